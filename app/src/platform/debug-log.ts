@@ -1,0 +1,4 @@
+export interface DebugLog {
+  /** One plain line. */
+  log(line: string): void;
+}

@@ -1,0 +1,40 @@
+import type { Stream } from "./stream";
+
+export type DocumentData = Record<string, unknown>;
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The stored document, keys in stored order; undefined when it does not exist. */
+  readonly data: DocumentData | undefined;
+}
+
+export interface QuerySnapshot {
+  /** The whole collection in ascending document-identifier order. */
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+export interface DocumentRef {
+  readonly collection: string;
+  readonly id: string;
+}
+
+/** Failures carry a code: "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable"... */
+export interface DocumentStoreError extends Error {
+  code: string;
+}
+
+export interface DocumentStore {
+  doc(collection: string, id: string): DocumentRef;
+  watchDocument(ref: DocumentRef): Stream<DocumentSnapshot>;
+  watchCollection(collection: string): Stream<QuerySnapshot>;
+  get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  /** Replaces the whole document, creating it when missing. */
+  set(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Like set, but fails with "already-exists" when the document exists. */
+  create(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Sets the named keys; fails with "not-found" when the document is missing. */
+  update(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Appends one element to an array key unless it is already there. */
+  arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void>;
+}

@@ -1,0 +1,19 @@
+/** Failures carry a code: "already-exists", "permission-denied", "unsupported-type", "too-large", "unavailable"... */
+export interface FileStoreError extends Error {
+  code: string;
+}
+
+export interface UploadOptions {
+  /** Called with the fraction (0..1) of the bytes sent so far. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface FileStore {
+  /** Uploads raw bytes to `folder/name` and resolves to the download address of the object. */
+  upload(folder: string, name: string, bytes: Blob, options?: UploadOptions): Promise<string>;
+  /** The download address for a picture shown at most `cssWidth` CSS pixels wide. */
+  sizedUrl(downloadUrl: string, cssWidth: number): string;
+  /** A `srcset` value for a picture, so the browser fetches only the size it shows. */
+  srcSet(downloadUrl: string): string | undefined;
+}

@@ -1,0 +1,36 @@
+/** The facilities the app relies on; main.tsx fills one of these with the chosen adapters. */
+import type { AdsClient } from "./ads";
+import type { AuthClient } from "./auth-client";
+import type { DebugLog } from "./debug-log";
+import type { DocumentStore } from "./document-store";
+import type { FileStore } from "./file-store";
+import type { Launcher } from "./launcher";
+import type { Orientation } from "./orientation";
+import type { PhotoPicker } from "./photo-picker";
+import type { PlaceSearch } from "./place-search";
+import type { PositionSource } from "./position";
+
+export interface Platform {
+  auth: AuthClient;
+  documents: DocumentStore;
+  files: FileStore;
+  ads: AdsClient;
+  places: PlaceSearch;
+  position: PositionSource;
+  photos: PhotoPicker;
+  launcher: Launcher;
+  orientation: Orientation;
+  debug: DebugLog;
+}
+
+export type * from "./ads";
+export type * from "./auth-client";
+export type * from "./debug-log";
+export type * from "./document-store";
+export type * from "./file-store";
+export type * from "./launcher";
+export type * from "./orientation";
+export type * from "./photo-picker";
+export type * from "./place-search";
+export type * from "./position";
+export type * from "./stream";

@@ -1,0 +1,4 @@
+export interface Orientation {
+  /** Lock to portrait; not awaited or checked by callers. */
+  lockPortrait(): Promise<void>;
+}
