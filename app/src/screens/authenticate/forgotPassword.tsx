@@ -1,0 +1,99 @@
+import { useState, type FormEvent } from "react";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import RestoreIcon from "@mui/icons-material/Restore";
+import { AuthService } from "../../services/auth";
+import { emailError, invalidEmailMessage } from "../../shared/emailPattern";
+import { Loading } from "../../shared/loading";
+import { pop, useScreenAlive } from "../../shared/navigation";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import { purple } from "../../shared/theme";
+import { EmailField, SubmitButton, pangolin, somethingWentWrongMessage } from "./fields";
+
+export const emailNotFoundMessage = "The Email you supplied is not found";
+export const resetSentMessage = "A Reset Email Has Been Sent To ";
+
+export function ForgotPassword() {
+  const [auth] = useState(() => new AuthService());
+  const alive = useScreenAlive();
+  const [email, setEmail] = useState("");
+  const [check, setCheck] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    const message = emailError(email);
+    setCheck(message);
+    if (message !== null) return;
+    setLoading(true);
+    const result = await auth.sendPasswordResetEmail(email);
+    // Closed meanwhile: an accepted request still sends its email, but nothing is shown.
+    if (!alive()) return;
+    setLoading(false);
+    // The form comes back empty: a new attempt needs the address typed anew.
+    setEmail("");
+    if (result === "ERROR_USE") {
+      showTopSnackBar(emailNotFoundMessage, "error");
+    } else if (result === "ERROR_INV") {
+      showTopSnackBar(invalidEmailMessage, "error");
+    } else if (result === "Success") {
+      showTopSnackBar(resetSentMessage + email, "success");
+      pop();
+    } else {
+      showTopSnackBar(somethingWentWrongMessage, "error");
+    }
+  }
+
+  if (loading) return <Loading longWait={false} />;
+
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
+            Reset Password
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={submit}
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 3,
+          px: 3,
+          pb: 8,
+        }}
+      >
+        <Avatar
+          src="assets/logo.png"
+          alt="Vrelto"
+          sx={{
+            width: 120,
+            height: 120,
+            bgcolor: "white",
+            boxShadow: 3,
+            "& img": { objectFit: "contain" },
+          }}
+        />
+        <Box sx={{ width: "100%", maxWidth: 400 }}>
+          <EmailField value={email} onChange={setEmail} error={check} />
+          <SubmitButton icon={<RestoreIcon />}>Reset</SubmitButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,238 @@
+import { useState, type FormEvent } from "react";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ContactsIcon from "@mui/icons-material/Contacts";
+import PhoneIcon from "@mui/icons-material/Phone";
+import VpnKeyIcon from "@mui/icons-material/VpnKey";
+import "@fontsource/dancing-script/700.css";
+import { AuthService } from "../../services/auth";
+import { emailError } from "../../shared/emailPattern";
+import { Loading } from "../../shared/loading";
+import { pop, useScreenAlive } from "../../shared/navigation";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import { orange, purple } from "../../shared/theme";
+import {
+  AccountField,
+  EmailField,
+  EyeButton,
+  SubmitButton,
+  pangolin,
+  passwordError,
+  somethingWentWrongMessage,
+} from "./fields";
+import { digitsOnly, phonePrefix } from "./phoneNumber";
+
+export const passwordsDifferMessage = "Passwords do not match!";
+
+type Field = "firstName" | "lastName" | "phoneNumber" | "email" | "password" | "confirmPassword";
+type Checks = Record<Field, string | null>;
+
+const noChecks: Checks = {
+  firstName: null,
+  lastName: null,
+  phoneNumber: null,
+  email: null,
+  password: null,
+  confirmPassword: null,
+};
+
+export function Register({ toggleView }: { toggleView: () => void }) {
+  const [auth] = useState(() => new AuthService());
+  const alive = useScreenAlive();
+  const [firstName, setFirstName] = useState("");
+  const [lastName, setLastName] = useState("");
+  const [phoneNumber, setPhoneNumber] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmPassword, setConfirmPassword] = useState("");
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const [checks, setChecks] = useState<Checks>(noChecks);
+  const [loading, setLoading] = useState(false);
+
+  function onPhone(text: string, input: HTMLInputElement) {
+    const kept = digitsOnly(text, input.selectionStart ?? text.length);
+    // Written back at once so a dropped character leaves the caret where the user put it.
+    if (kept.digits !== text) {
+      input.value = kept.digits;
+      input.setSelectionRange(kept.caret, kept.caret);
+    }
+    setPhoneNumber(kept.digits);
+  }
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    const next: Checks = {
+      firstName: firstName === "" ? "Enter Your First Name" : null,
+      lastName: lastName === "" ? "Enter Your Last Name" : null,
+      phoneNumber: phoneNumber.length !== 10 ? "Enter a valid Phone number," : null,
+      email: emailError(email),
+      password: passwordError(password),
+      confirmPassword: passwordError(confirmPassword),
+    };
+    setChecks(next);
+    if (Object.values(next).some((m) => m !== null)) return;
+    if (password !== confirmPassword) {
+      showTopSnackBar(passwordsDifferMessage, "error");
+      return;
+    }
+    setLoading(true);
+    const user = await auth.registerWithEmailAndPassword({
+      email,
+      firstName,
+      lastName,
+      password,
+      phoneNumber,
+    });
+    if (!alive()) return;
+    pop();
+    if (user === null) showTopSnackBar(somethingWentWrongMessage, "error");
+  }
+
+  if (loading) return <Loading longWait={false} />;
+
+  return (
+    <Box sx={{ minHeight: "100dvh", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={toggleView}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
+            Register
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1 }}>
+        <Box
+          aria-hidden
+          sx={{
+            height: 220,
+            backgroundColor: "rgb(240, 232, 242)",
+            backgroundImage: "url(assets/background2.jpg)",
+            backgroundSize: "cover",
+            backgroundPosition: "center",
+            maskImage: "linear-gradient(to bottom, black 45%, transparent)",
+          }}
+        />
+        <Typography
+          aria-hidden
+          sx={{
+            position: "absolute",
+            top: 12,
+            left: 8,
+            writingMode: "vertical-rl",
+            transform: "rotate(180deg)",
+            fontFamily: '"Dancing Script", cursive',
+            fontWeight: 700,
+            fontSize: 56,
+            lineHeight: 1,
+            color: orange,
+            opacity: 0.9,
+          }}
+        >
+          Vrelto
+        </Typography>
+        <Avatar
+          src="assets/vreltoNon.png"
+          alt="Vrelto"
+          sx={{
+            position: "absolute",
+            top: 40,
+            left: "50%",
+            transform: "translateX(-50%)",
+            width: 100,
+            height: 100,
+            bgcolor: "white",
+            boxShadow: 3,
+          }}
+        />
+        <Box
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{
+            position: "relative",
+            mt: -6,
+            bgcolor: "white",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            px: 2.5,
+            pt: 3,
+            pb: 4,
+            display: "flex",
+            flexDirection: "column",
+            gap: 0.5,
+          }}
+        >
+          <AccountField
+            label="First Name"
+            icon={<ContactsIcon />}
+            autoComplete="given-name"
+            value={firstName}
+            onChange={setFirstName}
+            error={checks.firstName}
+          />
+          <AccountField
+            label="Last Name"
+            icon={<ContactsIcon />}
+            autoComplete="family-name"
+            value={lastName}
+            onChange={setLastName}
+            error={checks.lastName}
+          />
+          <AccountField
+            label="Phone Number"
+            icon={<PhoneIcon />}
+            inputMode="tel"
+            autoComplete="tel-national"
+            prefix={phonePrefix}
+            value={phoneNumber}
+            onChange={onPhone}
+            error={checks.phoneNumber}
+          />
+          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <AccountField
+            label="Password"
+            icon={<VpnKeyIcon />}
+            hidden={obscurePassword}
+            autoComplete="new-password"
+            value={password}
+            onChange={setPassword}
+            error={checks.password}
+            end={
+              <EyeButton
+                hidden={obscurePassword}
+                onToggle={() => setObscurePassword((o) => !o)}
+                what="password"
+              />
+            }
+          />
+          <AccountField
+            label="confirm Password"
+            icon={<VpnKeyIcon />}
+            hidden={obscureConfirmPassword}
+            autoComplete="new-password"
+            value={confirmPassword}
+            onChange={setConfirmPassword}
+            error={checks.confirmPassword}
+            end={
+              <EyeButton
+                hidden={obscureConfirmPassword}
+                onToggle={() => setObscureConfirmPassword((o) => !o)}
+                what="confirm password"
+              />
+            }
+          />
+          <SubmitButton>Sign Up</SubmitButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

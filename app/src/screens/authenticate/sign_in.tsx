@@ -1,0 +1,146 @@
+import { useState, type FormEvent } from "react";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Fab from "@mui/material/Fab";
+import Typography from "@mui/material/Typography";
+import HomeIcon from "@mui/icons-material/Home";
+import LockIcon from "@mui/icons-material/Lock";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import VpnKeyIcon from "@mui/icons-material/VpnKey";
+import { AuthService } from "../../services/auth";
+import { emailError } from "../../shared/emailPattern";
+import { Loading } from "../../shared/loading";
+import { pop, push, useScreenAlive } from "../../shared/navigation";
+import { purple } from "../../shared/theme";
+import { Home } from "../home/home";
+import { AccountField, EmailField, SubmitButton, pangolin, passwordError } from "./fields";
+import { ForgotPassword } from "./forgotPassword";
+
+export const signInFailedMessage = "Please Supply a valid credential";
+
+interface Checks {
+  email: string | null;
+  password: string | null;
+}
+
+export function SignIn({ toggleView }: { toggleView: () => void }) {
+  const [auth] = useState(() => new AuthService());
+  const alive = useScreenAlive();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [checks, setChecks] = useState<Checks>({ email: null, password: null });
+  const [error, setError] = useState("");
+  const [loading, setLoading] = useState(false);
+
+  async function submit(e: FormEvent) {
+    e.preventDefault();
+    const next = { email: emailError(email), password: passwordError(password) };
+    setChecks(next);
+    if (next.email !== null || next.password !== null) return;
+    setLoading(true);
+    const user = await auth.signInWithEmailAndPassword(email, password);
+    // Closed by the back action meanwhile: the sign-in (if any) still stands, the screen is gone.
+    if (!alive()) return;
+    if (user) {
+      pop();
+      return;
+    }
+    setLoading(false);
+    setPassword("");
+    setError(signInFailedMessage);
+  }
+
+  function goHome() {
+    pop();
+    push(<Home />);
+  }
+
+  if (loading) return <Loading longWait={false} />;
+
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        minHeight: "100dvh",
+        backgroundColor: purple,
+        backgroundImage: "url(assets/background.jpg)",
+        backgroundSize: "cover",
+        backgroundPosition: "center",
+      }}
+    >
+      <Fab
+        size="small"
+        aria-label="Home"
+        onClick={goHome}
+        sx={{ position: "absolute", top: 16, left: 16, bgcolor: "white", color: purple, zIndex: 1 }}
+      >
+        <HomeIcon />
+      </Fab>
+      <Box
+        sx={{
+          minHeight: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          px: 2.5,
+          py: 9,
+          boxSizing: "border-box",
+        }}
+      >
+        <Avatar
+          src="assets/vreltoNon.png"
+          alt="Vrelto"
+          sx={{ width: 110, height: 110, bgcolor: "white", mb: 3, boxShadow: 3 }}
+        />
+        <Card
+          component="form"
+          noValidate
+          onSubmit={submit}
+          sx={{ width: "100%", maxWidth: 400, borderRadius: 3, p: 2, boxSizing: "border-box" }}
+        >
+          <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", mb: 1 }}>
+            <Button
+              size="small"
+              startIcon={<LockIcon />}
+              onClick={() => push(<ForgotPassword />)}
+              sx={{ color: purple, fontFamily: pangolin, textTransform: "none" }}
+            >
+              Forgot Password?
+            </Button>
+            <Typography aria-hidden sx={{ color: purple, px: 0.5 }}>
+              |
+            </Typography>
+            <Button
+              size="small"
+              startIcon={<PersonAddIcon />}
+              onClick={toggleView}
+              sx={{ color: purple, fontFamily: pangolin, textTransform: "none" }}
+            >
+              Sign up
+            </Button>
+          </Box>
+          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <AccountField
+            label="Password"
+            icon={<VpnKeyIcon />}
+            hidden
+            autoComplete="current-password"
+            value={password}
+            onChange={setPassword}
+            error={checks.password}
+          />
+          <Typography
+            role="alert"
+            sx={{ color: "rgb(244, 67, 54)", fontSize: 14, minHeight: 20, mt: 0.5 }}
+          >
+            {error}
+          </Typography>
+          <SubmitButton>Sign In</SubmitButton>
+        </Card>
+      </Box>
+    </Box>
+  );
+}
