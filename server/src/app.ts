@@ -1,0 +1,87 @@
+// Builds the backend from a configuration without listening: tests, the demo and main.ts share it.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { authRoutes } from "./auth/index";
+import type { Config } from "./config";
+import { documentRoutes } from "./documents/index";
+import { errorBody, installErrorHandler } from "./errors";
+import { filesRoutes } from "./files/index";
+import { placesRoutes } from "./places/index";
+import { openDb, type Db } from "./storage/db";
+
+export const BODY_LIMIT = 1024 * 1024;
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
+
+export async function buildServer(
+  config: Config,
+): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+  const db = await openDb(config);
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+    // One line per request only when asked for; errors are always logged.
+    disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
+    // Document identifiers may be long; the default of 100 would cut them off.
+    routerOptions: { maxParamLength: 1024 },
+  });
+  app.addHook("onClose", async () => {
+    await db.close();
+  });
+
+  installErrorHandler(app);
+  await app.register(authRoutes, { db, config });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 64 * 1024,
+      // Only large messages (collection snapshots) are worth compressing; small changes go as is.
+      perMessageDeflate: {
+        threshold: 16 * 1024,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        zlibDeflateOptions: { level: 6, memLevel: 7 },
+      },
+    },
+  });
+  await app.register(documentRoutes, { db, config });
+  await app.register(filesRoutes, { db, config });
+  await app.register(placesRoutes, { config });
+
+  const index = path.join(config.appDist, "index.html");
+  const hasApp = existsSync(index);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders(reply, file) {
+        if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
+        else if (HASHED_ASSET.test(file)) {
+          reply.header("Cache-Control", "public, max-age=31536000, immutable");
+        }
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split("?")[0] ?? "/";
+    const isApi = urlPath.startsWith("/api/") || urlPath.startsWith("/files/");
+    // Paths of the app itself (no file extension) get the page; the app finds its screen.
+    if (hasApp && request.method === "GET" && !isApi && !path.extname(urlPath)) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply
+      .status(404)
+      .send(errorBody("ERROR_NOT_FOUND", `Nothing at ${request.method} ${urlPath}`));
+  });
+
+  return {
+    app,
+    db,
+    async close() {
+      await app.close();
+    },
+  };
+}

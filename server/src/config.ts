@@ -1,0 +1,83 @@
+// Reads the backend's settings from environment variables, with defaults that work on a laptop.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  publicUrl?: string;
+  placesApiKey?: string;
+  appDist: string;
+  logLevel: string;
+  authRate: { perClientPerMinute: number; perEmailPerHour: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be a URL`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new Error(
+      `${name} must be a ${protocols.map((p) => p.replace(":", "")).join(" or ")} URL`,
+    );
+  }
+  return raw;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, "HOST") ?? "0.0.0.0";
+  if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
+  const logLevel = text(env, "LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
+  }
+  const publicUrl = url(env, "PUBLIC_URL", ["http:", "https:"]);
+  // npm runs workspace scripts inside server/; relative paths mean the folder npm was started in.
+  const base = text(env, "INIT_CWD") ?? process.cwd();
+  const appDist = text(env, "APP_DIST");
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host,
+    dataDir: path.resolve(base, text(env, "DATA_DIR") ?? "data"),
+    databaseUrl: url(env, "DATABASE_URL", ["postgres:", "postgresql:"]),
+    smtpUrl: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
+    mailFrom: text(env, "MAIL_FROM") ?? "Vrelto <no-reply@vrelto.local>",
+    publicUrl: publicUrl?.replace(/\/+$/, ""),
+    placesApiKey: text(env, "PLACES_API_KEY"),
+    appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),
+    logLevel,
+    authRate: {
+      perClientPerMinute: integer(env, "AUTH_RATE_PER_CLIENT_PER_MINUTE", 30, 1, 1_000_000),
+      perEmailPerHour: integer(env, "AUTH_RATE_PER_EMAIL_PER_HOUR", 20, 1, 1_000_000),
+    },
+  };
+}

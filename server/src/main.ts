@@ -1,0 +1,40 @@
+// Starts the backend: reads the configuration, opens storage, listens for HTTP and WebSocket.
+import { buildServer } from "./app";
+import { loadConfig, type Config } from "./config";
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`Vrelto cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const server = await buildServer(config);
+try {
+  await server.app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  console.error(
+    `Vrelto cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,
+  );
+  await server.close().catch(() => {});
+  process.exit(1);
+}
+const shown = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+const address = server.app.server.address();
+const port = typeof address === "object" && address ? address.port : config.port;
+console.log(
+  `Vrelto is serving on http://${shown}:${port} (data in ${config.databaseUrl ? "PostgreSQL" : config.dataDir})`,
+);
+
+let closing = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

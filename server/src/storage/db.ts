@@ -1,0 +1,189 @@
+// One storage interface over two engines with the same SQL: PGlite (embedded, a folder under the
+// data directory) by default, PostgreSQL when a database URL is configured.
+import { mkdir, readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import type { Config } from "../config";
+
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Db extends Queryable {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
+const CHANNEL_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkChannel(channel: string): string {
+  if (!CHANNEL_PATTERN.test(channel)) throw new Error(`Bad channel name: ${channel}`);
+  return channel;
+}
+
+async function openPglite(dataDir: string): Promise<Db> {
+  const dir = path.join(dataDir, "db");
+  await mkdir(dir, { recursive: true });
+  const pgl = await PGlite.create({ dataDir: dir });
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await pgl.query<T>(sql, params);
+      return { rows: result.rows };
+    },
+    transaction(fn) {
+      return pgl.transaction((tx) =>
+        fn({
+          async query<T>(sql: string, params?: unknown[]) {
+            const result = await tx.query<T>(sql, params);
+            return { rows: result.rows };
+          },
+        }),
+      );
+    },
+    async listen(channel, onPayload) {
+      const stop = await pgl.listen(checkChannel(channel), onPayload);
+      return async () => {
+        if (!pgl.closed) await stop();
+      };
+    },
+    async close() {
+      if (!pgl.closed) await pgl.close();
+    },
+  };
+}
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on("error", () => {});
+  const listeners = new Set<{ stop(): Promise<void> }>();
+
+  async function listenOn(channel: string, onPayload: (payload: string) => void) {
+    const name = checkChannel(channel);
+    let client: pg.Client | undefined;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const c = new pg.Client({ connectionString: url });
+      c.on("notification", (msg) => {
+        if (msg.channel === name) onPayload(msg.payload ?? "");
+      });
+      c.on("error", () => {
+        if (stopped) return;
+        client = undefined;
+        c.end().catch(() => {});
+        retry = setTimeout(() => {
+          connect().catch(() => {});
+        }, 1000);
+        // A reconnected listener may have missed notifications; an empty payload says "catch up".
+        onPayload("");
+      });
+      await c.connect();
+      await c.query(`LISTEN ${name}`);
+      if (stopped) {
+        await c.end();
+        return;
+      }
+      client = c;
+    };
+    await connect();
+    const handle = {
+      async stop() {
+        stopped = true;
+        clearTimeout(retry);
+        listeners.delete(handle);
+        await client?.end().catch(() => {});
+      },
+    };
+    listeners.add(handle);
+    return () => handle.stop();
+  }
+
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      const result = await pool.query(sql, params as unknown[]);
+      return { rows: result.rows as T[] };
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await fn({
+          async query<T>(sql: string, params?: unknown[]) {
+            const r = await client.query(sql, params as unknown[]);
+            return { rows: r.rows as T[] };
+          },
+        });
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    listen: listenOn,
+    async close() {
+      await Promise.all([...listeners].map((l) => l.stop()));
+      await pool.end();
+    },
+  };
+}
+
+/** Runs every migration file not yet applied, in file-name order, each in its own transaction. */
+async function migrate(db: Db): Promise<void> {
+  const files = (await readdir(MIGRATIONS_DIR)).filter((f) => /^\d+-[\w-]+\.sql$/.test(f)).sort();
+  await db.query(
+    "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+  );
+  for (const file of files) {
+    const sql = await readFile(path.join(MIGRATIONS_DIR, file), "utf8");
+    await db.transaction(async (tx) => {
+      // Several instances may start at once on one PostgreSQL: one migrates, the others wait.
+      await tx.query("SELECT pg_advisory_xact_lock(7318201)");
+      const done = await tx.query("SELECT 1 FROM schema_migrations WHERE name = $1", [file]);
+      if (done.rows.length > 0) return;
+      for (const statement of splitStatements(sql)) await tx.query(statement);
+      await tx.query("INSERT INTO schema_migrations (name) VALUES ($1)", [file]);
+    });
+  }
+}
+
+/** Splits a migration into statements at semicolons that end a line; dollar-quoted bodies are kept whole. */
+function splitStatements(sql: string): string[] {
+  const statements: string[] = [];
+  let current = "";
+  let inDollar = false;
+  for (const line of sql.split("\n")) {
+    const trimmed = line.trim();
+    if (!inDollar && (trimmed.startsWith("--") || trimmed === "")) continue;
+    current += line + "\n";
+    const dollars = line.match(/\$\w*\$/g)?.length ?? 0;
+    if (dollars % 2 === 1) inDollar = !inDollar;
+    if (!inDollar && trimmed.endsWith(";")) {
+      statements.push(current.trim());
+      current = "";
+    }
+  }
+  if (current.trim()) statements.push(current.trim());
+  return statements;
+}
+
+export async function openDb(config: Pick<Config, "dataDir" | "databaseUrl">): Promise<Db> {
+  const db = config.databaseUrl
+    ? openPostgres(config.databaseUrl)
+    : await openPglite(config.dataDir);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+  return db;
+}
