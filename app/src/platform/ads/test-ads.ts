@@ -106,20 +106,19 @@ function openLanding(listener: Listener, onClosed?: () => void): () => void {
   return remove;
 }
 
-class TestBanner implements Ad {
-  private node: HTMLElement | null = null;
+/** Load, show and dispose as the ad network's clients behave; subclasses only build the ad. */
+abstract class TestAd implements Ad {
+  protected node: HTMLElement | null = null;
+  protected disposed = false;
+  protected closeLanding: (() => void) | null = null;
   private loaded = false;
   private loading: Promise<boolean> | null = null;
   private wantShown = false;
-  private disposed = false;
-  private closeLanding: (() => void) | null = null;
 
   constructor(
-    private readonly unitId: string,
-    private readonly width: number,
-    private readonly height: number,
-    private readonly targeting: AdTargeting,
-    private readonly listener: Listener,
+    protected readonly unitId: string,
+    protected readonly targeting: AdTargeting,
+    protected readonly listener: Listener,
   ) {}
 
   load(): Promise<void> {
@@ -154,7 +153,26 @@ class TestBanner implements Ad {
     this.node = null;
   }
 
-  private attach(): void {
+  protected openLanding(): void {
+    if (this.closeLanding) return;
+    this.closeLanding = openLanding(this.listener, () => (this.closeLanding = null));
+  }
+
+  protected abstract attach(): void;
+}
+
+class TestBanner extends TestAd {
+  constructor(
+    unitId: string,
+    private readonly width: number,
+    private readonly height: number,
+    targeting: AdTargeting,
+    listener: Listener,
+  ) {
+    super(unitId, targeting, listener);
+  }
+
+  protected attach(): void {
     if (this.node || this.disposed) return;
     const node = el("div", {
       position: "fixed",
@@ -192,7 +210,7 @@ class TestBanner implements Ad {
       if (this.closeLanding) return;
       report(this.listener, "clicked");
       report(this.listener, "opened");
-      this.closeLanding = openLanding(this.listener, () => (this.closeLanding = null));
+      this.openLanding();
     });
     document.body.append(node);
     this.node = node;
@@ -200,53 +218,10 @@ class TestBanner implements Ad {
   }
 }
 
-class TestInterstitial implements Ad {
-  private node: HTMLElement | null = null;
-  private loaded = false;
-  private loading: Promise<boolean> | null = null;
-  private wantShown = false;
+class TestInterstitial extends TestAd {
   private shown = false;
-  private disposed = false;
-  private closeLanding: (() => void) | null = null;
 
-  constructor(
-    private readonly unitId: string,
-    private readonly targeting: AdTargeting,
-    private readonly listener: Listener,
-  ) {}
-
-  load(): Promise<void> {
-    if (this.disposed || this.loaded || this.loading) return Promise.resolve();
-    this.loading = simulatedLoad(this.unitId).then((ok) => {
-      this.loading = null;
-      if (this.disposed) return false;
-      if (!ok) {
-        report(this.listener, "failedToLoad");
-        return false;
-      }
-      this.loaded = true;
-      report(this.listener, "loaded");
-      if (this.wantShown) this.attach();
-      return true;
-    });
-    return this.loading.then(() => undefined);
-  }
-
-  show(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    this.wantShown = true;
-    if (this.loaded) this.attach();
-    return Promise.resolve();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.closeLanding?.();
-    this.node?.remove();
-    this.node = null;
-  }
-
-  private attach(): void {
+  protected attach(): void {
     // An interstitial is shown once; showing it again after it was closed needs a new ad.
     if (this.shown || this.disposed) return;
     this.shown = true;
@@ -299,7 +274,7 @@ class TestInterstitial implements Ad {
       if (this.closeLanding) return;
       report(this.listener, "clicked");
       report(this.listener, "leftApplication");
-      this.closeLanding = openLanding(this.listener, () => (this.closeLanding = null));
+      this.openLanding();
     });
     close.addEventListener("click", (event) => {
       event.stopPropagation();
