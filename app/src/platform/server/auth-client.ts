@@ -1,0 +1,222 @@
+/** Accounts over the backend's /api/auth routes; the session token survives reloads. */
+import type {
+  AuthAccount,
+  AuthClient,
+  AuthClientError as AuthClientErrorPort,
+} from "../auth-client";
+import { Cell } from "./cell";
+import { HttpError, type Http } from "./http";
+
+/** `String(error)` is "AuthClientError: (" (18 characters) followed by the code. */
+export class AuthClientError extends Error implements AuthClientErrorPort {
+  override readonly name = "AuthClientError";
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `AuthClientError: (${this.code}) ${this.message}`;
+  }
+}
+
+function authError(error: unknown): AuthClientError {
+  if (error instanceof AuthClientError) return error;
+  if (error instanceof HttpError) return new AuthClientError(error.code, error.message);
+  return new AuthClientError("ERROR_UNKNOWN", String(error));
+}
+
+/** The part of Web Storage the session needs. */
+export type SessionStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+interface StoredSession {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+interface SessionAnswer {
+  uid: string;
+  email: string;
+  token: string;
+}
+
+export const SESSION_KEY = "vrelto.session";
+
+const RECHECK_BASE_MS = 2_000;
+const RECHECK_CAP_MS = 60_000;
+
+export interface ServerAuthClientOptions {
+  /** Where the session is kept; null keeps it in memory only. */
+  storage?: SessionStorage | null;
+}
+
+export class ServerAuthClient implements AuthClient {
+  private readonly _http: Http;
+  private readonly _storage: SessionStorage | null;
+  private readonly _state = new Cell<AuthAccount | null>();
+  private readonly _tokenListeners = new Set<(token: string | null) => void>();
+  private _session: StoredSession | null;
+  private _recheckTimer: ReturnType<typeof setTimeout> | undefined;
+  private _recheckAttempt = 0;
+  private _checking = false;
+
+  readonly state = this._state;
+
+  constructor(http: Http, options: ServerAuthClientOptions = {}) {
+    this._http = http;
+    this._storage = options.storage === undefined ? defaultStorage() : options.storage;
+    this._session = this._readStored();
+    if (this._session === null) this._state.set(null);
+    else void this.checkSession();
+    globalThis.addEventListener?.("storage", this._onStorage);
+  }
+
+  /** The bearer token of the signed-in session, if any. */
+  token(): string | null {
+    return this._session?.token ?? null;
+  }
+
+  /** Called with the new token whenever the session changes. */
+  onTokenChange(listener: (token: string | null) => void): () => void {
+    this._tokenListeners.add(listener);
+    return () => this._tokenListeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthAccount> {
+    return this._start("/api/auth/signin", email, password);
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthAccount> {
+    return this._start("/api/auth/signup", email, password);
+  }
+
+  /** Always signs out on this device; a failure to end the session on the backend is thrown after. */
+  async signOut(): Promise<void> {
+    const token = this.token();
+    this._setSession(null);
+    if (token === null) return;
+    try {
+      await this._http.request("/api/auth/signout", { method: "POST", token });
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401) return;
+      throw authError(error);
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this._http.request("/api/auth/reset", { method: "POST", json: { email } });
+    } catch (error) {
+      throw authError(error);
+    }
+  }
+
+  /**
+   * Checks the stored session with the backend. A session the backend has ended signs out; when
+   * the backend cannot be reached the stored account stands and the check is retried later.
+   */
+  async checkSession(): Promise<void> {
+    const session = this._session;
+    if (session === null || this._checking) return;
+    this._checking = true;
+    clearTimeout(this._recheckTimer);
+    try {
+      const answer = await this._http.request<{ uid: string; email: string }>("/api/auth/session", {
+        token: session.token,
+      });
+      if (this._session !== session) return;
+      this._recheckAttempt = 0;
+      const checked = { token: session.token, uid: answer.uid, email: answer.email };
+      this._session = checked;
+      this._store(checked);
+      this._publish();
+    } catch (error) {
+      if (this._session !== session) return;
+      if (error instanceof HttpError && error.status === 401) {
+        this._setSession(null);
+        return;
+      }
+      if (!this._state.hasValue) this._publish();
+      const ceiling = Math.min(RECHECK_CAP_MS, RECHECK_BASE_MS * 2 ** this._recheckAttempt++);
+      this._recheckTimer = setTimeout(() => void this.checkSession(), ceiling * Math.random());
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  /** Stops listening for changes made in other tabs and stops pending checks. */
+  dispose(): void {
+    clearTimeout(this._recheckTimer);
+    globalThis.removeEventListener?.("storage", this._onStorage);
+  }
+
+  private async _start(path: string, email: string, password: string): Promise<AuthAccount> {
+    let answer: SessionAnswer;
+    try {
+      answer = await this._http.request<SessionAnswer>(path, {
+        method: "POST",
+        json: { email, password },
+      });
+    } catch (error) {
+      throw authError(error);
+    }
+    this._setSession({ token: answer.token, uid: answer.uid, email: answer.email });
+    return { uid: answer.uid, email: answer.email };
+  }
+
+  private _setSession(session: StoredSession | null): void {
+    clearTimeout(this._recheckTimer);
+    const tokenChanged = (session?.token ?? null) !== this.token();
+    this._session = session;
+    this._store(session);
+    this._publish();
+    if (tokenChanged) for (const listener of [...this._tokenListeners]) listener(this.token());
+  }
+
+  private _publish(): void {
+    const s = this._session;
+    const current = this._state.value;
+    if (this._state.hasValue && (current?.uid ?? null) === (s?.uid ?? null)) return;
+    this._state.set(s === null ? null : { uid: s.uid, email: s.email });
+  }
+
+  private _readStored(): StoredSession | null {
+    try {
+      const raw = this._storage?.getItem(SESSION_KEY);
+      if (!raw) return null;
+      const parsed = JSON.parse(raw) as Partial<StoredSession>;
+      if (typeof parsed.token !== "string" || typeof parsed.uid !== "string") return null;
+      return { token: parsed.token, uid: parsed.uid, email: String(parsed.email ?? "") };
+    } catch {
+      return null;
+    }
+  }
+
+  private _store(session: StoredSession | null): void {
+    try {
+      if (session === null) this._storage?.removeItem(SESSION_KEY);
+      else this._storage?.setItem(SESSION_KEY, JSON.stringify(session));
+    } catch {
+      // Private mode or full storage: the session lasts for this page only.
+    }
+  }
+
+  /** Another tab signed in or out. */
+  private readonly _onStorage = (event: Event) => {
+    if ((event as StorageEvent).key !== SESSION_KEY) return;
+    const stored = this._readStored();
+    if ((stored?.token ?? null) === this.token()) return;
+    this._setSession(stored);
+  };
+}
+
+function defaultStorage(): SessionStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

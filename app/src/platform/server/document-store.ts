@@ -1,0 +1,487 @@
+/**
+ * Documents over the backend: writes over HTTP, live snapshots over one WebSocket. The socket
+ * sends a collection's full state once, then only changes; this adapter keeps the list and hands
+ * every subscriber the whole, sorted list after each change. Subscribers of the same document or
+ * collection share one wire subscription, and a dropped connection resumes from the last change.
+ */
+import type {
+  DocumentData,
+  DocumentRef,
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySnapshot,
+} from "../document-store";
+import type { Stream } from "../stream";
+import { documentStoreError, toDocumentStoreError } from "./errors";
+import type { Http } from "./http";
+
+/** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
+export interface LiveSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = (url: string) => LiveSocketLike;
+
+export interface ServerDocumentStoreOptions {
+  /** Opens the live socket; the browser's WebSocket by default. */
+  socket?: SocketFactory;
+  /** The session token for requests and the socket. */
+  token?: () => string | null;
+  /** Called when the backend refused a token that was sent. */
+  onUnauthorized?: () => void;
+  /** First reconnection delay ceiling; doubles per failed attempt up to `reconnectCapMs`. */
+  reconnectBaseMs?: number;
+  reconnectCapMs?: number;
+  /** How long an unused subscription stays on the wire, for a screen that comes straight back. */
+  lingerMs?: number;
+  /** How long the socket stays open with no subscription. */
+  idleCloseMs?: number;
+  random?: () => number;
+}
+
+interface Listener {
+  onValue(value: DocumentSnapshot | QuerySnapshot): void;
+  onError?: (error: unknown) => void;
+  primed: boolean;
+}
+
+interface Target {
+  readonly key: string;
+  readonly collection: string;
+  /** Absent for a whole collection. */
+  readonly doc: string | undefined;
+  /** The wire subscription's id on the current socket; null when not subscribed there. */
+  subId: string | null;
+  /** The change number of the state held; null before the first snapshot. */
+  seq: number | null;
+  /** The documents in ascending identifier order. */
+  docs: DocumentSnapshot[];
+  /** What subscribers were last given, or null before the first snapshot. */
+  current: DocumentSnapshot | QuerySnapshot | null;
+  /** The backend ended the subscription; tried again after a new sign-in state or listener. */
+  failed: boolean;
+  readonly listeners: Set<Listener>;
+  linger: ReturnType<typeof setTimeout> | undefined;
+}
+
+type ServerMessage =
+  | { type: "auth"; uid: string | null }
+  | { type: "snapshot"; sub: string; seq: number; docs: { id: string; data: DocumentData }[] }
+  | { type: "change"; sub: string; seq: number; id: string; data: DocumentData | null }
+  | { type: "error"; sub?: string; code: string; message?: string };
+
+const OPEN = 1;
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Index of `id` in the sorted list, or -(insertion point) - 1. */
+function search(docs: readonly DocumentSnapshot[], id: string): number {
+  let lo = 0;
+  let hi = docs.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const c = compareIds(docs[mid]!.id, id);
+    if (c === 0) return mid;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -lo - 1;
+}
+
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    // One subscriber's fault must not starve the others.
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+export class ServerDocumentStore implements DocumentStore {
+  private readonly _http: Http;
+  private readonly _liveUrl: string;
+  private readonly _openSocket: SocketFactory;
+  private readonly _token: () => string | null;
+  private readonly _onUnauthorized: () => void;
+  private readonly _baseMs: number;
+  private readonly _capMs: number;
+  private readonly _lingerMs: number;
+  private readonly _idleCloseMs: number;
+  private readonly _random: () => number;
+
+  private readonly _targets = new Map<string, Target>();
+  private readonly _bySub = new Map<string, Target>();
+  private _socket: LiveSocketLike | null = null;
+  /** Auth messages sent on this socket and not yet answered; subscriptions wait for them. */
+  private _authPending = 0;
+  private _attempt = 0;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private _nextSub = 0;
+  private _disposed = false;
+
+  constructor(http: Http, options: ServerDocumentStoreOptions = {}) {
+    this._http = http;
+    const live = new URL(http.url("/api/live"), globalThis.location?.href);
+    live.protocol = live.protocol === "https:" ? "wss:" : "ws:";
+    this._liveUrl = live.href;
+    this._openSocket = options.socket ?? ((url) => new WebSocket(url) as unknown as LiveSocketLike);
+    this._token = options.token ?? (() => null);
+    this._onUnauthorized = options.onUnauthorized ?? (() => {});
+    this._baseMs = options.reconnectBaseMs ?? 500;
+    this._capMs = options.reconnectCapMs ?? 30_000;
+    this._lingerMs = options.lingerMs ?? 2_000;
+    this._idleCloseMs = options.idleCloseMs ?? 10_000;
+    this._random = options.random ?? Math.random;
+    globalThis.addEventListener?.("online", this._reconnectNow);
+    globalThis.document?.addEventListener?.("visibilitychange", this._onVisibility);
+  }
+
+  doc(collection: string, id: string): DocumentRef {
+    return { collection, id };
+  }
+
+  watchDocument(ref: DocumentRef): Stream<DocumentSnapshot> {
+    return this._watch(ref.collection, ref.id) as Stream<DocumentSnapshot>;
+  }
+
+  watchCollection(collection: string): Stream<QuerySnapshot> {
+    return this._watch(collection, undefined) as Stream<QuerySnapshot>;
+  }
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    try {
+      const answer = await this._request<{ id: string; data: DocumentData }>(this._path(ref), {});
+      return { id: ref.id, exists: true, data: answer.data };
+    } catch (error) {
+      const e = toDocumentStoreError(error);
+      if (e.backendCode === "ERROR_NOT_FOUND")
+        return { id: ref.id, exists: false, data: undefined };
+      throw e;
+    }
+  }
+
+  async set(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(this._path(ref), { method: "PUT", json: { data } });
+  }
+
+  async create(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(this._path(ref), {
+      method: "PUT",
+      json: { data },
+      headers: { "If-None-Match": "*" },
+    });
+  }
+
+  async update(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(this._path(ref), { method: "PATCH", json: { data } });
+  }
+
+  async arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void> {
+    await this._request(this._path(ref) + "/union", { method: "POST", json: { field, value } });
+  }
+
+  /** Sends the new sign-in state on the socket; subscriptions it ended are tried again. */
+  tokenChanged(): void {
+    for (const target of this._targets.values()) target.failed = false;
+    if (this._socket?.readyState === OPEN) this._sendAuth();
+    else this._flush();
+  }
+
+  /** Closes the socket for good (tests, page teardown). */
+  dispose(): void {
+    this._disposed = true;
+    clearTimeout(this._reconnectTimer);
+    clearTimeout(this._idleTimer);
+    for (const target of this._targets.values()) clearTimeout(target.linger);
+    this._targets.clear();
+    this._bySub.clear();
+    this._closeSocket();
+    globalThis.removeEventListener?.("online", this._reconnectNow);
+    globalThis.document?.removeEventListener?.("visibilitychange", this._onVisibility);
+  }
+
+  private _path(ref: DocumentRef): string {
+    return `/api/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`;
+  }
+
+  private async _request<T>(
+    path: string,
+    options: { method?: string; json?: unknown; headers?: Record<string, string> },
+  ): Promise<T> {
+    const token = this._token();
+    try {
+      return await this._http.request<T>(path, { ...options, token });
+    } catch (error) {
+      const e = toDocumentStoreError(error);
+      if (token !== null && e.backendCode === "ERROR_UNAUTHENTICATED") this._onUnauthorized();
+      throw e;
+    }
+  }
+
+  // --- live snapshots ---
+
+  private _watch(collection: string, doc: string | undefined): Stream<unknown> {
+    return {
+      subscribe: (onValue, onError) => {
+        if (this._disposed) throw new Error("The document store has been disposed");
+        const listener: Listener = { onValue, onError, primed: false };
+        const target = this._target(collection, doc);
+        target.listeners.add(listener);
+        clearTimeout(target.linger);
+        target.linger = undefined;
+        if (target.current !== null) {
+          // Delivered in a microtask so the caller holds its unsubscribe function first.
+          queueMicrotask(() => {
+            if (!listener.primed && target.listeners.has(listener) && target.current) {
+              listener.primed = true;
+              deliver(() => listener.onValue(target.current!));
+            }
+          });
+        }
+        if (target.failed) target.failed = false;
+        this._ensureSocket();
+        this._flush();
+        return () => this._leave(target, listener);
+      },
+    };
+  }
+
+  private _target(collection: string, doc: string | undefined): Target {
+    const key = doc === undefined ? collection : `${collection}/${doc}`;
+    let target = this._targets.get(key);
+    if (target === undefined) {
+      target = {
+        key,
+        collection,
+        doc,
+        subId: null,
+        seq: null,
+        docs: [],
+        current: null,
+        failed: false,
+        listeners: new Set(),
+        linger: undefined,
+      };
+      this._targets.set(key, target);
+    }
+    return target;
+  }
+
+  private _leave(target: Target, listener: Listener): void {
+    if (!target.listeners.delete(listener) || target.listeners.size > 0) return;
+    clearTimeout(target.linger);
+    target.linger = setTimeout(() => {
+      if (target.listeners.size > 0 || this._targets.get(target.key) !== target) return;
+      this._targets.delete(target.key);
+      if (target.subId !== null) {
+        this._bySub.delete(target.subId);
+        this._send({ type: "unsub", sub: target.subId });
+      }
+      if (this._targets.size === 0) this._scheduleIdleClose();
+    }, this._lingerMs);
+  }
+
+  private _ensureSocket(): void {
+    clearTimeout(this._idleTimer);
+    if (this._socket !== null || this._disposed || this._reconnectTimer !== undefined) return;
+    this._connect();
+  }
+
+  private _connect(): void {
+    this._reconnectTimer = undefined;
+    if (this._disposed || this._socket !== null || this._targets.size === 0) return;
+    let socket: LiveSocketLike;
+    try {
+      socket = this._openSocket(this._liveUrl);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    this._authPending = 0;
+    socket.onopen = () => {
+      if (this._socket === socket) this._sendAuth();
+    };
+    socket.onmessage = (event) => {
+      if (this._socket === socket) this._onMessage(event.data);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._dropSocket();
+      this._scheduleReconnect();
+    };
+  }
+
+  /** Forgets the socket; every subscription is resumed on the next one. */
+  private _dropSocket(): void {
+    this._socket = null;
+    this._authPending = 0;
+    this._bySub.clear();
+    for (const target of this._targets.values()) target.subId = null;
+  }
+
+  private _closeSocket(): void {
+    const socket = this._socket;
+    if (socket === null) return;
+    this._dropSocket();
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close(1000, "done");
+    } catch {
+      // already closing
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed || this._targets.size === 0 || this._reconnectTimer !== undefined) return;
+    const ceiling = Math.min(this._capMs, this._baseMs * 2 ** this._attempt);
+    this._attempt = Math.min(this._attempt + 1, 30);
+    // Full jitter, so phones that lost the same cell tower do not return all at once.
+    this._reconnectTimer = setTimeout(() => this._connect(), ceiling * this._random());
+  }
+
+  private readonly _reconnectNow = () => {
+    if (this._socket !== null || this._disposed || this._targets.size === 0) return;
+    clearTimeout(this._reconnectTimer);
+    this._connect();
+  };
+
+  private readonly _onVisibility = () => {
+    if (globalThis.document?.visibilityState === "visible") this._reconnectNow();
+  };
+
+  private _scheduleIdleClose(): void {
+    clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      if (this._targets.size === 0) {
+        clearTimeout(this._reconnectTimer);
+        this._reconnectTimer = undefined;
+        this._closeSocket();
+      }
+    }, this._idleCloseMs);
+  }
+
+  private _send(message: unknown): void {
+    if (this._socket?.readyState !== OPEN) return;
+    try {
+      this._socket.send(JSON.stringify(message));
+    } catch {
+      // The close event follows and everything is resumed on the next socket.
+    }
+  }
+
+  private _sendAuth(): void {
+    this._authPending++;
+    this._send({ type: "auth", token: this._token() });
+  }
+
+  /** Subscribes every target that is not on the wire yet, once the socket knows who we are. */
+  private _flush(): void {
+    if (this._socket?.readyState !== OPEN || this._authPending > 0) return;
+    for (const target of this._targets.values()) {
+      if (target.subId !== null || target.failed || target.listeners.size === 0) continue;
+      const sub = `s${++this._nextSub}`;
+      target.subId = sub;
+      this._bySub.set(sub, target);
+      const message: Record<string, unknown> = {
+        type: "sub",
+        sub,
+        collection: target.collection,
+      };
+      if (target.doc !== undefined) message["doc"] = target.doc;
+      if (target.seq !== null) message["since"] = target.seq;
+      this._send(message);
+    }
+  }
+
+  private _onMessage(raw: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof raw === "string" ? raw : String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case "auth":
+        if (this._authPending > 0) this._authPending--;
+        if (this._authPending === 0) {
+          this._attempt = 0;
+          this._flush();
+        }
+        return;
+      case "snapshot": {
+        const target = this._bySub.get(message.sub);
+        if (target === undefined) return;
+        const docs = message.docs
+          .map((d): DocumentSnapshot => ({ id: d.id, exists: true, data: d.data }))
+          .sort((a, b) => compareIds(a.id, b.id));
+        target.docs = target.doc === undefined ? docs : docs.filter((d) => d.id === target.doc);
+        target.seq = message.seq;
+        this._emit(target);
+        return;
+      }
+      case "change": {
+        const target = this._bySub.get(message.sub);
+        if (target === undefined) return;
+        // A change already applied (resume overlap) is skipped, so none is applied twice.
+        if (target.seq !== null && message.seq <= target.seq) return;
+        if (target.doc !== undefined && message.id !== target.doc) return;
+        this._apply(target, message.id, message.data);
+        target.seq = message.seq;
+        this._emit(target);
+        return;
+      }
+      case "error": {
+        const target = message.sub === undefined ? undefined : this._bySub.get(message.sub);
+        if (target === undefined) return;
+        this._bySub.delete(message.sub!);
+        target.subId = null;
+        target.failed = true;
+        const error = documentStoreError(message.code, message.message ?? message.code);
+        for (const listener of [...target.listeners]) {
+          if (listener.onError) deliver(() => listener.onError!(error));
+        }
+        return;
+      }
+    }
+  }
+
+  private _apply(target: Target, id: string, data: DocumentData | null): void {
+    const docs = target.docs;
+    const at = search(docs, id);
+    if (data === null) {
+      if (at >= 0) target.docs = [...docs.slice(0, at), ...docs.slice(at + 1)];
+      return;
+    }
+    const snapshot: DocumentSnapshot = { id, exists: true, data };
+    const next = docs.slice();
+    if (at >= 0) next[at] = snapshot;
+    else next.splice(-at - 1, 0, snapshot);
+    target.docs = next;
+  }
+
+  private _emit(target: Target): void {
+    if (target.seq === null) return;
+    const value: DocumentSnapshot | QuerySnapshot =
+      target.doc === undefined
+        ? { docs: target.docs }
+        : (target.docs[0] ?? { id: target.doc, exists: false, data: undefined });
+    target.current = value;
+    for (const listener of [...target.listeners]) {
+      listener.primed = true;
+      deliver(() => listener.onValue(value));
+    }
+  }
+}

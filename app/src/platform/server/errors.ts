@@ -1,0 +1,94 @@
+import type { DocumentStoreError as DocumentStoreErrorPort } from "../document-store";
+import type { FileStoreError as FileStoreErrorPort } from "../file-store";
+import { HttpError } from "./http";
+
+function unavailable(status: number): boolean {
+  return status === 0 || status === 429 || status >= 500;
+}
+
+const DOCUMENT_CODES: Record<string, string> = {
+  ERROR_NOT_FOUND: "not-found",
+  ERROR_ALREADY_EXISTS: "already-exists",
+  ERROR_PERMISSION_DENIED: "permission-denied",
+  ERROR_UNAUTHENTICATED: "permission-denied",
+  ERROR_INVALID_DOCUMENT: "invalid-argument",
+  ERROR_INVALID_ID: "invalid-argument",
+  ERROR_UNKNOWN_COLLECTION: "invalid-argument",
+  ERROR_BAD_REQUEST: "invalid-argument",
+  ERROR_TOO_LARGE: "invalid-argument",
+};
+
+export class DocumentStoreError extends Error implements DocumentStoreErrorPort {
+  override readonly name = "DocumentStoreError";
+  /** "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable" or "unknown". */
+  readonly code: string;
+  /** The backend's own code, e.g. "ERROR_INVALID_DOCUMENT". */
+  readonly backendCode: string;
+
+  constructor(code: string, backendCode: string, message: string) {
+    super(message);
+    this.code = code;
+    this.backendCode = backendCode;
+  }
+
+  override toString(): string {
+    return `DocumentStoreError (${this.code}): ${this.message}`;
+  }
+}
+
+export function documentStoreError(backendCode: string, message: string, status = 400) {
+  const code = DOCUMENT_CODES[backendCode] ?? (unavailable(status) ? "unavailable" : "unknown");
+  return new DocumentStoreError(code, backendCode, message);
+}
+
+export function toDocumentStoreError(error: unknown): DocumentStoreError {
+  if (error instanceof DocumentStoreError) return error;
+  if (error instanceof HttpError)
+    return documentStoreError(error.code, error.message, error.status);
+  return new DocumentStoreError("unknown", "ERROR_UNKNOWN", String(error));
+}
+
+const FILE_CODES: Record<string, string> = {
+  ERROR_ALREADY_EXISTS: "already-exists",
+  ERROR_PERMISSION_DENIED: "permission-denied",
+  ERROR_UNAUTHENTICATED: "permission-denied",
+  ERROR_UNSUPPORTED_TYPE: "unsupported-type",
+  ERROR_TOO_LARGE: "too-large",
+  ERROR_INVALID_NAME: "invalid-argument",
+  ERROR_BAD_REQUEST: "invalid-argument",
+  ERROR_NOT_FOUND: "not-found",
+};
+
+const FILE_STATUS_CODES: Record<number, string> = {
+  401: "permission-denied",
+  403: "permission-denied",
+  409: "already-exists",
+  413: "too-large",
+  415: "unsupported-type",
+  400: "invalid-argument",
+};
+
+export class FileStoreError extends Error implements FileStoreErrorPort {
+  override readonly name = "FileStoreError";
+  /** "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "cancelled" or "unknown". */
+  readonly code: string;
+  readonly backendCode: string;
+
+  constructor(code: string, backendCode: string, message: string) {
+    super(message);
+    this.code = code;
+    this.backendCode = backendCode;
+  }
+
+  override toString(): string {
+    return `FileStoreError (${this.code}): ${this.message}`;
+  }
+}
+
+export function fileStoreError(status: number, backendCode: string, message: string) {
+  const code =
+    FILE_CODES[backendCode] ??
+    FILE_STATUS_CODES[status] ??
+    (unavailable(status) ? "unavailable" : "unknown");
+  return new FileStoreError(code, backendCode, message);
+}

@@ -1,0 +1,147 @@
+/** Files over the backend: uploads with byte progress, and sized addresses for pictures. */
+import type { FileStore, UploadOptions } from "../file-store";
+import { FileStoreError, fileStoreError } from "./errors";
+import { errorFromAnswer, type Http } from "./http";
+
+/** The widths the backend makes of a picture (`?w=`). */
+export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
+
+/** Sharper than 2× costs data that a phone screen hardly shows. */
+const MAX_PIXEL_RATIO = 2;
+
+export interface ServerFileStoreOptions {
+  token?: () => string | null;
+  /** The screen's pixel ratio; the window's by default. */
+  pixelRatio?: () => number;
+  /** Uploads with progress where there is one (browsers); without it the upload goes by fetch. */
+  XMLHttpRequest?: typeof XMLHttpRequest | undefined;
+}
+
+export class ServerFileStore implements FileStore {
+  private readonly _http: Http;
+  private readonly _origin: string;
+  private readonly _token: () => string | null;
+  private readonly _pixelRatio: () => number;
+  private readonly _xhr: typeof XMLHttpRequest | undefined;
+
+  constructor(http: Http, options: ServerFileStoreOptions = {}) {
+    this._http = http;
+    this._origin = new URL(http.url("/"), globalThis.location?.href).origin;
+    this._token = options.token ?? (() => null);
+    this._pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
+    this._xhr = "XMLHttpRequest" in options ? options.XMLHttpRequest : globalThis.XMLHttpRequest;
+  }
+
+  async upload(
+    folder: string,
+    name: string,
+    bytes: Blob,
+    options: UploadOptions = {},
+  ): Promise<string> {
+    const path = `/api/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`;
+    const answer = this._xhr
+      ? await this._uploadXhr(this._xhr, path, bytes, options)
+      : await this._uploadFetch(path, bytes, options);
+    if (typeof answer?.url !== "string") {
+      throw new FileStoreError("unknown", "ERROR_BAD_ANSWER", "The upload gave no address");
+    }
+    options.onProgress?.(1);
+    return answer.url;
+  }
+
+  sizedUrl(downloadUrl: string, cssWidth: number): string {
+    const url = this._ownPicture(downloadUrl);
+    if (url === null) return downloadUrl;
+    const needed = cssWidth * Math.min(MAX_PIXEL_RATIO, Math.max(1, this._pixelRatio()));
+    const width = PICTURE_WIDTHS.find((w) => w >= needed) ?? PICTURE_WIDTHS.at(-1)!;
+    url.searchParams.set("w", String(width));
+    return url.href;
+  }
+
+  srcSet(downloadUrl: string): string | undefined {
+    const url = this._ownPicture(downloadUrl);
+    if (url === null) return undefined;
+    return PICTURE_WIDTHS.map((w) => {
+      url.searchParams.set("w", String(w));
+      return `${url.href} ${w}w`;
+    }).join(", ");
+  }
+
+  /** A download address of this backend, parsed; null for anything else (assets, other hosts). */
+  private _ownPicture(address: string): URL | null {
+    if (!/^https?:\/\//i.test(address)) return null;
+    try {
+      const url = new URL(address);
+      return url.origin === this._origin && url.pathname.startsWith("/files/") ? url : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _uploadXhr(
+    Xhr: typeof XMLHttpRequest,
+    path: string,
+    bytes: Blob,
+    { onProgress, signal }: UploadOptions,
+  ): Promise<{ url?: unknown }> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled"));
+        return;
+      }
+      const xhr = new Xhr();
+      xhr.open("PUT", this._http.url(path));
+      const token = this._token();
+      if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+      };
+      const onAbort = () => xhr.abort();
+      signal?.addEventListener("abort", onAbort, { once: true });
+      xhr.onload = () => {
+        signal?.removeEventListener("abort", onAbort);
+        if (xhr.status >= 200 && xhr.status < 300) {
+          try {
+            resolve(JSON.parse(xhr.responseText) as { url?: unknown });
+          } catch {
+            resolve({});
+          }
+          return;
+        }
+        const e = errorFromAnswer(xhr.status, xhr.responseText);
+        reject(fileStoreError(e.status, e.code, e.message));
+      };
+      xhr.onerror = () => {
+        signal?.removeEventListener("abort", onAbort);
+        reject(fileStoreError(0, "ERROR_NETWORK_REQUEST_FAILED", "The upload did not get through"));
+      };
+      xhr.onabort = () => {
+        signal?.removeEventListener("abort", onAbort);
+        reject(new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled"));
+      };
+      xhr.send(bytes);
+    });
+  }
+
+  private async _uploadFetch(
+    path: string,
+    bytes: Blob,
+    { signal }: UploadOptions,
+  ): Promise<{ url?: unknown }> {
+    try {
+      return await this._http.request<{ url?: unknown }>(path, {
+        method: "PUT",
+        token: this._token(),
+        body: bytes,
+        headers: { "Content-Type": bytes.type || "application/octet-stream" },
+        signal,
+      });
+    } catch (error) {
+      if (signal?.aborted) {
+        throw new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled");
+      }
+      const e = error as { status?: number; code?: string; message?: string };
+      throw fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
+    }
+  }
+}

@@ -1,0 +1,67 @@
+/** The adapters over the Vrelto backend; start-up picks these for auth, documents, files, places. */
+import { ServerAuthClient, type SessionStorage } from "./auth-client";
+import { ServerDocumentStore, type SocketFactory } from "./document-store";
+import { ServerFileStore } from "./file-store";
+import { Http, type FetchLike } from "./http";
+import { ServerPlaceSearch } from "./place-search";
+
+export { AuthClientError, ServerAuthClient } from "./auth-client";
+export { DocumentStoreError, FileStoreError } from "./errors";
+export { ServerDocumentStore } from "./document-store";
+export type { LiveSocketLike, SocketFactory } from "./document-store";
+export { ServerFileStore, PICTURE_WIDTHS } from "./file-store";
+export { ServerPlaceSearch } from "./place-search";
+
+export interface ServerAdapterOptions {
+  /** Opens the live socket; the browser's WebSocket by default (Node tests pass `ws`). */
+  socket?: SocketFactory;
+  /** Where the session is kept; localStorage by default, null for memory only. */
+  storage?: SessionStorage | null;
+  fetch?: FetchLike;
+  /** Uploads with progress; the browser's by default, undefined to upload by fetch. */
+  XMLHttpRequest?: typeof XMLHttpRequest | undefined;
+  reconnectBaseMs?: number;
+  reconnectCapMs?: number;
+}
+
+export interface ServerAdapters {
+  auth: ServerAuthClient;
+  documents: ServerDocumentStore;
+  files: ServerFileStore;
+  places: ServerPlaceSearch;
+  /** Closes the socket and stops timers. */
+  dispose(): void;
+}
+
+/** One set of adapters sharing one session and one WebSocket. */
+export function createServerAdapters(
+  baseUrl: string,
+  options: ServerAdapterOptions = {},
+): ServerAdapters {
+  const http = new Http(baseUrl, options.fetch);
+  const auth = new ServerAuthClient(http, { storage: options.storage });
+  const token = () => auth.token();
+  const documents = new ServerDocumentStore(http, {
+    socket: options.socket,
+    token,
+    onUnauthorized: () => void auth.checkSession(),
+    reconnectBaseMs: options.reconnectBaseMs,
+    reconnectCapMs: options.reconnectCapMs,
+  });
+  auth.onTokenChange(() => documents.tokenChanged());
+  const files = new ServerFileStore(http, {
+    token,
+    ...("XMLHttpRequest" in options ? { XMLHttpRequest: options.XMLHttpRequest } : {}),
+  });
+  const places = new ServerPlaceSearch(http);
+  return {
+    auth,
+    documents,
+    files,
+    places,
+    dispose() {
+      documents.dispose();
+      auth.dispose();
+    },
+  };
+}

@@ -1,0 +1,244 @@
+/** Listings in "ListingData" and their photographs in "ListingImages". */
+import type { DocumentData, PickedPhoto, QuerySnapshot, Stream } from "../platform";
+import type { DomesticData } from "./models/domesticDataModel";
+import { Listings } from "./models/listingsModel";
+import { platform } from "./platform";
+import { mapStream } from "./streams";
+
+const PROPERTY_ID_RANGE = 8905320;
+
+/** "DoM", a whole number in [0, 8905320), "eStIc". */
+export function newPropertyId(random: () => number = Math.random): string {
+  const n = Math.min(Math.floor(random() * PROPERTY_ID_RANGE), PROPERTY_ID_RANGE - 1);
+  return `DoM${n}eStIc`;
+}
+
+/** The property identifier already names a listing; the form should take a new one. */
+export class ListingIdTakenError extends Error {
+  override readonly name = "ListingIdTakenError";
+  readonly propertyId: string;
+
+  constructor(propertyId: string) {
+    super(`The property identifier ${propertyId} is already taken`);
+    this.propertyId = propertyId;
+  }
+}
+
+/** A listing document that does not have the stored types. */
+export class ListingRecordError extends Error {
+  override readonly name = "ListingRecordError";
+  readonly code = "invalid-document";
+}
+
+const STRING_KEYS = [
+  "askingPrice",
+  "baths",
+  "contact",
+  "bedrooms",
+  "lat",
+  "lng",
+  "location",
+  "propertyId",
+  "propertyType",
+] as const;
+const BOOLEAN_KEYS = ["kitchen", "negotiable", "parking", "status"] as const;
+
+type StringKey = (typeof STRING_KEYS)[number];
+type BooleanKey = (typeof BOOLEAN_KEYS)[number];
+
+function listingFromDocument(id: string, data: DocumentData): Listings {
+  const texts = {} as Record<StringKey, string | null>;
+  for (const key of STRING_KEYS) {
+    const value = data[key];
+    if (value === undefined || value === null) texts[key] = null;
+    else if (typeof value === "string") texts[key] = value;
+    else throw new ListingRecordError(`"${key}" of listing ${id} is not a string`);
+  }
+  const truths = {} as Record<BooleanKey, boolean | null>;
+  for (const key of BOOLEAN_KEYS) {
+    const value = data[key];
+    if (value === undefined || value === null) truths[key] = null;
+    else if (typeof value === "boolean") truths[key] = value;
+    else throw new ListingRecordError(`"${key}" of listing ${id} is not a truth value`);
+  }
+  const urls = data["imageUrls"];
+  if (!Array.isArray(urls) || !urls.every((u) => typeof u === "string")) {
+    throw new ListingRecordError(`"imageUrls" of listing ${id} is not a list of texts`);
+  }
+  return new Listings({ ...texts, ...truths, imageUrls: [...(urls as string[])] });
+}
+
+/** A photo name the file store accepts: no separators or control characters, not too long. */
+function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_").slice(-150);
+  return cleaned === "" || cleaned === "." || cleaned === ".." ? "photo" : cleaned;
+}
+
+/** "uidIMG_1.jpg" → "uidIMG_1-k3f9.jpg": a name that does not collide with a taken one. */
+function withSuffix(ownerUid: string, fileName: string, suffix: string): string {
+  const dot = fileName.lastIndexOf(".");
+  return dot > 0
+    ? `${ownerUid}${fileName.slice(0, dot)}-${suffix}${fileName.slice(dot)}`
+    : `${ownerUid}${fileName}-${suffix}`;
+}
+
+function shortSuffix(): string {
+  const bytes = new Uint8Array(4);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => "0123456789abcdefghijklmnopqrstuvwxyz"[b % 36]).join("");
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+const MAX_NAME_ATTEMPTS = 5;
+
+export class ListingDataBaseService {
+  readonly listingCollection = "ListingData";
+  readonly userCollection = "UserData";
+  readonly imagesFolder = "ListingImages";
+  /** The download addresses of the listing being created, in photo order. */
+  readonly imageUrls: string[] = [];
+
+  /** Addresses of photos this instance has uploaded, so a retry does not send them again. */
+  private readonly _uploaded = new Map<PickedPhoto, string>();
+  /** Unchanged documents keep their record between events. */
+  private readonly _records = new WeakMap<object, Listings>();
+
+  /** The whole of "ListingData" in identifier order, at subscribe and after every change. */
+  readonly listings: Stream<Listings[]> = mapStream(
+    platform().documents.watchCollection(this.listingCollection),
+    (snapshot) => this._listingsDataFromSnapshot(snapshot),
+  );
+
+  private _listingsDataFromSnapshot(snapshot: QuerySnapshot): Listings[] {
+    return snapshot.docs.map((doc) => {
+      const data = doc.data;
+      if (data === undefined) throw new ListingRecordError(`Listing ${doc.id} has no data`);
+      let record = this._records.get(data);
+      if (record === undefined) {
+        record = listingFromDocument(doc.id, data);
+        this._records.set(data, record);
+      }
+      return record;
+    });
+  }
+
+  /**
+   * Uploads the photos one at a time, then creates the listing document, then adds its identifier
+   * to the owner's "properties". Throws ListingIdTakenError when the identifier is taken: before
+   * any upload when it already was, or at the end when another listing took it meanwhile.
+   */
+  async uploadImages(
+    photos: PickedPhoto[],
+    ownerUid: string,
+    domesticData: DomesticData,
+    onProgress?: (fraction: number) => void,
+  ): Promise<void> {
+    const { documents } = platform();
+    const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
+    if ((await documents.get(listingRef)).exists) {
+      throw new ListingIdTakenError(domesticData.propertyId);
+    }
+
+    const pending: { photo: PickedPhoto; bytes: Blob }[] = [];
+    for (const photo of photos) {
+      if (!this._uploaded.has(photo)) pending.push({ photo, bytes: await photo.bytes() });
+    }
+    const total = pending.reduce((sum, p) => sum + p.bytes.size, 0);
+    let done = 0;
+    const report = (fraction: number) => onProgress?.(fraction);
+    report(total === 0 ? 1 : 0);
+    for (const { photo, bytes } of pending) {
+      const url = await this._postUnique(ownerUid, photo.name, bytes, (fraction) => {
+        if (total > 0) report((done + fraction * bytes.size) / total);
+      });
+      this._uploaded.set(photo, url);
+      done += bytes.size;
+      if (total > 0) report(done / total);
+    }
+
+    this.imageUrls.splice(0, this.imageUrls.length, ...photos.map((p) => this._uploaded.get(p)!));
+    await this.uploadingListingData(this.imageUrls, domesticData);
+    await documents.arrayUnion(
+      documents.doc(this.userCollection, ownerUid),
+      "properties",
+      domesticData.propertyId,
+    );
+  }
+
+  /** Uploads one photo under `objectName` in "ListingImages" and gives its download address. */
+  async postImage(
+    photo: PickedPhoto,
+    objectName: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<string> {
+    const bytes = await photo.bytes();
+    return platform().files.upload(this.imagesFolder, objectName, bytes, { onProgress });
+  }
+
+  private async _postUnique(
+    ownerUid: string,
+    fileName: string,
+    bytes: Blob,
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
+    const { files } = platform();
+    const name = safeFileName(fileName);
+    let objectName = ownerUid + name;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await files.upload(this.imagesFolder, objectName, bytes, { onProgress });
+      } catch (error) {
+        if (!isCode(error, "already-exists") || attempt >= MAX_NAME_ATTEMPTS) throw error;
+        objectName = withSuffix(ownerUid, name, shortSuffix());
+      }
+    }
+  }
+
+  /** Creates the listing document; never replaces an existing one. */
+  async uploadingListingData(imageUrls: string[], domesticData: DomesticData): Promise<void> {
+    domesticData.imageUrls = imageUrls;
+    const { documents } = platform();
+    try {
+      await documents.create(
+        documents.doc(this.listingCollection, domesticData.propertyId),
+        domesticData.toMap(),
+      );
+    } catch (error) {
+      if (isCode(error, "already-exists")) throw new ListingIdTakenError(domesticData.propertyId);
+      throw error;
+    }
+  }
+
+  /** Rewrites the six changeable keys of an existing listing; fails with not-found when missing. */
+  async updateListings({
+    askingPrice,
+    baths,
+    bedrooms,
+    kitchen,
+    parking,
+    propertyId,
+    status,
+  }: {
+    askingPrice: string;
+    baths: string;
+    bedrooms: string;
+    kitchen: boolean;
+    parking: boolean;
+    propertyId: string;
+    status: boolean;
+  }): Promise<void> {
+    const { documents } = platform();
+    await documents.update(documents.doc(this.listingCollection, propertyId), {
+      parking,
+      status,
+      baths,
+      bedrooms,
+      kitchen,
+      askingPrice,
+    });
+  }
+}

@@ -1,0 +1,86 @@
+/** The listing being created; `toMap` is the document written at creation. */
+export class DomesticData {
+  propertyType: string;
+  propertyId: string;
+  lat: string;
+  lng: string;
+  bedrooms: string;
+  baths: string;
+  contact: string;
+  kitchen: boolean;
+  parking: boolean;
+  askingPrice: string;
+  negotiable: boolean;
+  location: string;
+  status: boolean;
+  imageUrls: string[];
+
+  constructor(
+    fields: {
+      propertyType?: string;
+      propertyId?: string;
+      lat?: string;
+      lng?: string;
+      bedrooms?: string;
+      baths?: string;
+      contact?: string;
+      kitchen?: boolean;
+      parking?: boolean;
+      askingPrice?: string;
+      negotiable?: boolean;
+      location?: string;
+      status?: boolean;
+      imageUrls?: string[];
+    } = {},
+  ) {
+    this.propertyType = fields.propertyType ?? "";
+    this.propertyId = fields.propertyId ?? "";
+    this.lat = fields.lat ?? "";
+    this.lng = fields.lng ?? "";
+    this.bedrooms = fields.bedrooms ?? "";
+    this.baths = fields.baths ?? "";
+    this.contact = fields.contact ?? "";
+    this.kitchen = fields.kitchen ?? false;
+    this.parking = fields.parking ?? false;
+    this.askingPrice = fields.askingPrice ?? "";
+    this.negotiable = fields.negotiable ?? false;
+    this.location = fields.location ?? "";
+    this.status = fields.status ?? true;
+    this.imageUrls = fields.imageUrls ?? [];
+  }
+
+  /** The listing document, keys in stored order. */
+  toMap(): {
+    propertyType: string;
+    propertyId: string;
+    lat: string;
+    lng: string;
+    bedrooms: string;
+    baths: string;
+    contact: string;
+    kitchen: boolean;
+    parking: boolean;
+    askingPrice: string;
+    negotiable: boolean;
+    location: string;
+    status: boolean;
+    imageUrls: string[];
+  } {
+    return {
+      propertyType: this.propertyType,
+      propertyId: this.propertyId,
+      lat: this.lat,
+      lng: this.lng,
+      bedrooms: this.bedrooms,
+      baths: this.baths,
+      contact: this.contact,
+      kitchen: this.kitchen,
+      parking: this.parking,
+      askingPrice: this.askingPrice,
+      negotiable: this.negotiable,
+      location: this.location,
+      status: this.status,
+      imageUrls: this.imageUrls,
+    };
+  }
+}
