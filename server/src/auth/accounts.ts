@@ -1,10 +1,212 @@
-// Account storage: creating accounts, checking passwords and opening sessions.
-import type { Queryable } from "../storage/db";
+// Accounts: creating them, checking passwords, sessions and password reset links. Routes shape the
+// requests; this module decides and talks SQL.
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import { hash, verify, type Algorithm } from "@node-rs/argon2";
+import { ApiError } from "../errors";
+import type { Db, Queryable } from "../storage/db";
 
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 254;
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+
+// OWASP password storage cheat sheet: argon2id, 19 MiB, 2 passes, 1 lane. The async API hashes on
+// the libuv thread pool, off the event loop. (Algorithm is a const enum: 2 is Argon2id.)
+const ARGON2 = { algorithm: 2 as Algorithm, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+
+const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+// No whitespace or control characters, one "@", a dot in the domain; the app checks its own
+// pattern first.
+// eslint-disable-next-line no-control-regex
+const EMAIL_PATTERN = /^[^\s@\x00-\x1f\x7f]+@[^\s@.\x00-\x1f\x7f]+(?:\.[^\s@.\x00-\x1f\x7f]+)+$/;
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+export type Clock = () => number;
+
+export function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function newUid(): string {
+  let uid = "";
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export function checkEmail(email: string): void {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
+    throw new ApiError(400, "ERROR_INVALID_EMAIL", "The email address is badly formatted.");
+  }
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(
+      400,
+      "ERROR_WEAK_PASSWORD",
+      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", "The password is too long.");
+  }
+}
+
+export async function openSession(db: Queryable, uid: string): Promise<string> {
+  const token = newToken();
+  await db.query("INSERT INTO sessions (token_hash, uid) VALUES ($1, $2)", [
+    hashSecret(token),
+    uid,
+  ]);
+  return token;
+}
+
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  await db.query("DELETE FROM sessions WHERE token_hash = $1", [hashSecret(token)]);
+}
+
+export async function sessionAccount(db: Queryable, token: string): Promise<Account | null> {
+  const { rows } = await db.query<Account>(
+    "SELECT u.uid, u.email FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = $1",
+    [hashSecret(token)],
+  );
+  return rows[0] ?? null;
+}
+
+/** Creates an account and signs it in. Used by the sign-up route, tests and the demo. */
 export async function createAccount(
-  _db: Queryable,
-  _email: string,
-  _password: string,
+  db: Queryable,
+  email: string,
+  password: string,
 ): Promise<{ uid: string; token: string }> {
-  throw new Error("not yet available");
+  checkEmail(email);
+  checkNewPassword(password);
+  const passwordHash = await hash(password, ARGON2);
+  const uid = newUid();
+  const { rows } = await db.query<{ uid: string }>(
+    `INSERT INTO users (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (email_key) DO NOTHING RETURNING uid`,
+    [uid, email, emailKey(email), passwordHash],
+  );
+  if (rows.length === 0) {
+    throw new ApiError(
+      409,
+      "ERROR_EMAIL_ALREADY_IN_USE",
+      "The email address is already in use by another account.",
+    );
+  }
+  return { uid, token: await openSession(db, uid) };
+}
+
+async function accountByEmail(
+  db: Queryable,
+  email: string,
+): Promise<(Account & { password_hash: string }) | undefined> {
+  checkEmail(email);
+  const { rows } = await db.query<Account & { password_hash: string }>(
+    "SELECT uid, email, password_hash FROM users WHERE email_key = $1",
+    [emailKey(email)],
+  );
+  return rows[0];
+}
+
+function userNotFound(): ApiError {
+  return new ApiError(404, "ERROR_USER_NOT_FOUND", "There is no account with this email address.");
+}
+
+export async function signIn(
+  db: Queryable,
+  email: string,
+  password: string,
+): Promise<Account & { token: string }> {
+  const user = await accountByEmail(db, email);
+  if (!user) throw userNotFound();
+  if (password.length > MAX_PASSWORD_LENGTH || !(await verify(user.password_hash, password))) {
+    throw new ApiError(401, "ERROR_WRONG_PASSWORD", "The password is invalid.");
+  }
+  return { uid: user.uid, email: user.email, token: await openSession(db, user.uid) };
+}
+
+/** Stores a new single-use reset link for the account; `send` mails it. A failed send keeps nothing. */
+export async function startPasswordReset(
+  db: Queryable,
+  email: string,
+  now: number,
+  send: (account: Account, token: string) => Promise<void>,
+): Promise<void> {
+  const user = await accountByEmail(db, email);
+  if (!user) throw userNotFound();
+  const token = newToken();
+  const tokenHash = hashSecret(token);
+  await db.query("DELETE FROM password_resets WHERE uid = $1 AND expires_at <= $2", [
+    user.uid,
+    new Date(now),
+  ]);
+  await db.query("INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+    tokenHash,
+    user.uid,
+    new Date(now + RESET_LINK_LIFETIME_MS),
+  ]);
+  try {
+    await send({ uid: user.uid, email: user.email }, token);
+  } catch (error) {
+    await db.query("DELETE FROM password_resets WHERE token_hash = $1", [tokenHash]);
+    throw error;
+  }
+}
+
+function invalidResetLink(): ApiError {
+  return new ApiError(
+    400,
+    "ERROR_INVALID_RESET_LINK",
+    "This reset link has expired or has already been used.",
+  );
+}
+
+export async function resetLinkIsValid(
+  db: Queryable,
+  token: string,
+  now: number,
+): Promise<boolean> {
+  const { rows } = await db.query(
+    "SELECT 1 FROM password_resets WHERE token_hash = $1 AND expires_at > $2",
+    [hashSecret(token), new Date(now)],
+  );
+  return rows.length > 0;
+}
+
+/** Sets the new password, uses up every reset link of the account and ends all its sessions. */
+export async function finishPasswordReset(
+  db: Db,
+  token: string,
+  password: string,
+  now: number,
+): Promise<void> {
+  if (!(await resetLinkIsValid(db, token, now))) throw invalidResetLink();
+  checkNewPassword(password);
+  const passwordHash = await hash(password, ARGON2);
+  await db.transaction(async (tx) => {
+    // Deleting the link is what claims it: of two confirmations at once, only one gets the row.
+    const { rows } = await tx.query<{ uid: string }>(
+      "DELETE FROM password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
+      [hashSecret(token), new Date(now)],
+    );
+    const uid = rows[0]?.uid;
+    if (!uid) throw invalidResetLink();
+    await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
+    await tx.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
+    await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+  });
 }

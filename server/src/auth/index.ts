@@ -1,17 +1,37 @@
-// Accounts: sign-up, sign-in, sign-out, the current session and password reset.
-import { createHash } from "node:crypto";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+// Accounts over HTTP: sign-up, sign-in, sign-out, the current session and password reset.
+import type { AddressInfo } from "node:net";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
+import { createMailer, type Mailer } from "../mail/index";
 import type { Db, Queryable } from "../storage/db";
+import {
+  type Clock,
+  createAccount,
+  emailKey,
+  endSession,
+  finishPasswordReset,
+  resetLinkIsValid,
+  sessionAccount,
+  signIn,
+  startPasswordReset,
+} from "./accounts";
+import { resetEmail } from "./reset-email";
+import { RESET_PAGE_CSP, resetPage } from "./reset-page";
 
-export const authRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async () => {};
+export interface AuthOptions {
+  db: Db;
+  config: Config;
+  /** Milliseconds since the epoch; tests move it to expire reset links. */
+  clock?: Clock;
+  mailer?: Mailer;
+}
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== "string") return undefined;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1];
+  return /^Bearer +([A-Za-z0-9_-]{1,200}) *$/.exec(header)?.[1];
 }
 
 export async function uidForToken(
@@ -19,16 +39,137 @@ export async function uidForToken(
   token: string | undefined,
 ): Promise<string | null> {
   if (!token) return null;
-  const hash = createHash("sha256").update(token).digest("hex");
-  const { rows } = await db.query<{ uid: string }>(
-    "SELECT uid FROM sessions WHERE token_hash = $1",
-    [hash],
-  );
-  return rows[0]?.uid ?? null;
+  return (await sessionAccount(db, token))?.uid ?? null;
+}
+
+function unauthenticated(): ApiError {
+  return new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
 }
 
 export async function requireUid(db: Queryable, request: FastifyRequest): Promise<string> {
   const uid = await uidForToken(db, bearerToken(request));
-  if (!uid) throw new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
+  if (!uid) throw unauthenticated();
   return uid;
 }
+
+function field(body: unknown, name: string): string {
+  const value =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (typeof value !== "string") {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", `The body must be a JSON object with "${name}".`);
+  }
+  return value;
+}
+
+/** The origin the backend itself listens on: never taken from the request's Host header. */
+function ownOrigin(app: FastifyInstance, config: Config): string {
+  const address = app.server.address() as AddressInfo | null;
+  const port = address?.port ?? config.port;
+  const host = address?.address ?? config.host;
+  const shown =
+    host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+  const { db, config } = options;
+  const now = options.clock ?? Date.now;
+  const mailer = options.mailer ?? createMailer(config, app.log);
+
+  await app.register(rateLimit, { global: false });
+  const perClient = app.createRateLimit({
+    max: config.authRate.perClientPerMinute,
+    timeWindow: 60_000,
+  });
+  const perEmail = app.createRateLimit({
+    max: config.authRate.perEmailPerHour,
+    timeWindow: 3_600_000,
+    keyGenerator: (request) => emailKey(field(request.body, "email")),
+  });
+
+  async function limit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    limiters: (typeof perClient)[],
+  ): Promise<void> {
+    for (const limiter of limiters) {
+      const result = await limiter(request);
+      if (!result.isAllowed && result.isExceeded) {
+        reply.header("Retry-After", result.ttlInSeconds);
+        throw new ApiError(
+          429,
+          "ERROR_TOO_MANY_REQUESTS",
+          "Too many attempts. Please wait and try again later.",
+        );
+      }
+    }
+  }
+
+  app.post("/api/auth/signup", async (request, reply) => {
+    const email = field(request.body, "email");
+    const password = field(request.body, "password");
+    await limit(request, reply, [perClient, perEmail]);
+    const { uid, token } = await createAccount(db, email, password);
+    return { uid, email, token };
+  });
+
+  app.post("/api/auth/signin", async (request, reply) => {
+    const email = field(request.body, "email");
+    const password = field(request.body, "password");
+    await limit(request, reply, [perClient, perEmail]);
+    const account = await signIn(db, email, password);
+    // Only failed attempts count against the address, so its owner is not locked out by signing in.
+    await perEmail(request, { refund: true });
+    return account;
+  });
+
+  app.post("/api/auth/signout", async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthenticated();
+    await endSession(db, token);
+    return reply.status(204).send();
+  });
+
+  app.get("/api/auth/session", async (request) => {
+    const token = bearerToken(request);
+    const account = token ? await sessionAccount(db, token) : null;
+    if (!account) throw unauthenticated();
+    return account;
+  });
+
+  app.post("/api/auth/reset", async (request, reply) => {
+    const email = field(request.body, "email");
+    await limit(request, reply, [perClient, perEmail]);
+    const base = config.publicUrl ?? ownOrigin(app, config);
+    await startPasswordReset(db, email, now(), async (account, token) => {
+      const message = resetEmail(`${base}/reset/${token}`);
+      await mailer.send({ to: account.email, ...message });
+    });
+    return {};
+  });
+
+  app.post("/api/auth/reset/confirm", async (request, reply) => {
+    const token = field(request.body, "token");
+    const password = field(request.body, "password");
+    await limit(request, reply, [perClient]);
+    await finishPasswordReset(db, token, password, now());
+    return {};
+  });
+
+  // The link's token is in the path: this route's requests are kept out of the info-level log.
+  app.get<{ Params: { token: string } }>(
+    "/reset/:token",
+    { logLevel: "warn" },
+    async (request, reply) => {
+      const valid = await resetLinkIsValid(db, request.params.token, now());
+      return reply
+        .header("Content-Type", "text/html; charset=utf-8")
+        .header("Content-Security-Policy", RESET_PAGE_CSP)
+        .header("Cache-Control", "no-store")
+        .header("Referrer-Policy", "no-referrer")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("X-Frame-Options", "DENY")
+        .send(resetPage(valid));
+    },
+  );
+};
