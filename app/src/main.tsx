@@ -1,0 +1,66 @@
+/** Start-up: chooses the adapters, locks the orientation, starts the ads client and shows the root. */
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "@fontsource/pangolin/latin-400.css";
+import "@fontsource/dancing-script/latin-700.css";
+import { config } from "./config";
+import { createTestAdsClient } from "./platform/ads/test-ads";
+import { consoleDebugLog } from "./platform/browser/debug-log";
+import { browserLauncher } from "./platform/browser/launcher";
+import { browserOrientation } from "./platform/browser/orientation";
+import { browserPhotoPicker } from "./platform/browser/photo-picker";
+import { browserPosition } from "./platform/browser/position";
+import { createServerAdapters } from "./platform/server";
+import { Wrapper } from "./screens/wrapper";
+import { AuthService } from "./services/auth";
+import { installPlatform, platform } from "./services/platform";
+import { CurrentUserProvider } from "./shared/currentUser";
+import { NavigationHost } from "./shared/navigation";
+import { theme } from "./shared/theme";
+import { TopSnackBarHost } from "./shared/topSnackBar";
+
+const server = createServerAdapters(config.backendUrl);
+installPlatform({
+  auth: server.auth,
+  documents: server.documents,
+  files: server.files,
+  places: server.places,
+  ads: createTestAdsClient(),
+  launcher: browserLauncher,
+  position: browserPosition,
+  photos: browserPhotoPicker,
+  orientation: browserOrientation,
+  debug: consoleDebugLog,
+});
+
+// Neither request is awaited or checked: the app runs whatever they do.
+platform()
+  .orientation.lockPortrait()
+  .catch(() => {});
+platform()
+  .ads.initialize(config.adAppId)
+  .catch(() => {});
+const auth = new AuthService();
+
+/** The whole app: the root screen, with the sign-in stream published as every screen's current user. */
+export function MyApp() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <CurrentUserProvider user={auth.user}>
+        <NavigationHost root={<Wrapper />} />
+        <TopSnackBarHost />
+      </CurrentUserProvider>
+    </ThemeProvider>
+  );
+}
+
+const rootElement = document.getElementById("root");
+if (!rootElement) throw new Error("The page has no #root element");
+createRoot(rootElement).render(
+  <StrictMode>
+    <MyApp />
+  </StrictMode>,
+);
