@@ -7,13 +7,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import EmailIcon from "@mui/icons-material/Email";
 import VisibilityIcon from "@mui/icons-material/Visibility";
-import "@fontsource/pangolin/400.css";
-import { orange, purple } from "../../shared/theme";
-
-export const pangolin = '"Pangolin", cursive';
-// The form text face; Avenir where the phone has it, else the system's own sans-serif.
-export const avenir =
-  '"Avenir", "Avenir Next", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+import { orange, pangolin, purple } from "../../shared/theme";
 
 /** A failed registration or password reset of any other kind. */
 export const somethingWentWrongMessage = "Opps!, Something went wrong.";
@@ -58,7 +52,6 @@ export function AccountField(props: AccountFieldProps) {
         onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value, e.target)}
         error={error !== null}
         helperText={error ?? " "}
-        sx={{ "& input": { fontFamily: avenir }, "& label": { fontFamily: avenir } }}
         slotProps={{
           inputLabel: prefix ? { shrink: true } : undefined,
           input: {

@@ -12,8 +12,8 @@ import { emailError, invalidEmailMessage } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
-import { purple } from "../../shared/theme";
-import { EmailField, SubmitButton, pangolin, somethingWentWrongMessage } from "./fields";
+import { pangolin, purple } from "../../shared/theme";
+import { EmailField, SubmitButton, somethingWentWrongMessage } from "./fields";
 
 export const emailNotFoundMessage = "The Email you supplied is not found";
 export const resetSentMessage = "A Reset Email Has Been Sent To ";
@@ -52,7 +52,7 @@ export function ForgotPassword() {
   if (loading) return <Loading longWait={false} />;
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>

@@ -2,7 +2,6 @@ import { useState, type FormEvent } from "react";
 import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -10,19 +9,17 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import "@fontsource/dancing-script/700.css";
 import { AuthService } from "../../services/auth";
 import { emailError } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
-import { orange, purple } from "../../shared/theme";
+import { dancingScript, orange, pangolin, purple } from "../../shared/theme";
 import {
   AccountField,
   EmailField,
   EyeButton,
   SubmitButton,
-  pangolin,
   passwordError,
   somethingWentWrongMessage,
 } from "./fields";
@@ -98,7 +95,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
   if (loading) return <Loading longWait={false} />;
 
   return (
-    <Box sx={{ minHeight: "100dvh", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+    <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={toggleView}>
@@ -129,7 +126,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             left: 8,
             writingMode: "vertical-rl",
             transform: "rotate(180deg)",
-            fontFamily: '"Dancing Script", cursive',
+            fontFamily: dancingScript,
             fontWeight: 700,
             fontSize: 56,
             lineHeight: 1,

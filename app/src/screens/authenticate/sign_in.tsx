@@ -13,9 +13,9 @@ import { AuthService } from "../../services/auth";
 import { emailError } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
-import { purple } from "../../shared/theme";
+import { pangolin, purple } from "../../shared/theme";
 import { Home } from "../home/home";
-import { AccountField, EmailField, SubmitButton, pangolin, passwordError } from "./fields";
+import { AccountField, EmailField, SubmitButton, passwordError } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
 
 export const signInFailedMessage = "Please Supply a valid credential";
@@ -63,7 +63,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
     <Box
       sx={{
         position: "relative",
-        minHeight: "100dvh",
+        minHeight: "100%",
         backgroundColor: purple,
         backgroundImage: "url(assets/background.jpg)",
         backgroundSize: "cover",
@@ -80,7 +80,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
       </Fab>
       <Box
         sx={{
-          minHeight: "100dvh",
+          minHeight: "100%",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
