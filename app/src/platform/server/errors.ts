@@ -18,11 +18,9 @@ const DOCUMENT_CODES: Record<string, string> = {
   ERROR_TOO_LARGE: "invalid-argument",
 };
 
-export class DocumentStoreError extends Error implements DocumentStoreErrorPort {
-  override readonly name = "DocumentStoreError";
-  /** "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable" or "unknown". */
+/** A refusal with a port-level code and the backend's own code, e.g. "ERROR_INVALID_DOCUMENT". */
+abstract class CodedError extends Error {
   readonly code: string;
-  /** The backend's own code, e.g. "ERROR_INVALID_DOCUMENT". */
   readonly backendCode: string;
 
   constructor(code: string, backendCode: string, message: string) {
@@ -32,8 +30,13 @@ export class DocumentStoreError extends Error implements DocumentStoreErrorPort 
   }
 
   override toString(): string {
-    return `DocumentStoreError (${this.code}): ${this.message}`;
+    return `${this.name} (${this.code}): ${this.message}`;
   }
+}
+
+/** `code`: "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable" or "unknown". */
+export class DocumentStoreError extends CodedError implements DocumentStoreErrorPort {
+  override readonly name = "DocumentStoreError";
 }
 
 export function documentStoreError(backendCode: string, message: string, status = 400) {
@@ -68,21 +71,9 @@ const FILE_STATUS_CODES: Record<number, string> = {
   400: "invalid-argument",
 };
 
-export class FileStoreError extends Error implements FileStoreErrorPort {
+/** `code`: "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "cancelled" or "unknown". */
+export class FileStoreError extends CodedError implements FileStoreErrorPort {
   override readonly name = "FileStoreError";
-  /** "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "cancelled" or "unknown". */
-  readonly code: string;
-  readonly backendCode: string;
-
-  constructor(code: string, backendCode: string, message: string) {
-    super(message);
-    this.code = code;
-    this.backendCode = backendCode;
-  }
-
-  override toString(): string {
-    return `FileStoreError (${this.code}): ${this.message}`;
-  }
 }
 
 export function fileStoreError(status: number, backendCode: string, message: string) {

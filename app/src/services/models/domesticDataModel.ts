@@ -1,3 +1,21 @@
+/** A listing document as the app writes it, keys in stored order. */
+export type ListingDocument = {
+  propertyType: string;
+  propertyId: string;
+  lat: string;
+  lng: string;
+  bedrooms: string;
+  baths: string;
+  contact: string;
+  kitchen: boolean;
+  parking: boolean;
+  askingPrice: string;
+  negotiable: boolean;
+  location: string;
+  status: boolean;
+  imageUrls: string[];
+};
+
 /** The listing being created; `toMap` is the document written at creation. */
 export class DomesticData {
   propertyType: string;
@@ -15,24 +33,7 @@ export class DomesticData {
   status: boolean;
   imageUrls: string[];
 
-  constructor(
-    fields: {
-      propertyType?: string;
-      propertyId?: string;
-      lat?: string;
-      lng?: string;
-      bedrooms?: string;
-      baths?: string;
-      contact?: string;
-      kitchen?: boolean;
-      parking?: boolean;
-      askingPrice?: string;
-      negotiable?: boolean;
-      location?: string;
-      status?: boolean;
-      imageUrls?: string[];
-    } = {},
-  ) {
+  constructor(fields: Partial<ListingDocument> = {}) {
     this.propertyType = fields.propertyType ?? "";
     this.propertyId = fields.propertyId ?? "";
     this.lat = fields.lat ?? "";
@@ -50,22 +51,7 @@ export class DomesticData {
   }
 
   /** The listing document, keys in stored order. */
-  toMap(): {
-    propertyType: string;
-    propertyId: string;
-    lat: string;
-    lng: string;
-    bedrooms: string;
-    baths: string;
-    contact: string;
-    kitchen: boolean;
-    parking: boolean;
-    askingPrice: string;
-    negotiable: boolean;
-    location: string;
-    status: boolean;
-    imageUrls: string[];
-  } {
+  toMap(): ListingDocument {
     return {
       propertyType: this.propertyType,
       propertyId: this.propertyId,

@@ -1,0 +1,346 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DocumentSnapshot, QuerySnapshot } from "../document-store";
+import { ServerDocumentStore, type LiveSocketLike } from "./document-store";
+import { Http } from "./http";
+
+/** A scripted far end of the live socket: what the adapter sent, and what it is told. */
+class FakeSocket implements LiveSocketLike {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  receive(message: Record<string, unknown>) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  /** The subscription messages sent, without their per-socket ids. */
+  subs() {
+    return this.sent.filter((m) => m["type"] === "sub");
+  }
+  lastSub(): string {
+    return this.subs().at(-1)!["sub"] as string;
+  }
+}
+
+let sockets: FakeSocket[];
+let token: string | null;
+let store: ServerDocumentStore;
+
+function socket(i = sockets.length - 1): FakeSocket {
+  return sockets[i]!;
+}
+
+/** Opens the newest socket and answers its auth. */
+function connect(uid: string | null = null): FakeSocket {
+  const s = socket();
+  s.open();
+  s.receive({ type: "auth", uid });
+  return s;
+}
+
+function ids(snapshot: QuerySnapshot | undefined): string[] {
+  return snapshot?.docs.map((d) => d.id) ?? [];
+}
+
+function doc(id: string, n = 1) {
+  return { id, data: { n } };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sockets = [];
+  token = null;
+  store = new ServerDocumentStore(new Http("http://backend.test"), {
+    socket: (url) => {
+      expect(url).toBe("ws://backend.test/api/live");
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    token: () => token,
+    reconnectBaseMs: 500,
+    reconnectCapMs: 8_000,
+    random: () => 1,
+  });
+});
+
+afterEach(() => {
+  store.dispose();
+  vi.useRealTimers();
+});
+
+function watch(collection = "ListingData") {
+  const values: QuerySnapshot[] = [];
+  const errors: unknown[] = [];
+  const stop = store.watchCollection(collection).subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values.at(-1) };
+}
+
+describe("collection list keeping", () => {
+  it("sends auth first and subscribes only once auth is answered", () => {
+    token = "t0";
+    watch();
+    const s = socket();
+    s.open();
+    expect(s.sent).toEqual([{ type: "auth", token: "t0" }]);
+    s.receive({ type: "auth", uid: "u0" });
+    expect(s.sent.slice(1)).toEqual([
+      { type: "sub", sub: expect.any(String), collection: "ListingData" },
+    ]);
+  });
+
+  it("emits the whole list in identifier order after the snapshot and every change", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 10, docs: [doc("b"), doc("d"), doc("a")] });
+    expect(ids(w.last())).toEqual(["a", "b", "d"]);
+
+    s.receive({ type: "change", sub, seq: 11, id: "c", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["a", "b", "c", "d"]);
+    s.receive({ type: "change", sub, seq: 12, id: "e", data: { n: 1 } });
+    s.receive({ type: "change", sub, seq: 13, id: "0", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["0", "a", "b", "c", "d", "e"]);
+
+    s.receive({ type: "change", sub, seq: 14, id: "b", data: { n: 2 } });
+    expect(w.last()!.docs[2]).toEqual({ id: "b", exists: true, data: { n: 2 } });
+    s.receive({ type: "change", sub, seq: 15, id: "d", data: null });
+    expect(ids(w.last())).toEqual(["0", "a", "b", "c", "e"]);
+    s.receive({ type: "change", sub, seq: 16, id: "zz", data: null });
+    expect(ids(w.last())).toEqual(["0", "a", "b", "c", "e"]);
+    expect(w.values).toHaveLength(7);
+  });
+
+  it("keeps unchanged documents as the same objects and never mutates a list it gave", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 1, docs: [doc("a"), doc("b")] });
+    const first = w.last()!;
+    s.receive({ type: "change", sub, seq: 2, id: "b", data: { n: 9 } });
+    const second = w.last()!;
+    expect(second.docs[0]).toBe(first.docs[0]);
+    expect(first.docs[1]!.data).toEqual({ n: 1 });
+    expect(second.docs).not.toBe(first.docs);
+  });
+
+  it("skips a change it has already applied", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 5, docs: [doc("a")] });
+    s.receive({ type: "change", sub, seq: 5, id: "b", data: { n: 1 } });
+    s.receive({ type: "change", sub, seq: 3, id: "a", data: null });
+    expect(w.values).toHaveLength(1);
+    expect(ids(w.last())).toEqual(["a"]);
+  });
+
+  it("shares one wire subscription and gives a late subscriber the current list", async () => {
+    const w1 = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 1, docs: [doc("a")] });
+    const w2 = watch();
+    expect(w2.values).toHaveLength(0); // not inside subscribe
+    await Promise.resolve();
+    expect(ids(w2.last())).toEqual(["a"]);
+    expect(s.subs()).toHaveLength(1);
+
+    s.receive({ type: "change", sub, seq: 2, id: "b", data: { n: 1 } });
+    expect(ids(w1.last())).toEqual(["a", "b"]);
+    expect(ids(w2.last())).toEqual(["a", "b"]);
+
+    w1.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(s.sent.filter((m) => m["type"] === "unsub")).toHaveLength(0);
+    w2.stop();
+    vi.advanceTimersByTime(1_000);
+    expect(s.sent.filter((m) => m["type"] === "unsub")).toHaveLength(0);
+    vi.advanceTimersByTime(2_000);
+    expect(s.sent.filter((m) => m["type"] === "unsub")).toEqual([{ type: "unsub", sub }]);
+    s.receive({ type: "change", sub, seq: 3, id: "c", data: { n: 1 } });
+    expect(w2.values).toHaveLength(2);
+  });
+
+  it("keeps the subscription when a screen comes straight back", () => {
+    const w1 = watch();
+    const s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 1, docs: [] });
+    w1.stop();
+    vi.advanceTimersByTime(500);
+    watch();
+    vi.advanceTimersByTime(10_000);
+    expect(s.subs()).toHaveLength(1);
+    expect(s.sent.some((m) => m["type"] === "unsub")).toBe(false);
+  });
+
+  it("closes the socket a while after the last subscription ends", () => {
+    const w = watch();
+    const s = connect();
+    w.stop();
+    vi.advanceTimersByTime(13_000);
+    expect(s.readyState).toBe(3);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe("resume", () => {
+  it("subscribes again with since after a dropped connection and applies only new changes", () => {
+    const w = watch();
+    let s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 7, docs: [doc("a"), doc("b")] });
+    s.receive({ type: "change", sub: s.lastSub(), seq: 9, id: "c", data: { n: 1 } });
+    s.drop();
+
+    vi.advanceTimersByTime(499);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    s = connect();
+    expect(s.subs()).toEqual([
+      { type: "sub", sub: expect.any(String), collection: "ListingData", since: 9 },
+    ]);
+    const sub = s.lastSub();
+    s.receive({ type: "change", sub, seq: 9, id: "c", data: { n: 1 } });
+    s.receive({ type: "change", sub, seq: 12, id: "a", data: null });
+    expect(ids(w.last())).toEqual(["b", "c"]);
+    expect(w.values).toHaveLength(3);
+    expect(w.errors).toEqual([]);
+  });
+
+  it("takes a fresh snapshot after resume as the whole state", () => {
+    const w = watch();
+    let s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 3, docs: [doc("a"), doc("b")] });
+    s.drop();
+    vi.advanceTimersByTime(500);
+    s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 50, docs: [doc("b", 2), doc("x")] });
+    expect(w.last()!.docs).toEqual([
+      { id: "b", exists: true, data: { n: 2 } },
+      { id: "x", exists: true, data: { n: 1 } },
+    ]);
+    s.receive({ type: "change", sub: s.lastSub(), seq: 51, id: "y", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["b", "x", "y"]);
+  });
+
+  it("ignores what comes for a subscription of an earlier socket", () => {
+    const w = watch();
+    const old = connect();
+    const oldSub = old.lastSub();
+    old.receive({ type: "snapshot", sub: oldSub, seq: 1, docs: [doc("a")] });
+    old.drop();
+    old.receive({ type: "change", sub: oldSub, seq: 2, id: "b", data: { n: 1 } });
+    expect(w.values).toHaveLength(1);
+  });
+
+  it("backs off with a growing, capped, jittered delay and starts over once connected", () => {
+    watch();
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const count = sockets.length;
+      socket().drop();
+      let waited = 0;
+      while (sockets.length === count) {
+        vi.advanceTimersByTime(100);
+        waited += 100;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 8000]);
+    connect();
+    socket().drop();
+    vi.advanceTimersByTime(500);
+    expect(sockets).toHaveLength(8);
+  });
+
+  it("spreads reconnections with the random draw", () => {
+    store.dispose();
+    let opened = 0;
+    store = new ServerDocumentStore(new Http("http://backend.test"), {
+      socket: () => {
+        opened++;
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s;
+      },
+      reconnectBaseMs: 1000,
+      random: () => 0.25,
+    });
+    watch();
+    socket().drop();
+    vi.advanceTimersByTime(249);
+    expect(opened).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(opened).toBe(2);
+  });
+});
+
+describe("sign-in state on the socket", () => {
+  it("re-sends auth on a token change and holds new subscriptions until it is answered", () => {
+    watch();
+    const s = connect();
+    token = "t1";
+    store.tokenChanged();
+    expect(s.sent.at(-1)).toEqual({ type: "auth", token: "t1" });
+    const user = store.watchDocument(store.doc("UserData", "u1"));
+    const values: DocumentSnapshot[] = [];
+    user.subscribe((v) => values.push(v));
+    expect(s.subs()).toHaveLength(1);
+    s.receive({ type: "auth", uid: "u1" });
+    expect(s.subs().at(-1)).toEqual({
+      type: "sub",
+      sub: expect.any(String),
+      collection: "UserData",
+      doc: "u1",
+    });
+  });
+
+  it("passes a refused subscription on as an error and tries again after a new sign-in", () => {
+    const values: DocumentSnapshot[] = [];
+    const errors: { code?: string }[] = [];
+    store.watchDocument(store.doc("UserData", "u1")).subscribe(
+      (v) => values.push(v),
+      (e) => errors.push(e as { code?: string }),
+    );
+    const s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 4, docs: [] });
+    expect(values).toEqual([{ id: "u1", exists: false, data: undefined }]);
+    s.receive({
+      type: "error",
+      sub: s.lastSub(),
+      code: "ERROR_PERMISSION_DENIED",
+      message: "Not yours",
+    });
+    expect(errors.map((e) => e.code)).toEqual(["permission-denied"]);
+
+    token = "t1";
+    store.tokenChanged();
+    s.receive({ type: "auth", uid: "u1" });
+    expect(s.subs()).toHaveLength(2);
+    expect(s.subs()[1]).toMatchObject({ collection: "UserData", doc: "u1", since: 4 });
+    s.receive({ type: "change", sub: s.lastSub(), seq: 6, id: "u1", data: { first_name: "A" } });
+    expect(values.at(-1)).toEqual({ id: "u1", exists: true, data: { first_name: "A" } });
+    s.receive({ type: "change", sub: s.lastSub(), seq: 7, id: "u1", data: null });
+    expect(values.at(-1)).toEqual({ id: "u1", exists: false, data: undefined });
+  });
+});

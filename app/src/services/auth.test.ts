@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { AuthClientError } from "../platform/server/auth-client";
+import { resetFailureCode } from "./auth";
+
+describe("resetFailureCode", () => {
+  it.each([
+    ["ERROR_USER_NOT_FOUND", "ERROR_USE"],
+    ["ERROR_INVALID_EMAIL", "ERROR_INV"],
+    ["ERROR_TOO_MANY_REQUESTS", "ERROR_TOO"],
+    ["ERROR_NETWORK_REQUEST_FAILED", "ERROR_NET"],
+  ])("a client failure with %s gives %s", (code, expected) => {
+    const error = new AuthClientError(code, "some message");
+    expect(String(error).substring(18, 27)).toBe(expected);
+    expect(resetFailureCode(String(error))).toBe(expected);
+  });
+
+  it.each([
+    ["AuthClientError: (ERR_X)", "ERR_X"],
+    ["AuthClientError: (", "ERROR_UNK"],
+    ["Error: offline", "ERROR_UNK"],
+    ["", "ERROR_UNK"],
+  ])("a short failure text %j gives %j", (text, expected) => {
+    expect(resetFailureCode(text)).toBe(expected);
+  });
+});
