@@ -18,7 +18,7 @@ beforeEach(() => {
   };
   installPlatform({
     documents: { doc: (collection, id) => ({ collection, id }), watchDocument: () => watched },
-  } as Partial<Platform> as Platform);
+  } as unknown as Platform);
 });
 
 /** Every value and error the service's stream gives for each pushed document. */

@@ -21,7 +21,7 @@ beforeEach(() => {
   };
   installPlatform({
     documents: { watchCollection: () => watched },
-  } as Partial<Platform> as Platform);
+  } as unknown as Platform);
 });
 
 function readings(snapshots: DocumentData[][]): (Listings[] | Error)[] {
