@@ -17,7 +17,10 @@ beforeEach(() => {
     },
   };
   installPlatform({
-    documents: { doc: (collection, id) => ({ collection, id }), watchDocument: () => watched },
+    documents: {
+      doc: (collection: string, id: string) => ({ collection, id }),
+      watchDocument: () => watched,
+    },
   } as unknown as Platform);
 });
 
