@@ -1,4 +1,128 @@
 /** "List Property": the property type chooser with the form for the chosen kind below it. */
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useState, type ReactNode } from "react";
+import { BlinkingText } from "../../shared/blink";
+import { pop } from "../../shared/navigation";
+import { pangolin, purple } from "../../shared/theme";
+import { Domestic } from "../PropertyTypes/domestic";
+import { Hotel } from "../PropertyTypes/hotel";
+import { Store } from "../PropertyTypes/store";
+import { Warehouse } from "../PropertyTypes/warehouse";
+
+export const presenceWarning =
+  "YOU HAVE TO BE PRESENT AT THE LOCATION OF THE PROPERTY BEFORE LISTING";
+
+/** The kinds offered in the drop-down. */
+const propertyTypes = ["Domestic"];
+
+/** Every kind the chooser knows, and the form shown for it. */
+const forms: Record<string, () => ReactNode> = {
+  Domestic: () => <Domestic />,
+  "Hotel/Guest House": () => <Hotel />,
+  Store: () => <Store />,
+  Warehouse: () => <Warehouse />,
+};
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
+
 export function ListProperty() {
-  return null;
+  const [kind, setKind] = useState("");
+  const [selectedForm, setSelectedForm] = useState<ReactNode>(null);
+
+  function choose(value: string) {
+    const form = forms[value];
+    // The same kind keeps its form and what was typed into it; an unknown one changes nothing.
+    if (value === kind || !form) return;
+    setKind(value);
+    setSelectedForm(form());
+  }
+
+  return (
+    <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
+            List Property
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: "relative", flex: 1 }}>
+        <Box
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: "0 0 auto 0",
+            height: 300,
+            backgroundColor: "rgb(240, 232, 242)",
+            backgroundImage: `url(${asset("background2.jpg")})`,
+            backgroundSize: "cover",
+            backgroundPosition: "center",
+            maskImage: "linear-gradient(to bottom, black, transparent)",
+          }}
+        />
+        <Box
+          sx={{
+            position: "relative",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            pt: 3,
+          }}
+        >
+          <Avatar
+            src={asset("logo.png")}
+            alt="Vrelto"
+            sx={{ width: 80, height: 80, bgcolor: "white", boxShadow: 3 }}
+          />
+          <Box
+            sx={{
+              mt: 2,
+              width: 400,
+              maxWidth: "100%",
+              height: 500,
+              overflowY: "auto",
+              overscrollBehavior: "contain",
+              bgcolor: "white",
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              boxShadow: "0 -4px 12px rgba(0, 0, 0, 0.08)",
+              px: 2,
+              pt: 3,
+              pb: 2,
+            }}
+          >
+            <TextField
+              select
+              fullWidth
+              variant="standard"
+              label="Property Type"
+              value={kind}
+              onChange={(event) => choose(event.target.value)}
+            >
+              {propertyTypes.map((type) => (
+                <MenuItem key={type} value={type}>
+                  {type}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Typography component="p" sx={{ my: 2, textAlign: "center" }}>
+              <BlinkingText text={presenceWarning} />
+            </Typography>
+            {selectedForm}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
 }
