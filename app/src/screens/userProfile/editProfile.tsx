@@ -1,4 +1,11 @@
 /** "Edit Profile": names, phone number and profile photo of the signed-in user. */
+import { EditProfileForm } from "./editProfileForm";
+import { BackBarScreen } from "./screenParts";
+
 export function EditUserProfile() {
-  return null;
+  return (
+    <BackBarScreen title="Edit Profile">
+      <EditProfileForm />
+    </BackBarScreen>
+  );
 }

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { keepPriceCharacters, manageListingErrors, updateFailureMessage } from "./manageMyListings";
+import { monthlyPrice, ownedListings } from "./mylist";
+import { Listings } from "../../services/models/listingsModel";
+
+describe("keepPriceCharacters", () => {
+  it.each([
+    ["1,500", "1500"],
+    ["12.5.0", "12.5.0"],
+    ["GH¢ 800", "800"],
+    ["-20", "20"],
+    ["1e3", "13"],
+    ["", ""],
+  ])("%s keeps %s", (typed, kept) => {
+    expect(keepPriceCharacters(typed)).toBe(kept);
+  });
+});
+
+describe("manageListingErrors", () => {
+  it("refuses only empty fields, each with its own message", () => {
+    expect(manageListingErrors({ bedrooms: "two", baths: " ", askingPrice: "." })).toEqual({});
+    expect(manageListingErrors({ bedrooms: "", baths: "", askingPrice: "" })).toEqual({
+      bedrooms: "Number of bed rooms",
+      baths: "Number of wash rooms",
+      askingPrice: "Asking price per month",
+    });
+  });
+});
+
+describe("updateFailureMessage", () => {
+  it("tells a refusal from a lost connection", () => {
+    expect(updateFailureMessage({ code: "permission-denied" })).toBe(
+      "Only the owner of this listing can change it.",
+    );
+    expect(updateFailureMessage(new Error("offline"))).toMatch(/could not be updated/);
+  });
+});
+
+function listing(propertyId: string | null): Listings {
+  return new Listings({
+    propertyType: "Domestic",
+    propertyId,
+    lat: null,
+    lng: null,
+    bedrooms: null,
+    baths: null,
+    contact: null,
+    kitchen: null,
+    parking: null,
+    askingPrice: null,
+    negotiable: null,
+    status: null,
+    location: null,
+    imageUrls: [],
+  });
+}
+
+describe("ownedListings", () => {
+  const stream = ["DoM1eStIc", "DoM2eStIc", "DoM3eStIc", null, "DoM5eStIc"].map(listing);
+
+  it("keeps the stream's order, not the order of properties", () => {
+    const owned = ownedListings(stream, ["DoM5eStIc", "DoM2eStIc"]);
+    expect(owned.map((l) => l.propertyId)).toEqual(["DoM2eStIc", "DoM5eStIc"]);
+  });
+
+  it.each([
+    ["no properties", null],
+    ["an empty list", []],
+    ["a different case", ["dom1estic"]],
+    ["an identifier missing from the stream", ["DoM9eStIc"]],
+    ["the text null", ["null"]],
+  ])("owns nothing for %s", (_case, properties) => {
+    expect(ownedListings(stream, properties)).toEqual([]);
+  });
+});
+
+describe("monthlyPrice", () => {
+  it("reads ¢ 500.00/month for 500", () => {
+    expect(monthlyPrice("500")).toBe("¢ 500.00/month");
+  });
+});

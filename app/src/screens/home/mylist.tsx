@@ -1,0 +1,269 @@
+/** The body of "My Properties": the owner's listings as cards, and the sheet that manages one. */
+import { useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import AttachMoney from "@mui/icons-material/AttachMoney";
+import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
+import DirectionsCar from "@mui/icons-material/DirectionsCar";
+import Face from "@mui/icons-material/Face";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
+import HotelOutlined from "@mui/icons-material/HotelOutlined";
+import Kitchen from "@mui/icons-material/Kitchen";
+import LocationOn from "@mui/icons-material/LocationOn";
+import Shower from "@mui/icons-material/Shower";
+import type { Stream } from "../../platform/stream";
+import type { Listings } from "../../services/models/listingsModel";
+import type { UserData } from "../../services/models/user_data";
+import { DatabaseService } from "../../services/database";
+import { useCurrentUser } from "../../shared/currentUser";
+import { useBackClose } from "../../shared/navigation";
+import { useStream } from "../../shared/useStream";
+import { pangolin, purple } from "../../shared/theme";
+import { Carousel } from "./carousel";
+import { ManageListings } from "./manageMyListings";
+
+const green = "rgb(46, 125, 50)";
+const red = "rgb(211, 47, 47)";
+
+/** The listings named in `properties`, in the order of `listings`. */
+export function ownedListings(
+  listings: readonly Listings[],
+  properties: readonly string[] | null,
+): Listings[] {
+  if (!properties || properties.length === 0) return [];
+  const owned = new Set(properties);
+  return listings.filter(
+    (listing) => listing.propertyId != null && owned.has(String(listing.propertyId)),
+  );
+}
+
+/** "¢ 500.00/month" for an asking price of 500. */
+export function monthlyPrice(askingPrice: string | null): string {
+  return `¢ ${askingPrice ?? ""}.00/month`;
+}
+
+interface SheetValues {
+  askingPrice: string;
+  avail: boolean;
+  baths: string;
+  bedrooms: string;
+  car: boolean;
+  kitchen: boolean;
+  propertyId: string;
+}
+
+export function MyList({ listings }: { listings: Stream<Listings[]> }) {
+  const user = useCurrentUser();
+  const uid = user?.uid;
+  const userStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
+  const { value: userdata } = useStream(userStream);
+  const { value: all } = useStream(listings);
+  const [sheet, setSheet] = useState<{ values: SheetValues; key: number } | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const opened = useRef(0);
+
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  useBackClose(sheetOpen, closeSheet);
+
+  const _showSettingsPanel = useCallback((values: SheetValues) => {
+    opened.current += 1;
+    setSheet({ values, key: opened.current });
+    setSheetOpen(true);
+  }, []);
+
+  if (!userdata) return <Box sx={{ flex: 1 }} />;
+
+  return (
+    <>
+      {caro({ listings: all ?? [], userdata, onOpen: _showSettingsPanel })}
+      <Drawer
+        anchor="bottom"
+        open={sheetOpen}
+        onClose={closeSheet}
+        slotProps={{
+          paper: {
+            role: "dialog",
+            "aria-label": "Manage listing",
+            sx: { maxHeight: "90dvh", borderTopLeftRadius: 12, borderTopRightRadius: 12, px: 3 },
+          },
+        }}
+      >
+        {sheet && (
+          <ManageListings
+            key={sheet.key}
+            {...sheet.values}
+            askingPirce={sheet.values.askingPrice}
+            onUpdated={closeSheet}
+          />
+        )}
+      </Drawer>
+    </>
+  );
+}
+
+function caro({
+  listings,
+  userdata,
+  onOpen,
+}: {
+  listings: readonly Listings[];
+  userdata: UserData;
+  onOpen: (values: SheetValues) => void;
+}) {
+  if (!userdata.properties || userdata.properties.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
+        <Button startIcon={<Face />} sx={{ color: purple, fontSize: 16 }}>
+          You Have No Property Listed Yet
+        </Button>
+      </Box>
+    );
+  }
+  return <OwnedCards listings={ownedListings(listings, userdata.properties)} onOpen={onOpen} />;
+}
+
+function OwnedCards({
+  listings,
+  onOpen,
+}: {
+  listings: Listings[];
+  onOpen: (values: SheetValues) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Only the cards in view are built: an owner may have many listings, each with a carousel.
+  const virtualizer = useVirtualizer({
+    count: listings.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => Math.round(window.innerHeight / 2) + 190,
+    getItemKey: (index) => listings[index]?.propertyId ?? index,
+    overscan: 1,
+  });
+
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}>
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const listing = listings[row.index];
+          if (!listing) return null;
+          return (
+            <Box
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {row.index > 0 && <Divider />}
+              <OwnedCard listing={listing} onOpen={onOpen} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function OwnedCard({
+  listing,
+  onOpen,
+}: {
+  listing: Listings;
+  onOpen: (values: SheetValues) => void;
+}) {
+  const open = () =>
+    onOpen({
+      askingPrice: listing.askingPrice ?? "",
+      avail: listing.status === true,
+      baths: listing.baths ?? "",
+      bedrooms: listing.bedrooms ?? "",
+      car: listing.parking === true,
+      kitchen: listing.kitchen === true,
+      propertyId: listing.propertyId ?? "",
+    });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      open();
+    }
+  };
+  const available = listing.status === true;
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label={`Manage listing ${listing.propertyId ?? ""}`}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      sx={{
+        cursor: "pointer",
+        py: 1,
+        color: purple,
+        "&:focus-visible": { outline: `2px solid ${purple}` },
+      }}
+    >
+      <Carousel
+        urls={listing.imageUrls}
+        height="50vh"
+        heightPx={window.innerHeight / 2}
+        widthPx={window.innerWidth}
+      />
+      <Box
+        sx={{
+          px: 2,
+          pt: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 0.75,
+          "& .MuiTypography-root": { fontFamily: pangolin },
+        }}
+      >
+        <Line>
+          <HomeOutlined />
+          <Typography sx={{ fontWeight: 700 }}>{listing.propertyType ?? ""}</Typography>
+        </Line>
+        <Line>
+          <Group icon={<HotelOutlined />} text={listing.bedrooms ?? ""} />
+          <Group icon={<DirectionsCar />} text={listing.parking === true ? "Yes" : "No"} />
+          <Group icon={<Kitchen />} text={listing.kitchen === true ? "Yes" : "No"} />
+        </Line>
+        <Line>
+          <Group icon={<Shower />} text={listing.baths ?? ""} />
+          <Group icon={<AttachMoney />} text={monthlyPrice(listing.askingPrice)} />
+        </Line>
+        <Line>
+          <LocationOn />
+          <Typography sx={{ overflowWrap: "anywhere" }}>{listing.location ?? "Unknown"}</Typography>
+        </Line>
+        <Line sx={{ pt: 1, color: available ? green : red }}>
+          {available ? <CheckCircleOutline /> : <CancelOutlined />}
+          <Typography sx={{ fontWeight: 600 }}>
+            {available ? "Available" : "Unavailable"}
+          </Typography>
+        </Line>
+      </Box>
+    </Box>
+  );
+}
+
+function Line({ children, sx }: { children: ReactNode; sx?: object }) {
+  return <Box sx={{ display: "flex", alignItems: "center", gap: 1, ...sx }}>{children}</Box>;
+}
+
+function Group({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, flex: 1, minWidth: 0 }}>
+      {icon}
+      <Typography noWrap>{text}</Typography>
+    </Box>
+  );
+}

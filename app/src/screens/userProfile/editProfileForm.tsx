@@ -1,0 +1,399 @@
+/** The body of "Edit Profile": the photo box, the three fields and "Save". */
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactNode,
+} from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Dialog from "@mui/material/Dialog";
+import DialogTitle from "@mui/material/DialogTitle";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Paper from "@mui/material/Paper";
+import ContactsOutlined from "@mui/icons-material/ContactsOutlined";
+import Phone from "@mui/icons-material/Phone";
+import type { PickedPhoto } from "../../platform/photo-picker";
+import { DatabaseService } from "../../services/database";
+import { EditUserData } from "../../services/models/editUserData";
+import { platform } from "../../services/platform";
+import { useCurrentUser } from "../../shared/currentUser";
+import { Loading } from "../../shared/loading";
+import { pop, useBackClose, useIsMounted } from "../../shared/navigation";
+import { orange, purple } from "../../shared/theme";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import { useStream } from "../../shared/useStream";
+import { IconTextField, SubmitButton } from "./screenParts";
+import { phoneDigits, profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
+// A record without "profile_photo_url" reads as this asset's name: it means no photo.
+const placeholderName = "assets/newUser.svg";
+const photoBox = 160;
+
+export function EditProfileForm() {
+  const user = useCurrentUser();
+  const uid = user?.uid;
+  const stream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
+  const { value: userData } = useStream(stream);
+  const isMounted = useIsMounted();
+
+  const [image, setImage] = useState<PickedPhoto | null>(null);
+  const [firstName, setFirstName] = useState<string | undefined>(undefined);
+  const [lastName, setLastName] = useState<string | undefined>(undefined);
+  const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const [errors, setErrors] = useState<Partial<Record<keyof ProfileTexts, string>>>({});
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [picking, setPicking] = useState(false);
+  // The fields start from the first record; later records do not overwrite what is typed.
+  const [start, setStart] = useState<ProfileTexts | null>(null);
+  if (userData && start === null) {
+    setStart({
+      firstName: userData.firstName,
+      lastName: userData.lastName,
+      phoneNumber: userData.phoneNumber,
+    });
+  }
+
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+  useBackClose(dialogOpen, closeDialog);
+
+  const pick = async (source: "camera" | "gallery") => {
+    if (picking) return;
+    setPicking(true);
+    let photo: PickedPhoto | null;
+    try {
+      photo = await platform().photos.pickOne(source);
+    } catch (error) {
+      // No permission or no camera: the dialog stays and nothing changes.
+      platform().debug.log(String(error));
+      if (isMounted()) setPicking(false);
+      return;
+    }
+    if (!isMounted()) return;
+    setPicking(false);
+    setImage(photo);
+    setDialogOpen(false);
+  };
+  const _openCamera = () => void pick("camera");
+  const _openGallary = () => void pick("gallery");
+
+  if (!uid || !userData || !start || loading) return <Loading longWait={false} />;
+
+  const profileUrl = image ? "" : userData.profilePhotoUrl;
+  const fields: ProfileTexts = {
+    firstName: firstName ?? start.firstName,
+    lastName: lastName ?? start.lastName,
+    phoneNumber: phoneNumber ?? start.phoneNumber,
+  };
+
+  const save = async () => {
+    const found = profileErrors(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setLoading(true);
+    const editData = new EditUserData({
+      firstName: firstName ?? userData.firstName,
+      lastName: lastName ?? userData.lastName,
+      phoneNumber: phoneNumber ?? userData.phoneNumber,
+      profilePhotoUrl: profileUrl === placeholderName ? "" : profileUrl,
+      properties: userData.properties,
+    });
+    platform().debug.log(`EditUserData ${JSON.stringify(editData.toMap())}`);
+    try {
+      await new DatabaseService(uid).editUserData({ userData: editData, image });
+    } catch (error) {
+      platform().debug.log(String(error));
+      if (!isMounted()) return;
+      setLoading(false);
+      showTopSnackBar(saveFailureMessage(error), "error");
+      return;
+    }
+    if (isMounted()) pop();
+  };
+
+  const clearError = (field: keyof ProfileTexts) => {
+    if (errors[field]) setErrors((previous) => ({ ...previous, [field]: undefined }));
+  };
+
+  return (
+    <Box sx={{ height: "100%", overflowY: "auto", bgcolor: "background.paper" }}>
+      <Box sx={{ position: "relative", height: 200 }}>
+        <Box
+          component="img"
+          src={asset("background2.jpg")}
+          alt=""
+          sx={{
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            display: "block",
+            maskImage: "linear-gradient(to bottom, black 30%, transparent 100%)",
+          }}
+        />
+        <Box
+          component="img"
+          src={asset("main_logo.png")}
+          alt="Vrelto"
+          sx={{
+            position: "absolute",
+            left: "50%",
+            bottom: 8,
+            transform: "translateX(-50%)",
+            width: 96,
+            height: 96,
+            borderRadius: "50%",
+            objectFit: "cover",
+            bgcolor: "white",
+            boxShadow: 3,
+          }}
+        />
+      </Box>
+      <Paper elevation={0} sx={{ px: 3, pb: 4, pt: 1 }}>
+        <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+          <PhotoBox
+            profileUrl={profileUrl}
+            image={image}
+            onTap={() => setDialogOpen(true)}
+            onDoubleTap={() => setImage(null)}
+          />
+        </Box>
+        <Box
+          component="form"
+          noValidate
+          aria-label="Profile"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+          sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+        >
+          <IconTextField
+            icon={<ContactsOutlined />}
+            label="First Name"
+            caption="Enter your first name"
+            error={errors.firstName}
+            value={fields.firstName}
+            onChange={(event) => {
+              setFirstName(event.target.value);
+              clearError("firstName");
+            }}
+            slotProps={{ htmlInput: { autoComplete: "given-name", autoCapitalize: "words" } }}
+          />
+          <IconTextField
+            icon={<ContactsOutlined />}
+            label="Last Name"
+            caption="Enter your last name"
+            error={errors.lastName}
+            value={fields.lastName}
+            onChange={(event) => {
+              setLastName(event.target.value);
+              clearError("lastName");
+            }}
+            slotProps={{ htmlInput: { autoComplete: "family-name", autoCapitalize: "words" } }}
+          />
+          <PhoneField
+            value={fields.phoneNumber}
+            onChange={(text) => {
+              setPhoneNumber(text);
+              clearError("phoneNumber");
+            }}
+            error={errors.phoneNumber}
+          />
+          <SubmitButton align="flex-end">Save</SubmitButton>
+        </Box>
+      </Paper>
+      <Dialog open={dialogOpen} onClose={closeDialog} aria-labelledby="image-source-title">
+        <DialogTitle id="image-source-title" sx={{ color: purple }}>
+          Image Source
+        </DialogTitle>
+        <List sx={{ pt: 0, minWidth: 240 }}>
+          <ListItemButton onClick={_openGallary} disabled={picking}>
+            <ListItemText primary="Gallary" />
+          </ListItemButton>
+          <ListItemButton onClick={_openCamera} disabled={picking}>
+            <ListItemText primary="Camera" />
+          </ListItemButton>
+        </List>
+      </Dialog>
+    </Box>
+  );
+}
+
+function PhoneField({
+  value,
+  onChange,
+  error,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  error: string | undefined;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const typed = event.target.value;
+    const kept = phoneDigits(typed, event.target.selectionStart ?? typed.length);
+    if (kept.text !== typed) {
+      requestAnimationFrame(() => input.current?.setSelectionRange(kept.caret, kept.caret));
+    }
+    onChange(kept.text);
+  };
+  return (
+    <IconTextField
+      icon={<Phone />}
+      label="Phone Number"
+      caption="Enter your phone number"
+      error={error}
+      type="tel"
+      value={value}
+      onChange={change}
+      inputRef={input}
+      slotProps={{
+        inputLabel: { shrink: true },
+        input: { startAdornment: <InputAdornment position="start">+233</InputAdornment> },
+        htmlInput: { inputMode: "tel", autoComplete: "tel-national" },
+      }}
+    />
+  );
+}
+
+/** Tap opens the image source dialog; a double tap drops the picked photo. */
+function PhotoBox({
+  profileUrl,
+  image,
+  onTap,
+  onDoubleTap,
+}: {
+  profileUrl: string;
+  image: PickedPhoto | null;
+  onTap: () => void;
+  onDoubleTap: () => void;
+}) {
+  const pending = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (pending.current !== null) window.clearTimeout(pending.current);
+    },
+    [],
+  );
+  const click = () => {
+    if (pending.current !== null) {
+      window.clearTimeout(pending.current);
+      pending.current = null;
+      onDoubleTap();
+      return;
+    }
+    pending.current = window.setTimeout(() => {
+      pending.current = null;
+      onTap();
+    }, 300);
+  };
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      aria-label="Profile photo"
+      aria-description="Tap to choose a photo, double tap to drop the chosen one"
+      onClick={click}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+      sx={{
+        width: photoBox,
+        height: photoBox,
+        borderRadius: 2,
+        overflow: "hidden",
+        bgcolor: "grey.100",
+        boxShadow: 2,
+        cursor: "pointer",
+        touchAction: "manipulation",
+        userSelect: "none",
+        "&:focus-visible": { outline: `2px solid ${purple}` },
+      }}
+    >
+      {_userprofile(profileUrl, image)}
+    </Box>
+  );
+}
+
+function _userprofile(profileUrl: string, image: PickedPhoto | null): ReactNode {
+  if (profileUrl !== "" && profileUrl !== placeholderName) {
+    const files = platform().files;
+    return (
+      <Box
+        component="img"
+        src={files.sizedUrl(profileUrl, photoBox)}
+        srcSet={files.srcSet(profileUrl)}
+        sizes={`${photoBox}px`}
+        alt="Your profile photo"
+        draggable={false}
+        sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+    );
+  }
+  if (profileUrl === "" && image) return <PickedPicture photo={image} />;
+  return (
+    <Box
+      component="img"
+      src={asset("newUser.svg")}
+      alt="No profile photo"
+      draggable={false}
+      sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+    />
+  );
+}
+
+function PickedPicture({ photo }: { photo: PickedPhoto }) {
+  const [shown, setShown] = useState<{ photo: PickedPhoto; url: string } | null>(null);
+  useEffect(() => {
+    let current = true;
+    // A screen-sized thumbnail, not the full photo: cheaper to decode on a small phone.
+    photo
+      .thumbnail(Math.ceil(photoBox * Math.min(window.devicePixelRatio || 1, 3)))
+      .catch(async (error: unknown) => {
+        platform().debug.log(String(error));
+        return URL.createObjectURL(await photo.bytes());
+      })
+      .then((url) => {
+        if (current) setShown({ photo, url });
+      })
+      .catch((error: unknown) => platform().debug.log(String(error)));
+    return () => {
+      current = false;
+    };
+  }, [photo]);
+  if (!shown || shown.photo !== photo) {
+    return (
+      <Box
+        sx={{
+          width: "100%",
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <CircularProgress size={32} sx={{ color: orange }} aria-label="Loading the photo" />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={shown.url}
+      alt="The chosen photo"
+      draggable={false}
+      sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+    />
+  );
+}
