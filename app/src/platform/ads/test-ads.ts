@@ -10,6 +10,8 @@ type Listener = (event: AdEvent) => void;
 const BANNER_Z = 1200;
 const INTERSTITIAL_Z = 1500;
 const LABEL = "Test ad";
+/** Set while a banner shows, so screens can keep their last lines clear of it. */
+const BANNER_HEIGHT_VAR = "--ad-banner-height";
 
 /** Calls the listener without letting a faulty listener break the ad. */
 function report(listener: Listener, event: AdEvent): void {
@@ -162,6 +164,11 @@ abstract class TestAd implements Ad {
 }
 
 class TestBanner extends TestAd {
+  override dispose(): void {
+    if (this.node) document.documentElement.style.removeProperty(BANNER_HEIGHT_VAR);
+    super.dispose();
+  }
+
   constructor(
     unitId: string,
     private readonly width: number,
@@ -213,6 +220,7 @@ class TestBanner extends TestAd {
       this.openLanding();
     });
     document.body.append(node);
+    document.documentElement.style.setProperty(BANNER_HEIGHT_VAR, `${this.height}px`);
     this.node = node;
     report(this.listener, "impression");
   }

@@ -1,0 +1,363 @@
+/**
+ * One listing in full: its facts, a call to the owner, directions, and its pictures with zoom.
+ * Every opening requests an interstitial ad.
+ */
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import Bed from "@mui/icons-material/Bed";
+import Directions from "@mui/icons-material/Directions";
+import DirectionsCar from "@mui/icons-material/DirectionsCar";
+import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutlined";
+import Kitchen from "@mui/icons-material/Kitchen";
+import LocationOn from "@mui/icons-material/LocationOn";
+import Phone from "@mui/icons-material/Phone";
+import AppBar from "@mui/material/AppBar";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchRef,
+} from "react-zoom-pan-pinch";
+import { config } from "../../config";
+import type { AdTargeting } from "../../platform";
+import type { Listings } from "../../services/models/listingsModel";
+import { platform } from "../../services/platform";
+import { pop } from "../../shared/navigation";
+import { pangolin, purple } from "../../shared/theme";
+import {
+  availabilityText,
+  availableGreen,
+  coordinate,
+  detailsPriceText,
+  factText,
+  locationText,
+  negotiableText,
+  telAddress,
+  unavailableRed,
+  yesNo,
+} from "./formatting";
+import { pictureSource } from "./pictures";
+
+export const MAX_ZOOM = 5;
+const THUMB_PX = 80;
+/** Past this zoom the viewer asks for the largest size the backend makes. */
+const SHARPER_AT_SCALE = 1.5;
+const LARGEST_PICTURE_PX = 1280;
+
+let targetInfo: AdTargeting | undefined;
+
+/** The interstitial's targeting, one record for the life of the app. */
+function interstitialTargetInfo(): AdTargeting {
+  targetInfo ??= { keywords: ["Homes", "Real Estate", "Food", "Travel"] };
+  return targetInfo;
+}
+
+export function createInterstitialAd() {
+  const { ads, debug } = platform();
+  return ads.createInterstitial({
+    unitId: config.interstitialUnitId,
+    targeting: interstitialTargetInfo(),
+    listener: (event) => debug.log(`InterstitialAd event: ${event}`),
+  });
+}
+
+/** The listing's values as the browser passes them, with its pictures as `imgs`. */
+export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imageUrls"> & {
+  imgs: readonly string[];
+};
+
+/** Opens the dialler with the owner's number; a phone that cannot dial ends quietly. */
+async function callOwner(contact: string | null): Promise<void> {
+  const { launcher, debug } = platform();
+  const address = telAddress(contact);
+  debug.log(address);
+  if (!(await launcher.canLaunch(address))) throw new Error("Could not Call Phone");
+  await launcher.launch(address);
+}
+
+function openDirections(lat: string | null, lng: string | null): void {
+  const latitude = coordinate(lat);
+  const longitude = coordinate(lng);
+  if (latitude === null || longitude === null) return;
+  platform()
+    .launcher.openMap(latitude, longitude)
+    .catch((error: unknown) => platform().debug.log(String(error)));
+}
+
+function useInterstitialPerOpening(): void {
+  useEffect(() => {
+    const { ads } = platform();
+    ads.initialize(config.adAppId).catch(() => {});
+    const interstitialAd = createInterstitialAd();
+    interstitialAd.load().catch(() => {});
+    interstitialAd.show().catch(() => {});
+    return () => interstitialAd.dispose();
+  }, []);
+}
+
+export function Details(props: DetailsProps) {
+  const {
+    imgs,
+    propertyType,
+    contact,
+    askingPrice,
+    status,
+    negotiable,
+    bedrooms,
+    parking,
+    kitchen,
+  } = props;
+  const [selectedImage, setSelectedImage] = useState<string | undefined>(imgs[0]);
+  const viewer = useRef<ReactZoomPanPinchRef>(null);
+  const [sharper, setSharper] = useState(false);
+
+  useInterstitialPerOpening();
+
+  const select = (url: string) => {
+    setSelectedImage(url);
+    setSharper(false);
+    viewer.current?.resetTransform(0);
+  };
+
+  const onCall = () => {
+    callOwner(contact).catch((error: unknown) =>
+      platform().debug.log(error instanceof Error ? error.message : String(error)),
+    );
+  };
+
+  const available = status === true;
+
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        paddingBottom: "var(--ad-banner-height, 0px)",
+        boxSizing: "border-box",
+        fontFamily: pangolin,
+        color: purple,
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <div style={{ padding: "8px 14px 4px", display: "flex", flexDirection: "column", gap: 2 }}>
+        <div
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}
+        >
+          <Typography
+            component="h2"
+            sx={{ fontFamily: pangolin, fontWeight: 700, fontSize: 26, color: purple }}
+          >
+            {factText(propertyType)}
+          </Typography>
+          <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
+            {contact ?? ""}
+          </Button>
+        </div>
+        <Line>{detailsPriceText(askingPrice)}</Line>
+        <Line color={available ? availableGreen : unavailableRed}>{availabilityText(status)}</Line>
+        <Line>{negotiableText(negotiable)}</Line>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 14,
+            flexWrap: "wrap",
+            minHeight: 36,
+          }}
+        >
+          <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>{factText(bedrooms)}</Fact>
+          <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
+            {yesNo(parking)}
+          </Fact>
+          <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>{yesNo(kitchen)}</Fact>
+          <Button
+            startIcon={<Directions />}
+            onClick={() => openDirections(props.lat, props.lng)}
+            sx={{ color: purple, ml: "auto", fontSize: 17 }}
+          >
+            Directions
+          </Button>
+        </div>
+        <div style={{ display: "flex", alignItems: "flex-start", gap: 6, fontSize: 17 }}>
+          <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
+          <span style={{ overflowWrap: "anywhere" }}>{locationText(props.location)}</span>
+        </div>
+      </div>
+      <Viewer url={selectedImage} viewerRef={viewer} sharper={sharper} onZoom={setSharper} />
+      <Thumbnails imgs={imgs} selected={selectedImage} onSelect={select} />
+    </div>
+  );
+}
+
+function Line({ children, color }: { children: ReactNode; color?: string }) {
+  return <div style={{ fontSize: 18, lineHeight: "28px", color: color ?? purple }}>{children}</div>;
+}
+
+function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 6, fontSize: 17 }}>
+      {icon}
+      <span>{children}</span>
+    </span>
+  );
+}
+
+function Viewer({
+  url,
+  viewerRef,
+  sharper,
+  onZoom,
+}: {
+  url: string | undefined;
+  viewerRef: React.RefObject<ReactZoomPanPinchRef | null>;
+  sharper: boolean;
+  onZoom: (sharper: boolean) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState<string | null>(null);
+  const width = Math.min(window.innerWidth, LARGEST_PICTURE_PX);
+  const source = useMemo(
+    () => (url ? pictureSource(url, sharper ? LARGEST_PICTURE_PX : width) : null),
+    [url, sharper, width],
+  );
+
+  return (
+    <div ref={box} style={{ flex: 1, minHeight: 120, background: "#111", position: "relative" }}>
+      {source && failed !== url ? (
+        <TransformWrapper
+          ref={viewerRef}
+          minScale={1}
+          maxScale={MAX_ZOOM}
+          centerOnInit
+          limitToBounds
+          doubleClick={{ mode: "toggle", step: 1 }}
+          onTransform={(_ref, state) => {
+            if (!sharper && state.scale > SHARPER_AT_SCALE) onZoom(true);
+          }}
+        >
+          <TransformComponent
+            wrapperStyle={{ width: "100%", height: "100%" }}
+            contentStyle={{ width: "100%", height: "100%" }}
+          >
+            <img
+              {...source}
+              key={url}
+              alt="Selected picture"
+              decoding="async"
+              draggable={false}
+              onError={() => setFailed(url ?? null)}
+              style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+            />
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        <div
+          style={{
+            height: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: "rgba(255,255,255,0.5)",
+          }}
+        >
+          <ImageNotSupportedOutlined fontSize="large" aria-label="No picture" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Thumbnails({
+  imgs,
+  selected,
+  onSelect,
+}: {
+  imgs: readonly string[];
+  selected: string | undefined;
+  onSelect: (url: string) => void;
+}) {
+  return (
+    <div
+      role="list"
+      aria-label="Pictures"
+      style={{
+        height: THUMB_PX,
+        flex: "none",
+        display: "flex",
+        gap: 4,
+        overflowX: "auto",
+        overflowY: "hidden",
+        overscrollBehaviorX: "contain",
+        background: "#fff",
+      }}
+    >
+      {imgs.map((url, i) => (
+        <div role="listitem" key={i} style={{ flex: "none" }}>
+          <Thumbnail
+            url={url}
+            index={i}
+            count={imgs.length}
+            current={url === selected}
+            onSelect={onSelect}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Thumbnail({
+  url,
+  index,
+  count,
+  current,
+  onSelect,
+}: {
+  url: string;
+  index: number;
+  count: number;
+  current: boolean;
+  onSelect: (url: string) => void;
+}) {
+  const source = useMemo(() => pictureSource(url, THUMB_PX), [url]);
+  return (
+    <button
+      type="button"
+      aria-label={`Picture ${index + 1} of ${count}`}
+      aria-pressed={current}
+      onClick={() => onSelect(url)}
+      style={{
+        width: THUMB_PX,
+        height: THUMB_PX,
+        padding: 0,
+        border: "none",
+        outline: current ? `3px solid ${purple}` : "none",
+        outlineOffset: -3,
+        background: "#e8e4ea",
+        cursor: "pointer",
+      }}
+    >
+      <img
+        {...source}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+    </button>
+  );
+}

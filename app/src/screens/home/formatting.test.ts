@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import {
+  availabilityText,
+  cardPriceText,
+  coordinate,
+  detailsPriceText,
+  factText,
+  locationText,
+  matchesSearch,
+  negotiableText,
+  telAddress,
+  yesNo,
+} from "./formatting";
+
+describe("matchesSearch", () => {
+  it.each([
+    ["East Legon, Accra", "accra", true],
+    ["East Legon, Accra", "ACCRA", true],
+    ["East Legon, Accra", "legon, ac", true],
+    ["East Legon, Accra", "Legon,Accra", false],
+    ["East Legon, Accra", "east ", true],
+    ["Accra", "accra ", false],
+    ["Accra Central", "accra ", true],
+    ["East Legon, Accra", " accra", true],
+    ["Tema", "accra", false],
+    ["Kumasi", "kumasi, ghana", false],
+    ["Cape Coast", "e c", true],
+    ["Takoradi", "o", true],
+    ["", "a", false],
+    [null, "unknown", false],
+    [null, "null", false],
+  ] as const)("%j contains %j: %s", (location, search, expected) => {
+    expect(matchesSearch(location, search)).toBe(expected);
+  });
+});
+
+describe("prices", () => {
+  it.each([
+    ["500", "¢ 500.00/month", "Asking Price: ¢500.00/month"],
+    ["1200", "¢ 1200.00/month", "Asking Price: ¢1200.00/month"],
+    ["0", "¢ 0.00/month", "Asking Price: ¢0.00/month"],
+    ["1200.5", "¢ 1200.50/month", "Asking Price: ¢1200.50/month"],
+    ["1200.75", "¢ 1200.75/month", "Asking Price: ¢1200.75/month"],
+    ["750.", "¢ 750.00/month", "Asking Price: ¢750.00/month"],
+    [".5", "¢ 0.50/month", "Asking Price: ¢0.50/month"],
+    ["12.5.0", "¢ 12.5.0/month", "Asking Price: ¢12.5.0/month"],
+    ["99.999", "¢ 99.999/month", "Asking Price: ¢99.999/month"],
+    [".", "¢ ./month", "Asking Price: ¢./month"],
+    ["", "¢ /month", "Asking Price: ¢/month"],
+    [null, "¢ —/month", "Asking Price: ¢—/month"],
+  ] as const)("%j reads %j and %j", (price, card, details) => {
+    expect(cardPriceText(price)).toBe(card);
+    expect(detailsPriceText(price)).toBe(details);
+  });
+});
+
+describe("facility and status texts", () => {
+  it.each([
+    [true, "Yes", "Negotiable: Yes", "Available"],
+    [false, "No", "Negotiable: No", "Unavailable"],
+    [null, "No", "Negotiable: No", "Unavailable"],
+  ] as const)("%j", (value, yes, negotiable, availability) => {
+    expect(yesNo(value)).toBe(yes);
+    expect(negotiableText(value)).toBe(negotiable);
+    expect(availabilityText(value)).toBe(availability);
+  });
+
+  it.each([
+    ["East Legon, Accra", "East Legon, Accra"],
+    ["", ""],
+    [null, "Unknown"],
+  ] as const)("location %j shows %j", (location, text) => {
+    expect(locationText(location)).toBe(text);
+  });
+
+  it.each([
+    ["3", "3"],
+    [null, "—"],
+  ] as const)("fact %j shows %j", (value, text) => {
+    expect(factText(value)).toBe(text);
+  });
+});
+
+describe("telAddress", () => {
+  it.each([
+    ["0241234567", "tel:0241234567"],
+    ["024 123 4567", "tel:024 123 4567"],
+    [null, "tel:"],
+  ] as const)("%j gives %j", (contact, address) => {
+    expect(telAddress(contact)).toBe(address);
+  });
+});
+
+describe("coordinate", () => {
+  it.each([
+    ["5.6037", 5.6037],
+    ["-0.187", -0.187],
+    ["5.0", 5],
+    ["5", 5],
+    ["1e-3", 0.001],
+    [" 5.5 ", 5.5],
+    ["", null],
+    ["abc", null],
+    ["5,6", null],
+    ["0x10", null],
+    ["Infinity", null],
+    [null, null],
+  ] as const)("%j reads %j", (text, value) => {
+    expect(coordinate(text)).toBe(value);
+  });
+});

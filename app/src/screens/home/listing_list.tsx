@@ -1,0 +1,311 @@
+/**
+ * The listing browser under Home's app bar: a search field over a virtualised list with one row per
+ * listing. Rows (and their pictures) are built only as they scroll into view.
+ */
+import Bed from "@mui/icons-material/Bed";
+import CancelOutlined from "@mui/icons-material/CancelOutlined";
+import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
+import DirectionsCar from "@mui/icons-material/DirectionsCar";
+import HomeIcon from "@mui/icons-material/Home";
+import Kitchen from "@mui/icons-material/Kitchen";
+import LocationOn from "@mui/icons-material/LocationOn";
+import Payments from "@mui/icons-material/Payments";
+import Search from "@mui/icons-material/Search";
+import Shower from "@mui/icons-material/Shower";
+import Divider from "@mui/material/Divider";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  createContext,
+  lazy,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import type { Listings } from "../../services/models/listingsModel";
+import { push } from "../../shared/navigation";
+import { pangolin, purple } from "../../shared/theme";
+import { Carousel } from "./carousel";
+import {
+  availabilityText,
+  availableGreen,
+  availableIconGreen,
+  cardPriceText,
+  factText,
+  locationText,
+  searchKey,
+  unavailableRed,
+  yesNo,
+} from "./formatting";
+
+export const Details = lazy(() => import("./details").then((m) => ({ default: m.Details })));
+
+/** Home publishes the latest list here; undefined until the first one arrives. */
+export const PublishedListings = createContext<readonly Listings[] | undefined>(undefined);
+
+const NO_LISTINGS: readonly Listings[] = [];
+const BLANK_ROW_PX = 24;
+const TEXT_LINES_PX = 176;
+
+function subscribeResize(onChange: () => void) {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+/** The window's size, read again when it changes (the carousel is half the screen tall). */
+function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
+  const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
+  return { width, height };
+}
+
+export function openDetails(listing: Listings): void {
+  push(
+    <Details
+      imgs={listing.imageUrls}
+      propertyType={listing.propertyType}
+      propertyId={listing.propertyId}
+      lat={listing.lat}
+      lng={listing.lng}
+      bedrooms={listing.bedrooms}
+      baths={listing.baths}
+      contact={listing.contact}
+      kitchen={listing.kitchen}
+      parking={listing.parking}
+      askingPrice={listing.askingPrice}
+      negotiable={listing.negotiable}
+      location={listing.location}
+      status={listing.status}
+    />,
+  );
+}
+
+export function ListingList() {
+  const listings = useContext(PublishedListings) ?? NO_LISTINGS;
+  const [search, setSearch] = useState("");
+  const inputRef = useRef<HTMLInputElement>(null);
+  const caretToEnd = useRef(false);
+
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    caretToEnd.current = true;
+    setSearch(event.target.value);
+  };
+
+  // After every change the caret goes to the end, even when the edit was in the middle.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (!caretToEnd.current || !input) return;
+    caretToEnd.current = false;
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [search]);
+
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <div style={{ padding: "8px 12px 4px" }}>
+        <TextField
+          label="Search"
+          value={search}
+          onChange={onChange}
+          inputRef={inputRef}
+          fullWidth
+          size="small"
+          autoComplete="off"
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { enterKeyHint: "search", autoCapitalize: "words", spellCheck: false },
+          }}
+        />
+      </div>
+      {search === "" ? caro({ listings }) : caroSearch({ listings, location: search })}
+    </div>
+  );
+}
+
+/** The list area with a card for every listing. */
+export function caro({ listings }: { listings: readonly Listings[] }): ReactNode {
+  return <ListArea listings={listings} search={null} />;
+}
+
+/** The list area where only listings whose location contains `location` get a card. */
+export function caroSearch({
+  listings,
+  location,
+}: {
+  listings: readonly Listings[];
+  location: string;
+}): ReactNode {
+  return <ListArea listings={listings} search={location} />;
+}
+
+function ListArea({ listings, search }: { listings: readonly Listings[]; search: string | null }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { width, height } = useWindowSize();
+  const carouselPx = Math.round(height / 2);
+
+  // Upper-cased once per list, so each keystroke only compares.
+  const keys = useMemo(() => listings.map((l) => searchKey(l.location)), [listings]);
+  const matches = useMemo(() => {
+    if (search === null) return null;
+    const wanted = search.toUpperCase();
+    return keys.map((key) => key !== null && key.includes(wanted));
+  }, [keys, search]);
+
+  const virtualizer = useVirtualizer({
+    count: listings.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (matches && !matches[i] ? BLANK_ROW_PX : carouselPx + TEXT_LINES_PX) + 1,
+    getItemKey: (i) => listings[i]?.propertyId ?? i,
+    overscan: 1,
+    // Room for the ad banner laid over the bottom of the screen.
+    paddingEnd: 8,
+  });
+
+  return (
+    <div
+      ref={scrollRef}
+      aria-label="Listings"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        paddingBottom: "var(--ad-banner-height, 0px)",
+        contain: "strict",
+      }}
+    >
+      <div role="list" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const listing = listings[item.index]!;
+          const shown = matches === null || matches[item.index] === true;
+          return (
+            <div
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              {item.index > 0 && <Divider />}
+              {shown ? (
+                <ListingCard listing={listing} widthPx={width} carouselPx={carouselPx} />
+              ) : (
+                <p style={{ margin: 0, height: BLANK_ROW_PX, textAlign: "center" }}>{""}</p>
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+const lineStyle = {
+  display: "flex",
+  alignItems: "center",
+  gap: 6,
+  minHeight: 28,
+  color: purple,
+  fontFamily: pangolin,
+  fontSize: 16,
+} as const;
+
+function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: 6, marginRight: 18 }}>
+      {icon}
+      <span>{children}</span>
+    </span>
+  );
+}
+
+const ListingCard = memo(function ListingCard({
+  listing,
+  widthPx,
+  carouselPx,
+}: {
+  listing: Listings;
+  widthPx: number;
+  carouselPx: number;
+}) {
+  const open = () => openDetails(listing);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      open();
+    }
+  };
+  const available = listing.status === true;
+  return (
+    <article
+      role="button"
+      tabIndex={0}
+      aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+      onClick={open}
+      onKeyDown={onKeyDown}
+      style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
+    >
+      <Carousel urls={listing.imageUrls} height="50vh" heightPx={carouselPx} widthPx={widthPx} />
+      <div style={{ padding: "8px 14px 0" }}>
+        <div style={{ ...lineStyle, fontWeight: 700, fontSize: 18 }}>
+          <HomeIcon fontSize="small" />
+          <span>{factText(listing.propertyType)}</span>
+        </div>
+        <div style={lineStyle}>
+          <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>
+            {factText(listing.bedrooms)}
+          </Fact>
+          <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
+            {yesNo(listing.parking)}
+          </Fact>
+          <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>
+            {yesNo(listing.kitchen)}
+          </Fact>
+        </div>
+        <div style={lineStyle}>
+          <Fact icon={<Shower fontSize="small" aria-label="Washrooms" />}>
+            {factText(listing.baths)}
+          </Fact>
+          <Fact icon={<Payments fontSize="small" aria-label="Price" />}>
+            {cardPriceText(listing.askingPrice)}
+          </Fact>
+        </div>
+        <div style={{ ...lineStyle, alignItems: "flex-start" }}>
+          <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
+          <span style={{ overflowWrap: "anywhere", lineHeight: "24px" }}>
+            {locationText(listing.location)}
+          </span>
+        </div>
+        <div style={{ height: 6 }} />
+        <div style={{ ...lineStyle, color: available ? availableGreen : unavailableRed }}>
+          {available ? (
+            <CheckCircleOutline fontSize="small" style={{ color: availableIconGreen }} />
+          ) : (
+            <CancelOutlined fontSize="small" style={{ color: unavailableRed }} />
+          )}
+          <span>{availabilityText(listing.status)}</span>
+        </div>
+      </div>
+    </article>
+  );
+});

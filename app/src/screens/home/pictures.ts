@@ -1,0 +1,33 @@
+/** Picture addresses sized for the box they fill, so a phone never downloads more than it shows. */
+import { platform } from "../../services/platform";
+
+/** Sharper than 2× costs data that a phone screen hardly shows. */
+const MAX_DENSITY = 2;
+
+export interface PictureSource {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+}
+
+/**
+ * `src`, `srcSet` and `sizes` for a picture drawn `cssWidth` CSS pixels wide. Browsers pick from a
+ * srcset by the screen's full density; naming a narrower slot keeps them at 2× at most.
+ */
+export function pictureSource(url: string, cssWidth: number): PictureSource {
+  const files = platform().files;
+  const src = files.sizedUrl(url, cssWidth);
+  const srcSet = files.srcSet(url);
+  if (!srcSet) return { src };
+  const density = globalThis.devicePixelRatio || 1;
+  const slot = Math.ceil((cssWidth * Math.min(density, MAX_DENSITY)) / density);
+  return { src, srcSet, sizes: `${slot}px` };
+}
+
+/**
+ * How wide a picture is drawn when it covers a box: photos are mostly landscape (4:3), so in a tall
+ * box the picture is wider than the box.
+ */
+export function coverWidth(boxWidth: number, boxHeight: number, aspect = 4 / 3): number {
+  return Math.ceil(Math.max(boxWidth, boxHeight * aspect));
+}
