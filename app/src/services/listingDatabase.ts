@@ -68,11 +68,14 @@ function listingFromDocument(id: string, data: DocumentData): Listings {
   return new Listings({ ...texts, ...truths, imageUrls: [...(urls as string[])] });
 }
 
-/** A photo name the file store accepts: no separators or control characters, not too long. */
+/** A photo name the file store accepts: no separators, control characters or "..", not too long. */
 function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, "_").slice(-150);
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? "photo" : cleaned;
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, "_")
+    .replace(/\.{2,}/g, ".")
+    .slice(-150);
+  return cleaned === "" || cleaned === "." ? "photo" : cleaned;
 }
 
 /** "uidIMG_1.jpg" → "uidIMG_1-k3f9.jpg": a name that does not collide with a taken one. */

@@ -78,8 +78,17 @@ type ServerMessage =
 
 const OPEN = 1;
 
+/** Code point order, the order the backend sorts identifiers in. */
 function compareIds(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n;) {
+    const ca = a.codePointAt(i)!;
+    const cb = b.codePointAt(i)!;
+    if (ca !== cb) return ca - cb;
+    i += ca > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
 }
 
 /** Index of `id` in the sorted list, or -(insertion point) - 1. */

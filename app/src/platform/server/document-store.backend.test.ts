@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { QuerySnapshot } from "../document-store";
+import { eventually, startTestBackend, type TestBackend, type TestPhone } from "./test-backend";
+
+let backend: TestBackend;
+let owner: TestPhone;
+let uid: string;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  owner = backend.phone();
+  uid = (await owner.auth.createAccount("owner@vrelto.test", "secret-pass")).uid;
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+function listing(id: string, askingPrice = "900") {
+  return {
+    propertyType: "Domestic",
+    propertyId: id,
+    lat: "5.6",
+    lng: "-0.2",
+    bedrooms: "2",
+    baths: "1",
+    contact: "0241234567",
+    kitchen: true,
+    parking: false,
+    askingPrice,
+    negotiable: false,
+    location: "Osu, Accra",
+    status: true,
+    imageUrls: [],
+  };
+}
+
+function ids(snapshot: QuerySnapshot | undefined) {
+  return snapshot?.docs.map((d) => d.id);
+}
+
+function collect(phone: TestPhone) {
+  const values: QuerySnapshot[] = [];
+  const errors: unknown[] = [];
+  const stop = phone.documents.watchCollection("ListingData").subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values.at(-1) };
+}
+
+describe("the document store against the backend", () => {
+  it("keeps a collection's whole, sorted list from the change messages", async () => {
+    const { documents } = owner;
+    await documents.create(documents.doc("ListingData", "DoM20eStIc"), listing("DoM20eStIc"));
+    await documents.create(documents.doc("ListingData", "DoM10eStIc"), listing("DoM10eStIc"));
+
+    const visitor = backend.phone();
+    const seen = collect(visitor);
+    await eventually(() => expect(ids(seen.last())).toEqual(["DoM10eStIc", "DoM20eStIc"]));
+
+    await documents.create(documents.doc("ListingData", "DoM15eStIc"), listing("DoM15eStIc"));
+    await eventually(() =>
+      expect(ids(seen.last())).toEqual(["DoM10eStIc", "DoM15eStIc", "DoM20eStIc"]),
+    );
+    await documents.update(documents.doc("ListingData", "DoM10eStIc"), { askingPrice: "750" });
+    await eventually(() => expect(seen.last()!.docs[0]!.data!["askingPrice"]).toBe("750"));
+    expect(Object.keys(seen.last()!.docs[0]!.data!)).toEqual(Object.keys(listing("x")));
+    expect(seen.errors).toEqual([]);
+    seen.stop();
+  });
+
+  it("resumes after a dropped connection with no change lost or repeated", async () => {
+    const { documents } = owner;
+    const visitor = backend.phone();
+    const seen = collect(visitor);
+    await eventually(() => expect(seen.values.length).toBeGreaterThan(0));
+    const before = ids(seen.last())!;
+    const snapshotsBefore = seen.values.length;
+
+    visitor.sockets[0]!.terminate();
+    await documents.create(documents.doc("ListingData", "DoM30eStIc"), listing("DoM30eStIc"));
+    await documents.update(documents.doc("ListingData", "DoM20eStIc"), { status: false });
+
+    await eventually(() => expect(visitor.sockets.length).toBeGreaterThan(1));
+    await eventually(() => expect(ids(seen.last())).toEqual([...before, "DoM30eStIc"].sort()));
+    await eventually(() =>
+      expect(seen.last()!.docs.find((d) => d.id === "DoM20eStIc")!.data!["status"]).toBe(false),
+    );
+    const resumed = visitor.sockets.at(-1)!.sent.find((m) => m["type"] === "sub");
+    expect(resumed).toMatchObject({ collection: "ListingData", since: expect.any(Number) });
+    // Two changes after the drop: at most two more lists, never a repeated one.
+    expect(seen.values.length - snapshotsBefore).toBeLessThanOrEqual(2);
+    const listed = seen.values.map((v) => JSON.stringify(v.docs));
+    expect(new Set(listed).size).toBe(listed.length);
+
+    await documents.create(documents.doc("ListingData", "DoM40eStIc"), listing("DoM40eStIc"));
+    await eventually(() => expect(ids(seen.last())).toContain("DoM40eStIc"));
+    expect(seen.errors).toEqual([]);
+    seen.stop();
+  });
+
+  it("follows one document, refused while signed out and given after sign-in", async () => {
+    const phone = backend.phone();
+    const values: { exists: boolean; data?: unknown }[] = [];
+    const errors: { code?: string }[] = [];
+    phone.documents.watchDocument(phone.documents.doc("UserData", uid)).subscribe(
+      (v) => values.push(v),
+      (e) => errors.push(e as { code?: string }),
+    );
+    await eventually(() => expect(errors.map((e) => e.code)).toEqual(["permission-denied"]));
+
+    await phone.auth.signIn("owner@vrelto.test", "secret-pass");
+    await eventually(() => expect(values.at(-1)).toMatchObject({ exists: false }));
+    await phone.documents.set(phone.documents.doc("UserData", uid), {
+      first_name: "Ama",
+      last_name: "Mensah",
+      phone_number: "0241234567",
+      profile_photo_url: "",
+      properties: [],
+    });
+    await eventually(() =>
+      expect(values.at(-1)).toMatchObject({ exists: true, data: { first_name: "Ama" } }),
+    );
+  });
+
+  it("maps the backend's refusals to the store's codes", async () => {
+    const { documents } = owner;
+    const stranger = backend.phone();
+    await stranger.auth.createAccount("stranger@vrelto.test", "secret-pass");
+    const code = (p: Promise<unknown>) =>
+      p.then(
+        () => "ok",
+        (e: { code?: string }) => e.code,
+      );
+
+    expect(await documents.get(documents.doc("ListingData", "DoM404eStIc"))).toEqual({
+      id: "DoM404eStIc",
+      exists: false,
+      data: undefined,
+    });
+    expect(await code(documents.update(documents.doc("ListingData", "DoM404eStIc"), {}))).toBe(
+      "not-found",
+    );
+    expect(
+      await code(
+        documents.create(documents.doc("ListingData", "DoM10eStIc"), listing("DoM10eStIc")),
+      ),
+    ).toBe("already-exists");
+    expect(
+      await code(
+        stranger.documents.update(stranger.documents.doc("ListingData", "DoM10eStIc"), {
+          askingPrice: "1",
+        }),
+      ),
+    ).toBe("permission-denied");
+    expect(
+      await code(documents.update(documents.doc("ListingData", "DoM10eStIc"), { bedrooms: 3 })),
+    ).toBe("invalid-argument");
+
+    const got = await documents.get(documents.doc("ListingData", "DoM10eStIc"));
+    expect(got.data).toMatchObject({ askingPrice: "750", bedrooms: "2" });
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * For Node tests only: a real backend on 127.0.0.1, port 0, with a fresh data folder, and adapter
+ * sets wired to it. Node modules are loaded by computed names so the app's browser build and type
+ * check never see them.
+ */
+import type { SessionStorage } from "./auth-client";
+import type { LiveSocketLike } from "./document-store";
+import { createServerAdapters, type ServerAdapters } from "./index";
+
+interface NodeSocket extends LiveSocketLike {
+  terminate(): void;
+  /** What the adapter sent on this socket, parsed (recorded by the test backend). */
+  sent: Record<string, unknown>[];
+}
+
+export interface TestBackend {
+  url: string;
+  /** A set of adapters as one phone would have them; `sockets` are the live sockets it opened. */
+  phone(options?: { storage?: SessionStorage; reconnectBaseMs?: number }): TestPhone;
+  stop(): Promise<void>;
+}
+
+export interface TestPhone extends ServerAdapters {
+  storage: SessionStorage;
+  sockets: NodeSocket[];
+  /** The requests this phone made, as "METHOD path". */
+  requests: string[];
+}
+
+const load = (name: string) => import(/* @vite-ignore */ name);
+
+const serverApp = new URL("../../../../server/src/app.ts", import.meta.url).pathname;
+const serverConfig = new URL("../../../../server/src/config.ts", import.meta.url).pathname;
+
+export function memoryStorage(): SessionStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+export async function startTestBackend(): Promise<TestBackend> {
+  const { mkdtemp, rm } = await load("node:fs/promises");
+  const { tmpdir } = await load("node:os");
+  const { WebSocket } = (await load("ws")) as { WebSocket: new (url: string) => NodeSocket };
+  const { loadConfig } = await load(serverConfig);
+  const { buildServer } = await load(serverApp);
+
+  const dataDir: string = await mkdtemp(`${tmpdir()}/vrelto-a1-`);
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIST: `${dataDir}/no-app`,
+    LOG_LEVEL: "silent",
+    AUTH_RATE_PER_CLIENT_PER_MINUTE: "100000",
+    AUTH_RATE_PER_EMAIL_PER_HOUR: "100000",
+  });
+  const server = await buildServer(config);
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = server.app.server.address() as { port: number };
+  const url = `http://127.0.0.1:${port}`;
+  const phones: TestPhone[] = [];
+
+  return {
+    url,
+    phone(options = {}) {
+      const storage = options.storage ?? memoryStorage();
+      const sockets: NodeSocket[] = [];
+      const requests: string[] = [];
+      const adapters = createServerAdapters(url, {
+        storage,
+        socket: (address) => {
+          const socket = new WebSocket(address);
+          socket.sent = [];
+          const send = socket.send.bind(socket);
+          socket.send = (data) => {
+            socket.sent.push(JSON.parse(data) as Record<string, unknown>);
+            send(data);
+          };
+          sockets.push(socket);
+          return socket;
+        },
+        fetch: (input, init) => {
+          requests.push(`${init?.method ?? "GET"} ${String(input).slice(url.length)}`);
+          return fetch(input, init);
+        },
+        XMLHttpRequest: undefined,
+        reconnectBaseMs: options.reconnectBaseMs ?? 50,
+        reconnectCapMs: 200,
+      });
+      const phone = { ...adapters, storage, sockets, requests };
+      phones.push(phone);
+      return phone;
+    },
+    async stop() {
+      for (const phone of phones) phone.dispose();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small real JPEG whose bytes depend on `seed`. */
+export async function testJpeg(seed: number, width = 24, height = 16): Promise<Blob> {
+  const sharp = (await load("sharp")).default as (options: unknown) => {
+    jpeg(): { toBuffer(): Promise<Uint8Array> };
+  };
+  const bytes = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: (seed * 53) % 256, g: (seed * 97) % 256, b: (seed * 31) % 256 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+  return new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+}
+
+/** Resolves once `check` passes, retrying on every failure until `timeoutMs`. */
+export async function eventually(check: () => void, timeoutMs = 5_000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
