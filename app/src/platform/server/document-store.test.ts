@@ -295,6 +295,33 @@ describe("resume", () => {
   });
 });
 
+describe("a socket that may have died silently", () => {
+  it("is asked a question and replaced when no answer comes", () => {
+    const w = watch();
+    const s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 2, docs: [doc("a")] });
+    store.checkConnection();
+    expect(s.sent.at(-1)).toEqual({ type: "auth", token: null });
+    vi.advanceTimersByTime(4_999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(s.readyState).toBe(3);
+    const next = connect();
+    expect(next.subs()).toEqual([expect.objectContaining({ since: 2 })]);
+    expect(w.values).toHaveLength(1);
+  });
+
+  it("is kept when it answers", () => {
+    watch();
+    const s = connect();
+    store.checkConnection();
+    s.receive({ type: "auth", uid: null });
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(s.readyState).toBe(1);
+  });
+});
+
 describe("sign-in state on the socket", () => {
   it("re-sends auth on a token change and holds new subscriptions until it is answered", () => {
     watch();

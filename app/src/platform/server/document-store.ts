@@ -43,6 +43,8 @@ export interface ServerDocumentStoreOptions {
   /** How long the socket stays open with no subscription. */
   idleCloseMs?: number;
   random?: () => number;
+  /** How long a socket may take to answer a liveness question before it is replaced. */
+  probeMs?: number;
 }
 
 interface Listener {
@@ -138,6 +140,8 @@ export class ServerDocumentStore implements DocumentStore {
   private _idleTimer: ReturnType<typeof setTimeout> | undefined;
   private _nextSub = 0;
   private _disposed = false;
+  private _probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _probeMs: number;
 
   constructor(http: Http, options: ServerDocumentStoreOptions = {}) {
     this._http = http;
@@ -152,7 +156,8 @@ export class ServerDocumentStore implements DocumentStore {
     this._lingerMs = options.lingerMs ?? 2_000;
     this._idleCloseMs = options.idleCloseMs ?? 10_000;
     this._random = options.random ?? Math.random;
-    globalThis.addEventListener?.("online", this._reconnectNow);
+    this._probeMs = options.probeMs ?? 5_000;
+    globalThis.addEventListener?.("online", this.checkConnection);
     globalThis.document?.addEventListener?.("visibilitychange", this._onVisibility);
   }
 
@@ -212,11 +217,12 @@ export class ServerDocumentStore implements DocumentStore {
     this._disposed = true;
     clearTimeout(this._reconnectTimer);
     clearTimeout(this._idleTimer);
+    clearTimeout(this._probeTimer);
     for (const target of this._targets.values()) clearTimeout(target.linger);
     this._targets.clear();
     this._bySub.clear();
     this._closeSocket();
-    globalThis.removeEventListener?.("online", this._reconnectNow);
+    globalThis.removeEventListener?.("online", this.checkConnection);
     globalThis.document?.removeEventListener?.("visibilitychange", this._onVisibility);
   }
 
@@ -335,6 +341,8 @@ export class ServerDocumentStore implements DocumentStore {
 
   /** Forgets the socket; every subscription is resumed on the next one. */
   private _dropSocket(): void {
+    clearTimeout(this._probeTimer);
+    this._probeTimer = undefined;
     this._socket = null;
     this._authPending = 0;
     this._bySub.clear();
@@ -361,14 +369,32 @@ export class ServerDocumentStore implements DocumentStore {
     this._reconnectTimer = setTimeout(() => this._connect(), ceiling * this._random());
   }
 
-  private readonly _reconnectNow = () => {
-    if (this._socket !== null || this._disposed || this._targets.size === 0) return;
-    clearTimeout(this._reconnectTimer);
-    this._connect();
+  /**
+   * Back online or back on screen: a socket that looks open may have died silently meanwhile, so
+   * ask it a question (a repeated auth) and replace it when no answer comes.
+   */
+  readonly checkConnection = (): void => {
+    if (this._disposed || this._targets.size === 0) return;
+    if (this._socket === null) {
+      clearTimeout(this._reconnectTimer);
+      this._connect();
+      return;
+    }
+    if (this._socket.readyState !== OPEN || this._probeTimer !== undefined) return;
+    const socket = this._socket;
+    this._sendAuth();
+    this._probeTimer = setTimeout(() => {
+      this._probeTimer = undefined;
+      if (this._socket !== socket || this._authPending === 0) return;
+      this._dropSocket();
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.close();
+      this._connect();
+    }, this._probeMs);
   };
 
   private readonly _onVisibility = () => {
-    if (globalThis.document?.visibilityState === "visible") this._reconnectNow();
+    if (globalThis.document?.visibilityState === "visible") this.checkConnection();
   };
 
   private _scheduleIdleClose(): void {
