@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
 import { documentRoutes } from "./documents/index";
@@ -24,7 +24,13 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT,
     trustProxy: true,
     // One line per request only when asked for; errors are always logged.
-    disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
+    logController: new LogController({
+      disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
+    }),
+    // Malformed URLs (bad percent-encoding) get the same error shape as everything else.
+    frameworkErrors(error, _request, reply) {
+      void (reply as FastifyReply).code(400).send(errorBody("ERROR_BAD_REQUEST", error.message));
+    },
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
   });

@@ -23,9 +23,9 @@ function fromFastify(error: FastifyError): ApiError | undefined {
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
-    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
     case "FST_ERR_VALIDATION":
       return new ApiError(400, "ERROR_BAD_REQUEST", error.message);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
     case "FST_ERR_CTP_INVALID_TYPE":
       return new ApiError(415, "ERROR_UNSUPPORTED_TYPE", error.message);
   }

@@ -1,0 +1,370 @@
+// The live fan-out of one backend instance. It follows the change log (woken by NOTIFY, so changes
+// made through any instance on the same database arrive), keeps an in-memory copy of each watched
+// collection for fast snapshots, and hands every change to the subscriptions that match it.
+import type { FastifyBaseLogger } from "fastify";
+import type { WebSocket } from "ws";
+import type { Db } from "../storage/db";
+import { Piece, sendPieces, type FrameMemo } from "./frames";
+import type { CollectionName } from "./schema";
+import {
+  CHANGES_CHANNEL,
+  changesAfter,
+  changesSince,
+  headSeq,
+  prunedThrough,
+  pruneChanges,
+  readSnapshot,
+  type Change,
+} from "./store";
+
+export interface HubOptions {
+  /** How long the change log keeps entries for resuming subscriptions. */
+  retentionMs: number;
+  /** At most this many log entries are kept. */
+  retentionEntries: number;
+  /** A resume that would replay more changes than this gets a snapshot instead. */
+  maxReplay: number;
+}
+
+export const DEFAULT_HUB_OPTIONS: HubOptions = {
+  retentionMs: 24 * 60 * 60 * 1000,
+  retentionEntries: 100_000,
+  maxReplay: 1000,
+};
+
+const FETCH_BATCH = 1000;
+const PRUNE_EVERY_MS = 5 * 60 * 1000;
+
+export interface Subscription {
+  readonly ws: WebSocket;
+  readonly sub: string;
+  readonly collection: CollectionName;
+  readonly doc: string | undefined;
+  /** Highest change number delivered (or covered by the snapshot sent). */
+  lastSeq: number;
+  /** Changes that arrive while the start is being prepared; null once live. */
+  pending: Change[] | null;
+  active: boolean;
+  readonly changeHead: Piece;
+  readonly snapshotHead: Piece;
+}
+
+/** In-memory copy of a collection, kept current by the change stream. */
+class CollectionCache {
+  seq = 0;
+  private readonly entries = new Map<string, string>();
+  private sortedIds: string[] = [];
+  private body: Piece | undefined;
+
+  load(seq: number, docs: { id: string; data: string }[]): void {
+    this.seq = seq;
+    for (const doc of docs) this.entries.set(doc.id, entryText(doc.id, doc.data));
+    this.sortedIds = docs.map((d) => d.id);
+    this.body = undefined;
+  }
+
+  apply(change: Change): void {
+    if (change.seq <= this.seq) return;
+    this.seq = change.seq;
+    this.body = undefined;
+    const had = this.entries.has(change.id);
+    if (change.data === null) {
+      if (had) {
+        this.entries.delete(change.id);
+        this.sortedIds.splice(this.indexOf(change.id), 1);
+      }
+      return;
+    }
+    this.entries.set(change.id, entryText(change.id, change.data));
+    if (!had) this.sortedIds.splice(this.indexOf(change.id), 0, change.id);
+  }
+
+  /** Where id is, or would go, in the sorted identifiers (code point order, as the database sorts). */
+  private indexOf(id: string): number {
+    let lo = 0;
+    let hi = this.sortedIds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareIds(this.sortedIds[mid] as string, id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The shared part of a snapshot of the whole collection at `seq`. */
+  snapshotBody(): Piece {
+    if (!this.body) {
+      const docs = this.sortedIds.map((id) => this.entries.get(id)).join(",");
+      this.body = new Piece(`,"seq":${this.seq},"docs":[${docs}]}`);
+    }
+    return this.body;
+  }
+
+  /** The shared part of a snapshot of one document of the collection. */
+  documentBody(id: string): Piece {
+    const entry = this.entries.get(id);
+    return new Piece(`,"seq":${this.seq},"docs":[${entry ?? ""}]}`);
+  }
+}
+
+function entryText(id: string, data: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${data}}`;
+}
+
+/** Code point order, the order of the database's "C" collation. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n;) {
+    const ca = a.codePointAt(i) as number;
+    const cb = b.codePointAt(i) as number;
+    if (ca !== cb) return ca - cb;
+    i += ca > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
+}
+
+export class LiveHub {
+  private cursor = 0;
+  private fetching = false;
+  private again = false;
+  private closed = false;
+  private stopListening: (() => Promise<void>) | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly collectionSubs = new Map<CollectionName, Set<Subscription>>();
+  private readonly documentSubs = new Map<string, Set<Subscription>>();
+  private readonly caches = new Map<CollectionName, Promise<CollectionCache>>();
+  private readonly ready = new Map<CollectionName, CollectionCache>();
+  private readonly loadingBuffers = new Map<CollectionName, Change[]>();
+  private readonly heads = new Map<string, Piece>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: HubOptions = DEFAULT_HUB_OPTIONS,
+  ) {}
+
+  async start(): Promise<void> {
+    // Listen before reading the head, so nothing committed in between is missed.
+    this.stopListening = await this.db.listen(CHANGES_CHANNEL, () => this.poke());
+    this.cursor = await headSeq(this.db);
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    clearTimeout(this.retryTimer);
+    await this.stopListening?.();
+  }
+
+  /** Something changed: read the log from the cursor on (once, however many pokes arrive). */
+  poke(): void {
+    if (this.closed) return;
+    if (this.fetching) {
+      this.again = true;
+      return;
+    }
+    this.fetching = true;
+    void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      let full = false;
+      do {
+        this.again = false;
+        const batch = await changesAfter(this.db, this.cursor, FETCH_BATCH);
+        for (const change of batch) this.dispatch(change);
+        full = batch.length === FETCH_BATCH;
+      } while ((this.again || full) && !this.closed);
+    } catch (error) {
+      if (!this.closed) {
+        this.log.error({ err: error }, "reading the change log failed; retrying");
+        this.retryTimer = setTimeout(() => this.poke(), 1000);
+      }
+    } finally {
+      this.fetching = false;
+    }
+  }
+
+  private dispatch(change: Change): void {
+    this.cursor = change.seq;
+    const collection = change.collection as CollectionName;
+    this.ready.get(collection)?.apply(change);
+    this.loadingBuffers.get(collection)?.push(change);
+
+    const body = new Piece(
+      `,"seq":${change.seq},"id":${JSON.stringify(change.id)},"data":${change.data ?? "null"}}`,
+    );
+    const targets = [
+      this.collectionSubs.get(collection),
+      this.documentSubs.get(docKey(collection, change.id)),
+    ];
+    const memo: FrameMemo = new Map();
+    for (const set of targets) {
+      if (!set) continue;
+      for (const sub of set) this.deliver(sub, change, body, memo);
+    }
+  }
+
+  private deliver(sub: Subscription, change: Change, body?: Piece, memo?: FrameMemo): void {
+    if (!sub.active) return;
+    if (sub.pending) {
+      sub.pending.push(change);
+      return;
+    }
+    if (change.seq <= sub.lastSeq) return;
+    sub.lastSeq = change.seq;
+    sendPieces(
+      sub.ws,
+      sub.changeHead,
+      body ??
+        new Piece(
+          `,"seq":${change.seq},"id":${JSON.stringify(change.id)},"data":${change.data ?? "null"}}`,
+        ),
+      memo,
+    );
+  }
+
+  /** A shared message head per subscription identifier, so equal identifiers share bytes. */
+  head(kind: "change" | "snapshot", sub: string): Piece {
+    const key = `${kind}\u0000${sub}`;
+    let piece = this.heads.get(key);
+    if (!piece) {
+      if (this.heads.size > 10_000) this.heads.clear();
+      piece = new Piece(`{"type":"${kind}","sub":${JSON.stringify(sub)}`);
+      this.heads.set(key, piece);
+    }
+    return piece;
+  }
+
+  add(sub: Subscription): void {
+    if (sub.doc === undefined) {
+      let set = this.collectionSubs.get(sub.collection);
+      if (!set) this.collectionSubs.set(sub.collection, (set = new Set()));
+      set.add(sub);
+    } else {
+      const key = docKey(sub.collection, sub.doc);
+      let set = this.documentSubs.get(key);
+      if (!set) this.documentSubs.set(key, (set = new Set()));
+      set.add(sub);
+    }
+  }
+
+  remove(sub: Subscription): void {
+    sub.active = false;
+    if (sub.doc === undefined) {
+      this.collectionSubs.get(sub.collection)?.delete(sub);
+    } else {
+      const key = docKey(sub.collection, sub.doc);
+      const set = this.documentSubs.get(key);
+      set?.delete(sub);
+      if (set?.size === 0) this.documentSubs.delete(key);
+    }
+  }
+
+  /**
+   * Starts a registered subscription: replays the changes after `since` when the log still holds
+   * them all, otherwise sends a snapshot; then the changes that came in meanwhile, then live.
+   */
+  async begin(sub: Subscription, since: number | undefined): Promise<void> {
+    const replay =
+      since === undefined
+        ? null
+        : await changesSince(this.db, sub.collection, sub.doc, since, this.options.maxReplay);
+    if (!sub.active) return;
+    if (replay && since !== undefined) {
+      sub.lastSeq = since;
+      const waiting = sub.pending ?? [];
+      sub.pending = null;
+      for (const change of replay) this.deliver(sub, change);
+      for (const change of waiting) this.deliver(sub, change);
+      return;
+    }
+    let seq: number;
+    let body: Piece;
+    const cache =
+      this.caches.has(sub.collection) || sub.doc === undefined
+        ? await this.cache(sub.collection)
+        : undefined;
+    if (!sub.active) return;
+    if (cache) {
+      seq = cache.seq;
+      body = sub.doc === undefined ? cache.snapshotBody() : cache.documentBody(sub.doc);
+    } else {
+      const snapshot = await readSnapshot(this.db, sub.collection, sub.doc);
+      if (!sub.active) return;
+      seq = snapshot.seq;
+      const docs = snapshot.docs.map((d) => entryText(d.id, d.data)).join(",");
+      body = new Piece(`,"seq":${seq},"docs":[${docs}]}`);
+    }
+    sendPieces(sub.ws, sub.snapshotHead, body);
+    sub.lastSeq = seq;
+    const waiting = sub.pending ?? [];
+    sub.pending = null;
+    for (const change of waiting) this.deliver(sub, change);
+  }
+
+  /** The in-memory copy of a collection, loaded on first use. */
+  private cache(collection: CollectionName): Promise<CollectionCache> {
+    let promise = this.caches.get(collection);
+    if (!promise) {
+      promise = this.loadCache(collection);
+      this.caches.set(collection, promise);
+      promise.catch(() => this.caches.delete(collection));
+    }
+    return promise;
+  }
+
+  private async loadCache(collection: CollectionName): Promise<CollectionCache> {
+    const buffer: Change[] = [];
+    this.loadingBuffers.set(collection, buffer);
+    try {
+      const snapshot = await readSnapshot(this.db, collection);
+      const cache = new CollectionCache();
+      cache.load(snapshot.seq, snapshot.docs);
+      for (const change of buffer) cache.apply(change);
+      this.ready.set(collection, cache);
+      return cache;
+    } finally {
+      this.loadingBuffers.delete(collection);
+    }
+  }
+
+  private async prune(): Promise<void> {
+    try {
+      await pruneChanges(this.db, this.options.retentionMs, this.options.retentionEntries);
+      // Far behind (the database was unreachable for longer than the log is kept): the missed
+      // changes are gone, so every subscriber must start again from a snapshot.
+      if ((await prunedThrough(this.db)) > this.cursor) this.restartAll();
+    } catch (error) {
+      this.log.warn({ err: error }, "pruning the change log failed");
+    }
+  }
+
+  private restartAll(): void {
+    this.log.warn("the live feed fell behind the change log; closing live connections");
+    this.caches.clear();
+    this.ready.clear();
+    const sockets = new Set<WebSocket>();
+    for (const set of [...this.collectionSubs.values(), ...this.documentSubs.values()]) {
+      for (const sub of set) sockets.add(sub.ws);
+    }
+    for (const ws of sockets) ws.close(1012, "Service restart");
+    void headSeq(this.db).then((head) => {
+      this.cursor = Math.max(this.cursor, head);
+    });
+  }
+
+  /** For tests: prune now with the given limits. */
+  async pruneNow(maxAgeMs: number, keepAtMost: number): Promise<void> {
+    await pruneChanges(this.db, maxAgeMs, keepAtMost);
+  }
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}\u0000${id}`;
+}

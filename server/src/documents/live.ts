@@ -1,0 +1,236 @@
+// The live socket, GET /api/live: one per app. Says who the socket is for, and starts and ends
+// subscriptions; the hub delivers their snapshots and changes.
+import type { FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { uidForToken } from "../auth/index";
+import { ApiError } from "../errors";
+import type { Db } from "../storage/db";
+import type { LiveHub, Subscription } from "./hub";
+import { sendText } from "./frames";
+import { checkRead } from "./rules";
+import { checkCollection, checkId, isPlainObject } from "./schema";
+
+const MAX_SUBSCRIPTIONS = 100;
+const HEARTBEAT_MS = 30_000;
+/** Sockets holding private records re-check their session this often (it may have ended). */
+const RECHECK_MS = 60_000;
+
+class LiveConnection {
+  uid: string | null = null;
+  token: string | null = null;
+  alive = true;
+  readonly subs = new Map<string, Subscription>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly db: Db,
+    private readonly hub: LiveHub,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Messages are handled in arrival order: a sub after an auth is checked against the new user. */
+  receive(raw: RawData): void {
+    this.queue = this.queue.then(() => this.handle(raw)).catch(this.onError);
+  }
+
+  private async handle(raw: RawData): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw.toString());
+    } catch {
+      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      return;
+    }
+    if (!isPlainObject(message)) {
+      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      return;
+    }
+    switch (message.type) {
+      case "auth":
+        await this.auth(message.token);
+        return;
+      case "sub":
+        this.subscribe(message);
+        return;
+      case "unsub":
+        if (typeof message.sub === "string") this.end(message.sub);
+        return;
+      default:
+        this.error(
+          typeof message.sub === "string" ? message.sub : null,
+          new ApiError(
+            400,
+            "ERROR_BAD_REQUEST",
+            `Unknown message type ${JSON.stringify(message.type)}`,
+          ),
+        );
+    }
+  }
+
+  private async auth(token: unknown): Promise<void> {
+    if (token !== null && token !== undefined && typeof token !== "string") {
+      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "token must be a string or null"));
+      return;
+    }
+    this.token = token ?? null;
+    const uid = await uidForToken(this.db, token ?? undefined);
+    this.setUid(uid);
+    sendText(this.ws, JSON.stringify({ type: "auth", uid }));
+  }
+
+  /** Re-checks the session; ends what the socket may no longer read. */
+  async recheck(): Promise<void> {
+    if (this.token === null) return;
+    const uid = await uidForToken(this.db, this.token);
+    if (uid !== this.uid) {
+      this.setUid(uid);
+      sendText(this.ws, JSON.stringify({ type: "auth", uid }));
+    }
+  }
+
+  holdsPrivate(): boolean {
+    for (const sub of this.subs.values()) if (sub.collection === "UserData") return true;
+    return false;
+  }
+
+  private setUid(uid: string | null): void {
+    this.uid = uid;
+    for (const sub of [...this.subs.values()]) {
+      try {
+        checkRead(sub.collection, sub.doc, uid);
+      } catch (error) {
+        this.end(sub.sub);
+        this.error(sub.sub, error);
+      }
+    }
+  }
+
+  private subscribe(message: Record<string, unknown>): void {
+    const subId = message.sub;
+    if (typeof subId !== "string" || subId.length === 0 || subId.length > 128) {
+      this.error(
+        null,
+        new ApiError(400, "ERROR_BAD_REQUEST", "sub must be a string of 1 to 128 characters"),
+      );
+      return;
+    }
+    try {
+      const collection = checkCollection(message.collection);
+      const doc = message.doc === undefined ? undefined : checkId(message.doc);
+      const since = message.since;
+      if (
+        since !== undefined &&
+        !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)
+      ) {
+        throw new ApiError(400, "ERROR_BAD_REQUEST", "since must be a change number");
+      }
+      checkRead(collection, doc, this.uid);
+      this.end(subId);
+      if (this.subs.size >= MAX_SUBSCRIPTIONS) {
+        throw new ApiError(
+          429,
+          "ERROR_TOO_MANY_REQUESTS",
+          `At most ${MAX_SUBSCRIPTIONS} subscriptions per socket`,
+        );
+      }
+      const sub: Subscription = {
+        ws: this.ws,
+        sub: subId,
+        collection,
+        doc,
+        lastSeq: 0,
+        pending: [],
+        active: true,
+        changeHead: this.hub.head("change", subId),
+        snapshotHead: this.hub.head("snapshot", subId),
+      };
+      this.subs.set(subId, sub);
+      this.hub.add(sub);
+      this.hub.begin(sub, since as number | undefined).catch((error: unknown) => {
+        if (!sub.active) return;
+        this.end(subId);
+        this.onError(error);
+        this.error(
+          subId,
+          new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
+        );
+      });
+    } catch (error) {
+      this.error(subId, error);
+    }
+  }
+
+  private end(subId: string): void {
+    const sub = this.subs.get(subId);
+    if (!sub) return;
+    this.subs.delete(subId);
+    this.hub.remove(sub);
+  }
+
+  endAll(): void {
+    for (const subId of [...this.subs.keys()]) this.end(subId);
+  }
+
+  private error(sub: string | null, error: unknown): void {
+    const known =
+      error instanceof ApiError
+        ? error
+        : new ApiError(500, "ERROR_INTERNAL", "Something went wrong");
+    if (!(error instanceof ApiError)) this.onError(error);
+    sendText(
+      this.ws,
+      JSON.stringify({ type: "error", sub, code: known.code, message: known.message }),
+    );
+  }
+}
+
+export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): void {
+  const connections = new Set<LiveConnection>();
+
+  app.get("/api/live", { websocket: true }, (ws, request) => {
+    const connection = new LiveConnection(ws, db, hub, (error) =>
+      request.log.error({ err: error }, "live socket error"),
+    );
+    connections.add(connection);
+    ws.on("message", (raw) => connection.receive(raw));
+    ws.on("pong", () => {
+      connection.alive = true;
+    });
+    ws.on("close", () => {
+      connections.delete(connection);
+      connection.endAll();
+    });
+    ws.on("error", () => ws.terminate());
+  });
+
+  // Phones drop off networks without closing: sockets that stop answering pings are let go.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.ws.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  const recheck = setInterval(() => {
+    for (const connection of connections) {
+      if (connection.holdsPrivate()) {
+        connection
+          .recheck()
+          .catch((error: unknown) => app.log.warn({ err: error }, "session re-check failed"));
+      }
+    }
+  }, RECHECK_MS);
+  recheck.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(heartbeat);
+    clearInterval(recheck);
+    for (const connection of connections) connection.ws.terminate();
+  });
+}

@@ -1,0 +1,101 @@
+// Documents over HTTP: get, set (optionally create-only), update of named keys, array union.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { bearerToken, uidForToken } from "../auth/index";
+import { ApiError } from "../errors";
+import type { Db } from "../storage/db";
+import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import type { DocumentService } from "./service";
+
+interface DocParams {
+  collection: string;
+  id: string;
+}
+
+function target(request: FastifyRequest<{ Params: DocParams }>): {
+  collection: CollectionName;
+  id: string;
+} {
+  const collection = checkCollection(request.params.collection);
+  return { collection, id: checkId(request.params.id) };
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(request.body)) {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", "The body must be a JSON object");
+  }
+  return request.body;
+}
+
+function sendSeq(reply: FastifyReply, seq: number) {
+  return reply.header("Cache-Control", "no-store").send({ seq });
+}
+
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  db: Db,
+  service: DocumentService,
+): void {
+  const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
+
+  app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const data = await service.get(await caller(request), collection, id);
+    return reply
+      .header("Cache-Control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(`{"id":${JSON.stringify(id)},"data":${data}}`);
+  });
+
+  app.put<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (ifNoneMatch !== undefined && ifNoneMatch.trim() !== "*") {
+      throw new ApiError(400, "ERROR_BAD_REQUEST", 'If-None-Match accepts only "*"');
+    }
+    const uid = await caller(request);
+    const seq = await service.set(
+      uid,
+      collection,
+      id,
+      body(request).data,
+      ifNoneMatch !== undefined,
+    );
+    return sendSeq(reply, seq);
+  });
+
+  app.patch<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await caller(request);
+    return sendSeq(reply, await service.update(uid, collection, id, body(request).data));
+  });
+
+  app.post<{ Params: DocParams }>("/api/docs/:collection/:id/union", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await caller(request);
+    const { field, value } = body(request);
+    return sendSeq(reply, await service.union(uid, collection, id, field, value));
+  });
+
+  // Any other shape under /api/docs: name what is wrong with it rather than "no such route".
+  app.all("/api/docs/*", async (request) => {
+    const path = (request.url.split("?")[0] ?? "").slice("/api/docs/".length);
+    const [collection, ...rest] = path.split("/");
+    checkCollection(safeDecode(collection ?? ""));
+    if ((rest.length === 1 && rest[0]) || (rest.length === 2 && rest[0] && rest[1] === "union")) {
+      throw new ApiError(
+        405,
+        "ERROR_METHOD_NOT_ALLOWED",
+        `${request.method} is not supported here`,
+      );
+    }
+    throw new ApiError(400, "ERROR_INVALID_ID", "The document identifier is missing or malformed");
+  });
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,165 @@
+// What each collection accepts: identifiers, keys and value types, and the size limits.
+import { ApiError } from "../errors";
+
+export const DOCUMENT_LIMIT = 256 * 1024;
+
+type FieldType = "string" | "boolean" | "string[]";
+
+interface CollectionSchema {
+  fields: Record<string, FieldType>;
+  /** Keys a stored document must always have (readers rely on them). */
+  required: string[];
+  /** Whether a key may hold null, which readers take as "missing". */
+  nullable: boolean;
+}
+
+export const COLLECTIONS = {
+  UserData: {
+    fields: {
+      first_name: "string",
+      last_name: "string",
+      phone_number: "string",
+      profile_photo_url: "string",
+      properties: "string[]",
+    },
+    required: [],
+    nullable: true,
+  },
+  ListingData: {
+    fields: {
+      propertyType: "string",
+      propertyId: "string",
+      lat: "string",
+      lng: "string",
+      bedrooms: "string",
+      baths: "string",
+      contact: "string",
+      kitchen: "boolean",
+      parking: "boolean",
+      askingPrice: "string",
+      negotiable: "boolean",
+      location: "string",
+      status: "boolean",
+      imageUrls: "string[]",
+    },
+    // A listing without photo addresses breaks every reader of the collection.
+    required: ["imageUrls"],
+    nullable: false,
+  },
+} satisfies Record<string, CollectionSchema>;
+
+export type CollectionName = keyof typeof COLLECTIONS;
+export type DocumentData = Record<string, unknown>;
+
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+export function isCollection(name: unknown): name is CollectionName {
+  return typeof name === "string" && hasOwn(COLLECTIONS, name);
+}
+
+export function checkCollection(name: unknown): CollectionName {
+  if (!isCollection(name)) {
+    throw new ApiError(
+      404,
+      "ERROR_UNKNOWN_COLLECTION",
+      `There is no collection ${JSON.stringify(name)}`,
+    );
+  }
+  return name;
+}
+
+// C0 and C1 control characters, DEL and "/".
+// eslint-disable-next-line no-control-regex
+const BAD_ID_CHARS = /[\u0000-\u001f\u007f-\u009f/]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function checkId(id: unknown): string {
+  if (
+    typeof id !== "string" ||
+    id.length < 1 ||
+    id.length > 128 ||
+    id === "." ||
+    id === ".." ||
+    BAD_ID_CHARS.test(id) ||
+    LONE_SURROGATE.test(id)
+  ) {
+    throw new ApiError(
+      400,
+      "ERROR_INVALID_ID",
+      "A document identifier is 1 to 128 characters, without /, NUL or control characters, and not . or ..",
+    );
+  }
+  return id;
+}
+
+export function isPlainObject(value: unknown): value is DocumentData {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function typeOk(type: FieldType, value: unknown): boolean {
+  switch (type) {
+    case "string":
+      return typeof value === "string";
+    case "boolean":
+      return typeof value === "boolean";
+    case "string[]":
+      return Array.isArray(value) && value.every((v) => typeof v === "string");
+  }
+}
+
+const TYPE_NAMES: Record<FieldType, string> = {
+  string: "a string",
+  boolean: "true or false",
+  "string[]": "an array of strings",
+};
+
+function invalid(message: string): ApiError {
+  return new ApiError(400, "ERROR_INVALID_DOCUMENT", message);
+}
+
+/** Checks the named keys of a (possibly partial) document against the collection. */
+export function checkFields(collection: CollectionName, data: DocumentData): void {
+  const schema: CollectionSchema = COLLECTIONS[collection];
+  for (const [key, value] of Object.entries(data)) {
+    const type = hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+    if (!type) throw invalid(`${collection} documents have no key ${JSON.stringify(key)}`);
+    if (value === null && schema.nullable) continue;
+    if (!typeOk(type, value)) {
+      throw invalid(`"${key}" of a ${collection} document must be ${TYPE_NAMES[type]}`);
+    }
+  }
+}
+
+/** Checks a whole document as it will be stored, and returns its JSON text. */
+export function checkDocument(collection: CollectionName, id: string, data: DocumentData): string {
+  checkFields(collection, data);
+  const schema: CollectionSchema = COLLECTIONS[collection];
+  for (const key of schema.required) {
+    if (!hasOwn(data, key)) throw invalid(`A ${collection} document must have "${key}"`);
+  }
+  if (collection === "ListingData" && hasOwn(data, "propertyId") && data.propertyId !== id) {
+    throw invalid(`"propertyId" must equal the document identifier`);
+  }
+  const text = JSON.stringify(data);
+  if (Buffer.byteLength(text) > DOCUMENT_LIMIT) {
+    throw new ApiError(
+      413,
+      "ERROR_TOO_LARGE",
+      `A document may hold at most ${DOCUMENT_LIMIT / 1024} KiB`,
+    );
+  }
+  return text;
+}
+
+/** The element type of an array key, for array union; refuses keys that are not arrays. */
+export function checkUnion(collection: CollectionName, field: unknown, value: unknown): string {
+  const schema: CollectionSchema = COLLECTIONS[collection];
+  if (typeof field !== "string" || !hasOwn(schema.fields, field)) {
+    throw invalid(`${collection} documents have no key ${JSON.stringify(field)}`);
+  }
+  if (schema.fields[field] !== "string[]") throw invalid(`"${field}" is not an array`);
+  if (typeof value !== "string") throw invalid(`Elements of "${field}" must be strings`);
+  return field;
+}

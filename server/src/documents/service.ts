@@ -1,0 +1,93 @@
+// Document operations as the routes call them: rules first, then the schema, then storage.
+import { ApiError } from "../errors";
+import type { Db } from "../storage/db";
+import { checkRead, checkWriteCaller, ownerAfterWrite } from "./rules";
+import {
+  checkDocument,
+  checkFields,
+  checkUnion,
+  isPlainObject,
+  type CollectionName,
+} from "./schema";
+import { getDocument, notFound, writeDocument } from "./store";
+
+export class DocumentService {
+  constructor(private readonly db: Db) {}
+
+  /** The document's JSON text, or a not-found refusal. */
+  async get(uid: string | null, collection: CollectionName, id: string): Promise<string> {
+    checkRead(collection, id, uid);
+    const row = await getDocument(this.db, collection, id);
+    if (!row) throw notFound(collection, id);
+    return row.data;
+  }
+
+  /** Replaces (or creates) the whole document; with createOnly, refuses when it exists. */
+  async set(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    data: unknown,
+    createOnly: boolean,
+  ): Promise<number> {
+    const caller = checkWriteCaller(collection, id, uid);
+    const text = checkDocument(collection, id, dataObject(data));
+    return writeDocument(this.db, collection, id, (current) => {
+      if (current && createOnly) {
+        throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
+      }
+      return { data: text, owner: ownerAfterWrite(collection, caller, current) };
+    });
+  }
+
+  /** Sets the named keys: existing keys keep their places, new ones go last. */
+  async update(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    data: unknown,
+  ): Promise<number> {
+    const caller = checkWriteCaller(collection, id, uid);
+    const changes = dataObject(data);
+    checkFields(collection, changes);
+    return writeDocument(this.db, collection, id, (current) => {
+      if (!current) throw notFound(collection, id);
+      const owner = ownerAfterWrite(collection, caller, current);
+      const merged = Object.assign(current.data, changes);
+      return { data: checkDocument(collection, id, merged), owner };
+    });
+  }
+
+  /** Appends value to the array key unless an equal element is already there. */
+  async union(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    field: unknown,
+    value: unknown,
+  ): Promise<number> {
+    const caller = checkWriteCaller(collection, id, uid);
+    const key = checkUnion(collection, field, value);
+    return writeDocument(this.db, collection, id, (current) => {
+      if (!current) throw notFound(collection, id);
+      const owner = ownerAfterWrite(collection, caller, current);
+      const existing = current.data[key];
+      const list = Array.isArray(existing) ? (existing as unknown[]) : [];
+      const text = JSON.stringify(value);
+      if (!list.some((element) => JSON.stringify(element) === text)) list.push(value);
+      current.data[key] = list;
+      return { data: checkDocument(collection, id, current.data), owner };
+    });
+  }
+}
+
+function dataObject(data: unknown): Record<string, unknown> {
+  if (!isPlainObject(data)) {
+    throw new ApiError(
+      400,
+      "ERROR_BAD_REQUEST",
+      'The body must be { "data": { … } } with an object',
+    );
+  }
+  return data;
+}

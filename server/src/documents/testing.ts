@@ -1,0 +1,173 @@
+// For tests: plain HTTP calls and a live socket client that collects what the server sends.
+import { request as httpRequest } from "node:http";
+import WebSocket, { type ClientOptions } from "ws";
+
+export interface Reply {
+  status: number;
+  body: unknown;
+  text: string;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    raw?: string | Buffer;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let payload: string | Buffer | undefined;
+  if (options.raw !== undefined) payload = options.raw;
+  else if (options.body !== undefined) payload = JSON.stringify(options.body);
+  if (payload !== undefined) headers["content-type"] ??= "application/json";
+  const response = await fetch(url + path, { method, headers, body: payload });
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = text;
+  }
+  return { status: response.status, body, text };
+}
+
+export type Message = Record<string, unknown> & { type: string };
+
+export class LiveClient {
+  readonly messages: Message[] = [];
+  readonly raw: string[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const text = data.toString();
+      this.raw.push(text);
+      this.messages.push(JSON.parse(text) as Message);
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static open(wsUrl: string, options?: ClientOptions): Promise<LiveClient> {
+    const ws = new WebSocket(wsUrl, options);
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new LiveClient(ws)));
+      ws.once("error", reject);
+    });
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  async auth(token: string | null): Promise<Message> {
+    const from = this.messages.length;
+    this.send({ type: "auth", token });
+    return this.waitFor((m) => m.type === "auth", from);
+  }
+
+  /** Waits for a message (from index `from` on) that matches. */
+  async waitFor(match: (m: Message) => boolean, from = 0, timeoutMs = 5000): Promise<Message> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.slice(from).find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message; got ${JSON.stringify(this.messages)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The messages for one subscription. */
+  of(sub: string): Message[] {
+    return this.messages.filter((m) => m.sub === sub);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once("close", () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Resolves after the event loop had a moment, so nothing more is on its way. */
+export function settle(ms = 150): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function listing(
+  id: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    propertyType: "Domestic",
+    propertyId: id,
+    lat: "5.6037",
+    lng: "-0.187",
+    bedrooms: "2",
+    baths: "1",
+    contact: "0241234567",
+    kitchen: true,
+    parking: false,
+    askingPrice: "1500",
+    negotiable: true,
+    location: "East Legon, Accra, Ghana",
+    status: true,
+    imageUrls: [`http://127.0.0.1/files/t/${id}-a.jpg`],
+    ...overrides,
+  };
+}
+
+export function userRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    first_name: "Ama",
+    last_name: "Mensah",
+    phone_number: "0241234567",
+    profile_photo_url: "",
+    properties: [],
+    ...overrides,
+  };
+}
+
+/** A request whose path goes out exactly as given (fetch would tidy "..", "%2e" and the like). */
+export function rawCall(url: string, method: string, path: string, body?: string): Promise<Reply> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path,
+        headers: body === undefined ? {} : { "content-type": "application/json" },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // not JSON
+          }
+          resolve({ status: response.statusCode ?? 0, body: parsed, text });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}

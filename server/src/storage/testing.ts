@@ -1,0 +1,92 @@
+// For tests: a fresh backend on 127.0.0.1 with its own data folder, on PGlite and, when
+// TEST_DATABASE_URL is set, on PostgreSQL in a database of its own.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { buildServer } from "../app";
+import { loadConfig, type Config } from "../config";
+import type { Db } from "./db";
+
+export type Engine = "pglite" | "postgres";
+
+/** The engines to run storage-facing tests on. */
+export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL
+  ? ["pglite", "postgres"]
+  : ["pglite"];
+
+export interface TestStorage {
+  config: Config;
+  dispose(): Promise<void>;
+}
+
+/** A configuration with a fresh data folder and, for PostgreSQL, a fresh database. */
+export async function testStorage(
+  engine: Engine,
+  overrides: Partial<Config> = {},
+): Promise<TestStorage> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-test-"));
+  const base = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, "no-app"),
+    LOG_LEVEL: "warn",
+  });
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (engine === "postgres") {
+    const adminUrl = process.env.TEST_DATABASE_URL;
+    if (!adminUrl) throw new Error("TEST_DATABASE_URL is not set");
+    const name = `vrelto_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const config: Config = {
+    ...base,
+    databaseUrl,
+    authRate: { perClientPerMinute: 100_000, perEmailPerHour: 100_000 },
+    ...overrides,
+  };
+  return {
+    config,
+    async dispose() {
+      await dropDatabase();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  url: string;
+  wsUrl: string;
+  db: Db;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** Builds and starts a backend on 127.0.0.1, port 0. */
+export async function startTestServer(config: Config): Promise<TestServer> {
+  const server = await buildServer(config);
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address === "string") throw new Error("no address");
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${address.port}/api/live`,
+    db: server.db,
+    config,
+    close: () => server.close(),
+  };
+}
