@@ -31,7 +31,7 @@ export class HistorySync {
     private readonly history: HistoryLike,
     /** The user went back (or forward) to `depth`: close whatever lies above it. */
     private readonly onBack: (depth: number) => void,
-    private readonly schedule: (task: () => void) => void = queueMicrotask,
+    private readonly schedule: (task: () => void) => void = (task) => queueMicrotask(task),
   ) {
     this.history.replaceState(this.entry(0), "");
   }
