@@ -1,0 +1,347 @@
+import type { ClientOptions } from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAccount } from "../auth/accounts";
+import {
+  ENGINES,
+  startTestServer,
+  testStorage,
+  type TestServer,
+  type TestStorage,
+} from "../storage/testing";
+import { pruneChanges } from "./store";
+import { call, listing, LiveClient, settle, userRecord, type Message } from "./testing";
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+describe.each(ENGINES)("live snapshots (%s)", (engine) => {
+  let storage: TestStorage;
+  let server: TestServer;
+  let ama: Account;
+  let kofi: Account;
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    storage = await testStorage(engine);
+    server = await startTestServer(storage.config);
+    ama = await createAccount(server.db, "ama@example.com", "secret-ama");
+    kofi = await createAccount(server.db, "kofi@example.com", "secret-kofi");
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server?.close();
+    await storage?.dispose();
+  });
+
+  async function open(options?: ClientOptions): Promise<LiveClient> {
+    const client = await LiveClient.open(server.wsUrl, options);
+    clients.push(client);
+    return client;
+  }
+
+  async function put(
+    id: string,
+    overrides: Record<string, unknown> = {},
+    token = ama.token,
+  ): Promise<number> {
+    const reply = await call(server.url, "PUT", `/api/docs/ListingData/${encodeURIComponent(id)}`, {
+      token,
+      body: { data: listing(id, overrides) },
+    });
+    expect(reply.status).toBe(200);
+    return (reply.body as { seq: number }).seq;
+  }
+
+  const snapshotOf = (client: LiveClient, sub: string) =>
+    client.waitFor((m) => m.type === "snapshot" && m.sub === sub);
+  const changesOf = (client: LiveClient, sub: string) =>
+    client.of(sub).filter((m) => m.type === "change");
+
+  it("sends a sorted snapshot of the collection, then each change once, as written", async () => {
+    for (const id of ["DoM5eStIc", "DoM10eStIc", "B", "a", "Z", "é"]) await put(id);
+    const client = await open();
+    client.send({ type: "sub", sub: "all", collection: "ListingData" });
+    const snapshot = await snapshotOf(client, "all");
+    const ids = (snapshot.docs as { id: string }[]).map((d) => d.id);
+    expect(ids).toEqual(["B", "DoM10eStIc", "DoM5eStIc", "Z", "a", "é"]);
+    expect((snapshot.docs as { data: unknown }[])[0]!.data).toEqual(listing("B"));
+
+    const seq = await put("DoM5eStIc", { askingPrice: "2000" });
+    const change = await client.waitFor((m) => m.type === "change" && m.sub === "all");
+    expect(change).toEqual({
+      type: "change",
+      sub: "all",
+      seq,
+      id: "DoM5eStIc",
+      data: listing("DoM5eStIc", { askingPrice: "2000" }),
+    });
+    expect(seq).toBeGreaterThan(snapshot.seq as number);
+    // The document goes out in its stored key order.
+    expect(client.raw.at(-1)).toContain(
+      `"data":${JSON.stringify(listing("DoM5eStIc", { askingPrice: "2000" }))}}`,
+    );
+  });
+
+  it("delivers a burst of changes in ascending seq, each exactly once", async () => {
+    const client = await open();
+    client.send({ type: "sub", sub: "burst", collection: "ListingData" });
+    await snapshotOf(client, "burst");
+    const seqs = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => put(`DoMburst${i}eStIc`, { askingPrice: String(i) })),
+    );
+    await client.waitFor(() => changesOf(client, "burst").length >= 30);
+    await settle();
+    const got = changesOf(client, "burst").map((m) => m.seq as number);
+    expect(got).toEqual([...seqs].sort((a, b) => a - b));
+  });
+
+  it("follows one document: its snapshot, its changes only, and stops after unsub", async () => {
+    await put("DoMoneeStIc");
+    const client = await open();
+    client.send({ type: "sub", sub: "one", collection: "ListingData", doc: "DoMoneeStIc" });
+    client.send({ type: "sub", sub: "none", collection: "ListingData", doc: "DoMmissingeStIc" });
+    const one = await snapshotOf(client, "one");
+    expect(one.docs).toEqual([{ id: "DoMoneeStIc", data: listing("DoMoneeStIc") }]);
+    const none = await snapshotOf(client, "none");
+    expect(none.docs).toEqual([]);
+
+    await put("DoMothereStIc");
+    const seq = await put("DoMoneeStIc", { status: false });
+    await client.waitFor((m) => m.type === "change" && m.sub === "one");
+    expect(changesOf(client, "one").map((m) => m.seq)).toEqual([seq]);
+
+    client.send({ type: "unsub", sub: "one" });
+    // A later sub on the same socket proves the unsub was handled before the next write.
+    client.send({ type: "sub", sub: "fence", collection: "ListingData", doc: "DoMoneeStIc" });
+    await snapshotOf(client, "fence");
+    const later = await put("DoMoneeStIc", { status: true });
+    await client.waitFor((m) => m.type === "change" && m.sub === "fence" && m.seq === later);
+    await settle();
+    expect(changesOf(client, "one")).toHaveLength(1);
+
+    // A document that appears is delivered to its subscription.
+    const created = await put("DoMmissingeStIc");
+    const appeared = await client.waitFor((m) => m.type === "change" && m.sub === "none");
+    expect(appeared.seq).toBe(created);
+  });
+
+  it("resumes after a dropped connection with no change lost or repeated", async () => {
+    const first = await open();
+    first.send({ type: "sub", sub: "L", collection: "ListingData" });
+    const snapshot = await snapshotOf(first, "L");
+    const before = await put("DoMresumeeStIc");
+    await first.waitFor((m) => m.type === "change" && m.seq === before);
+    first.ws.terminate();
+
+    const missed = [
+      await put("DoMresumeeStIc", { askingPrice: "1" }),
+      await put("DoMr2eStIc"),
+      await put("DoMresumeeStIc", { askingPrice: "2" }),
+    ];
+    const second = await open();
+    second.send({ type: "sub", sub: "L", collection: "ListingData", since: before });
+    await second.waitFor(() => changesOf(second, "L").length >= 3);
+    const after = await put("DoMr2eStIc", { askingPrice: "3" });
+    await second.waitFor((m) => m.type === "change" && m.seq === after);
+    await settle();
+    expect(second.of("L").filter((m) => m.type === "snapshot")).toEqual([]);
+    expect(changesOf(second, "L").map((m) => m.seq)).toEqual([...missed, after]);
+    expect(changesOf(second, "L")[2]!.data).toEqual(
+      listing("DoMresumeeStIc", { askingPrice: "2" }),
+    );
+    expect(before).toBeGreaterThan(snapshot.seq as number);
+  });
+
+  it("sends a fresh snapshot when the log no longer holds the changes after since", async () => {
+    const client = await open();
+    client.send({ type: "sub", sub: "old", collection: "ListingData" });
+    const snapshot = await snapshotOf(client, "old");
+    await client.close();
+    await put("DoMprunedeStIc");
+    await pruneChanges(server.db, 0, 0);
+
+    const again = await open();
+    again.send({ type: "sub", sub: "old", collection: "ListingData", since: snapshot.seq });
+    const fresh = await snapshotOf(again, "old");
+    expect((fresh.docs as { id: string }[]).map((d) => d.id)).toContain("DoMprunedeStIc");
+    expect(fresh.seq).toBeGreaterThan(snapshot.seq as number);
+
+    // A change number this database never gave (for example after a reset) also gets a snapshot.
+    again.send({ type: "sub", sub: "future", collection: "ListingData", since: 10_000_000 });
+    await snapshotOf(again, "future");
+    // And live changes continue after either.
+    const seq = await put("DoMprunedeStIc", { status: false });
+    await again.waitFor((m) => m.type === "change" && m.sub === "old" && m.seq === seq);
+    await again.waitFor((m) => m.type === "change" && m.sub === "future" && m.seq === seq);
+  });
+
+  it("sends the same messages with and without compression", async () => {
+    const plain = await open({ perMessageDeflate: false });
+    const packed = await open({ perMessageDeflate: { clientNoContextTakeover: true } });
+    expect(packed.ws.extensions).toContain("permessage-deflate");
+    expect(plain.ws.extensions).toBe("");
+    for (const c of [plain, packed]) c.send({ type: "sub", sub: "z", collection: "ListingData" });
+    await snapshotOf(plain, "z");
+    await snapshotOf(packed, "z");
+    const seq = await put("DoMzipeStIc", { location: "Osu, Accra ".repeat(50) });
+    await plain.waitFor((m) => m.seq === seq);
+    await packed.waitFor((m) => m.seq === seq);
+    expect(packed.raw).toEqual(plain.raw);
+  });
+
+  describe("rules on subscriptions", () => {
+    beforeAll(async () => {
+      for (const a of [ama, kofi]) {
+        await call(server.url, "PUT", `/api/docs/UserData/${a.uid}`, {
+          token: a.token,
+          body: { data: userRecord() },
+        });
+      }
+    });
+
+    const errorOf = (client: LiveClient, sub: string) =>
+      client.waitFor((m) => m.type === "error" && m.sub === sub);
+
+    it.each([
+      [
+        "a visitor, a user record",
+        null,
+        (u: string) => ({ collection: "UserData", doc: u }),
+        "ERROR_UNAUTHENTICATED",
+      ],
+      [
+        "another user, a user record",
+        "kofi",
+        (u: string) => ({ collection: "UserData", doc: u }),
+        "ERROR_PERMISSION_DENIED",
+      ],
+      [
+        "the owner, the whole user collection",
+        "ama",
+        () => ({ collection: "UserData" }),
+        "ERROR_PERMISSION_DENIED",
+      ],
+      [
+        "anyone, an unknown collection",
+        "ama",
+        () => ({ collection: "Payments" }),
+        "ERROR_UNKNOWN_COLLECTION",
+      ],
+      [
+        "anyone, a bad identifier",
+        "ama",
+        () => ({ collection: "ListingData", doc: "../x" }),
+        "ERROR_INVALID_ID",
+      ],
+      [
+        "anyone, a bad since",
+        "ama",
+        () => ({ collection: "ListingData", since: -1 }),
+        "ERROR_BAD_REQUEST",
+      ],
+    ] as const)("refuses %s", async (_name, who, target, code) => {
+      const client = await open();
+      if (who) await client.auth(who === "ama" ? ama.token : kofi.token);
+      client.send({ type: "sub", sub: "s", ...target(ama.uid) });
+      const error = await errorOf(client, "s");
+      expect(error).toEqual({ type: "error", sub: "s", code, message: expect.any(String) });
+      await settle();
+      expect(client.of("s")).toHaveLength(1);
+    });
+
+    it("lets the owner follow their record, and ends it when the socket signs out", async () => {
+      const client = await open();
+      expect(await client.auth("not a session")).toEqual({ type: "auth", uid: null });
+      expect(await client.auth(ama.token)).toEqual({ type: "auth", uid: ama.uid });
+      client.send({ type: "sub", sub: "me", collection: "UserData", doc: ama.uid });
+      const snapshot = await snapshotOf(client, "me");
+      expect(snapshot.docs).toEqual([{ id: ama.uid, data: userRecord() }]);
+
+      const path = `/api/docs/UserData/${ama.uid}`;
+      await call(server.url, "PATCH", path, {
+        token: ama.token,
+        body: { data: { first_name: "Akua" } },
+      });
+      await client.waitFor((m) => m.type === "change" && m.sub === "me");
+
+      expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+      const ended = client.of("me").find((m) => m.type === "error") as Message;
+      expect(ended.code).toBe("ERROR_UNAUTHENTICATED");
+      await call(server.url, "PATCH", path, {
+        token: ama.token,
+        body: { data: { first_name: "Ama" } },
+      });
+      await settle(300);
+      expect(changesOf(client, "me")).toHaveLength(1);
+    });
+
+    it("keeps answering after a malformed message", async () => {
+      const client = await open();
+      client.ws.send("{not json");
+      client.ws.send(JSON.stringify({ type: "dance" }));
+      await client.waitFor((m) => m.type === "error" && m.code === "ERROR_BAD_REQUEST");
+      client.send({ type: "sub", sub: "ok", collection: "ListingData", doc: "DoM5eStIc" });
+      await snapshotOf(client, "ok");
+    });
+  });
+});
+
+describe.runIf(ENGINES.includes("postgres"))("two instances on one PostgreSQL", () => {
+  let storage: TestStorage;
+  let a: TestServer;
+  let b: TestServer;
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    storage = await testStorage("postgres");
+    a = await startTestServer(storage.config);
+    b = await startTestServer(storage.config);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await a?.close();
+    await b?.close();
+    await storage?.dispose();
+  });
+
+  it("delivers each other's changes to their subscribers, and resumes across them", async () => {
+    const owner = await createAccount(a.db, "owner@example.com", "secret-owner");
+    const onA = await LiveClient.open(a.wsUrl);
+    const onB = await LiveClient.open(b.wsUrl);
+    clients.push(onA, onB);
+    for (const c of [onA, onB]) c.send({ type: "sub", sub: "all", collection: "ListingData" });
+    await onA.waitFor((m) => m.type === "snapshot");
+    await onB.waitFor((m) => m.type === "snapshot");
+
+    const write = async (server: TestServer, id: string) => {
+      const reply = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
+        token: owner.token,
+        body: { data: listing(id) },
+      });
+      expect(reply.status).toBe(200);
+      return (reply.body as { seq: number }).seq;
+    };
+    const s1 = await write(b, "DoMfromBeStIc");
+    const s2 = await write(a, "DoMfromAeStIc");
+    for (const c of [onA, onB]) {
+      await c.waitFor((m) => m.type === "change" && m.seq === s2);
+      expect(c.messages.filter((m) => m.type === "change").map((m) => [m.seq, m.id])).toEqual([
+        [s1, "DoMfromBeStIc"],
+        [s2, "DoMfromAeStIc"],
+      ]);
+    }
+
+    // A client that was on A resumes on B from the last change it saw.
+    onA.ws.terminate();
+    const s3 = await write(a, "DoMlateeStIc");
+    const moved = await LiveClient.open(b.wsUrl);
+    clients.push(moved);
+    moved.send({ type: "sub", sub: "all", collection: "ListingData", since: s2 });
+    const change = await moved.waitFor((m) => m.type === "change");
+    expect([change.seq, change.id]).toEqual([s3, "DoMlateeStIc"]);
+    await settle();
+    expect(moved.messages.filter((m) => m.type !== "auth")).toHaveLength(1);
+  });
+});
