@@ -19,6 +19,7 @@ export interface Db extends Queryable {
 }
 
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
+const MIGRATION_LOCK = 7318201;
 const CHANNEL_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -62,6 +63,7 @@ function openPostgres(url: string): Db {
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
   const listeners = new Set<{ stop(): Promise<void> }>();
+  let closed = false;
 
   async function listenOn(channel: string, onPayload: (payload: string) => void) {
     const name = checkChannel(channel);
@@ -130,6 +132,8 @@ function openPostgres(url: string): Db {
     },
     listen: listenOn,
     async close() {
+      if (closed) return;
+      closed = true;
       await Promise.all([...listeners].map((l) => l.stop()));
       await pool.end();
     },
@@ -139,14 +143,17 @@ function openPostgres(url: string): Db {
 /** Runs every migration file not yet applied, in file-name order, each in its own transaction. */
 async function migrate(db: Db): Promise<void> {
   const files = (await readdir(MIGRATIONS_DIR)).filter((f) => /^\d+-[\w-]+\.sql$/.test(f)).sort();
-  await db.query(
-    "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
-  );
+  // Several instances may start at once on one PostgreSQL: one migrates, the others wait.
+  await db.transaction(async (tx) => {
+    await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await tx.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+    );
+  });
   for (const file of files) {
     const sql = await readFile(path.join(MIGRATIONS_DIR, file), "utf8");
     await db.transaction(async (tx) => {
-      // Several instances may start at once on one PostgreSQL: one migrates, the others wait.
-      await tx.query("SELECT pg_advisory_xact_lock(7318201)");
+      await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       const done = await tx.query("SELECT 1 FROM schema_migrations WHERE name = $1", [file]);
       if (done.rows.length > 0) return;
       for (const statement of splitStatements(sql)) await tx.query(statement);

@@ -1,0 +1,60 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
+
+describe("configuration", () => {
+  it("has working defaults", () => {
+    const config = loadConfig({ INIT_CWD: "/srv/vrelto" });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "0.0.0.0",
+      dataDir: path.resolve("/srv/vrelto/data"),
+      mailFrom: "Vrelto <no-reply@vrelto.local>",
+      logLevel: "info",
+      authRate: { perClientPerMinute: 30, perEmailPerHour: 20 },
+    });
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
+  });
+
+  it("reads the variables it is given", () => {
+    const config = loadConfig({
+      PORT: "9000",
+      DATA_DIR: "/var/lib/vrelto",
+      DATABASE_URL: "postgres://u@db:5432/vrelto",
+      SMTP_URL: "smtps://u:p@mail.example.com:465",
+      PUBLIC_URL: "https://vrelto.example.com/",
+      PLACES_API_KEY: "k",
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      dataDir: "/var/lib/vrelto",
+      databaseUrl: "postgres://u@db:5432/vrelto",
+      smtpUrl: "smtps://u:p@mail.example.com:465",
+      publicUrl: "https://vrelto.example.com",
+      placesApiKey: "k",
+    });
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["PORT", "80.5"],
+    ["DATABASE_URL", "mysql://x"],
+    ["DATABASE_URL", "not a url"],
+    ["SMTP_URL", "http://mail"],
+    ["PUBLIC_URL", "vrelto.example.com"],
+    ["LOG_LEVEL", "loud"],
+    ["AUTH_RATE_PER_CLIENT_PER_MINUTE", "0"],
+    ["AUTH_RATE_PER_EMAIL_PER_HOUR", "many"],
+    ["HOST", "a b"],
+  ])("refuses %s=%s with a message naming it", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it("does not echo secrets inside a refused URL", () => {
+    expect(() => loadConfig({ DATABASE_URL: "mysql://admin:hunter2@db" })).toThrow(/^DATABASE_URL/);
+    expect(() => loadConfig({ DATABASE_URL: "mysql://admin:hunter2@db" })).not.toThrow(/hunter2/);
+  });
+});

@@ -1,0 +1,85 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { openDb, type Db } from "./db";
+import { ENGINES, testStorage, type TestStorage } from "./testing";
+
+describe.each(ENGINES)("storage (%s)", (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  async function fresh(): Promise<{ storage: TestStorage; db: Db }> {
+    const storage = await testStorage(engine);
+    const db = await openDb(storage.config);
+    cleanups.push(
+      () => storage.dispose(),
+      () => db.close(),
+    );
+    return { storage, db };
+  }
+
+  it("runs each migration once, in order, also when opened again", async () => {
+    const { storage, db } = await fresh();
+    const names = async (d: Db) =>
+      (
+        await d.query<{ name: string }>(
+          "SELECT name FROM schema_migrations ORDER BY applied_at, name",
+        )
+      ).rows.map((r) => r.name);
+    const first = await names(db);
+    expect(first[0]).toBe("001-documents.sql");
+    expect(first).toEqual([...first].sort());
+    await db.close();
+    const again = await openDb(storage.config);
+    cleanups.push(() => again.close());
+    expect(await names(again)).toEqual(first);
+  });
+
+  it("rolls back a failed transaction and keeps committed ones", async () => {
+    const { db } = await fresh();
+    await db.query("CREATE TABLE t (n int PRIMARY KEY)");
+    await db.transaction(async (tx) => {
+      await tx.query("INSERT INTO t VALUES (1)");
+    });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query("INSERT INTO t VALUES (2)");
+        await tx.query("INSERT INTO t VALUES (1)");
+      }),
+    ).rejects.toThrow();
+    expect((await db.query<{ n: number }>("SELECT n FROM t")).rows).toEqual([{ n: 1 }]);
+  });
+
+  it("delivers NOTIFY payloads to listeners until they stop", async () => {
+    const { db } = await fresh();
+    const heard: string[] = [];
+    const stop = await db.listen("vrelto_test", (payload) => heard.push(payload));
+    await db.query("SELECT pg_notify('vrelto_test', '41')");
+    await db.transaction(async (tx) => {
+      await tx.query("SELECT pg_notify('vrelto_test', '42')");
+    });
+    await expect.poll(() => heard).toEqual(["41", "42"]);
+    await stop();
+    await db.query("SELECT pg_notify('vrelto_test', '43')");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heard).toEqual(["41", "42"]);
+    await expect(db.listen("bad; DROP TABLE x", () => {})).rejects.toThrow(/channel/);
+  });
+});
+
+describe.runIf(ENGINES.includes("postgres"))("storage on a shared PostgreSQL", () => {
+  it("lets several instances start (and migrate) at once", async () => {
+    const storage = await testStorage("postgres");
+    try {
+      const dbs = await Promise.all([1, 2, 3].map(() => openDb(storage.config)));
+      const { rows } = await dbs[0]!.query<{ n: unknown }>(
+        "SELECT count(*) AS n FROM schema_migrations",
+      );
+      const files = await dbs[1]!.query<{ name: string }>("SELECT name FROM schema_migrations");
+      expect(Number(rows[0]?.n)).toBe(files.rows.length);
+      await Promise.all(dbs.map((d) => d.close()));
+    } finally {
+      await storage.dispose();
+    }
+  });
+});
