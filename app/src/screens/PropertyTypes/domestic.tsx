@@ -244,7 +244,14 @@ export function Domestic() {
   return (
     <>
       {loading && (
-        <Box sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.modal }}>
+        <Box
+          sx={{
+            position: "fixed",
+            inset: 0,
+            bgcolor: "white",
+            zIndex: (theme) => theme.zIndex.modal,
+          }}
+        >
           <Loading longWait progress={progress} />
         </Box>
       )}
@@ -363,7 +370,7 @@ export function Domestic() {
 
 function Row({ columns, children }: { columns: string; children: ReactNode }) {
   return (
-    <Box sx={{ display: "grid", gridTemplateColumns: columns, columnGap: 1.5, mb: 1 }}>
+    <Box sx={{ display: "grid", gridTemplateColumns: columns, columnGap: 1, mb: 1 }}>
       {children}
     </Box>
   );
@@ -372,7 +379,7 @@ function Row({ columns, children }: { columns: string; children: ReactNode }) {
 const fieldIcon = (icon: ReactNode, small?: boolean) => (
   <InputAdornment
     position="start"
-    sx={{ color: purple, mr: small ? 0.5 : 1, "& svg": { fontSize: small ? 18 : 22 } }}
+    sx={{ color: purple, mr: small ? 0.25 : 1, "& svg": { fontSize: small ? 16 : 22 } }}
   >
     {icon}
   </InputAdornment>
@@ -409,7 +416,8 @@ function FormText(props: {
           inputMode: inputMode ?? "text",
           pattern: inputMode === "numeric" ? "[0-9]*" : undefined,
           autoComplete: "off",
-          sx: small ? { fontSize: 12 } : undefined,
+          // The whole identifier fits the narrow column; the height still matches its neighbour.
+          sx: small ? { fontSize: 11, height: "1.4375rem", letterSpacing: "-0.01em" } : undefined,
         },
         formHelperText: { sx: { mx: 0 } },
       }}

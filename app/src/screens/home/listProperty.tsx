@@ -46,7 +46,16 @@ export function ListProperty() {
   }
 
   return (
-    <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        minHeight: "100%",
+        bgcolor: "white",
+        display: "flex",
+        flexDirection: "column",
+        // The banner ad lies over the bottom of every screen.
+        pb: "var(--ad-banner-height, 0px)",
+      }}
+    >
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
@@ -90,9 +99,8 @@ export function ListProperty() {
               mt: 2,
               width: 400,
               maxWidth: "100%",
-              height: 500,
-              overflowY: "auto",
-              overscrollBehavior: "contain",
+              // At least 500 high and down to the bottom of the screen; the page scrolls as one.
+              minHeight: "max(500px, calc(100dvh - 176px))",
               bgcolor: "white",
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
