@@ -2,16 +2,7 @@
  * The listing browser under Home's app bar: a search field over a virtualised list with one row per
  * listing. Rows (and their pictures) are built only as they scroll into view.
  */
-import Bed from "@mui/icons-material/Bed";
-import CancelOutlined from "@mui/icons-material/CancelOutlined";
-import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
-import DirectionsCar from "@mui/icons-material/DirectionsCar";
-import HomeIcon from "@mui/icons-material/Home";
-import Kitchen from "@mui/icons-material/Kitchen";
-import LocationOn from "@mui/icons-material/LocationOn";
-import Payments from "@mui/icons-material/Payments";
 import Search from "@mui/icons-material/Search";
-import Shower from "@mui/icons-material/Shower";
 import Divider from "@mui/material/Divider";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -32,19 +23,9 @@ import {
 } from "react";
 import type { Listings } from "../../services/models/listingsModel";
 import { push } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
 import { Carousel } from "./carousel";
-import {
-  availabilityText,
-  availableGreen,
-  availableIconGreen,
-  cardPriceText,
-  factText,
-  locationText,
-  searchKey,
-  unavailableRed,
-  yesNo,
-} from "./formatting";
+import { factText, locationText, searchKey } from "./formatting";
+import { ListingFacts } from "./listingCard";
 
 export const Details = lazy(() => import("./details").then((m) => ({ default: m.Details })));
 
@@ -177,7 +158,6 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
   return (
     <div
       ref={scrollRef}
-      aria-label="Listings"
       style={{
         flex: 1,
         minHeight: 0,
@@ -187,7 +167,11 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
         contain: "strict",
       }}
     >
-      <div role="list" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <div
+        role="list"
+        aria-label="Listings"
+        style={{ height: virtualizer.getTotalSize(), position: "relative" }}
+      >
         {virtualizer.getVirtualItems().map((item) => {
           const listing = listings[item.index]!;
           const shown = matches === null || matches[item.index] === true;
@@ -195,6 +179,8 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
             <div
               key={item.key}
               role="listitem"
+              aria-setsize={listings.length}
+              aria-posinset={item.index + 1}
               data-index={item.index}
               ref={virtualizer.measureElement}
               style={{
@@ -219,25 +205,6 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
   );
 }
 
-const lineStyle = {
-  display: "flex",
-  alignItems: "center",
-  gap: 6,
-  minHeight: 28,
-  color: purple,
-  fontFamily: pangolin,
-  fontSize: 16,
-} as const;
-
-function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <span style={{ display: "inline-flex", alignItems: "center", gap: 6, marginRight: 18 }}>
-      {icon}
-      <span>{children}</span>
-    </span>
-  );
-}
-
 const ListingCard = memo(function ListingCard({
   listing,
   widthPx,
@@ -255,7 +222,6 @@ const ListingCard = memo(function ListingCard({
       open();
     }
   };
-  const available = listing.status === true;
   return (
     <article
       role="button"
@@ -266,46 +232,7 @@ const ListingCard = memo(function ListingCard({
       style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
     >
       <Carousel urls={listing.imageUrls} height="50vh" heightPx={carouselPx} widthPx={widthPx} />
-      <div style={{ padding: "8px 14px 0" }}>
-        <div style={{ ...lineStyle, fontWeight: 700, fontSize: 18 }}>
-          <HomeIcon fontSize="small" />
-          <span>{factText(listing.propertyType)}</span>
-        </div>
-        <div style={lineStyle}>
-          <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>
-            {factText(listing.bedrooms)}
-          </Fact>
-          <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
-            {yesNo(listing.parking)}
-          </Fact>
-          <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>
-            {yesNo(listing.kitchen)}
-          </Fact>
-        </div>
-        <div style={lineStyle}>
-          <Fact icon={<Shower fontSize="small" aria-label="Washrooms" />}>
-            {factText(listing.baths)}
-          </Fact>
-          <Fact icon={<Payments fontSize="small" aria-label="Price" />}>
-            {cardPriceText(listing.askingPrice)}
-          </Fact>
-        </div>
-        <div style={{ ...lineStyle, alignItems: "flex-start" }}>
-          <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
-          <span style={{ overflowWrap: "anywhere", lineHeight: "24px" }}>
-            {locationText(listing.location)}
-          </span>
-        </div>
-        <div style={{ height: 6 }} />
-        <div style={{ ...lineStyle, color: available ? availableGreen : unavailableRed }}>
-          {available ? (
-            <CheckCircleOutline fontSize="small" style={{ color: availableIconGreen }} />
-          ) : (
-            <CancelOutlined fontSize="small" style={{ color: unavailableRed }} />
-          )}
-          <span>{availabilityText(listing.status)}</span>
-        </div>
-      </div>
+      <ListingFacts listing={listing} />
     </article>
   );
 });

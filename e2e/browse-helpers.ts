@@ -1,0 +1,131 @@
+// Steps the browsing tests share: photos and listings set up through the backend, the drawer, the
+// cards and the interstitial that every opening of a listing's details shows.
+import type { Locator, Page } from "playwright-core";
+import {
+  listingDocument,
+  tinyJpeg,
+  uploadPhoto,
+  type Account,
+  type ListingDocument,
+} from "./harness";
+
+export const TIMEOUT = 15_000;
+
+export async function visible(locator: Locator, timeout = TIMEOUT): Promise<void> {
+  await locator.first().waitFor({ state: "visible", timeout });
+}
+
+export async function gone(locator: Locator, timeout = TIMEOUT): Promise<void> {
+  await locator.first().waitFor({ state: "hidden", timeout });
+}
+
+let photoSeed = 1;
+
+/** Uploads `count` small photos for the account and returns their download addresses in order. */
+export async function seedPhotos(url: string, owner: Account, count: number): Promise<string[]> {
+  const urls: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const seed = photoSeed++;
+    urls.push(
+      await uploadPhoto(
+        url,
+        owner.token,
+        "ListingImages",
+        `${owner.uid}IMG_${seed}.jpg`,
+        await tinyJpeg(seed, 320, 240),
+      ),
+    );
+  }
+  return urls;
+}
+
+/**
+ * Stores a listing document that lacks some keys (as older or hand-made documents may), owned by
+ * the token's account.
+ */
+export async function seedPartialListing(
+  url: string,
+  token: string,
+  data: Partial<ListingDocument>,
+  without: (keyof ListingDocument)[],
+): Promise<Record<string, unknown>> {
+  const doc: Record<string, unknown> = { ...listingDocument(data) };
+  for (const key of without) delete doc[key];
+  const response = await fetch(
+    new URL(`/api/docs/ListingData/${encodeURIComponent(String(doc.propertyId))}`, url),
+    {
+      method: "PUT",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/json",
+        "if-none-match": "*",
+      },
+      body: JSON.stringify({ data: doc }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`Storing the listing answered ${response.status}: ${await response.text()}`);
+  return doc;
+}
+
+export function menuButton(page: Page): Locator {
+  return page.getByRole("button", { name: "Open navigation menu" });
+}
+
+export function drawer(page: Page): Locator {
+  return page.getByRole("navigation", { name: "Menu" });
+}
+
+export async function openDrawer(page: Page): Promise<Locator> {
+  await menuButton(page).click();
+  const nav = drawer(page);
+  await visible(nav);
+  return nav;
+}
+
+/** The drawer's entries, top to bottom. */
+export async function drawerEntries(page: Page): Promise<string[]> {
+  const texts = await drawer(page).getByRole("button").allInnerTexts();
+  return texts.map((t) => t.trim()).filter((t) => t !== "");
+}
+
+/** A listing's card on Home, named by its type and location as the card shows them. */
+export function card(page: Page, location: string, type = "Domestic"): Locator {
+  return page.getByRole("button", { name: `${type}, ${location}`, exact: true });
+}
+
+export function cards(page: Page): Locator {
+  return page.getByRole("list", { name: "Listings" }).locator('[role="listitem"] article');
+}
+
+export function rows(page: Page): Locator {
+  return page.getByRole("list", { name: "Listings" }).getByRole("listitem");
+}
+
+/** How many rows the list has, built or not (each row tells its list's size). */
+export async function rowCount(page: Page): Promise<number> {
+  const first = rows(page).first();
+  await first.waitFor({ state: "attached", timeout: TIMEOUT });
+  return Number(await first.getAttribute("aria-setsize"));
+}
+
+export function searchField(page: Page): Locator {
+  return page.getByLabel("Search", { exact: true });
+}
+
+export function interstitial(page: Page): Locator {
+  return page.getByRole("dialog", { name: "Test ad", exact: true });
+}
+
+/** Opens a card's details and closes the interstitial that comes with them. */
+export async function openDetails(page: Page, cardLocator: Locator): Promise<void> {
+  await cardLocator.click();
+  await visible(interstitial(page));
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await gone(interstitial(page));
+  await visible(page.getByRole("heading", { name: "Details", exact: true }));
+}
+
+export function count(lines: string[], line: string): number {
+  return lines.filter((l) => l === line).length;
+}

@@ -1,0 +1,237 @@
+// Demo listings across six Ghanaian towns, written through the backend's own HTTP API so every
+// rule applies: photos uploaded as the owner, documents created with the owner set.
+import { housePhoto, seededRandom } from "./photos";
+
+export interface Place {
+  town: string;
+  area: string;
+  lat: number;
+  lng: number;
+}
+
+const TOWNS: Record<string, { lat: number; lng: number; areas: string[] }> = {
+  Accra: {
+    lat: 5.6037,
+    lng: -0.187,
+    areas: [
+      "East Legon",
+      "Osu",
+      "Airport Residential Area",
+      "Cantonments",
+      "Dansoman",
+      "Labone",
+      "Madina",
+    ],
+  },
+  Tema: {
+    lat: 5.6698,
+    lng: -0.0166,
+    areas: ["Community 1", "Community 25", "Sakumono", "Lashibi"],
+  },
+  Kumasi: {
+    lat: 6.6885,
+    lng: -1.6244,
+    areas: ["Ahodwo", "Bantama", "Asokwa", "Nhyiaeso", "Danyame"],
+  },
+  Takoradi: { lat: 4.8845, lng: -1.7554, areas: ["Anaji", "Beach Road", "Effia", "Windy Ridge"] },
+  "Cape Coast": { lat: 5.1053, lng: -1.2466, areas: ["Abura", "Pedu", "Amamoma", "Kotokuraba"] },
+  Tamale: { lat: 9.4008, lng: -0.8393, areas: ["Kalpohin", "Vittin", "Lamashegu", "Gumani"] },
+};
+
+export const DEMO_TOWNS = Object.keys(TOWNS);
+
+/** Prices a month in cedis: rooms in a shared house up to family homes in the best areas. */
+const PRICES = [
+  "350",
+  "450",
+  "500",
+  "600",
+  "750",
+  "800",
+  "950",
+  "1200",
+  "1500",
+  "1800",
+  "2500",
+  "3200",
+  "4500",
+  "6500",
+];
+
+export interface DemoListing {
+  propertyId: string;
+  /** The listing document without "imageUrls". */
+  data: Record<string, unknown>;
+  photos: number;
+}
+
+/** The shortest text that reads back to the same number, keeping ".0" on whole numbers. */
+function coordinateText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** `count` listings, the same on every run for the same seed, spread over the six towns. */
+export function demoListings(count: number, contact: string, seed = 2026): DemoListing[] {
+  const random = seededRandom(seed);
+  const towns = Object.entries(TOWNS);
+  const ids = new Set<string>();
+  const listings: DemoListing[] = [];
+  for (let i = 0; i < count; i++) {
+    const [town, { lat, lng, areas }] = towns[i % towns.length]!;
+    const area = areas[Math.floor(random() * areas.length)]!;
+    let propertyId: string;
+    do propertyId = `DoM${Math.floor(random() * 8905320)}eStIc`;
+    while (ids.has(propertyId));
+    ids.add(propertyId);
+    const bedrooms = 1 + Math.floor(random() * 5);
+    const data: Record<string, unknown> = {
+      propertyType: "Domestic",
+      propertyId,
+      lat: coordinateText(Number((lat + (random() - 0.5) * 0.06).toFixed(6))),
+      lng: coordinateText(Number((lng + (random() - 0.5) * 0.06).toFixed(6))),
+      bedrooms: String(bedrooms),
+      baths: String(Math.max(1, bedrooms - Math.floor(random() * 2))),
+      contact,
+      kitchen: random() < 0.8,
+      parking: random() < 0.55,
+      askingPrice:
+        PRICES[Math.min(PRICES.length - 1, Math.floor(random() * 6) + bedrooms * 2 - 2)]!,
+      negotiable: random() < 0.5,
+      location: `${area}, ${town}, Ghana`,
+      status: random() < 0.75,
+    };
+    // Some owners never chose a place; their listings have no location at all.
+    if (random() < 0.12) delete data.location;
+    listings.push({ propertyId, data, photos: 2 + Math.floor(random() * 4) });
+  }
+  return listings;
+}
+
+async function call(
+  baseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers = {},
+) {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body instanceof Uint8Array
+        ? { "content-type": "image/jpeg" }
+        : { "content-type": "application/json" }),
+      ...headers,
+    },
+    body: body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/** Uploads one photo to "ListingImages" under the owner's uid and returns its download address. */
+export async function uploadPhoto(
+  baseUrl: string,
+  token: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const answer = await call(
+    baseUrl,
+    token,
+    "PUT",
+    `/api/files/ListingImages/${encodeURIComponent(name)}`,
+    bytes,
+  );
+  if (typeof answer.url !== "string") throw new Error(`The upload of ${name} gave no address`);
+  return answer.url;
+}
+
+export async function createListing(
+  baseUrl: string,
+  token: string,
+  propertyId: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await call(
+    baseUrl,
+    token,
+    "PUT",
+    `/api/docs/ListingData/${encodeURIComponent(propertyId)}`,
+    { data },
+    {
+      "if-none-match": "*",
+    },
+  );
+}
+
+export async function writeUserRecord(
+  baseUrl: string,
+  token: string,
+  uid: string,
+  record: {
+    first_name: string;
+    last_name: string;
+    phone_number: string;
+    profile_photo_url: string;
+    properties: string[];
+  },
+): Promise<void> {
+  await call(baseUrl, token, "PUT", `/api/docs/UserData/${encodeURIComponent(uid)}`, {
+    data: record,
+  });
+}
+
+/** Runs `work` over `items` with at most `limit` at a time. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/**
+ * Seeds `listings` for the signed-in owner: each listing's photos are drawn, uploaded in order,
+ * and its document written with their addresses. Returns the property identifiers.
+ */
+export async function seedListings(
+  baseUrl: string,
+  owner: { uid: string; token: string },
+  listings: readonly DemoListing[],
+  onProgress?: (done: number) => void,
+): Promise<string[]> {
+  let done = 0;
+  return inBatches(listings, 4, async (listing, index) => {
+    const imageUrls: string[] = [];
+    for (let p = 0; p < listing.photos; p++) {
+      const bytes = await housePhoto(
+        index * 10 + p + 1,
+        p === 0 || p === 3 ? "exterior" : "interior",
+      );
+      imageUrls.push(
+        await uploadPhoto(
+          baseUrl,
+          owner.token,
+          `${owner.uid}IMG_${1000 + index * 10 + p}.jpg`,
+          bytes,
+        ),
+      );
+    }
+    await createListing(baseUrl, owner.token, listing.propertyId, { ...listing.data, imageUrls });
+    onProgress?.(++done);
+    return listing.propertyId;
+  });
+}
