@@ -1,5 +1,5 @@
 /** The form, inside the "My Properties" sheet, that changes a listing's rooms, facilities, price and availability. */
-import { useRef, useState, type ChangeEvent, type ReactNode } from "react";
+import { useState, type ChangeEvent, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -11,7 +11,7 @@ import AttachMoney from "@mui/icons-material/AttachMoney";
 import { ListingDataBaseService } from "../../services/listingDatabase";
 import { useIsMounted } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
-import { IconTextField, SubmitButton } from "../userProfile/screenParts";
+import { applyFilteredChange, IconTextField, SubmitButton } from "../userProfile/screenParts";
 
 export interface ManageListingsProps {
   car: boolean;
@@ -70,24 +70,16 @@ export function ManageListings(props: ManageListingsProps) {
   const [avail, setAvail] = useState(props.avail);
   const [errors, setErrors] = useState<Partial<Record<ManageField, string>>>({});
   const [failure, setFailure] = useState<string | null>(null);
-  const priceInput = useRef<HTMLInputElement>(null);
 
   const clearError = (field: ManageField) => {
     if (errors[field]) setErrors((previous) => ({ ...previous, [field]: undefined }));
   };
 
-  const onPriceChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const typed = event.target.value;
-    const kept = keepPriceCharacters(typed);
-    if (kept !== typed) {
-      // Keep the caret where it was, less the characters dropped before it.
-      const caret = event.target.selectionStart ?? typed.length;
-      const at = keepPriceCharacters(typed.slice(0, caret)).length;
-      requestAnimationFrame(() => priceInput.current?.setSelectionRange(at, at));
-    }
-    setAskingPrice(kept);
-    clearError("askingPrice");
-  };
+  const onPriceChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    applyFilteredChange(event.target, keepPriceCharacters, (kept) => {
+      setAskingPrice(kept);
+      clearError("askingPrice");
+    });
 
   const update = async () => {
     const found = manageListingErrors({ bedrooms, baths, askingPrice });
@@ -173,7 +165,6 @@ export function ManageListings(props: ManageListingsProps) {
         error={errors.askingPrice}
         value={askingPrice}
         onChange={onPriceChange}
-        inputRef={priceInput}
         slotProps={{ htmlInput: { inputMode: "decimal" } }}
       />
       <SwitchRow label="Car Park" checked={car} onChange={setCar}>

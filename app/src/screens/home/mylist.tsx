@@ -1,21 +1,11 @@
 /** The body of "My Properties": the owner's listings as cards, and the sheet that manages one. */
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
-import Typography from "@mui/material/Typography";
-import AttachMoney from "@mui/icons-material/AttachMoney";
-import CancelOutlined from "@mui/icons-material/CancelOutlined";
-import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
-import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import Face from "@mui/icons-material/Face";
-import HomeOutlined from "@mui/icons-material/HomeOutlined";
-import HotelOutlined from "@mui/icons-material/HotelOutlined";
-import Kitchen from "@mui/icons-material/Kitchen";
-import LocationOn from "@mui/icons-material/LocationOn";
-import Shower from "@mui/icons-material/Shower";
 import type { Stream } from "../../platform/stream";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
@@ -23,12 +13,11 @@ import { DatabaseService } from "../../services/database";
 import { useCurrentUser } from "../../shared/currentUser";
 import { useBackClose } from "../../shared/navigation";
 import { useStream } from "../../shared/useStream";
-import { pangolin, purple } from "../../shared/theme";
+import { purple } from "../../shared/theme";
+import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
+import { ListingFacts } from "./listingCard";
 import { ManageListings } from "./manageMyListings";
-
-const green = "rgb(46, 125, 50)";
-const red = "rgb(211, 47, 47)";
 
 /** The listings named in `properties`, in the order of `listings`. */
 export function ownedListings(
@@ -40,11 +29,6 @@ export function ownedListings(
   return listings.filter(
     (listing) => listing.propertyId != null && owned.has(String(listing.propertyId)),
   );
-}
-
-/** "¢ 500.00/month" for an asking price of 500. */
-export function monthlyPrice(askingPrice: string | null): string {
-  return `¢ ${askingPrice ?? ""}.00/month`;
 }
 
 interface SheetValues {
@@ -89,7 +73,14 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
           paper: {
             role: "dialog",
             "aria-label": "Manage listing",
-            sx: { maxHeight: "90dvh", borderTopLeftRadius: 12, borderTopRightRadius: 12, px: 3 },
+            sx: {
+              maxHeight: "90dvh",
+              borderTopLeftRadius: 12,
+              borderTopRightRadius: 12,
+              px: 3,
+              // Home's banner stays at the bottom of the screen: keep "UPDATE" above it.
+              pb: belowBanner(16),
+            },
           },
         }}
       >
@@ -145,7 +136,10 @@ function OwnedCards({
   });
 
   return (
-    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}>
+    <Box
+      ref={scroller}
+      sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: belowBanner(8) }}
+    >
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const listing = listings[row.index];
@@ -196,7 +190,6 @@ function OwnedCard({
       open();
     }
   };
-  const available = listing.status === true;
   return (
     <Box
       role="button"
@@ -217,53 +210,7 @@ function OwnedCard({
         heightPx={window.innerHeight / 2}
         widthPx={window.innerWidth}
       />
-      <Box
-        sx={{
-          px: 2,
-          pt: 1,
-          display: "flex",
-          flexDirection: "column",
-          gap: 0.75,
-          "& .MuiTypography-root": { fontFamily: pangolin },
-        }}
-      >
-        <Line>
-          <HomeOutlined />
-          <Typography sx={{ fontWeight: 700 }}>{listing.propertyType ?? ""}</Typography>
-        </Line>
-        <Line>
-          <Group icon={<HotelOutlined />} text={listing.bedrooms ?? ""} />
-          <Group icon={<DirectionsCar />} text={listing.parking === true ? "Yes" : "No"} />
-          <Group icon={<Kitchen />} text={listing.kitchen === true ? "Yes" : "No"} />
-        </Line>
-        <Line>
-          <Group icon={<Shower />} text={listing.baths ?? ""} />
-          <Group icon={<AttachMoney />} text={monthlyPrice(listing.askingPrice)} />
-        </Line>
-        <Line>
-          <LocationOn />
-          <Typography sx={{ overflowWrap: "anywhere" }}>{listing.location ?? "Unknown"}</Typography>
-        </Line>
-        <Line sx={{ pt: 1, color: available ? green : red }}>
-          {available ? <CheckCircleOutline /> : <CancelOutlined />}
-          <Typography sx={{ fontWeight: 600 }}>
-            {available ? "Available" : "Unavailable"}
-          </Typography>
-        </Line>
-      </Box>
-    </Box>
-  );
-}
-
-function Line({ children, sx }: { children: ReactNode; sx?: object }) {
-  return <Box sx={{ display: "flex", alignItems: "center", gap: 1, ...sx }}>{children}</Box>;
-}
-
-function Group({ icon, text }: { icon: ReactNode; text: string }) {
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, flex: 1, minWidth: 0 }}>
-      {icon}
-      <Typography noWrap>{text}</Typography>
+      <ListingFacts listing={listing} />
     </Box>
   );
 }

@@ -29,8 +29,8 @@ import { pop, useBackClose, useIsMounted } from "../../shared/navigation";
 import { orange, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { useStream } from "../../shared/useStream";
-import { IconTextField, SubmitButton } from "./screenParts";
-import { phoneDigits, profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
+import { applyFilteredChange, belowBanner, IconTextField, SubmitButton } from "./screenParts";
+import { keepDigits, profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 // A record without "profile_photo_url" reads as this asset's name: it means no photo.
@@ -156,7 +156,7 @@ export function EditProfileForm() {
           }}
         />
       </Box>
-      <Paper elevation={0} sx={{ px: 3, pb: 4, pt: 1 }}>
+      <Paper elevation={0} sx={{ px: 3, pt: 1, pb: belowBanner(32) }}>
         <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
           <PhotoBox
             profileUrl={profileUrl}
@@ -236,15 +236,8 @@ function PhoneField({
   onChange: (text: string) => void;
   error: string | undefined;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    const typed = event.target.value;
-    const kept = phoneDigits(typed, event.target.selectionStart ?? typed.length);
-    if (kept.text !== typed) {
-      requestAnimationFrame(() => input.current?.setSelectionRange(kept.caret, kept.caret));
-    }
-    onChange(kept.text);
-  };
+  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+    applyFilteredChange(event.target, keepDigits, onChange);
   return (
     <IconTextField
       icon={<Phone />}
@@ -254,7 +247,6 @@ function PhoneField({
       type="tel"
       value={value}
       onChange={change}
-      inputRef={input}
       slotProps={{
         inputLabel: { shrink: true },
         input: { startAdornment: <InputAdornment position="start">+233</InputAdornment> },
@@ -357,7 +349,8 @@ function PickedPicture({ photo }: { photo: PickedPhoto }) {
   const [shown, setShown] = useState<{ photo: PickedPhoto; url: string } | null>(null);
   useEffect(() => {
     let current = true;
-    // A screen-sized thumbnail, not the full photo: cheaper to decode on a small phone.
+    let made: string | null = null;
+    // A thumbnail the size of the box, not the full photo: cheaper to decode on a small phone.
     photo
       .thumbnail(Math.ceil(photoBox * Math.min(window.devicePixelRatio || 1, 3)))
       .catch(async (error: unknown) => {
@@ -365,11 +358,14 @@ function PickedPicture({ photo }: { photo: PickedPhoto }) {
         return URL.createObjectURL(await photo.bytes());
       })
       .then((url) => {
+        made = url;
         if (current) setShown({ photo, url });
+        else URL.revokeObjectURL(url);
       })
       .catch((error: unknown) => platform().debug.log(String(error)));
     return () => {
       current = false;
+      if (made) URL.revokeObjectURL(made);
     };
   }, [photo]);
   if (!shown || shown.photo !== photo) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { phoneDigits, profileErrors, saveFailureMessage } from "./profileChecks";
+import { keepDigits, profileErrors, saveFailureMessage } from "./profileChecks";
 
 const valid = { firstName: "Ama", lastName: "Mensah", phoneNumber: "0241234567" };
 
@@ -38,10 +38,10 @@ describe("profileErrors", () => {
   });
 });
 
-describe("phoneDigits", () => {
-  it("keeps digits of a pasted number and moves the caret with them", () => {
-    expect(phoneDigits("024-123-4567", 12)).toEqual({ text: "0241234567", caret: 10 });
-    expect(phoneDigits("02a41", 3)).toEqual({ text: "0241", caret: 2 });
+describe("keepDigits", () => {
+  it("keeps the digits of a number pasted with hyphens or its prefix", () => {
+    expect(keepDigits("024-123-4567")).toBe("0241234567");
+    expect(keepDigits("+233 24 123 4567")).toBe("233241234567");
   });
 });
 

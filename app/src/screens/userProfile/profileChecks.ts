@@ -19,10 +19,9 @@ export function profileErrors(texts: ProfileTexts): Partial<Record<keyof Profile
   return errors;
 }
 
-/** What a phone field keeps of typed or pasted text: the digits, and where the caret goes. */
-export function phoneDigits(text: string, caret: number): { text: string; caret: number } {
-  const keep = (part: string) => part.replace(/[^0-9]/g, "");
-  return { text: keep(text), caret: keep(text.slice(0, caret)).length };
+/** What the phone field keeps of typed or pasted text: the digits. */
+export function keepDigits(text: string): string {
+  return text.replace(/[^0-9]/g, "");
 }
 
 /** What the owner is told when the profile cannot be saved. */

@@ -82,3 +82,28 @@ export function SubmitButton({
     </Box>
   );
 }
+
+/** Bottom room of `px` plus the height of Home's banner advertisement, laid over every screen. */
+export function belowBanner(px: number): string {
+  return `calc(${px}px + var(--ad-banner-height, 0px))`;
+}
+
+/**
+ * Passes the kept part of a typed or pasted change to `apply`, and leaves the caret where the user
+ * left it, less the characters dropped before it.
+ */
+export function applyFilteredChange(
+  input: HTMLInputElement | HTMLTextAreaElement,
+  keep: (text: string) => string,
+  apply: (text: string) => void,
+): void {
+  const typed = input.value;
+  const kept = keep(typed);
+  apply(kept);
+  if (kept === typed) return;
+  const at = keep(typed.slice(0, input.selectionStart ?? typed.length)).length;
+  // Once React has put the kept text back (which sends the caret to the end), before the next key.
+  queueMicrotask(() => {
+    if (document.activeElement === input) input.setSelectionRange(at, at);
+  });
+}
