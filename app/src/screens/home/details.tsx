@@ -152,52 +152,61 @@ export function Details(props: DetailsProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <div style={{ padding: "8px 14px 4px", display: "flex", flexDirection: "column", gap: 2 }}>
-        <div
-          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}
-        >
-          <Typography
-            component="h2"
-            sx={{ fontFamily: pangolin, fontWeight: 700, fontSize: 26, color: purple }}
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ padding: "8px 14px 4px", display: "flex", flexDirection: "column", gap: 2 }}>
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              gap: 8,
+            }}
           >
-            {factText(propertyType)}
-          </Typography>
-          <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
-            {contact ?? ""}
-          </Button>
-        </div>
-        <Line>{detailsPriceText(askingPrice)}</Line>
-        <Line color={available ? availableGreen : unavailableRed}>{availabilityText(status)}</Line>
-        <Line>{negotiableText(negotiable)}</Line>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 14,
-            flexWrap: "wrap",
-            minHeight: 36,
-          }}
-        >
-          <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>{factText(bedrooms)}</Fact>
-          <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
-            {yesNo(parking)}
-          </Fact>
-          <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>{yesNo(kitchen)}</Fact>
-          <Button
-            startIcon={<Directions />}
-            onClick={() => openDirections(props.lat, props.lng)}
-            sx={{ color: purple, ml: "auto", fontSize: 17 }}
+            <Typography
+              component="h2"
+              sx={{ fontFamily: pangolin, fontWeight: 700, fontSize: 26, color: purple }}
+            >
+              {factText(propertyType)}
+            </Typography>
+            <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
+              {contact ?? ""}
+            </Button>
+          </div>
+          <Line>{detailsPriceText(askingPrice)}</Line>
+          <Line color={available ? availableGreen : unavailableRed}>
+            {availabilityText(status)}
+          </Line>
+          <Line>{negotiableText(negotiable)}</Line>
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 14,
+              flexWrap: "wrap",
+              minHeight: 36,
+            }}
           >
-            Directions
-          </Button>
+            <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>{factText(bedrooms)}</Fact>
+            <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
+              {yesNo(parking)}
+            </Fact>
+            <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>{yesNo(kitchen)}</Fact>
+            <Button
+              startIcon={<Directions />}
+              onClick={() => openDirections(props.lat, props.lng)}
+              sx={{ color: purple, ml: "auto", fontSize: 17 }}
+            >
+              Directions
+            </Button>
+          </div>
+          <div style={{ display: "flex", alignItems: "flex-start", gap: 6, fontSize: 17 }}>
+            <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
+            <span style={{ overflowWrap: "anywhere" }}>{locationText(props.location)}</span>
+          </div>
         </div>
-        <div style={{ display: "flex", alignItems: "flex-start", gap: 6, fontSize: 17 }}>
-          <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
-          <span style={{ overflowWrap: "anywhere" }}>{locationText(props.location)}</span>
-        </div>
-      </div>
-      <Viewer url={selectedImage} viewerRef={viewer} sharper={sharper} onZoom={setSharper} />
-      <Thumbnails imgs={imgs} selected={selectedImage} onSelect={select} />
+        <Viewer url={selectedImage} viewerRef={viewer} sharper={sharper} onZoom={setSharper} />
+        <Thumbnails imgs={imgs} selected={selectedImage} onSelect={select} />
+      </main>
     </div>
   );
 }

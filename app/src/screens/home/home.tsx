@@ -232,7 +232,7 @@ function DrawerHeader({
         <div style={{ alignSelf: "flex-start" }}>{image}</div>
       )}
       <div style={{ fontFamily: pangolin }}>
-        <div style={{ fontWeight: 700, fontSize: 17, whiteSpace: "pre" }}>{name}</div>
+        <strong style={{ display: "block", fontSize: 17, whiteSpace: "pre" }}>{name}</strong>
         <div style={{ fontSize: 15, minHeight: 20 }}>{secondLine}</div>
       </div>
     </div>
