@@ -30,7 +30,6 @@ let phone: Phone | undefined;
 
 const OSU = "Osu, Accra, Ghana";
 const TEMA = "Community 25, Tema, Ghana";
-const ODD = "Somewhere, Cape Coast, Ghana";
 
 beforeAll(async () => {
   backend = await startBackend();
