@@ -7,7 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
-import AttachMoney from "@mui/icons-material/AttachMoney";
+import Payments from "@mui/icons-material/Payments";
 import { ListingDataBaseService } from "../../services/listingDatabase";
 import { useIsMounted } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
@@ -159,7 +159,7 @@ export function ManageListings(props: ManageListingsProps) {
         slotProps={{ htmlInput: { inputMode: "numeric" } }}
       />
       <IconTextField
-        icon={<AttachMoney />}
+        icon={<Payments />}
         label="GH¢"
         caption="Asking price per month"
         error={errors.askingPrice}

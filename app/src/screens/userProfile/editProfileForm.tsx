@@ -17,6 +17,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
+import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import ContactsOutlined from "@mui/icons-material/ContactsOutlined";
 import Phone from "@mui/icons-material/Phone";
 import type { PickedPhoto } from "../../platform/photo-picker";
@@ -345,8 +346,17 @@ function _userprofile(profileUrl: string, image: PickedPhoto | null): ReactNode 
   );
 }
 
+const centred = {
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
 function PickedPicture({ photo }: { photo: PickedPhoto }) {
   const [shown, setShown] = useState<{ photo: PickedPhoto; url: string } | null>(null);
+  const [unreadable, setUnreadable] = useState<PickedPhoto | null>(null);
   useEffect(() => {
     let current = true;
     let made: string | null = null;
@@ -370,16 +380,19 @@ function PickedPicture({ photo }: { photo: PickedPhoto }) {
   }, [photo]);
   if (!shown || shown.photo !== photo) {
     return (
-      <Box
-        sx={{
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <Box sx={centred}>
         <CircularProgress size={32} sx={{ color: orange }} aria-label="Loading the photo" />
+      </Box>
+    );
+  }
+  if (unreadable === photo) {
+    return (
+      <Box
+        role="img"
+        aria-label="The chosen file cannot be shown"
+        sx={{ ...centred, color: "text.secondary" }}
+      >
+        <BrokenImageOutlined fontSize="large" />
       </Box>
     );
   }
@@ -389,6 +402,7 @@ function PickedPicture({ photo }: { photo: PickedPhoto }) {
       src={shown.url}
       alt="The chosen photo"
       draggable={false}
+      onError={() => setUnreadable(photo)}
       sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
     />
   );
