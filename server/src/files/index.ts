@@ -1,6 +1,157 @@
-// File store: image uploads to folder/name and their download addresses.
-import type { FastifyPluginAsync } from "fastify";
+// File store over HTTP: image uploads to folder/name, and downloads by unguessable address, also
+// at bounded widths.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import type { Readable } from "node:stream";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { requireUid } from "../auth/index";
 import type { Config } from "../config";
+import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
+import {
+  FOLDERS,
+  FileStore,
+  MAX_OBJECT_BYTES,
+  WIDTHS,
+  alreadyExists,
+  tooLarge,
+  type Folder,
+} from "./store";
 
-export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async () => {};
+const LINGER_MS = 3000;
+const LINGER_BYTES = 4 * 1024 * 1024;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME = /[\u0000-\u001f\u007f-\u009f/\\]|\.\./;
+
+export function checkName(name: string): void {
+  if (name.length < 1 || name.length > 200 || name === "." || UNSAFE_NAME.test(name)) {
+    throw new ApiError(
+      400,
+      "ERROR_INVALID_NAME",
+      "A file name is 1-200 characters, without '/', '\\', '..' or control characters.",
+    );
+  }
+}
+
+function checkFolder(folder: string): Folder {
+  if (!(FOLDERS as readonly string[]).includes(folder)) {
+    throw new ApiError(404, "ERROR_UNKNOWN_FOLDER", `There is no folder "${folder}".`);
+  }
+  return folder as Folder;
+}
+
+function permissionDenied(message: string): ApiError {
+  return new ApiError(403, "ERROR_PERMISSION_DENIED", message);
+}
+
+function baseUrl(config: Config, request: FastifyRequest): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async (
+  app,
+  { db, config },
+) => {
+  const store = new FileStore(db, config.dataDir);
+  await store.open();
+
+  // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+  async function upload(request: FastifyRequest<{ Params: { folder: string; "*": string } }>) {
+    const uid = await requireUid(db, request);
+    const folder = checkFolder(request.params.folder);
+    const name = request.params["*"];
+    checkName(name);
+    if (folder === "Profile_Images" && name !== uid) {
+      throw permissionDenied("A profile picture is named by its owner's uid.");
+    }
+    if (folder === "ListingImages" && !name.startsWith(uid)) {
+      throw permissionDenied("A listing picture's name begins with its owner's uid.");
+    }
+    if (folder === "ListingImages" && (await store.exists(folder, name))) throw alreadyExists();
+    if (Number(request.headers["content-length"]) > MAX_OBJECT_BYTES) throw tooLarge();
+    const body = request.body as Readable | undefined;
+    if (!body) throw new ApiError(415, "ERROR_UNSUPPORTED_TYPE", "The upload is empty.");
+    const object = await store.put(folder, name, uid, body, folder === "Profile_Images");
+    return {
+      url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
+    };
+  }
+
+  app.put<{ Params: { folder: string; "*": string } }>("/api/files/:folder/*", async (request) => {
+    try {
+      return await upload(request);
+    } catch (error) {
+      if (!request.raw.complete) lingerThenHangUp(request.raw);
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { token: string; "*": string }; Querystring: { w?: string } }>(
+    "/files/:token/*",
+    async (request, reply) => {
+      const { token } = request.params;
+      const object = TOKEN_PATTERN.test(token) ? await store.find(token) : null;
+      if (!object || object.name !== request.params["*"]) {
+        throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file at this address.");
+      }
+      const w = request.query.w;
+      let file = store.objectPath(token);
+      let contentType = object.contentType;
+      let etag = `"${token}"`;
+      if (w !== undefined) {
+        const width = Number(w);
+        if (!(WIDTHS as readonly number[]).includes(width) || String(width) !== w) {
+          throw new ApiError(
+            400,
+            "ERROR_BAD_REQUEST",
+            `The width must be one of ${WIDTHS.join(", ")}.`,
+          );
+        }
+        file = await store.sizedPath(token, width);
+        contentType = "image/webp";
+        etag = `"${token}-w${width}"`;
+      }
+      return sendFile(request, reply, file, contentType, etag);
+    },
+  );
+};
+
+/**
+ * After refusing an upload before its end: drop a little more of the body, so the client gets to
+ * read the answer instead of a reset connection, then hang up rather than read the rest.
+ */
+function lingerThenHangUp(request: IncomingMessage) {
+  const socket = request.socket;
+  const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref();
+  let dropped = 0;
+  request.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > LINGER_BYTES) socket.destroy();
+  });
+  request.once("end", () => clearTimeout(timer));
+  socket.once("close", () => clearTimeout(timer));
+  request.resume();
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  contentType: string,
+  etag: string,
+) {
+  reply
+    .header("Content-Type", contentType)
+    .header("Cache-Control", IMMUTABLE)
+    .header("X-Content-Type-Options", "nosniff")
+    .header("ETag", etag);
+  if (request.headers["if-none-match"] === etag) return reply.status(304).send();
+  const { size } = await stat(file);
+  return reply.header("Content-Length", size).send(createReadStream(file));
+}

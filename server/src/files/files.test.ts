@@ -1,0 +1,404 @@
+import { Agent, request as httpRequest } from "node:http";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer } from "../app";
+import { createAccount } from "../auth/accounts";
+import { loadConfig } from "../config";
+import { FileStore, MAX_OBJECT_BYTES } from "./store";
+
+let url: string;
+let dataDir: string;
+let close: () => Promise<void>;
+let alice: { uid: string; token: string };
+let bob: { uid: string; token: string };
+
+async function image(format: "jpeg" | "png" | "webp" | "gif" | "avif", width = 64, height = 48) {
+  return sharp({ create: { width, height, channels: 3, background: { r: 91, g: 29, b: 107 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+// Keep-alive, as browsers do: the backend then lingers after an early refusal so it can be read.
+const agent = new Agent({ keepAlive: true });
+
+function target(pathname: string) {
+  const { hostname, port } = new URL(url);
+  return { host: hostname, port: Number(port), path: pathname, agent };
+}
+
+/** PUT through node:http, which sends the path exactly as given (fetch would resolve "..") */
+function upload(
+  folder: string,
+  name: string,
+  bytes: Uint8Array | string,
+  token?: string,
+  contentType = "application/octet-stream",
+) {
+  return new Promise<{ status: number; url?: string; code?: string }>((resolve, reject) => {
+    const body = Buffer.from(bytes);
+    const req = httpRequest({
+      ...target(`/api/files/${folder}/${name}`),
+      method: "PUT",
+      headers: {
+        "content-type": contentType,
+        "content-length": String(body.length),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () => {
+        const json = JSON.parse(text) as { url?: string; error?: { code: string } };
+        resolve({ status: res.statusCode ?? 0, url: json.url, code: json.error?.code });
+      });
+    });
+    req.end(body);
+  });
+}
+
+async function files(sub: string) {
+  return (await readdir(path.join(dataDir, "files", sub))).sort();
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-files-"));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "warn", APP_DIST: "/nonexistent" });
+  const server = await buildServer(config);
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.app.server.address();
+  url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  close = server.close;
+  alice = await createAccount(server.db, "alice@example.com", "alice-password");
+  bob = await createAccount(server.db, "bob@example.com", "bob-password");
+});
+
+afterAll(async () => {
+  agent.destroy();
+  await close?.();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("who may write where", () => {
+  const tokens = () => ({
+    visitor: undefined,
+    alice: alice.token,
+    bob: bob.token,
+    forged: "x".repeat(43),
+  });
+  const cases: [keyof ReturnType<typeof tokens>, string, string, number, string | undefined][] = [
+    ["visitor", "Profile_Images", "{alice}", 401, "ERROR_UNAUTHENTICATED"],
+    ["visitor", "ListingImages", "{alice}a.jpg", 401, "ERROR_UNAUTHENTICATED"],
+    ["forged", "Profile_Images", "{alice}", 401, "ERROR_UNAUTHENTICATED"],
+    ["alice", "Profile_Images", "{alice}", 200, undefined],
+    ["bob", "Profile_Images", "{alice}", 403, "ERROR_PERMISSION_DENIED"],
+    ["alice", "Profile_Images", "{alice}.jpg", 403, "ERROR_PERMISSION_DENIED"],
+    ["alice", "ListingImages", "{alice}IMG_0001.jpg", 200, undefined],
+    ["bob", "ListingImages", "{alice}IMG_0002.jpg", 403, "ERROR_PERMISSION_DENIED"],
+    ["alice", "ListingImages", "IMG_0003{alice}.jpg", 403, "ERROR_PERMISSION_DENIED"],
+    ["alice", "Documents", "{alice}", 404, "ERROR_UNKNOWN_FOLDER"],
+  ];
+  it.each(cases)("%s writing %s/%s gives %i", async (who, folder, pattern, status, code) => {
+    const name = pattern.replace("{alice}", alice.uid);
+    const result = await upload(
+      folder,
+      encodeURIComponent(name),
+      await image("jpeg"),
+      tokens()[who],
+    );
+    expect(result.status).toBe(status);
+    expect(result.code).toBe(code);
+  });
+});
+
+describe("refused uploads", () => {
+  let objectsBefore: string[];
+  beforeAll(async () => {
+    objectsBefore = await files("objects");
+  });
+
+  it.each([
+    [
+      "a text file named .jpg",
+      "notes.jpg",
+      "just some text, not a picture at all, honest".repeat(3),
+    ],
+    ["HTML named .png", "page.png", "<!doctype html><script>alert(1)</script>".repeat(4)],
+    ["an empty body", "empty.jpg", ""],
+    ["a few bytes", "tiny.jpg", "\xff\xd8"],
+    ["a PDF", "doc.jpg", "%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n".repeat(2)],
+  ])("%s is not an image", async (_what, name, bytes) => {
+    const result = await upload(
+      "ListingImages",
+      alice.uid + name,
+      bytes,
+      alice.token,
+      "image/jpeg",
+    );
+    expect(result.status).toBe(415);
+    expect(result.code).toBe("ERROR_UNSUPPORTED_TYPE");
+  });
+
+  it.each([
+    ["..", () => "%2E%2E"],
+    [".", () => "%2E"],
+    ["..", () => `${alice.uid}..jpg`],
+    ["an encoded /", () => `${alice.uid}a%2Fb.jpg`],
+    ["a /", () => `${alice.uid}a/b.jpg`],
+    ["a backslash", () => `${alice.uid}a%5Cb.jpg`],
+    ["NUL", () => `${alice.uid}a%00.jpg`],
+    ["a line break", () => `${alice.uid}a%0A.jpg`],
+    ["201 characters", () => alice.uid + "x".repeat(201 - alice.uid.length)],
+  ])("a name with %s is refused", async (_what, name) => {
+    const result = await upload("ListingImages", name(), await image("png"), alice.token);
+    expect(result.status).toBe(400);
+    expect(result.code).toBe("ERROR_INVALID_NAME");
+  });
+
+  it("accepts exactly 15 MiB and refuses one byte more", async () => {
+    const head = await image("jpeg");
+    const exact = Buffer.alloc(MAX_OBJECT_BYTES);
+    head.copy(exact);
+    const ok = await upload("ListingImages", `${alice.uid}big.jpg`, exact, alice.token);
+    expect(ok.status).toBe(200);
+    const over = Buffer.alloc(MAX_OBJECT_BYTES + 1);
+    head.copy(over);
+    const refused = await upload("ListingImages", `${alice.uid}bigger.jpg`, over, alice.token);
+    expect(refused.status).toBe(413);
+    expect(refused.code).toBe("ERROR_TOO_LARGE");
+    objectsBefore = await files("objects");
+  });
+
+  /** Streams `total` bytes in 256 KiB chunks without a length; resolves when the answer comes. */
+  function streamUpload(name: string, first: Buffer, total: number, declaredLength?: number) {
+    return new Promise<{ status: number; code: string; sentWhenAnswered: number }>(
+      (resolve, reject) => {
+        let sent = 0;
+        const req = httpRequest({
+          ...target(`/api/files/ListingImages/${name}`),
+          method: "PUT",
+          headers: {
+            authorization: `Bearer ${alice.token}`,
+            "content-type": "image/jpeg",
+            ...(declaredLength ? { "content-length": String(declaredLength) } : {}),
+          },
+        });
+        req.on("response", (res) => {
+          const answeredAt = sent;
+          let text = "";
+          res.on("data", (c: Buffer) => (text += c.toString()));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              code: (JSON.parse(text) as { error: { code: string } }).error.code,
+              sentWhenAnswered: answeredAt,
+            }),
+          );
+        });
+        // The backend closes the connection once it refuses; later writes may fail.
+        req.on("error", () => {});
+        setTimeout(() => reject(new Error(`no answer after ${sent} bytes`)), 20_000).unref();
+        const chunk = Buffer.alloc(256 * 1024, 7);
+        const pump = () => {
+          if (sent >= total || req.destroyed) return req.end();
+          const piece = sent === 0 ? Buffer.concat([first, chunk.subarray(first.length)]) : chunk;
+          sent += piece.length;
+          req.write(piece, () => setTimeout(pump, 2));
+        };
+        if (declaredLength) req.flushHeaders();
+        else pump();
+      },
+    );
+  }
+
+  it("refuses an oversized upload while it streams, long before it ends", async () => {
+    const result = await streamUpload(
+      `${alice.uid}huge.jpg`,
+      await image("jpeg"),
+      64 * 1024 * 1024,
+    );
+    expect(result.status).toBe(413);
+    expect(result.code).toBe("ERROR_TOO_LARGE");
+    expect(result.sentWhenAnswered).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("refuses a declared oversized length before any byte of the body", async () => {
+    const result = await streamUpload(
+      `${alice.uid}declared.jpg`,
+      Buffer.alloc(0),
+      0,
+      MAX_OBJECT_BYTES + 1,
+    );
+    expect(result.status).toBe(413);
+    expect(result.sentWhenAnswered).toBe(0);
+  });
+
+  it("refuses a long stream that is not an image at its first bytes", async () => {
+    const result = await streamUpload(
+      `${alice.uid}fake.jpg`,
+      Buffer.from("this is plain text ".repeat(10)),
+      64 * 1024 * 1024,
+    );
+    expect(result.status).toBe(415);
+    expect(result.sentWhenAnswered).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it("leaves no file behind", async () => {
+    expect(await files("tmp")).toEqual([]);
+    expect(await files("objects")).toEqual(objectsBefore);
+  });
+});
+
+describe("stored objects", () => {
+  it.each([
+    ["jpeg", "image/jpeg"],
+    ["png", "image/png"],
+    ["webp", "image/webp"],
+    ["gif", "image/gif"],
+    ["avif", "image/avif"],
+  ] as const)("serves a %s with its sniffed type and long-lived caching", async (format, type) => {
+    const bytes = await image(format);
+    // The declared type and the name both lie; the bytes decide.
+    const put = await upload(
+      "ListingImages",
+      `${alice.uid}photo-${format}.txt`,
+      bytes,
+      alice.token,
+      "text/plain",
+    );
+    expect(put.status).toBe(200);
+    expect(put.url).toMatch(
+      new RegExp(`^${url}/files/[A-Za-z0-9_-]{32}/${alice.uid}photo-${format}\\.txt$`),
+    );
+    const response = await fetch(put.url!);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    const again = await fetch(put.url!, {
+      headers: { "if-none-match": response.headers.get("etag")! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it("keeps names with spaces and non-ASCII letters in the address", async () => {
+    const name = `${alice.uid}Cape Coast — façade #1.jpg`;
+    const put = await upload(
+      "ListingImages",
+      encodeURIComponent(name),
+      await image("jpeg"),
+      alice.token,
+    );
+    expect(put.status).toBe(200);
+    expect((await fetch(put.url!)).status).toBe(200);
+  });
+
+  it("answers 404 for an unknown token or a wrong name", async () => {
+    const put = await upload(
+      "ListingImages",
+      `${alice.uid}known.jpg`,
+      await image("jpeg"),
+      alice.token,
+    );
+    const wrongName = put.url!.replace(/known\.jpg$/, "other.jpg");
+    const wrongToken = put.url!.replace(/files\/[^/]+\//, `files/${"A".repeat(32)}/`);
+    for (const address of [wrongName, wrongToken, `${url}/files/../known.jpg`]) {
+      expect((await fetch(address)).status).toBe(404);
+    }
+  });
+
+  it("never overwrites a listing picture", async () => {
+    const name = `${alice.uid}IMG_2001.jpg`;
+    const first = await image("jpeg", 30, 30);
+    const put = await upload("ListingImages", name, first, alice.token);
+    expect(put.status).toBe(200);
+    const second = await upload("ListingImages", name, await image("png"), alice.token);
+    expect(second.status).toBe(409);
+    expect(second.code).toBe("ERROR_ALREADY_EXISTS");
+    expect(Buffer.from(await (await fetch(put.url!)).arrayBuffer()).equals(first)).toBe(true);
+  });
+
+  it("lets only one of two uploads of one new listing picture through", async () => {
+    const name = `${alice.uid}IMG_race.jpg`;
+    const [a, b] = await Promise.all([
+      upload("ListingImages", name, await image("jpeg", 1000, 1000), alice.token),
+      upload("ListingImages", name, await image("jpeg", 1000, 1001), alice.token),
+    ]);
+    expect([a.status, b.status].sort()).toEqual([200, 409]);
+  });
+
+  it("gives a re-uploaded profile picture a new address and drops the old one", async () => {
+    const first = await upload("Profile_Images", bob.uid, await image("jpeg"), bob.token);
+    const second = await upload("Profile_Images", bob.uid, await image("png"), bob.token);
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    expect(second.url).not.toBe(first.url);
+    expect((await fetch(first.url!)).status).toBe(404);
+    const now = await fetch(second.url!);
+    expect(now.headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("sized copies", () => {
+  let original: string;
+  beforeAll(async () => {
+    const put = await upload(
+      "ListingImages",
+      `${alice.uid}wide.jpg`,
+      await image("jpeg", 1000, 500),
+      alice.token,
+    );
+    original = put.url!;
+  });
+
+  it.each([
+    [160, 160, 80],
+    [320, 320, 160],
+    [960, 960, 480],
+    [1280, 1000, 500],
+  ])("?w=%i gives a WebP %i × %i, never enlarged", async (w, width, height) => {
+    const response = await fetch(`${original}?w=${w}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/webp");
+    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["webp", width, height]);
+  });
+
+  it.each(["100", "320px", "0320", "-1", ""])("?w=%s is refused", async (w) => {
+    const response = await fetch(`${original}?w=${w}`);
+    expect(response.status).toBe(400);
+  });
+
+  it("makes each size once, even for requests at the same moment", async () => {
+    const resize = vi.spyOn(
+      FileStore.prototype as unknown as { resize: () => Promise<void> },
+      "resize",
+    );
+    try {
+      const bodies = await Promise.all(
+        Array.from({ length: 6 }, async () =>
+          Buffer.from(await (await fetch(`${original}?w=640`)).arrayBuffer()),
+        ),
+      );
+      expect(bodies.every((b) => b.equals(bodies[0]!))).toBe(true);
+      const file = path.join(
+        dataDir,
+        "files",
+        "sized",
+        (await files("sized")).find((f) => f.endsWith("-w640.webp"))!,
+      );
+      const madeAt = (await stat(file)).mtimeMs;
+      await fetch(`${original}?w=640`);
+      expect((await stat(file)).mtimeMs).toBe(madeAt);
+      expect(resize).toHaveBeenCalledTimes(1);
+    } finally {
+      resize.mockRestore();
+    }
+  });
+});
