@@ -2,7 +2,7 @@
 // Chromium with a recorder of the app's debug log and launcher calls, and helpers that set up
 // accounts, listings and photos through the backend's HTTP interface.
 import { accessSync, constants, existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +24,7 @@ const SESSION_KEY = "vrelto.session";
 export interface Backend {
   /** The backend's address, e.g. http://127.0.0.1:41234 (no trailing slash). */
   url: string;
+  /** The backend's DATA_DIR (database, files, outbox). */
   dataDir: string;
   db: Db;
   stop(): Promise<void>;
@@ -40,11 +41,14 @@ export async function startBackend(opts: { env?: Record<string, string> } = {}):
     );
   }
   const dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-e2e-"));
+  // A copy of the built app, so a rebuild while the tests run cannot pull files from under them.
+  const appDist = path.join(dataDir, "app-dist");
+  await copyBuiltApp(appDist);
   const config = loadConfig({
     PORT: "0",
     HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    APP_DIST,
+    DATA_DIR: path.join(dataDir, "data"),
+    APP_DIST: appDist,
     LOG_LEVEL: "warn",
     AUTH_RATE_PER_CLIENT_PER_MINUTE: "100000",
     AUTH_RATE_PER_EMAIL_PER_HOUR: "100000",
@@ -61,13 +65,32 @@ export async function startBackend(opts: { env?: Record<string, string> } = {}):
   }
   return {
     url,
-    dataDir,
+    dataDir: config.dataDir,
     db: server.db,
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Copies app/dist, waiting out a build that is writing it at that moment. */
+async function copyBuiltApp(to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await rm(to, { recursive: true, force: true });
+    try {
+      await cp(APP_DIST, to, { recursive: true });
+      const html = await readFile(path.join(to, "index.html"), "utf8");
+      const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(
+        (match) => match[1]!,
+      );
+      if (assets.length > 0 && assets.every((asset) => existsSync(path.join(to, asset)))) return;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+    }
+    if (attempt >= 20) throw new Error(`${APP_DIST} is incomplete: run \`npm run build\` again.`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 export function findChromium(): string {

@@ -61,7 +61,10 @@ async function showOnHome(page: Page, text: string): Promise<void> {
     }
     await page.waitForTimeout(150);
   }
-  throw new Error(`"${text}" did not show on Home`);
+  const onScreen = await page.evaluate(() =>
+    document.body.innerText.replace(/\s+/g, " ").slice(0, 400),
+  );
+  throw new Error(`"${text}" did not show on Home; the page shows: ${onScreen}`);
 }
 
 const expectSignedInAs = showOnHome;

@@ -184,15 +184,17 @@ function ScreenLayer({
       aria-hidden={covered || undefined}
       tabIndex={-1}
     >
-      {element && (
-        <ThemeProvider theme={layerTheme}>
-          <Covered.Provider value={covered}>
-            <ScreenErrorBoundary>
-              <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
-            </ScreenErrorBoundary>
-          </Covered.Provider>
-        </ThemeProvider>
-      )}
+      <div className="vr-scroller">
+        {element && (
+          <ThemeProvider theme={layerTheme}>
+            <Covered.Provider value={covered}>
+              <ScreenErrorBoundary>
+                <Suspense fallback={<ScreenFallback />}>{children}</Suspense>
+              </ScreenErrorBoundary>
+            </Covered.Provider>
+          </ThemeProvider>
+        )}
+      </div>
     </div>
   );
 }
