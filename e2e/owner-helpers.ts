@@ -1,9 +1,46 @@
 // Steps the owner's-screens tests share: opening My Properties and Edit Profile from Home's drawer,
 // reading documents back through the backend, and counting the writes the app sends.
 import type { Page, Request } from "playwright-core";
-import type { Account } from "./harness";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { openPhone, startBackend, type Account, type Backend, type Phone } from "./harness";
 
 export const TIMEOUT = 15_000;
+
+/**
+ * A fresh backend for the test file, and phones opened on it that close after each test, which
+ * fails if a page threw.
+ */
+export function backendWithPhones(): {
+  backend: () => Backend;
+  phone: (session: Account | null) => Promise<Phone>;
+} {
+  let backend: Backend | undefined;
+  const phones: Phone[] = [];
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+  afterEach(async () => {
+    for (const phone of phones.splice(0)) {
+      expect(phone.pageErrors()).toEqual([]);
+      await phone.close();
+    }
+  });
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  const running = () => {
+    if (!backend) throw new Error("The backend has not started");
+    return backend;
+  };
+  return {
+    backend: running,
+    async phone(session) {
+      const phone = await openPhone(running().url, session ? { session } : {});
+      phones.push(phone);
+      return phone;
+    },
+  };
+}
 
 export async function openFromDrawer(page: Page, item: "My Properties" | "Edit Profile") {
   await page.getByRole("button", { name: "Open navigation menu" }).click();

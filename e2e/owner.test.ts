@@ -1,34 +1,37 @@
 // The owner's screens on a phone: "My Properties" picks the owner's listings out of the live stream,
 // and the management sheet changes one of them, live on every screen, refused for anyone else.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   createAccount,
-  openPhone,
   patchDocument,
   seedListing,
-  startBackend,
   tinyJpeg,
   uploadPhoto,
   type Account,
   type Backend,
   type ListingDocument,
-  type Phone,
 } from "./harness";
-import { openFromDrawer, readDocument, recordWrites, TIMEOUT } from "./owner-helpers";
+import {
+  backendWithPhones,
+  openFromDrawer,
+  readDocument,
+  recordWrites,
+  TIMEOUT,
+} from "./owner-helpers";
 
+const setup = backendWithPhones();
 let backend: Backend;
 let ama: Account;
 let kofi: Account;
 let esi: Account;
 /** The five listings in the stream's order (ascending identifier); Ama owns the second and fourth. */
 const listings: ListingDocument[] = [];
-const phones: Phone[] = [];
 
 const id = (n: number) => `DoM100000${n}eStIc`;
 
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = setup.backend();
   [ama, kofi, esi] = await Promise.all([
     createAccount(backend.url, {
       email: "ama@example.com",
@@ -71,22 +74,7 @@ beforeAll(async () => {
   }
 });
 
-afterEach(async () => {
-  for (const phone of phones.splice(0)) {
-    expect(phone.pageErrors()).toEqual([]);
-    await phone.close();
-  }
-});
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-async function phoneFor(account: Account | null): Promise<Phone> {
-  const phone = await openPhone(backend.url, account ? { session: account } : {});
-  phones.push(phone);
-  return phone;
-}
+const phoneFor = setup.phone;
 
 function cards(page: Page): Locator {
   return page.getByRole("button", { name: /^Manage listing / });

@@ -1,36 +1,28 @@
 // Editing one's profile on a phone: the photo box and its image source dialog, the field checks,
 // saving names and a new photo, Home following the record live, and a save the backend refuses.
 import type { FileChooser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   createAccount,
-  openPhone,
   putUserData,
-  startBackend,
   tinyJpeg,
   uploadPhoto,
   type Account,
   type Backend,
-  type Phone,
 } from "./harness";
-import { openFromDrawer, readDocument, recordWrites, TIMEOUT } from "./owner-helpers";
+import {
+  backendWithPhones,
+  openFromDrawer,
+  readDocument,
+  recordWrites,
+  TIMEOUT,
+} from "./owner-helpers";
 
+const setup = backendWithPhones();
 let backend: Backend;
-const phones: Phone[] = [];
 
-beforeAll(async () => {
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  for (const phone of phones.splice(0)) {
-    expect(phone.pageErrors()).toEqual([]);
-    await phone.close();
-  }
-});
-
-afterAll(async () => {
-  await backend?.stop();
+beforeAll(() => {
+  backend = setup.backend();
 });
 
 let accounts = 0;
@@ -63,8 +55,7 @@ async function member(opts: { photo?: boolean; properties?: string[] } = {}) {
 }
 
 async function openEditProfile(account: Account): Promise<Page> {
-  const phone = await openPhone(backend.url, { session: account });
-  phones.push(phone);
+  const phone = await setup.phone(account);
   await openFromDrawer(phone.page, "Edit Profile");
   await photoBox(phone.page).waitFor({ timeout: TIMEOUT });
   return phone.page;
