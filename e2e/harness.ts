@@ -179,9 +179,9 @@ const LAUNCH_RECORDER = `(() => {
   };
 })();`;
 
-/** Opens the app in a fresh phone-sized Chromium (touch, en-US) and waits for the page to load. */
-export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
-  const browser = await chromium.launch({
+/** Starts headless Chromium with the flags this offline machine needs. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -192,6 +192,11 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
       "--no-first-run",
     ],
   });
+}
+
+/** Opens the app in a fresh phone-sized Chromium (touch, en-US) and waits for the page to load. */
+export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<Phone> {
+  const browser = await launchBrowser();
   try {
     const origin = new URL(url).origin;
     const context = await browser.newContext({
