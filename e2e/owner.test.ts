@@ -263,6 +263,9 @@ describe("the management sheet", () => {
       .evaluate((n) => getComputedStyle(n).color);
     expect(red).toBe("rgb(211, 47, 47)");
     await expect.poll(() => homeCard.innerText(), { timeout: TIMEOUT }).toContain("Unavailable");
+    // The closed sheet holds no history entry: back now leaves the screen.
+    await page.goBack();
+    await page.getByRole("heading", { name: "Home" }).waitFor({ timeout: TIMEOUT });
 
     const updates = writes.writes();
     expect(updates).toEqual([

@@ -133,6 +133,17 @@ describe("the photo box", () => {
     await waitForPicture(page, "No profile photo");
     await page.waitForTimeout(500);
     expect(await dialog.count()).toBe(0);
+    await page.goBack();
+    await page.getByRole("heading", { name: "Home" }).waitFor({ timeout: TIMEOUT });
+  });
+
+  it("opens from the picture in the drawer's header", async () => {
+    const { account } = await member({ photo: true });
+    const { page } = await setup.phone(account);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByRole("button", { name: "Edit profile picture" }).click();
+    await page.getByRole("heading", { name: "Edit Profile" }).waitFor({ timeout: TIMEOUT });
+    await waitForPicture(page, "Your profile photo");
   });
 
   it("takes a camera photo from the rear camera, and a cancelled pick leaves no picked photo", async () => {

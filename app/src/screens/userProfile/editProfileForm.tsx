@@ -86,7 +86,13 @@ export function EditProfileForm() {
   const _openCamera = () => void pick("camera");
   const _openGallary = () => void pick("gallery");
 
-  if (!uid || !userData || !start || loading) return <Loading longWait={false} />;
+  if (!uid || !userData || !start || loading) {
+    return (
+      <Box sx={{ height: "100%", overflow: "hidden" }}>
+        <Loading longWait={false} />
+      </Box>
+    );
+  }
 
   const profileUrl = image ? "" : userData.profilePhotoUrl;
   const fields: ProfileTexts = {
