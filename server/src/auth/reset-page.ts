@@ -1,5 +1,6 @@
 // The page a password reset email links to: new password twice, posted to the backend. One
-// self-contained document (no outside resources), allowed to run only its own script and style.
+// self-contained document (only the app's own logo from outside), allowed to run only its own
+// script and style.
 import { createHash } from "node:crypto";
 
 const STYLE = `
@@ -12,7 +13,11 @@ body {
 }
 header { width: 100%; padding: 28px 16px 20px; text-align: center; color: #fff; }
 .brand { margin: 0; font-size: 32px; font-weight: 700; letter-spacing: 0.5px; }
-.brand span { color: rgb(242, 98, 46); }
+.brand img {
+  display: block; width: 96px; height: 96px; margin: 0 auto; border-radius: 50%; background: #fff;
+  object-fit: contain; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.3); color: rgb(91, 29, 107);
+  font-size: 20px; line-height: 96px;
+}
 .subtitle { margin: 4px 0 0; font-size: 18px; opacity: 0.9; }
 main {
   width: calc(100% - 32px); max-width: 420px; margin: 0 16px 32px; padding: 24px 20px;
@@ -31,7 +36,7 @@ input:focus { outline: 2px solid rgb(91, 29, 107); outline-offset: 1px; border-c
 .show { display: flex; align-items: center; gap: 8px; margin: 0 0 20px; font-weight: 400; color: inherit; }
 .show input { width: 20px; height: 20px; margin: 0; accent-color: rgb(91, 29, 107); }
 button, .button {
-  display: block; width: 100%; min-height: 48px; padding: 12px 16px; border: 0; border-radius: 24px;
+  display: block; width: 100%; min-height: 48px; padding: 12px 16px; border: 0; border-radius: 8px;
   background: rgb(242, 98, 46); color: #fff; font: inherit; font-weight: 700; text-align: center;
   text-decoration: none; cursor: pointer;
 }
@@ -117,7 +122,7 @@ export const RESET_PAGE_CSP = [
   `script-src ${sha256(SCRIPT)}`,
   `style-src ${sha256(STYLE)}`,
   "connect-src 'self'",
-  "img-src data:",
+  "img-src 'self' data:",
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",
@@ -142,7 +147,7 @@ export function resetPage(validLink: boolean): string {
 </head>
 <body>
 <header>
-<h1 class="brand">Vrel<span>to</span></h1>
+<h1 class="brand"><img src="/assets/vreltoNon.png" alt="Vrelto" width="96" height="96"></h1>
 <p class="subtitle">Reset Password</p>
 </header>
 <main>
