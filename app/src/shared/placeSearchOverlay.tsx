@@ -41,9 +41,11 @@ function splitDescription(description: string): [string, string] {
 }
 
 function PlaceSearchOverlay({
+  container,
   onChoose,
   onExited,
 }: {
+  container: HTMLElement | undefined;
   onChoose: (place: PlacePrediction | null) => void;
   onExited: () => void;
 }) {
@@ -95,16 +97,25 @@ function PlaceSearchOverlay({
 
   return (
     <Dialog
+      container={container}
+      disableScrollLock={container !== undefined}
       open={open}
       onClose={() => close(null)}
       fullWidth
       maxWidth={false}
       aria-label="Search places"
-      slotProps={{ transition: { onEntered: () => inputRef.current?.focus(), onExited } }}
-      sx={{
-        "& .MuiDialog-container": { alignItems: "flex-start" },
-        "& .MuiDialog-paper": { m: 1, width: "calc(100% - 16px)", maxHeight: "calc(100% - 16px)" },
+      slotProps={{
+        transition: { onEntered: () => inputRef.current?.focus(), onExited },
+        paper: {
+          sx: {
+            m: 1,
+            width: "calc(100% - 16px)",
+            maxWidth: "none",
+            maxHeight: "calc(100% - 16px)",
+          },
+        },
       }}
+      sx={{ "& .MuiDialog-container": { alignItems: "flex-start" } }}
     >
       <Box sx={{ display: "flex", alignItems: "center", px: 0.5, py: 0.5 }}>
         <IconButton aria-label="Back" onClick={() => close(null)} sx={{ color: purple }}>
@@ -177,15 +188,19 @@ function PlaceSearchOverlay({
   );
 }
 
-/** Opens the overlay above everything; resolves to the chosen place, or null when dismissed. */
-export function openPlaceSearch(): Promise<PlacePrediction | null> {
+/**
+ * Opens the overlay; resolves to the chosen place, or null when dismissed. It covers `within`
+ * (an element of the calling screen that React renders nothing into), or the whole page.
+ */
+export function openPlaceSearch(within?: HTMLElement | null): Promise<PlacePrediction | null> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
-    document.body.append(host);
+    (within ?? document.body).append(host);
     const root = createRoot(host);
     root.render(
       <ThemeProvider theme={theme}>
         <PlaceSearchOverlay
+          container={within ? host : undefined}
           onChoose={resolve}
           onExited={() => {
             // Unmount after the closing animation, outside React's own commit.

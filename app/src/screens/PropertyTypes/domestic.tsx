@@ -98,6 +98,8 @@ export function Domestic() {
   const submitting = useRef(false);
   const formRef = useRef<HTMLDivElement>(null);
   const messageRef = useRef<HTMLParagraphElement>(null);
+  /** Where the place search overlay goes: inside this screen, which it then covers. */
+  const overlayHost = useRef<HTMLDivElement>(null);
 
   const uid = user?.uid;
   const database = useMemo(() => (uid ? new DatabaseService(uid) : null), [uid]);
@@ -140,7 +142,7 @@ export function Domestic() {
 
   function onLocationTap() {
     void getLocation();
-    void openPlaceSearch().then((place) => {
+    void openPlaceSearch(overlayHost.current).then((place) => {
       if (place && alive()) setLocation(place.description);
     });
   }
@@ -255,6 +257,7 @@ export function Domestic() {
           <Loading longWait progress={progress} />
         </Box>
       )}
+      <div ref={overlayHost} />
       <Box ref={formRef} inert={loading} sx={{ pt: 2 }}>
         <Row columns="1fr 2fr">
           <FormText
