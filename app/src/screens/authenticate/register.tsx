@@ -162,7 +162,8 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             borderTopRightRadius: 28,
             px: 2.5,
             pt: 3,
-            pb: 4,
+            // room to scroll the button above the banner ad laid over the bottom of the app
+            pb: 9,
             display: "flex",
             flexDirection: "column",
             gap: 0.5,
