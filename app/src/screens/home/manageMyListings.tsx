@@ -1,4 +1,4 @@
-/** The form, inside the "My Properties" sheet, that changes a listing's rooms, facilities, price and availability. */
+/** The form in the "My Properties" sheet: a listing's rooms, facilities, price and availability. */
 import { useState, type ChangeEvent, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -11,6 +11,7 @@ import Payments from "@mui/icons-material/Payments";
 import { ListingDataBaseService } from "../../services/listingDatabase";
 import { useIsMounted } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
+import { availableGreen as green, unavailableRed as red } from "./formatting";
 import { applyFilteredChange, IconTextField, SubmitButton } from "../userProfile/screenParts";
 
 export interface ManageListingsProps {
@@ -24,9 +25,6 @@ export interface ManageListingsProps {
   /** Closes the sheet; called once the update has been applied. */
   onUpdated: () => void;
 }
-
-const green = "rgb(46, 125, 50)";
-const red = "rgb(211, 47, 47)";
 
 /** Keeps only digits and points, the characters a price may hold. */
 export function keepPriceCharacters(text: string): string {

@@ -52,7 +52,6 @@ export function EditProfileForm() {
   const [loading, setLoading] = useState(false);
   const [errors, setErrors] = useState<Partial<Record<keyof ProfileTexts, string>>>({});
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [picking, setPicking] = useState(false);
   // The fields start from the first record; later records do not overwrite what is typed.
   const [start, setStart] = useState<ProfileTexts | null>(null);
   if (userData && start === null) {
@@ -66,20 +65,19 @@ export function EditProfileForm() {
   const closeDialog = useCallback(() => setDialogOpen(false), []);
   useBackClose(dialogOpen, closeDialog);
 
+  // Only the latest pick counts: a new one ends a chooser that never reported its cancel.
+  const picks = useRef(0);
   const pick = async (source: "camera" | "gallery") => {
-    if (picking) return;
-    setPicking(true);
+    const pickNumber = ++picks.current;
     let photo: PickedPhoto | null;
     try {
       photo = await platform().photos.pickOne(source);
     } catch (error) {
       // No permission or no camera: the dialog stays and nothing changes.
       platform().debug.log(String(error));
-      if (isMounted()) setPicking(false);
       return;
     }
-    if (!isMounted()) return;
-    setPicking(false);
+    if (!isMounted() || pickNumber !== picks.current) return;
     setImage(photo);
     setDialogOpen(false);
   };
@@ -106,10 +104,9 @@ export function EditProfileForm() {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setLoading(true);
+    // What the fields show is what was checked, and what is saved.
     const editData = new EditUserData({
-      firstName: firstName ?? userData.firstName,
-      lastName: lastName ?? userData.lastName,
-      phoneNumber: phoneNumber ?? userData.phoneNumber,
+      ...fields,
       profilePhotoUrl: profileUrl === placeholderName ? "" : profileUrl,
       properties: userData.properties,
     });
@@ -222,10 +219,10 @@ export function EditProfileForm() {
           Image Source
         </DialogTitle>
         <List sx={{ pt: 0, minWidth: 240 }}>
-          <ListItemButton onClick={_openGallary} disabled={picking}>
+          <ListItemButton onClick={_openGallary}>
             <ListItemText primary="Gallary" />
           </ListItemButton>
-          <ListItemButton onClick={_openCamera} disabled={picking}>
+          <ListItemButton onClick={_openCamera}>
             <ListItemText primary="Camera" />
           </ListItemButton>
         </List>
