@@ -24,6 +24,8 @@ export const MESSAGES = {
   idTaken:
     "That Property ID was just taken by another listing. A new one has been given: tap List again.",
   waiting: "Please Wait...This may take a while",
+  photoRefused:
+    "One of the photos is not a JPEG, PNG, WebP, GIF or AVIF picture. Select other photos and tap List again.",
 };
 
 export interface Suite {

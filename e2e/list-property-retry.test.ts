@@ -118,6 +118,39 @@ describe("a failed upload", () => {
   });
 });
 
+describe("a photo the store refuses", () => {
+  it("gets a clear message, and listing works once other photos are picked", async () => {
+    const page = await app.open({ session: yaw, geolocation: FIX, permissions: ["geolocation"] });
+    await openListProperty(page);
+    await chooseDomestic(page);
+    const id = await field(page, "Property ID").inputValue();
+    await choosePlace(page, "Osu");
+    await fillForm(page, FILLED);
+    const [good] = await jpegs(["good.jpg"]);
+    // Not a picture at all, whatever its name says.
+    const notes = {
+      name: "notes.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("shopping list"),
+    };
+    await pickPhotos(page, [good!, notes]);
+    await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
+
+    await button(page, "List").click();
+    await visible(messageLine(page, MESSAGES.photoRefused).last());
+    expect(await getDocument(app.url, yaw.token, "ListingData", id)).toBeNull();
+
+    await pickPhotos(page, await jpegs(["front.jpg", "back.jpg"]));
+    await waitForGrid(page, ["front.jpg", "back.jpg"]);
+    await button(page, "List").click();
+    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    const stored = (await getDocument(app.url, yaw.token, "ListingData", id)) as {
+      imageUrls: string[];
+    };
+    expect(stored.imageUrls.map(objectName)).toEqual([`${yaw.uid}front.jpg`, `${yaw.uid}back.jpg`]);
+  });
+});
+
 describe("a taken property identifier", () => {
   it("is never overwritten: the form takes a new one, says so, and lists under it", async () => {
     const { page } = await filledForm(["a.jpg", "b.jpg"]);

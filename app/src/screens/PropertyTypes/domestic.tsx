@@ -46,6 +46,18 @@ export const uploadFailedMessage =
   "The property could not be listed. Check your connection and tap List again.";
 export const idTakenMessage =
   "That Property ID was just taken by another listing. A new one has been given: tap List again.";
+export const photoRefusedMessage =
+  "One of the photos is not a JPEG, PNG, WebP, GIF or AVIF picture. Select other photos and tap List again.";
+export const photoTooLargeMessage =
+  "One of the photos is larger than 15 MB. Select smaller photos and tap List again.";
+
+/** What the owner is told when the listing could not be stored. */
+function failureMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "unsupported-type") return photoRefusedMessage;
+  if (code === "too-large") return photoTooLargeMessage;
+  return uploadFailedMessage;
+}
 
 /** The picker's limit on one pick. */
 const MAX_PHOTOS = 300;
@@ -216,7 +228,7 @@ export function Domestic() {
       submitting.current = false;
       platform().debug.log(String(error));
       if (!alive()) return;
-      let message = uploadFailedMessage;
+      let message = failureMessage(error);
       if (error instanceof ListingIdTakenError) {
         setPropertyId(newPropertyId());
         message = idTakenMessage;
