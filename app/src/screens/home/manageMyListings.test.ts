@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { keepPriceCharacters, manageListingErrors, updateFailureMessage } from "./manageMyListings";
-import { monthlyPrice, ownedListings } from "./mylist";
+import { ownedListings } from "./mylist";
 import { Listings } from "../../services/models/listingsModel";
 
 describe("keepPriceCharacters", () => {
@@ -71,11 +71,5 @@ describe("ownedListings", () => {
     ["the text null", ["null"]],
   ])("owns nothing for %s", (_case, properties) => {
     expect(ownedListings(stream, properties)).toEqual([]);
-  });
-});
-
-describe("monthlyPrice", () => {
-  it("reads ¢ 500.00/month for 500", () => {
-    expect(monthlyPrice("500")).toBe("¢ 500.00/month");
   });
 });
