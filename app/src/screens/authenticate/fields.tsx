@@ -12,13 +12,6 @@ import { orange, pangolin, purple } from "../../shared/theme";
 /** A failed registration or password reset of any other kind. */
 export const somethingWentWrongMessage = "Opps!, Something went wrong.";
 
-export const passwordTooShortMessage = "Enter a password 6+ chars long";
-
-/** Lengths count UTF-16 code units, as the checks require. */
-export function passwordError(value: string): string | null {
-  return value.length < 6 ? passwordTooShortMessage : null;
-}
-
 interface AccountFieldProps {
   label: string;
   icon: ReactNode;

@@ -10,7 +10,6 @@ import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
 import { AuthService } from "../../services/auth";
-import { emailError } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -20,17 +19,14 @@ import {
   EmailField,
   EyeButton,
   SubmitButton,
-  passwordError,
   somethingWentWrongMessage,
 } from "./fields";
+import { allPass, registrationChecks, type RegistrationChecks } from "./checks";
 import { digitsOnly, phonePrefix } from "./phoneNumber";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 
-type Field = "firstName" | "lastName" | "phoneNumber" | "email" | "password" | "confirmPassword";
-type Checks = Record<Field, string | null>;
-
-const noChecks: Checks = {
+const noChecks: RegistrationChecks = {
   firstName: null,
   lastName: null,
   phoneNumber: null,
@@ -50,7 +46,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
   const [confirmPassword, setConfirmPassword] = useState("");
   const [obscurePassword, setObscurePassword] = useState(true);
   const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
-  const [checks, setChecks] = useState<Checks>(noChecks);
+  const [checks, setChecks] = useState<RegistrationChecks>(noChecks);
   const [loading, setLoading] = useState(false);
 
   function onPhone(text: string, input: HTMLInputElement) {
@@ -65,16 +61,16 @@ export function Register({ toggleView }: { toggleView: () => void }) {
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    const next: Checks = {
-      firstName: firstName === "" ? "Enter Your First Name" : null,
-      lastName: lastName === "" ? "Enter Your Last Name" : null,
-      phoneNumber: phoneNumber.length !== 10 ? "Enter a valid Phone number," : null,
-      email: emailError(email),
-      password: passwordError(password),
-      confirmPassword: passwordError(confirmPassword),
-    };
+    const next = registrationChecks({
+      firstName,
+      lastName,
+      phoneNumber,
+      email,
+      password,
+      confirmPassword,
+    });
     setChecks(next);
-    if (Object.values(next).some((m) => m !== null)) return;
+    if (!allPass(next)) return;
     if (password !== confirmPassword) {
       showTopSnackBar(passwordsDifferMessage, "error");
       return;

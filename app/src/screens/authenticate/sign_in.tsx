@@ -10,35 +10,30 @@ import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
 import { AuthService } from "../../services/auth";
-import { emailError } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { Home } from "../home/home";
-import { AccountField, EmailField, SubmitButton, passwordError } from "./fields";
+import { allPass, signInChecks, type SignInChecks } from "./checks";
+import { AccountField, EmailField, SubmitButton } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
 
 export const signInFailedMessage = "Please Supply a valid credential";
-
-interface Checks {
-  email: string | null;
-  password: string | null;
-}
 
 export function SignIn({ toggleView }: { toggleView: () => void }) {
   const [auth] = useState(() => new AuthService());
   const alive = useScreenAlive();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [checks, setChecks] = useState<Checks>({ email: null, password: null });
+  const [checks, setChecks] = useState<SignInChecks>({ email: null, password: null });
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    const next = { email: emailError(email), password: passwordError(password) };
+    const next = signInChecks({ email, password });
     setChecks(next);
-    if (next.email !== null || next.password !== null) return;
+    if (!allPass(next)) return;
     setLoading(true);
     const user = await auth.signInWithEmailAndPassword(email, password);
     // Closed by the back action meanwhile: the sign-in (if any) still stands, the screen is gone.
