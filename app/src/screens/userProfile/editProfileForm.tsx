@@ -62,6 +62,7 @@ export function EditProfileForm() {
     });
   }
 
+  const _showDialog = () => setDialogOpen(true);
   const closeDialog = useCallback(() => setDialogOpen(false), []);
   useBackClose(dialogOpen, closeDialog);
 
@@ -165,7 +166,7 @@ export function EditProfileForm() {
           <PhotoBox
             profileUrl={profileUrl}
             image={image}
-            onTap={() => setDialogOpen(true)}
+            onTap={_showDialog}
             onDoubleTap={() => setImage(null)}
           />
         </Box>
