@@ -8,6 +8,7 @@ import { createMailer, type Mailer } from "../mail/index";
 import type { Db, Queryable } from "../storage/db";
 import {
   type Clock,
+  checkEmail,
   createAccount,
   emailKey,
   endSession,
@@ -84,6 +85,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   const perEmail = app.createRateLimit({
     max: config.authRate.perEmailPerHour,
     timeWindow: 3_600_000,
+    // Called only once the address has passed checkEmail, so keys stay short.
     keyGenerator: (request) => emailKey(field(request.body, "email")),
   });
 
@@ -108,6 +110,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   app.post("/api/auth/signup", async (request, reply) => {
     const email = field(request.body, "email");
     const password = field(request.body, "password");
+    checkEmail(email);
     await limit(request, reply, [perClient, perEmail]);
     const { uid, token } = await createAccount(db, email, password);
     return { uid, email, token };
@@ -116,6 +119,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   app.post("/api/auth/signin", async (request, reply) => {
     const email = field(request.body, "email");
     const password = field(request.body, "password");
+    checkEmail(email);
     await limit(request, reply, [perClient, perEmail]);
     const account = await signIn(db, email, password);
     // Only failed attempts count against the address, so its owner is not locked out by signing in.
@@ -139,6 +143,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
 
   app.post("/api/auth/reset", async (request, reply) => {
     const email = field(request.body, "email");
+    checkEmail(email);
     await limit(request, reply, [perClient, perEmail]);
     const base = config.publicUrl ?? ownOrigin(app, config);
     await startPasswordReset(db, email, now(), async (account, token) => {
