@@ -81,7 +81,7 @@ describe("password reset", () => {
 
   it("goes from the request through the mailed link to signing in with the new password", async () => {
     const { page, context } = phone();
-    await field(page, "Email").fill("efua@example.com");
+    await field(page, "Email").fill("efua@exa");
     await openResetScreen(page);
     await requestReset(page, "efua@example.com");
     await visible(
@@ -90,11 +90,12 @@ describe("password reset", () => {
     await gone(heading(page));
     // the sign-in screen comes back with its own fields as they were
     await visible(signInForm(page));
-    await expect(field(page, "Email").inputValue()).resolves.toBe("efua@example.com");
+    await expect(field(page, "Email").inputValue()).resolves.toBe("efua@exa");
 
-    const mail = await readOutbox(backend().dataDir);
+    const mail = (await readOutbox(backend().dataDir)).filter((m) =>
+      m.to.includes("efua@example.com"),
+    );
     expect(mail).toHaveLength(1);
-    expect(mail[0]!.to).toContain("efua@example.com");
     const link = linkIn(mail[0]!.text);
 
     const linkPage = await context.newPage();
