@@ -2,7 +2,6 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
@@ -40,18 +39,6 @@ export async function buildServer(
 
   installErrorHandler(app);
   await app.register(authRoutes, { db, config });
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: 64 * 1024,
-      // Only large messages (collection snapshots) are worth compressing; small changes go as is.
-      perMessageDeflate: {
-        threshold: 16 * 1024,
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        zlibDeflateOptions: { level: 6, memLevel: 7 },
-      },
-    },
-  });
   await app.register(documentRoutes, { db, config });
   await app.register(filesRoutes, { db, config });
   await app.register(placesRoutes, { config });

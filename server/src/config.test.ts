@@ -49,6 +49,8 @@ describe("configuration", () => {
     ["AUTH_RATE_PER_CLIENT_PER_MINUTE", "0"],
     ["AUTH_RATE_PER_EMAIL_PER_HOUR", "many"],
     ["HOST", "a b"],
+    ["LIVE_WORKERS", "lots"],
+    ["LIVE_WORKERS", "65"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

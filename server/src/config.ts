@@ -14,6 +14,8 @@ export interface Config {
   appDist: string;
   logLevel: string;
   authRate: { perClientPerMinute: number; perEmailPerHour: number };
+  /** Worker processes for live sockets; 0 or absent: this process serves them. */
+  liveWorkers?: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +77,8 @@ export function loadConfig(env: Env = process.env): Config {
     placesApiKey: text(env, "PLACES_API_KEY"),
     appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),
     logLevel,
+    liveWorkers:
+      text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     authRate: {
       perClientPerMinute: integer(env, "AUTH_RATE_PER_CLIENT_PER_MINUTE", 30, 1, 1_000_000),
       perEmailPerHour: integer(env, "AUTH_RATE_PER_EMAIL_PER_HOUR", 20, 1, 1_000_000),

@@ -1,4 +1,5 @@
 // Starts the backend: reads the configuration, opens storage, listens for HTTP and WebSocket.
+import { availableParallelism } from "node:os";
 import { buildServer } from "./app";
 import { loadConfig, type Config } from "./config";
 
@@ -10,9 +11,12 @@ try {
   process.exit(1);
 }
 
+// Unless told otherwise, spread live sockets over the spare cores (none on a one-core machine).
+config.liveWorkers ??= Math.max(0, Math.min(4, availableParallelism() - 1));
+
 const server = await buildServer(config);
 try {
-  await server.app.listen({ port: config.port, host: config.host });
+  await server.app.listen({ port: config.port, host: config.host, backlog: 2048 });
 } catch (error) {
   console.error(
     `Vrelto cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`,

@@ -1,51 +1,8 @@
 // Acknowledged writes survive the backend being killed outright (SIGKILL) and restarted.
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
 import { afterAll, describe, expect, it } from "vitest";
 import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
-import { call, listing } from "./testing";
-
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
-
-function startBackend(storage: TestStorage): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: storage.config.dataDir,
-    APP_DIST: storage.config.appDist,
-    LOG_LEVEL: "warn",
-  };
-  delete env.DATABASE_URL;
-  if (storage.config.databaseUrl) env.DATABASE_URL = storage.config.databaseUrl;
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]!.replace("localhost", "127.0.0.1") });
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    child.once("exit", (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    child.kill("SIGKILL");
-  });
-}
+import { call, kill, listing, startBackendProcess } from "./testing";
 
 describe.each(ENGINES)("durability (%s)", (engine) => {
   let storage: TestStorage | undefined;
@@ -60,7 +17,7 @@ describe.each(ENGINES)("durability (%s)", (engine) => {
     { timeout: 90_000 },
     async () => {
       storage = await testStorage(engine);
-      const first = await startBackend(storage);
+      const first = await startBackendProcess(storage);
       children.push(first.child);
       const signup = await call(first.url, "POST", "/api/auth/signup", {
         body: { email: "durable@example.com", password: "secret-durable" },
@@ -102,7 +59,7 @@ describe.each(ENGINES)("durability (%s)", (engine) => {
       expect(last.status).toBe(200);
       written.set("DoM19eStIc", listing("DoM19eStIc", { status: false }));
 
-      const second = await startBackend(storage);
+      const second = await startBackendProcess(storage);
       children.push(second.child);
       for (const [id, data] of written) {
         const got = await call(second.url, "GET", `/api/docs/ListingData/${id}`);

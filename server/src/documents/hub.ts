@@ -1,7 +1,6 @@
 // The live fan-out of one backend instance. It follows the change log (woken by NOTIFY, so changes
 // made through any instance on the same database arrive), keeps an in-memory copy of each watched
 // collection for fast snapshots, and hands every change to the subscriptions that match it.
-import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { Db } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
@@ -16,6 +15,12 @@ import {
   readSnapshot,
   type Change,
 } from "./store";
+
+/** The little of a logger the live parts need (pino and Fastify's logger fit). */
+export interface Log {
+  error(details: object, message?: string): void;
+  warn(details: object | string, message?: string): void;
+}
 
 export interface HubOptions {
   /** How long the change log keeps entries for resuming subscriptions. */
@@ -138,19 +143,39 @@ export class LiveHub {
   private readonly ready = new Map<CollectionName, CollectionCache>();
   private readonly loadingBuffers = new Map<CollectionName, Change[]>();
   private readonly heads = new Map<string, Piece>();
+  /** Called with every change, in order, after its subscribers had it (live workers follow this). */
+  onChange: ((change: Change) => void) | undefined;
+  /** Called when every live socket must start again (see restartAll). */
+  onRestart: (() => void) | undefined;
 
   constructor(
     private readonly db: Db,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: Log,
     private readonly options: HubOptions = DEFAULT_HUB_OPTIONS,
   ) {}
 
+  /** The change number the hub has delivered up to. */
+  get position(): number {
+    return this.cursor;
+  }
+
+  /** Follows the change log of the database itself. */
   async start(): Promise<void> {
     // Listen before reading the head, so nothing committed in between is missed.
     this.stopListening = await this.db.listen(CHANGES_CHANNEL, () => this.poke());
     this.cursor = await headSeq(this.db);
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
+  }
+
+  /** Follows changes that another process reads from the log and hands over in order. */
+  startFeed(position: number): void {
+    this.cursor = position;
+  }
+
+  /** Changes from the feed, in ascending seq. */
+  ingest(changes: Change[]): void {
+    for (const change of changes) if (change.seq > this.cursor) this.dispatch(change);
   }
 
   async close(): Promise<void> {
@@ -208,6 +233,7 @@ export class LiveHub {
       if (!set) continue;
       for (const sub of set) this.deliver(sub, change, body, memo);
     }
+    this.onChange?.(change);
   }
 
   private deliver(sub: Subscription, change: Change, body?: Piece, memo?: FrameMemo): void {
@@ -345,8 +371,10 @@ export class LiveHub {
     }
   }
 
-  private restartAll(): void {
+  /** Ends every live socket; their clients come back and start again from the log or a snapshot. */
+  restartAll(): void {
     this.log.warn("the live feed fell behind the change log; closing live connections");
+    this.onRestart?.();
     this.caches.clear();
     this.ready.clear();
     const sockets = new Set<WebSocket>();

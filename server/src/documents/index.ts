@@ -1,9 +1,11 @@
 // Documents over HTTP and the live WebSocket.
+import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyPluginAsync } from "fastify";
 import type { Config } from "../config";
 import type { Db } from "../storage/db";
 import { DEFAULT_HUB_OPTIONS, LiveHub, type HubOptions } from "./hub";
-import { registerLiveSocket } from "./live";
+import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "./live";
+import { startLiveWorkers } from "./live-workers";
 import { registerDocumentRoutes } from "./routes";
 import { DocumentService } from "./service";
 
@@ -11,12 +13,20 @@ export const documentRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
   hub?: Partial<HubOptions>;
-}> = async (app, { db, hub: hubOptions }) => {
+}> = async (app, { db, config, hub: hubOptions }) => {
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {
     await hub.close();
   });
   registerDocumentRoutes(app, db, new DocumentService(db));
-  registerLiveSocket(app, db, hub);
+  if (config.liveWorkers) {
+    const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
+    app.addHook("preClose", async () => {
+      await workers.close();
+    });
+  } else {
+    await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
+    registerLiveSocket(app, db, hub);
+  }
 };

@@ -5,7 +5,7 @@ import type { RawData, WebSocket } from "ws";
 import { uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
-import type { LiveHub, Subscription } from "./hub";
+import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
 import { checkRead } from "./rules";
 import { checkCollection, checkId, isPlainObject } from "./schema";
@@ -185,52 +185,83 @@ class LiveConnection {
   }
 }
 
-export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): void {
-  const connections = new Set<LiveConnection>();
+/** Every live socket of this process: their messages, heartbeats and session re-checks. */
+export class LiveSockets {
+  private readonly connections = new Set<LiveConnection>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly recheck: NodeJS.Timeout;
 
-  app.get("/api/live", { websocket: true }, (ws, request) => {
-    const connection = new LiveConnection(ws, db, hub, (error) =>
-      request.log.error({ err: error }, "live socket error"),
+  constructor(
+    private readonly db: Db,
+    private readonly hub: LiveHub,
+    private readonly log: Log,
+  ) {
+    // Phones drop off networks without closing: sockets that stop answering pings are let go.
+    this.heartbeat = setInterval(() => {
+      for (const connection of this.connections) {
+        if (!connection.alive) {
+          connection.ws.terminate();
+          continue;
+        }
+        connection.alive = false;
+        connection.ws.ping();
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+    this.recheck = setInterval(() => {
+      for (const connection of this.connections) {
+        if (connection.holdsPrivate()) {
+          connection
+            .recheck()
+            .catch((error: unknown) => this.log.warn({ err: error }, "session re-check failed"));
+        }
+      }
+    }, RECHECK_MS);
+    this.recheck.unref();
+    hub.onRestart = () => {
+      for (const connection of this.connections) connection.ws.close(1012, "Service restart");
+    };
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  accept(ws: WebSocket): void {
+    const connection = new LiveConnection(ws, this.db, this.hub, (error) =>
+      this.log.error({ err: error }, "live socket error"),
     );
-    connections.add(connection);
+    this.connections.add(connection);
     ws.on("message", (raw) => connection.receive(raw));
     ws.on("pong", () => {
       connection.alive = true;
     });
     ws.on("close", () => {
-      connections.delete(connection);
+      this.connections.delete(connection);
       connection.endAll();
     });
     ws.on("error", () => ws.terminate());
-  });
+  }
 
-  // Phones drop off networks without closing: sockets that stop answering pings are let go.
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) {
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  close(): void {
+    clearInterval(this.heartbeat);
+    clearInterval(this.recheck);
+    for (const connection of this.connections) connection.ws.terminate();
+  }
+}
 
-  const recheck = setInterval(() => {
-    for (const connection of connections) {
-      if (connection.holdsPrivate()) {
-        connection
-          .recheck()
-          .catch((error: unknown) => app.log.warn({ err: error }, "session re-check failed"));
-      }
-    }
-  }, RECHECK_MS);
-  recheck.unref();
+/** Options for the WebSocket server: compression is offered, but only our prebuilt frames use it. */
+export const LIVE_SOCKET_OPTIONS = {
+  maxPayload: 64 * 1024,
+  perMessageDeflate: {
+    threshold: Number.MAX_SAFE_INTEGER,
+    serverNoContextTakeover: true,
+    clientNoContextTakeover: true,
+  },
+};
 
-  app.addHook("onClose", async () => {
-    clearInterval(heartbeat);
-    clearInterval(recheck);
-    for (const connection of connections) connection.ws.terminate();
-  });
+export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): void {
+  const sockets = new LiveSockets(db, hub, app.log);
+  app.get("/api/live", { websocket: true }, (ws) => sockets.accept(ws));
+  app.addHook("onClose", async () => sockets.close());
 }

@@ -55,24 +55,26 @@ export async function writeDocument(
   mutate: Mutation,
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    // PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order.
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
     const row = await getDocument(tx, collection, id);
     const next = mutate(
       row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
     );
     if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
-    const change = await tx.query<{ seq: unknown }>(
-      "INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq",
-      [collection, id, next.data],
+    const { rows } = await tx.query<{ seq: unknown }>(
+      `WITH change AS (
+         INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq
+       ), doc AS (
+         INSERT INTO documents (collection, id, data, owner, seq)
+         SELECT $1, $2, $3, $4, seq FROM change
+         ON CONFLICT (collection, id) DO UPDATE
+         SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now()
+       )
+       SELECT seq, pg_notify($5, seq::text) FROM change`,
+      [collection, id, next.data, next.owner, CHANGES_CHANNEL],
     );
-    const seq = Number(change.rows[0]?.seq);
-    await tx.query(
-      `INSERT INTO documents (collection, id, data, owner, seq) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (collection, id) DO UPDATE SET data = $3, owner = $4, seq = $5, updated_at = now()`,
-      [collection, id, next.data, next.owner, seq],
-    );
-    await tx.query("SELECT pg_notify($1, $2)", [CHANGES_CHANNEL, String(seq)]);
-    return seq;
+    return Number(rows[0]?.seq);
   });
 }
 

@@ -1,6 +1,9 @@
 // For tests: plain HTTP calls and a live socket client that collects what the server sends.
+import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
+import { fileURLToPath } from "node:url";
 import WebSocket, { type ClientOptions } from "ws";
+import type { TestStorage } from "../storage/testing";
 
 export interface Reply {
   status: number;
@@ -169,5 +172,53 @@ export function rawCall(url: string, method: string, path: string, body?: string
     );
     request.on("error", reject);
     request.end(body);
+  });
+}
+
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+
+/** Runs main.ts in a child process on the storage's data folder or database. */
+export function startBackendProcess(
+  storage: TestStorage,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: storage.config.dataDir,
+    APP_DIST: storage.config.appDist,
+    LOG_LEVEL: "warn",
+    LIVE_WORKERS: "0",
+    ...extraEnv,
+  };
+  delete env.DATABASE_URL;
+  if (storage.config.databaseUrl) env.DATABASE_URL = storage.config.databaseUrl;
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /serving on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1]!.replace("localhost", "127.0.0.1") });
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.once("exit", (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
+  });
+}
+
+export function kill(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
   });
 }

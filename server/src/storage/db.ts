@@ -12,6 +12,8 @@ export interface Queryable {
 }
 
 export interface Db extends Queryable {
+  /** PGlite runs one transaction at a time in this process; PostgreSQL may be shared. */
+  readonly engine: "pglite" | "postgres";
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
@@ -32,6 +34,7 @@ async function openPglite(dataDir: string): Promise<Db> {
   await mkdir(dir, { recursive: true });
   const pgl = await PGlite.create({ dataDir: dir });
   return {
+    engine: "pglite",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pgl.query<T>(sql, params);
       return { rows: result.rows };
@@ -107,6 +110,7 @@ function openPostgres(url: string): Db {
   }
 
   return {
+    engine: "postgres",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pool.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };

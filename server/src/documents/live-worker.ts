@@ -1,0 +1,91 @@
+// A live worker process (see live-workers.ts): serves the WebSocket connections handed to it, with
+// the change stream and its queries coming from the process that owns the database.
+import type { Socket } from "node:net";
+import { WebSocketServer } from "ws";
+import type { Db } from "../storage/db";
+import { LiveHub, type Log } from "./hub";
+import { LIVE_SOCKET_OPTIONS, LiveSockets } from "./live";
+import type { FromWorker, ToWorker } from "./live-workers";
+
+const pending = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
+let nextId = 0;
+let engine: Db["engine"] = "pglite";
+
+function tell(message: FromWorker): void {
+  process.send?.(message);
+}
+
+const db: Db = {
+  get engine() {
+    return engine;
+  },
+  query<T>(sql: string, params?: unknown[]) {
+    return new Promise<{ rows: T[] }>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: (rows) => resolve({ rows: rows as T[] }), reject });
+      tell({ t: "query", id, sql, params });
+    });
+  },
+  transaction() {
+    return Promise.reject(new Error("live workers do not write"));
+  },
+  listen() {
+    return Promise.reject(new Error("live workers are fed their changes"));
+  },
+  async close() {},
+};
+
+const log: Log = {
+  error(details, message) {
+    console.error(
+      JSON.stringify({
+        level: 50,
+        pid: process.pid,
+        msg: message,
+        err: String((details as { err?: unknown }).err ?? ""),
+      }),
+    );
+  },
+  warn(details, message) {
+    console.error(JSON.stringify({ level: 40, pid: process.pid, msg: message ?? details }));
+  },
+};
+
+const hub = new LiveHub(db, log);
+const sockets = new LiveSockets(db, hub, log);
+const server = new WebSocketServer({ noServer: true, ...LIVE_SOCKET_OPTIONS });
+
+process.on("message", (message: ToWorker, handle?: Socket) => {
+  switch (message.t) {
+    case "start":
+      engine = message.engine;
+      hub.startFeed(message.position);
+      return;
+    case "changes":
+      hub.ingest(message.changes);
+      return;
+    case "restart":
+      hub.restartAll();
+      return;
+    case "rows":
+    case "fail": {
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.t === "rows") waiter?.resolve(message.rows);
+      else waiter?.reject(new Error(message.message));
+      return;
+    }
+    case "upgrade":
+      if (!handle) return;
+      server.handleUpgrade(message.req as never, handle, Buffer.from(message.head), (ws) =>
+        sockets.accept(ws),
+      );
+      return;
+    case "stop":
+      sockets.close();
+      process.exit(0);
+  }
+});
+// The owning process is gone: nothing can reach these sockets any more.
+process.on("disconnect", () => process.exit(0));
+tell({ t: "ready" });

@@ -1,0 +1,163 @@
+// Live sockets served by worker processes, so delivering a change to thousands of subscribers uses
+// several cores. This process keeps the database and the HTTP API; it accepts each WebSocket
+// upgrade, hands the connection to a worker, and feeds every worker the change stream in order.
+// Workers ask their few queries (sessions, snapshots, resumes) through it.
+import { fork, type ChildProcess } from "node:child_process";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../storage/db";
+import type { LiveHub } from "./hub";
+import type { Change } from "./store";
+
+const WORKER_ENTRY = fileURLToPath(new URL("./live-worker.ts", import.meta.url));
+const LIVE_PATH = "/api/live";
+
+export type ToWorker =
+  | { t: "start"; position: number; engine: Db["engine"] }
+  | { t: "changes"; changes: Change[] }
+  | { t: "restart" }
+  | { t: "rows"; id: number; rows: unknown[] }
+  | { t: "fail"; id: number; message: string }
+  | {
+      t: "upgrade";
+      req: { method: string; url: string; headers: IncomingMessage["headers"] };
+      head: Uint8Array;
+    }
+  | { t: "stop" };
+
+export type FromWorker =
+  { t: "ready" } | { t: "query"; id: number; sql: string; params?: unknown[] };
+
+interface Worker {
+  child: ChildProcess;
+  started: boolean;
+}
+
+export interface LiveWorkers {
+  close(): Promise<void>;
+}
+
+/** Starts the workers and resolves once every one of them is ready for connections. */
+export async function startLiveWorkers(
+  app: FastifyInstance,
+  db: Db,
+  hub: LiveHub,
+  count: number,
+): Promise<LiveWorkers> {
+  const workers: Worker[] = [];
+  let closing = false;
+  let next = 0;
+
+  const spawnWorker = (slot: number, onReady?: (error?: Error) => void) => {
+    const child = fork(WORKER_ENTRY, [], {
+      execArgv: process.execArgv,
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const worker: Worker = { child, started: false };
+    workers[slot] = worker;
+    child.on("message", (message: FromWorker) => {
+      if (message.t === "ready") {
+        // From here on the worker gets every change after this position, in order.
+        send(worker, { t: "start", position: hub.position, engine: db.engine });
+        worker.started = true;
+        onReady?.();
+      } else if (message.t === "query") {
+        db.query(message.sql, message.params).then(
+          ({ rows }) => send(worker, { t: "rows", id: message.id, rows }),
+          (error: unknown) => send(worker, { t: "fail", id: message.id, message: String(error) }),
+        );
+      }
+    });
+    child.once("exit", (code, signal) => {
+      const wasReady = worker.started;
+      worker.started = false;
+      if (closing) return;
+      if (!wasReady) onReady?.(new Error(`a live worker could not start (${code ?? signal})`));
+      app.log.error({ code, signal }, "a live worker stopped; starting another");
+      setTimeout(() => {
+        if (!closing) spawnWorker(slot);
+      }, 500).unref();
+    });
+  };
+
+  const send = (worker: Worker, message: ToWorker, handle?: Duplex) => {
+    if (!worker.child.connected) return;
+    worker.child.send(message, handle as never, (error) => {
+      if (error && handle) handle.destroy();
+    });
+  };
+
+  hub.onChange = (change) => {
+    for (const worker of workers)
+      if (worker?.started) send(worker, { t: "changes", changes: [change] });
+  };
+  hub.onRestart = () => {
+    for (const worker of workers) if (worker?.started) send(worker, { t: "restart" });
+  };
+
+  app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? "").split("?")[0];
+    const ready = workers.filter((w) => w?.started);
+    if (path !== LIVE_PATH || ready.length === 0 || closing) {
+      const status = path !== LIVE_PATH ? "404 Not Found" : "503 Service Unavailable";
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    const worker = ready[next++ % ready.length]!;
+    send(
+      worker,
+      {
+        t: "upgrade",
+        req: { method: req.method ?? "GET", url: req.url ?? LIVE_PATH, headers: req.headers },
+        head,
+      },
+      socket,
+    );
+  });
+
+  const pool: LiveWorkers = {
+    async close() {
+      closing = true;
+      await Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null)
+                return resolve();
+              const timer = setTimeout(() => worker.child.kill("SIGKILL"), 2000);
+              worker.child.once("exit", () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              if (worker.child.connected) send(worker, { t: "stop" });
+              else worker.child.kill("SIGTERM");
+            }),
+        ),
+      );
+    },
+  };
+  try {
+    await Promise.all(
+      Array.from(
+        { length: count },
+        (_, slot) =>
+          new Promise<void>((resolve, reject) => {
+            let settled = false;
+            spawnWorker(slot, (error) => {
+              if (settled) return;
+              settled = true;
+              if (error) reject(error);
+              else resolve();
+            });
+          }),
+      ),
+    );
+  } catch (error) {
+    await pool.close();
+    throw error;
+  }
+  return pool;
+}
