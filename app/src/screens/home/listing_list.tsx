@@ -27,7 +27,8 @@ import { Carousel } from "./carousel";
 import { factText, locationText, searchKey } from "./formatting";
 import { ListingFacts } from "./listingCard";
 
-export const Details = lazy(() => import("./details").then((m) => ({ default: m.Details })));
+const loadDetails = () => import("./details");
+export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
 
 /** Home publishes the latest list here; undefined until the first one arrives. */
 export const PublishedListings = createContext<readonly Listings[] | undefined>(undefined);
@@ -227,6 +228,8 @@ const ListingCard = memo(function ListingCard({
       role="button"
       tabIndex={0}
       aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+      // The details' code starts coming as the finger lands, before the tap completes.
+      onPointerDown={() => void loadDetails().catch(() => {})}
       onClick={open}
       onKeyDown={onKeyDown}
       style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}

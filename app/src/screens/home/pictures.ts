@@ -4,6 +4,19 @@ import { platform } from "../../services/platform";
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_DENSITY = 2;
 
+interface NetworkInformation {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** The densest picture worth fetching: 1× when the user asked to save data or the link is 2G. */
+function maxDensity(): number {
+  const connection = (globalThis.navigator as { connection?: NetworkInformation } | undefined)
+    ?.connection;
+  if (connection?.saveData || /(^|-)2g$/.test(connection?.effectiveType ?? "")) return 1;
+  return MAX_DENSITY;
+}
+
 export interface PictureSource {
   src: string;
   srcSet?: string;
@@ -12,7 +25,7 @@ export interface PictureSource {
 
 /**
  * `src`, `srcSet` and `sizes` for a picture drawn `cssWidth` CSS pixels wide. Browsers pick from a
- * srcset by the screen's full density; naming a narrower slot keeps them at 2× at most.
+ * srcset by the screen's full density; naming a narrower slot keeps them at 2× (or 1×) at most.
  */
 export function pictureSource(url: string, cssWidth: number): PictureSource {
   const files = platform().files;
@@ -20,7 +33,7 @@ export function pictureSource(url: string, cssWidth: number): PictureSource {
   const srcSet = files.srcSet(url);
   if (!srcSet) return { src };
   const density = globalThis.devicePixelRatio || 1;
-  const slot = Math.ceil((cssWidth * Math.min(density, MAX_DENSITY)) / density);
+  const slot = Math.ceil((cssWidth * Math.min(density, maxDensity())) / density);
   return { src, srcSet, sizes: `${slot}px` };
 }
 

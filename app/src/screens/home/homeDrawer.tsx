@@ -1,0 +1,188 @@
+/** Home's navigation drawer in its visitor and member forms. Loaded on first use. */
+import Business from "@mui/icons-material/Business";
+import Cancel from "@mui/icons-material/Cancel";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Settings from "@mui/icons-material/Settings";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { lazy, type ReactNode } from "react";
+import type { AuthService } from "../../services/auth";
+import type { UserData } from "../../services/models/user_data";
+import { push } from "../../shared/navigation";
+import { pangolin, purple } from "../../shared/theme";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import { AccountPicture } from "./accountPicture";
+
+const Authenticate = lazy(() =>
+  import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
+);
+const ListProperty = lazy(() =>
+  import("./listProperty").then((m) => ({ default: m.ListProperty })),
+);
+const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.MyListings })));
+const EditUserProfile = lazy(() =>
+  import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
+);
+
+const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/vrelto.png`;
+const DRAWER_PICTURE_PX = 72;
+const red = "rgb(244, 67, 54)";
+
+export interface HomeDrawerProps {
+  open: boolean;
+  onClose: () => void;
+  /** The member's record, or null for a visitor. */
+  member: UserData | null;
+  /** The member's photo address, or null for the placeholder. */
+  picture: string | null;
+  auth: AuthService;
+}
+
+export default function HomeDrawer({ open, onClose, member, picture, auth }: HomeDrawerProps) {
+  return (
+    <Drawer open={open} onClose={onClose}>
+      {member ? (
+        <MemberDrawer member={member} picture={picture} auth={auth} close={onClose} />
+      ) : (
+        <VisitorDrawer close={onClose} />
+      )}
+    </Drawer>
+  );
+}
+
+function DrawerHeader({
+  name,
+  secondLine,
+  picture,
+  onPictureTap,
+}: {
+  name: string;
+  secondLine: string;
+  picture: string | null;
+  onPictureTap?: () => void;
+}) {
+  const image = <AccountPicture url={picture} size={DRAWER_PICTURE_PX} />;
+  return (
+    <div
+      style={{
+        height: 176,
+        padding: "16px 16px 10px",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+        backgroundImage: `url(${HEADER_PICTURE})`,
+        backgroundSize: "cover",
+        backgroundPosition: "center",
+        color: "#fff",
+        textShadow: "0 1px 3px rgba(0,0,0,0.8)",
+      }}
+    >
+      {onPictureTap ? (
+        <button
+          type="button"
+          aria-label="Edit profile picture"
+          onClick={onPictureTap}
+          style={{
+            alignSelf: "flex-start",
+            padding: 0,
+            border: "none",
+            background: "none",
+            cursor: "pointer",
+          }}
+        >
+          {image}
+        </button>
+      ) : (
+        <div style={{ alignSelf: "flex-start" }}>{image}</div>
+      )}
+      <div style={{ fontFamily: pangolin }}>
+        <strong style={{ display: "block", fontSize: 17, whiteSpace: "pre" }}>{name}</strong>
+        <div style={{ fontSize: 15, minHeight: 20 }}>{secondLine}</div>
+      </div>
+    </div>
+  );
+}
+
+function Entry({
+  text,
+  icon,
+  onClick,
+  color,
+}: {
+  text: string;
+  icon: ReactNode;
+  onClick: () => void;
+  color?: string;
+}) {
+  return (
+    <ListItemButton onClick={onClick}>
+      <ListItemText
+        primary={text}
+        slotProps={{
+          primary: { sx: { fontFamily: pangolin, fontSize: 18, color: color ?? purple } },
+        }}
+      />
+      <ListItemIcon sx={{ minWidth: 0, color: color ?? purple }}>{icon}</ListItemIcon>
+    </ListItemButton>
+  );
+}
+
+function VisitorDrawer({ close }: { close: () => void }) {
+  const pleaseSignIn = () => showTopSnackBar("Please Sign In", "error");
+  return (
+    <nav aria-label="Menu" style={{ width: 300 }}>
+      <DrawerHeader name="Welcome" secondLine="" picture={null} />
+      <List>
+        <Entry text="List Property" icon={<Business />} onClick={pleaseSignIn} />
+        <Entry text="My Properties" icon={<Business />} onClick={pleaseSignIn} />
+        <Divider />
+        <Entry
+          text="Sign In/Register"
+          icon={<LockOutlined />}
+          onClick={() => push(<Authenticate />)}
+        />
+        <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
+      </List>
+    </nav>
+  );
+}
+
+function MemberDrawer({
+  member,
+  picture,
+  auth,
+  close,
+}: {
+  member: UserData;
+  picture: string | null;
+  auth: AuthService;
+  close: () => void;
+}) {
+  const open = (screen: ReactNode) => () => {
+    close();
+    push(screen);
+  };
+  return (
+    <nav aria-label="Menu" style={{ width: 300 }}>
+      <DrawerHeader
+        name={`${member.firstName} ${member.lastName}`}
+        secondLine={member.phoneNumber}
+        picture={picture}
+        onPictureTap={open(<EditUserProfile />)}
+      />
+      <List>
+        <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
+        <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
+        <Divider />
+        <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
+        <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
+        <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
+      </List>
+    </nav>
+  );
+}
