@@ -72,7 +72,7 @@ function coordinateText(value: number): string {
 }
 
 /** `count` listings, the same on every run for the same seed, spread over the six towns. */
-export function demoListings(count: number, contact: string, seed = 2026): DemoListing[] {
+export function demoListings(count: number, contact: string, seed = 2028): DemoListing[] {
   const random = seededRandom(seed);
   const towns = Object.entries(TOWNS);
   const ids = new Set<string>();
@@ -102,7 +102,7 @@ export function demoListings(count: number, contact: string, seed = 2026): DemoL
       status: random() < 0.75,
     };
     // Some owners never chose a place; their listings have no location at all.
-    if (random() < 0.12) delete data.location;
+    if (i % 10 === 7) delete data.location;
     listings.push({ propertyId, data, photos: 2 + Math.floor(random() * 4) });
   }
   return listings;
