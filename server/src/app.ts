@@ -21,7 +21,8 @@ export async function buildServer(
   const app = Fastify({
     logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    // Forwarded-for headers are believed only from configured proxies: anyone can send them.
+    trustProxy: (config.trustProxy ?? false) as boolean,
     // One line per request only when asked for; errors are always logged.
     logController: new LogController({
       disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
@@ -37,38 +38,43 @@ export async function buildServer(
     await db.close();
   });
 
-  installErrorHandler(app);
-  await app.register(authRoutes, { db, config });
-  await app.register(documentRoutes, { db, config });
-  await app.register(filesRoutes, { db, config });
-  await app.register(placesRoutes, { config });
+  try {
+    installErrorHandler(app);
+    await app.register(authRoutes, { db, config });
+    await app.register(documentRoutes, { db, config });
+    await app.register(filesRoutes, { db, config });
+    await app.register(placesRoutes, { config });
 
-  const index = path.join(config.appDist, "index.html");
-  const hasApp = existsSync(index);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      wildcard: false,
-      preCompressed: true,
-      setHeaders(reply, file) {
-        if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
-        else if (HASHED_ASSET.test(file)) {
-          reply.header("Cache-Control", "public, max-age=31536000, immutable");
-        }
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split("?")[0] ?? "/";
-    const isApi = urlPath.startsWith("/api/") || urlPath.startsWith("/files/");
-    // Paths of the app itself (no file extension) get the page; the app finds its screen.
-    if (hasApp && request.method === "GET" && !isApi && !path.extname(urlPath)) {
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    const index = path.join(config.appDist, "index.html");
+    const hasApp = existsSync(index);
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: config.appDist,
+        wildcard: false,
+        preCompressed: true,
+        setHeaders(reply, file) {
+          if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
+          else if (HASHED_ASSET.test(file)) {
+            reply.header("Cache-Control", "public, max-age=31536000, immutable");
+          }
+        },
+      });
     }
-    return reply
-      .status(404)
-      .send(errorBody("ERROR_NOT_FOUND", `Nothing at ${request.method} ${urlPath}`));
-  });
+    app.setNotFoundHandler((request, reply) => {
+      const urlPath = request.url.split("?")[0] ?? "/";
+      const isApi = urlPath.startsWith("/api/") || urlPath.startsWith("/files/");
+      // Paths of the app itself (no file extension) get the page; the app finds its screen.
+      if (hasApp && request.method === "GET" && !isApi && !path.extname(urlPath)) {
+        return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      }
+      return reply
+        .status(404)
+        .send(errorBody("ERROR_NOT_FOUND", `Nothing at ${request.method} ${urlPath}`));
+    });
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
 
   return {
     app,

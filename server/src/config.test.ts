@@ -50,9 +50,18 @@ describe("configuration", () => {
     ["AUTH_RATE_PER_EMAIL_PER_HOUR", "many"],
     ["HOST", "a b"],
     ["LIVE_WORKERS", "lots"],
+    ["TRUST_PROXY", "everyone"],
     ["LIVE_WORKERS", "65"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it("believes forwarded headers only from proxies it is told of", () => {
+    expect(loadConfig({}).trustProxy).toBeUndefined();
+    expect(loadConfig({ TRUST_PROXY: "1" }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toBe(
+      "10.0.0.0/8, 127.0.0.1",
+    );
   });
 
   it("does not echo secrets inside a refused URL", () => {

@@ -16,6 +16,8 @@ export interface Config {
   authRate: { perClientPerMinute: number; perEmailPerHour: number };
   /** Worker processes for live sockets; 0 or absent: this process serves them. */
   liveWorkers?: number;
+  /** Which proxies' X-Forwarded-* headers to believe (Fastify's trustProxy); absent: none. */
+  trustProxy?: boolean | number | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +57,17 @@ function url(env: Env, name: string, protocols: string[]): string | undefined {
   return raw;
 }
 
+function trustProxy(env: Env): boolean | number | string | undefined {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === undefined || raw === "false") return undefined;
+  if (raw === "true") return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  // Addresses or subnets, comma separated.
+  if (/^[0-9A-Fa-f.:/,\s]+$/.test(raw) || ["loopback", "linklocal", "uniquelocal"].includes(raw))
+    return raw;
+  throw new Error(`TRUST_PROXY must be true, a number of hops, or proxy addresses, not "${raw}"`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, "HOST") ?? "0.0.0.0";
   if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
@@ -77,6 +90,7 @@ export function loadConfig(env: Env = process.env): Config {
     placesApiKey: text(env, "PLACES_API_KEY"),
     appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),
     logLevel,
+    trustProxy: trustProxy(env),
     liveWorkers:
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     authRate: {

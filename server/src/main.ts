@@ -14,7 +14,13 @@ try {
 // Unless told otherwise, spread live sockets over the spare cores (none on a one-core machine).
 config.liveWorkers ??= Math.max(0, Math.min(4, availableParallelism() - 1));
 
-const server = await buildServer(config);
+let server: Awaited<ReturnType<typeof buildServer>>;
+try {
+  server = await buildServer(config);
+} catch (error) {
+  console.error(`Vrelto cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 try {
   await server.app.listen({ port: config.port, host: config.host, backlog: 2048 });
 } catch (error) {

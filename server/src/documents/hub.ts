@@ -134,6 +134,7 @@ export class LiveHub {
   private fetching = false;
   private again = false;
   private closed = false;
+  private fed = false;
   private stopListening: (() => Promise<void>) | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -143,8 +144,13 @@ export class LiveHub {
   private readonly ready = new Map<CollectionName, CollectionCache>();
   private readonly loadingBuffers = new Map<CollectionName, Change[]>();
   private readonly heads = new Map<string, Piece>();
+  /** Highest change number this process has seen committed (its own writes). */
+  private committed = 0;
+  private catchUpWaiters: { seq: number; resolve(): void }[] = [];
   /** Called with every change, in order, after its subscribers had it (live workers follow this). */
   onChange: ((change: Change) => void) | undefined;
+  /** Called with each change number noteCommitted hears of (live workers follow this). */
+  onCommitted: ((seq: number) => void) | undefined;
   /** Called when every live socket must start again (see restartAll). */
   onRestart: (() => void) | undefined;
 
@@ -170,6 +176,7 @@ export class LiveHub {
 
   /** Follows changes that another process reads from the log and hands over in order. */
   startFeed(position: number): void {
+    this.fed = true;
     this.cursor = position;
   }
 
@@ -185,9 +192,32 @@ export class LiveHub {
     await this.stopListening?.();
   }
 
+  /** A write of this process committed as `seq`: snapshots taken from now on must include it. */
+  noteCommitted(seq: number): void {
+    if (seq > this.committed) this.committed = seq;
+    this.poke();
+    this.onCommitted?.(seq);
+  }
+
+  /** Resolves once every change this process knows to be committed has been dispatched. */
+  private caughtUp(): Promise<void> {
+    const seq = this.committed;
+    if (this.cursor >= seq || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      this.catchUpWaiters.push({
+        seq,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+  }
+
   /** Something changed: read the log from the cursor on (once, however many pokes arrive). */
   poke(): void {
-    if (this.closed) return;
+    if (this.closed || this.fed) return;
     if (this.fetching) {
       this.again = true;
       return;
@@ -217,6 +247,11 @@ export class LiveHub {
 
   private dispatch(change: Change): void {
     this.cursor = change.seq;
+    if (this.catchUpWaiters.length > 0) {
+      const done = this.catchUpWaiters.filter((w) => w.seq <= this.cursor);
+      this.catchUpWaiters = this.catchUpWaiters.filter((w) => w.seq > this.cursor);
+      for (const waiter of done) waiter.resolve();
+    }
     const collection = change.collection as CollectionName;
     this.ready.get(collection)?.apply(change);
     this.loadingBuffers.get(collection)?.push(change);
@@ -312,10 +347,11 @@ export class LiveHub {
     }
     let seq: number;
     let body: Piece;
-    const cache =
-      this.caches.has(sub.collection) || sub.doc === undefined
-        ? await this.cache(sub.collection)
-        : undefined;
+    const useCache = this.caches.has(sub.collection) || sub.doc === undefined;
+    // The copy in memory trails the database by a moment; a client that has just written and
+    // then subscribes must find its write in the snapshot.
+    if (useCache) await this.caughtUp();
+    const cache = useCache ? await this.cache(sub.collection) : undefined;
     if (!sub.active) return;
     if (cache) {
       seq = cache.seq;

@@ -19,7 +19,7 @@ export const documentRoutes: FastifyPluginAsync<{
   app.addHook("onClose", async () => {
     await hub.close();
   });
-  registerDocumentRoutes(app, db, new DocumentService(db));
+  registerDocumentRoutes(app, db, new DocumentService(db, (seq) => hub.noteCommitted(seq)));
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
     app.addHook("preClose", async () => {

@@ -64,6 +64,9 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
     case "changes":
       hub.ingest(message.changes);
       return;
+    case "committed":
+      hub.noteCommitted(message.seq);
+      return;
     case "restart":
       hub.restartAll();
       return;

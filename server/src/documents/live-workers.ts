@@ -17,6 +17,7 @@ const LIVE_PATH = "/api/live";
 export type ToWorker =
   | { t: "start"; position: number; engine: Db["engine"] }
   | { t: "changes"; changes: Change[] }
+  | { t: "committed"; seq: number }
   | { t: "restart" }
   | { t: "rows"; id: number; rows: unknown[] }
   | { t: "fail"; id: number; message: string }
@@ -93,6 +94,9 @@ export async function startLiveWorkers(
   hub.onChange = (change) => {
     for (const worker of workers)
       if (worker?.started) send(worker, { t: "changes", changes: [change] });
+  };
+  hub.onCommitted = (seq) => {
+    for (const worker of workers) if (worker?.started) send(worker, { t: "committed", seq });
   };
   hub.onRestart = () => {
     for (const worker of workers) if (worker?.started) send(worker, { t: "restart" });

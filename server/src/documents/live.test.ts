@@ -97,6 +97,27 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
     expect(got).toEqual([...seqs].sort((a, b) => a - b));
   });
 
+  it("includes an acknowledged write in every snapshot asked for after it", async () => {
+    const client = await open();
+    client.send({ type: "sub", sub: "warm", collection: "ListingData" });
+    await snapshotOf(client, "warm");
+    for (let i = 0; i < 10; i++) {
+      const price = String(3000 + i);
+      await put("DoMfresheStIc", { askingPrice: price });
+      client.send({ type: "sub", sub: `doc${i}`, collection: "ListingData", doc: "DoMfresheStIc" });
+      client.send({ type: "sub", sub: `all${i}`, collection: "ListingData" });
+      const one = await snapshotOf(client, `doc${i}`);
+      const all = await snapshotOf(client, `all${i}`);
+      expect((one.docs as { data: { askingPrice: string } }[])[0]?.data.askingPrice).toBe(price);
+      const mine = (all.docs as { id: string; data: { askingPrice: string } }[]).find(
+        (d) => d.id === "DoMfresheStIc",
+      );
+      expect(mine?.data.askingPrice).toBe(price);
+      client.send({ type: "unsub", sub: `doc${i}` });
+      client.send({ type: "unsub", sub: `all${i}` });
+    }
+  });
+
   it("follows one document: its snapshot, its changes only, and stops after unsub", async () => {
     await put("DoMoneeStIc");
     const client = await open();

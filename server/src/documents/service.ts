@@ -12,7 +12,17 @@ import {
 import { getDocument, notFound, writeDocument } from "./store";
 
 export class DocumentService {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Told of every committed write, so live snapshots taken after it include it. */
+    private readonly onCommitted: (seq: number) => void = () => {},
+  ) {}
+
+  private async committed(seq: Promise<number>): Promise<number> {
+    const value = await seq;
+    this.onCommitted(value);
+    return value;
+  }
 
   /** The document's JSON text, or a not-found refusal. */
   async get(uid: string | null, collection: CollectionName, id: string): Promise<string> {
@@ -32,12 +42,14 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const text = checkDocument(collection, id, dataObject(data));
-    return writeDocument(this.db, collection, id, (current) => {
-      if (current && createOnly) {
-        throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
-      }
-      return { data: text, owner: ownerAfterWrite(collection, caller, current) };
-    });
+    return this.committed(
+      writeDocument(this.db, collection, id, (current) => {
+        if (current && createOnly) {
+          throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
+        }
+        return { data: text, owner: ownerAfterWrite(collection, caller, current) };
+      }),
+    );
   }
 
   /** Sets the named keys: existing keys keep their places, new ones go last. */
@@ -50,12 +62,14 @@ export class DocumentService {
     const caller = checkWriteCaller(collection, id, uid);
     const changes = dataObject(data);
     checkFields(collection, changes);
-    return writeDocument(this.db, collection, id, (current) => {
-      if (!current) throw notFound(collection, id);
-      const owner = ownerAfterWrite(collection, caller, current);
-      const merged = Object.assign(current.data, changes);
-      return { data: checkDocument(collection, id, merged), owner };
-    });
+    return this.committed(
+      writeDocument(this.db, collection, id, (current) => {
+        if (!current) throw notFound(collection, id);
+        const owner = ownerAfterWrite(collection, caller, current);
+        const merged = Object.assign(current.data, changes);
+        return { data: checkDocument(collection, id, merged), owner };
+      }),
+    );
   }
 
   /** Appends value to the array key unless an equal element is already there. */
@@ -68,16 +82,18 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const key = checkUnion(collection, field, value);
-    return writeDocument(this.db, collection, id, (current) => {
-      if (!current) throw notFound(collection, id);
-      const owner = ownerAfterWrite(collection, caller, current);
-      const existing = current.data[key];
-      const list = Array.isArray(existing) ? (existing as unknown[]) : [];
-      const text = JSON.stringify(value);
-      if (!list.some((element) => JSON.stringify(element) === text)) list.push(value);
-      current.data[key] = list;
-      return { data: checkDocument(collection, id, current.data), owner };
-    });
+    return this.committed(
+      writeDocument(this.db, collection, id, (current) => {
+        if (!current) throw notFound(collection, id);
+        const owner = ownerAfterWrite(collection, caller, current);
+        const existing = current.data[key];
+        const list = Array.isArray(existing) ? (existing as unknown[]) : [];
+        const text = JSON.stringify(value);
+        if (!list.some((element) => JSON.stringify(element) === text)) list.push(value);
+        current.data[key] = list;
+        return { data: checkDocument(collection, id, current.data), owner };
+      }),
+    );
   }
 }
 

@@ -1,3 +1,6 @@
+import { spawnSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb, type Db } from "./db";
 import { ENGINES, testStorage, type TestStorage } from "./testing";
@@ -64,6 +67,29 @@ describe.each(ENGINES)("storage (%s)", (engine) => {
     await new Promise((r) => setTimeout(r, 200));
     expect(heard).toEqual(["41", "42"]);
     await expect(db.listen("bad; DROP TABLE x", () => {})).rejects.toThrow(/channel/);
+  });
+});
+
+describe("storage on PGlite", () => {
+  it("refuses a second backend on the same folder, and takes over from one that died", async () => {
+    const storage = await testStorage("pglite");
+    try {
+      const first = await openDb(storage.config);
+      await expect(openDb(storage.config)).rejects.toThrow(/in use by another Vrelto backend/);
+      await first.close();
+      const second = await openDb(storage.config);
+      await second.close();
+      // A lock left behind by a process that no longer exists.
+      const dead = spawnSync(process.execPath, ["-e", "console.log(process.pid)"], {
+        encoding: "utf8",
+      });
+      await writeFile(path.join(storage.config.dataDir, "db.lock"), dead.stdout.trim());
+      const third = await openDb(storage.config);
+      await third.query("SELECT 1");
+      await third.close();
+    } finally {
+      await storage.dispose();
+    }
   });
 });
 
