@@ -44,7 +44,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
+          // Each file runs its own backend and Chromium: a few at a time, after the other projects.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
