@@ -1,4 +1,6 @@
-import { gzipSync } from "node:zlib";
+import { readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -50,8 +52,45 @@ function firstScreenSize(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes .br and .gz beside each text file of the build, so the backend sends them compressed
+ * without spending CPU per request (it serves them through its static files' preCompressed option).
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "vrelto-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = await readdir(outDir, { recursive: true });
+      await Promise.all(
+        files
+          .filter((name) => COMPRESSIBLE.test(name))
+          .map(async (name) => {
+            const file = path.join(outDir, name);
+            const source = await readFile(file);
+            if (source.length < 1024) return;
+            const br = brotliCompressSync(source, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            });
+            await writeFile(`${file}.br`, br);
+            await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
+          }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), firstScreenSize()],
+  plugins: [react(), firstScreenSize(), precompress()],
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 450,

@@ -52,7 +52,9 @@ export async function buildServer(
         root: config.appDist,
         wildcard: false,
         preCompressed: true,
-        setHeaders(reply, file) {
+        setHeaders(reply, served) {
+          // A pre-compressed copy is cached like the file it was made from.
+          const file = served.replace(/\.(?:br|gz)$/, "");
           if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
           else if (HASHED_ASSET.test(file)) {
             reply.header("Cache-Control", "public, max-age=31536000, immutable");
