@@ -107,6 +107,8 @@ export class ListingDataBaseService {
 
   /** Addresses of photos this instance has uploaded, so a retry does not send them again. */
   private readonly _uploaded = new Map<PickedPhoto, string>();
+  /** Listings this instance has stored, so a retry after a failed owner update does not orphan them. */
+  private readonly _created = new Set<string>();
   /** Unchanged documents keep their record between events. */
   private readonly _records = new WeakMap<object, Listings>();
 
@@ -142,7 +144,8 @@ export class ListingDataBaseService {
   ): Promise<void> {
     const { documents } = platform();
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
-    if ((await documents.get(listingRef)).exists) {
+    const ours = this._created.has(domesticData.propertyId);
+    if (!ours && (await documents.get(listingRef)).exists) {
       throw new ListingIdTakenError(domesticData.propertyId);
     }
 
@@ -164,7 +167,14 @@ export class ListingDataBaseService {
     }
 
     this.imageUrls.splice(0, this.imageUrls.length, ...photos.map((p) => this._uploaded.get(p)!));
-    await this.uploadingListingData(this.imageUrls, domesticData);
+    if (ours) {
+      // Stored by the last try, whose owner update failed: bring it up to date, keep the identifier.
+      domesticData.imageUrls = this.imageUrls;
+      await documents.set(listingRef, domesticData.toMap());
+    } else {
+      await this.uploadingListingData(this.imageUrls, domesticData);
+      this._created.add(domesticData.propertyId);
+    }
     await documents.arrayUnion(
       documents.doc(this.userCollection, ownerUid),
       "properties",

@@ -373,6 +373,33 @@ describe("ListingDataBaseService", () => {
     ]);
   });
 
+  it("keeps its identifier on a retry after the owner's record could not be updated", async () => {
+    // An account whose record is missing: the listing is stored, then the array union fails.
+    const account = await phone.auth.createAccount(
+      `norecord${++accounts}@vrelto.test`,
+      "secret-pass",
+    );
+    const service = new ListingDataBaseService();
+    const data = form();
+    await expect(
+      service.uploadImages([photo("A.jpg", testJpeg(13))], account.uid, data),
+    ).rejects.toMatchObject({ code: "not-found" });
+    expect(await stored("ListingData", data.propertyId)).toBeDefined();
+
+    await new DatabaseService(account.uid).updateUserData({
+      firstName: "Ama",
+      lastName: "Mensah",
+      phoneNumber: "0241234567",
+      profileNhotoUrl: "",
+      properties: [],
+    });
+    phone.requests.length = 0;
+    await service.uploadImages([], account.uid, data);
+    expect(uploads()).toEqual([]);
+    expect((await stored("UserData", account.uid))!["properties"]).toEqual([data.propertyId]);
+    expect((await stored("ListingData", data.propertyId))!["imageUrls"]).toEqual([]);
+  });
+
   it("writes an empty photo list and still records the identifier", async () => {
     const user = await register();
     const data = form();
