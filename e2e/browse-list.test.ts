@@ -322,7 +322,12 @@ describe("pictures", () => {
       expect(await page.locator("img[src*='/files/']").count()).toBeLessThan(8);
 
       const first = card(page, "House 0, Tema, Ghana").locator("img").first();
-      expect(await first.getAttribute("loading")).toBe("lazy");
+      // The first card's picture comes first; the next card's waits until it is near.
+      expect(await first.getAttribute("loading")).toBe("eager");
+      expect(await first.getAttribute("fetchpriority")).toBe("high");
+      const next = card(page, "House 1, Tema, Ghana").locator("img").first();
+      expect(await next.getAttribute("loading")).toBe("lazy");
+      expect(await next.getAttribute("fetchpriority")).not.toBe("high");
       expect(await first.getAttribute("decoding")).toBe("async");
       expect(await first.getAttribute("srcset")).toContain("w=");
       expect(await first.getAttribute("sizes")).toMatch(/^\d+px$/);

@@ -60,6 +60,7 @@ const WebSocket = require(input.wsModule);
 const now = () => performance.timeOrigin + performance.now();
 const receipts = new Float64Array(input.clients * input.updates).fill(NaN);
 const snapshotAt = new Array(input.clients).fill(NaN);
+const got = new Array(input.clients).fill(0);
 const sockets = [];
 const errors = [];
 let duplicates = 0;
@@ -74,8 +75,11 @@ function openOne(index) {
     ws.on("message", (raw) => {
       const at = now();
       const message = JSON.parse(raw.toString());
-      if (message.type === "snapshot") {
-        if (message.docs.length !== input.listings) errors.push("snapshot with " + message.docs.length + " listings");
+      if (message.type === "snapshot" || message.type === "more") {
+        // A large snapshot comes in parts; it counts once the last one is in.
+        got[index] = (message.type === "snapshot" ? 0 : got[index]) + message.docs.length;
+        if (message.more) return;
+        if (got[index] !== input.listings) errors.push("snapshot with " + got[index] + " listings");
         snapshotAt[index] = at;
         ready++;
         resolve();

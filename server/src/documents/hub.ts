@@ -38,6 +38,10 @@ export const DEFAULT_HUB_OPTIONS: HubOptions = {
 };
 
 const FETCH_BATCH = 1000;
+/** A collection snapshot larger than this goes in parts, the first one small enough for a first screen. */
+const SPLIT_ABOVE = 100;
+const FIRST_PART = 24;
+const LATER_PART = 4000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;
 
 export interface Subscription {
@@ -52,26 +56,27 @@ export interface Subscription {
   active: boolean;
   readonly changeHead: Piece;
   readonly snapshotHead: Piece;
+  readonly moreHead: Piece;
 }
 
 /** In-memory copy of a collection, kept current by the change stream. */
-class CollectionCache {
+export class CollectionCache {
   seq = 0;
   private readonly entries = new Map<string, string>();
   private sortedIds: string[] = [];
-  private body: Piece | undefined;
+  private parts: Piece[] | undefined;
 
   load(seq: number, docs: { id: string; data: string }[]): void {
     this.seq = seq;
     for (const doc of docs) this.entries.set(doc.id, entryText(doc.id, doc.data));
     this.sortedIds = docs.map((d) => d.id);
-    this.body = undefined;
+    this.parts = undefined;
   }
 
   apply(change: Change): void {
     if (change.seq <= this.seq) return;
     this.seq = change.seq;
-    this.body = undefined;
+    this.parts = undefined;
     const had = this.entries.has(change.id);
     if (change.data === null) {
       if (had) {
@@ -96,13 +101,26 @@ class CollectionCache {
     return lo;
   }
 
-  /** The shared part of a snapshot of the whole collection at `seq`. */
-  snapshotBody(): Piece {
-    if (!this.body) {
-      const docs = this.sortedIds.map((id) => this.entries.get(id)).join(",");
-      this.body = new Piece(`,"seq":${this.seq},"docs":[${docs}]}`);
+  /**
+   * The shared bodies of a snapshot of the whole collection at `seq`: one, or for a large
+   * collection a small first part (the snapshot message) and the rest as "more" messages.
+   */
+  snapshotParts(): Piece[] {
+    if (!this.parts) {
+      const entries = this.sortedIds.map((id) => this.entries.get(id) as string);
+      if (entries.length <= SPLIT_ABOVE) {
+        this.parts = [new Piece(`,"seq":${this.seq},"docs":[${entries.join(",")}]}`)];
+      } else {
+        const first = entries.slice(0, FIRST_PART).join(",");
+        this.parts = [new Piece(`,"seq":${this.seq},"docs":[${first}],"more":true}`)];
+        for (let at = FIRST_PART; at < entries.length; at += LATER_PART) {
+          const docs = entries.slice(at, at + LATER_PART).join(",");
+          const more = at + LATER_PART < entries.length;
+          this.parts.push(new Piece(`,"docs":[${docs}],"more":${more}}`));
+        }
+      }
     }
-    return this.body;
+    return this.parts;
   }
 
   /** The shared part of a snapshot of one document of the collection. */
@@ -291,7 +309,7 @@ export class LiveHub {
   }
 
   /** A shared message head per subscription identifier, so equal identifiers share bytes. */
-  head(kind: "change" | "snapshot", sub: string): Piece {
+  head(kind: "change" | "snapshot" | "more", sub: string): Piece {
     const key = `${kind}\u0000${sub}`;
     let piece = this.heads.get(key);
     if (!piece) {
@@ -346,7 +364,7 @@ export class LiveHub {
       return;
     }
     let seq: number;
-    let body: Piece;
+    let parts: Piece[];
     const useCache = this.caches.has(sub.collection) || sub.doc === undefined;
     // The copy in memory trails the database by a moment; a client that has just written and
     // then subscribes must find its write in the snapshot.
@@ -355,15 +373,16 @@ export class LiveHub {
     if (!sub.active) return;
     if (cache) {
       seq = cache.seq;
-      body = sub.doc === undefined ? cache.snapshotBody() : cache.documentBody(sub.doc);
+      parts = sub.doc === undefined ? cache.snapshotParts() : [cache.documentBody(sub.doc)];
     } else {
       const snapshot = await readSnapshot(this.db, sub.collection, sub.doc);
       if (!sub.active) return;
       seq = snapshot.seq;
       const docs = snapshot.docs.map((d) => entryText(d.id, d.data)).join(",");
-      body = new Piece(`,"seq":${seq},"docs":[${docs}]}`);
+      parts = [new Piece(`,"seq":${seq},"docs":[${docs}]}`)];
     }
-    sendPieces(sub.ws, sub.snapshotHead, body);
+    // All parts go out together, before any change of the subscription.
+    parts.forEach((part, i) => sendPieces(sub.ws, i === 0 ? sub.snapshotHead : sub.moreHead, part));
     sub.lastSeq = seq;
     const waiting = sub.pending ?? [];
     sub.pending = null;

@@ -309,6 +309,131 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
   });
 });
 
+describe.each(ENGINES)("a large collection's snapshot in parts (%s)", (engine) => {
+  let storage: TestStorage;
+  let server: TestServer;
+  let owner: Account;
+  const clients: LiveClient[] = [];
+  const ids = Array.from({ length: 130 }, (_, i) => `DoM${String(i).padStart(3, "0")}eStIc`);
+
+  beforeAll(async () => {
+    storage = await testStorage(engine);
+    server = await startTestServer(storage.config);
+    owner = await createAccount(server.db, "owner@example.com", "secret-owner");
+    // Written out of order: the parts must still come in identifier order.
+    const shuffled = [...ids].reverse();
+    for (let i = 0; i < shuffled.length; i += 10) {
+      await Promise.all(shuffled.slice(i, i + 10).map((id) => put(id)));
+    }
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server?.close();
+    await storage?.dispose();
+  });
+
+  async function put(id: string, overrides: Record<string, unknown> = {}): Promise<number> {
+    const reply = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
+      token: owner.token,
+      body: { data: listing(id, overrides) },
+    });
+    expect(reply.status).toBe(200);
+    return (reply.body as { seq: number }).seq;
+  }
+
+  async function open(options?: ClientOptions): Promise<LiveClient> {
+    const client = await LiveClient.open(server.wsUrl, options);
+    clients.push(client);
+    return client;
+  }
+
+  /** The subscription's snapshot parts put together, once the last has come. */
+  async function whole(client: LiveClient, sub: string) {
+    await client.waitFor((m) => m.sub === sub && m.more === false);
+    const messages = client.of(sub);
+    const start = messages.findIndex((m) => m.type === "snapshot");
+    const end = messages.findIndex((m) => m.more === false);
+    const parts = messages.slice(start, end + 1);
+    return {
+      parts,
+      seq: parts[0]!.seq as number,
+      docs: parts.flatMap((m) => m.docs as { id: string; data: Record<string, unknown> }[]),
+      after: messages.slice(end + 1),
+    };
+  }
+
+  it("sends a small first part, then the rest in order, and a single document whole", async () => {
+    const client = await open();
+    client.send({ type: "sub", sub: "all", collection: "ListingData" });
+    const { parts, docs } = await whole(client, "all");
+    expect(parts.map((m) => [m.type, m.more])).toEqual([
+      ["snapshot", true],
+      ["more", false],
+    ]);
+    expect(parts[0]!.docs).toHaveLength(24);
+    expect(parts[1]).not.toHaveProperty("seq");
+    expect(docs.map((d) => d.id)).toEqual(ids);
+    expect(docs[5]!.data).toEqual(listing(ids[5]!));
+
+    client.send({ type: "sub", sub: "one", collection: "ListingData", doc: ids[100] });
+    const one = await client.waitFor((m) => m.type === "snapshot" && m.sub === "one");
+    expect(one).not.toHaveProperty("more");
+    expect((one.docs as { id: string }[]).map((d) => d.id)).toEqual([ids[100]]);
+  });
+
+  it("delivers changes written while the parts go out once each, after them", async () => {
+    const client = await open();
+    const subs = ["w1", "w2", "w3", "w4"];
+    const writes: Promise<number>[] = [];
+    for (const [i, sub] of subs.entries()) {
+      client.send({ type: "sub", sub, collection: "ListingData" });
+      writes.push(put(ids[i * 30]!, { askingPrice: String(100 + i) }));
+    }
+    const seqs = await Promise.all(writes);
+    const last = Math.max(...seqs);
+    for (const sub of subs) {
+      await client.waitFor((m) => m.sub === sub && (m.seq as number) >= last);
+      const got = await whole(client, sub);
+      expect(got.after.every((m) => m.type === "change")).toBe(true);
+      const changeSeqs = got.after.map((m) => m.seq as number);
+      // Each write is in the snapshot or comes once after it, in order.
+      expect(changeSeqs).toEqual(seqs.filter((s) => s > got.seq).sort((a, b) => a - b));
+      const state = new Map(got.docs.map((d) => [d.id, d.data]));
+      for (const m of got.after) state.set(m.id as string, m.data as Record<string, unknown>);
+      for (const [i, id] of [0, 30, 60, 90].map((n, i) => [i, ids[n]!] as const)) {
+        expect(state.get(id)!.askingPrice).toBe(String(100 + i));
+      }
+    }
+  });
+
+  it("resumes with changes only, and gives a resume from too far back the parts again", async () => {
+    const first = await open();
+    first.send({ type: "sub", sub: "r", collection: "ListingData" });
+    const { seq } = await whole(first, "r");
+    first.ws.terminate();
+    const missed = await put(ids[3]!, { askingPrice: "7" });
+
+    const second = await open();
+    second.send({ type: "sub", sub: "r", collection: "ListingData", since: seq });
+    await second.waitFor((m) => m.type === "change" && m.seq === missed);
+    await settle();
+    expect(second.of("r").map((m) => m.type)).toEqual(["change"]);
+
+    await pruneChanges(server.db, 0, 0);
+    const third = await open({ perMessageDeflate: { clientNoContextTakeover: true } });
+    const plain = await open({ perMessageDeflate: false });
+    for (const c of [third, plain])
+      c.send({ type: "sub", sub: "r", collection: "ListingData", since: seq });
+    const fresh = await whole(third, "r");
+    await whole(plain, "r");
+    expect(fresh.seq).toBeGreaterThanOrEqual(missed);
+    expect(fresh.docs.map((d) => d.id)).toEqual(ids);
+    expect(fresh.docs[3]!.data.askingPrice).toBe("7");
+    // The compressed parts decode to the same messages.
+    expect(third.raw).toEqual(plain.raw);
+  });
+});
+
 describe.runIf(ENGINES.includes("postgres"))("two instances on one PostgreSQL", () => {
   let storage: TestStorage;
   let a: TestServer;

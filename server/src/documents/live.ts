@@ -144,6 +144,7 @@ class LiveConnection {
         active: true,
         changeHead: this.hub.head("change", subId),
         snapshotHead: this.hub.head("snapshot", subId),
+        moreHead: this.hub.head("more", subId),
       };
       this.subs.set(subId, sub);
       this.hub.add(sub);

@@ -161,4 +161,52 @@ describe("the document store against the backend", () => {
     const got = await documents.get(documents.doc("ListingData", "DoM10eStIc"));
     expect(got.data).toMatchObject({ askingPrice: "750", bedrooms: "2" });
   });
+
+  it("shows a large collection from its first part on, whole and in order, with later changes once", async () => {
+    const { documents } = owner;
+    const added = Array.from(
+      { length: 150 },
+      (_, i) => `DoMbulk${String(i).padStart(3, "0")}eStIc`,
+    );
+    for (let i = 0; i < added.length; i += 15) {
+      await Promise.all(
+        added
+          .slice(i, i + 15)
+          .map((id) => documents.create(documents.doc("ListingData", id), listing(id))),
+      );
+    }
+    const visitor = backend.phone();
+    const seen = collect(visitor);
+    // Written while the parts may still be on their way.
+    const written = documents.update(documents.doc("ListingData", "DoMbulk149eStIc"), {
+      askingPrice: "555",
+    });
+    await written;
+    await eventually(() =>
+      expect(seen.last()!.docs.find((d) => d.id === "DoMbulk149eStIc")!.data!["askingPrice"]).toBe(
+        "555",
+      ),
+    );
+    const all = ids(seen.last())!;
+    expect(all).toEqual(expect.arrayContaining(added));
+    expect([...all].sort()).toEqual(all);
+    expect(new Set(all).size).toBe(all.length);
+    // The first list is the small first part, already in order.
+    expect(seen.values[0]!.docs.length).toBeLessThan(all.length);
+    for (const value of seen.values) expect([...ids(value)!].sort()).toEqual(ids(value));
+
+    visitor.sockets[0]!.terminate();
+    await documents.update(documents.doc("ListingData", "DoMbulk000eStIc"), { askingPrice: "1" });
+    await eventually(() =>
+      expect(seen.last()!.docs.find((d) => d.id === "DoMbulk000eStIc")!.data!["askingPrice"]).toBe(
+        "1",
+      ),
+    );
+    expect(ids(seen.last())).toEqual(all);
+    expect(visitor.sockets.at(-1)!.sent.find((m) => m["type"] === "sub")).toMatchObject({
+      since: expect.any(Number),
+    });
+    expect(seen.errors).toEqual([]);
+    seen.stop();
+  });
 });

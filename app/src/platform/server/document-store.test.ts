@@ -204,6 +204,80 @@ describe("collection list keeping", () => {
   });
 });
 
+describe("a snapshot in parts", () => {
+  it("shows the first part at once, then the fuller list after each part, then changes", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 20, docs: [doc("a"), doc("b")], more: true });
+    expect(ids(w.last())).toEqual(["a", "b"]);
+    s.receive({ type: "more", sub, docs: [doc("c"), doc("d")], more: true });
+    expect(ids(w.last())).toEqual(["a", "b", "c", "d"]);
+    s.receive({ type: "more", sub, docs: [doc("e")], more: false });
+    expect(ids(w.last())).toEqual(["a", "b", "c", "d", "e"]);
+    s.receive({ type: "change", sub, seq: 21, id: "bb", data: { n: 2 } });
+    s.receive({ type: "change", sub, seq: 22, id: "a", data: null });
+    expect(w.values.map(ids)).toEqual([
+      ["a", "b"],
+      ["a", "b", "c", "d"],
+      ["a", "b", "c", "d", "e"],
+      ["a", "b", "bb", "c", "d", "e"],
+      ["b", "bb", "c", "d", "e"],
+    ]);
+  });
+
+  it("resumes from the last whole state when cut off between parts", () => {
+    const w = watch();
+    let s = connect();
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 5, docs: [doc("a")], more: true });
+    s.drop();
+    vi.advanceTimersByTime(500);
+    s = connect();
+    // Never whole before: no resume point, so a fresh snapshot replaces the partial list.
+    expect(s.subs()).toEqual([{ type: "sub", sub: expect.any(String), collection: "ListingData" }]);
+    let sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 8, docs: [doc("a"), doc("b")], more: true });
+    s.receive({ type: "more", sub, docs: [doc("c")], more: false });
+    expect(ids(w.last())).toEqual(["a", "b", "c"]);
+
+    // A fresh snapshot in parts on a later resume: the whole list stays until the new one is whole.
+    s.drop();
+    vi.advanceTimersByTime(500);
+    s = connect();
+    expect(s.subs()[0]!["since"]).toBe(8);
+    sub = s.lastSub();
+    const shown = w.values.length;
+    s.receive({ type: "snapshot", sub, seq: 90, docs: [doc("a", 2)], more: true });
+    expect(w.values).toHaveLength(shown);
+    s.drop();
+    vi.advanceTimersByTime(500);
+    s = connect();
+    expect(s.subs()[0]!["since"]).toBe(8);
+    sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 95, docs: [doc("a", 3)], more: true });
+    s.receive({ type: "more", sub, docs: [doc("d")], more: false });
+    expect(w.last()!.docs).toEqual([
+      { id: "a", exists: true, data: { n: 3 } },
+      { id: "d", exists: true, data: { n: 1 } },
+    ]);
+    expect(w.values).toHaveLength(shown + 1);
+    s.receive({ type: "change", sub, seq: 95, id: "z", data: { n: 1 } });
+    s.receive({ type: "change", sub, seq: 96, id: "e", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["a", "d", "e"]);
+  });
+
+  it("drops the parts of an ended subscription and of an earlier socket", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 4, docs: [doc("a")], more: true });
+    s.receive({ type: "error", sub, code: "ERROR_UNAVAILABLE", message: "again" });
+    s.receive({ type: "more", sub, docs: [doc("b")], more: false });
+    expect(w.values.map(ids)).toEqual([["a"]]);
+    expect(w.errors).toHaveLength(1);
+  });
+});
+
 describe("resume", () => {
   it("subscribes again with since after a dropped connection and applies only new changes", () => {
     const w = watch();

@@ -1,7 +1,8 @@
 /**
  * Documents over the backend: writes over HTTP, live snapshots over one WebSocket. The socket
- * sends a collection's full state once, then only changes; this adapter keeps the list and hands
- * every subscriber the whole, sorted list after each change. Subscribers of the same document or
+ * sends a collection's full state once (a large one in parts, the first part small), then only
+ * changes; this adapter keeps the list and hands every subscriber the whole, sorted list after each
+ * part and each change. Subscribers of the same document or
  * collection share one wire subscription, and a dropped connection resumes from the last change.
  */
 import type {
@@ -64,6 +65,8 @@ interface Target {
   seq: number | null;
   /** The documents in ascending identifier order. */
   docs: DocumentSnapshot[];
+  /** A snapshot still arriving in parts, with the change number it will hold; null otherwise. */
+  incoming: { seq: number; docs: DocumentSnapshot[] } | null;
   /** What subscribers were last given, or null before the first snapshot. */
   current: DocumentSnapshot | QuerySnapshot | null;
   /** The backend ended the subscription; tried again after a new sign-in state or listener. */
@@ -74,7 +77,14 @@ interface Target {
 
 type ServerMessage =
   | { type: "auth"; uid: string | null }
-  | { type: "snapshot"; sub: string; seq: number; docs: { id: string; data: DocumentData }[] }
+  | {
+      type: "snapshot";
+      sub: string;
+      seq: number;
+      docs: { id: string; data: DocumentData }[];
+      more?: boolean;
+    }
+  | { type: "more"; sub: string; docs: { id: string; data: DocumentData }[]; more: boolean }
   | { type: "change"; sub: string; seq: number; id: string; data: DocumentData | null }
   | { type: "error"; sub?: string; code: string; message?: string };
 
@@ -105,6 +115,12 @@ function search(docs: readonly DocumentSnapshot[], id: string): number {
     else hi = mid - 1;
   }
   return -lo - 1;
+}
+
+function toSnapshots(docs: { id: string; data: DocumentData }[]): DocumentSnapshot[] {
+  return docs
+    .map((d): DocumentSnapshot => ({ id: d.id, exists: true, data: d.data }))
+    .sort((a, b) => compareIds(a.id, b.id));
 }
 
 function deliver(fn: () => void): void {
@@ -283,6 +299,7 @@ export class ServerDocumentStore implements DocumentStore {
         subId: null,
         seq: null,
         docs: [],
+        incoming: null,
         current: null,
         failed: false,
         listeners: new Set(),
@@ -346,7 +363,11 @@ export class ServerDocumentStore implements DocumentStore {
     this._socket = null;
     this._authPending = 0;
     this._bySub.clear();
-    for (const target of this._targets.values()) target.subId = null;
+    for (const target of this._targets.values()) {
+      target.subId = null;
+      // A snapshot cut off in its parts is dropped; the next subscription starts from what is held.
+      target.incoming = null;
+    }
   }
 
   private _closeSocket(): void {
@@ -459,11 +480,35 @@ export class ServerDocumentStore implements DocumentStore {
       case "snapshot": {
         const target = this._bySub.get(message.sub);
         if (target === undefined) return;
-        const docs = message.docs
-          .map((d): DocumentSnapshot => ({ id: d.id, exists: true, data: d.data }))
-          .sort((a, b) => compareIds(a.id, b.id));
+        const docs = toSnapshots(message.docs);
+        if (message.more === true && target.doc === undefined) {
+          target.incoming = { seq: message.seq, docs };
+          // Nothing held yet: show the first part now. A list already held stays until the new one
+          // is whole, and the resume point moves only then.
+          if (target.seq === null) this._emitList(target, docs);
+          return;
+        }
+        target.incoming = null;
         target.docs = target.doc === undefined ? docs : docs.filter((d) => d.id === target.doc);
         target.seq = message.seq;
+        this._emit(target);
+        return;
+      }
+      case "more": {
+        const target = this._bySub.get(message.sub);
+        const incoming = target?.incoming;
+        if (target === undefined || !incoming) return;
+        const docs = incoming.docs.concat(toSnapshots(message.docs));
+        // Parts come in identifier order; sorting keeps the list right even if they did not.
+        docs.sort((a, b) => compareIds(a.id, b.id));
+        if (message.more) {
+          target.incoming = { seq: incoming.seq, docs };
+          if (target.seq === null) this._emitList(target, docs);
+          return;
+        }
+        target.incoming = null;
+        target.docs = docs;
+        target.seq = incoming.seq;
         this._emit(target);
         return;
       }
@@ -483,6 +528,7 @@ export class ServerDocumentStore implements DocumentStore {
         if (target === undefined) return;
         this._bySub.delete(message.sub!);
         target.subId = null;
+        target.incoming = null;
         target.failed = true;
         const error = documentStoreError(message.code, message.message ?? message.code);
         for (const listener of [...target.listeners]) {
@@ -513,6 +559,15 @@ export class ServerDocumentStore implements DocumentStore {
       target.doc === undefined
         ? { docs: target.docs }
         : (target.docs[0] ?? { id: target.doc, exists: false, data: undefined });
+    this._give(target, value);
+  }
+
+  /** A collection's list while its snapshot is still arriving. */
+  private _emitList(target: Target, docs: DocumentSnapshot[]): void {
+    this._give(target, { docs });
+  }
+
+  private _give(target: Target, value: DocumentSnapshot | QuerySnapshot): void {
     target.current = value;
     for (const listener of [...target.listeners]) {
       listener.primed = true;

@@ -68,9 +68,17 @@ export interface CarouselProps {
   heightPx: number;
   /** The box's width in CSS pixels. */
   widthPx: number;
+  /** On the first screen: its first picture loads at once, ahead of everything else. */
+  priority?: boolean;
 }
 
-export const Carousel = memo(function Carousel({ urls, height, heightPx, widthPx }: CarouselProps) {
+export const Carousel = memo(function Carousel({
+  urls,
+  height,
+  heightPx,
+  widthPx,
+  priority = false,
+}: CarouselProps) {
   const covered = useScreenCovered();
   const autoplay = useMemo(
     () => Autoplay({ delay: AUTOPLAY_DELAY_MS, stopOnInteraction: false, playOnInit: false }),
@@ -136,7 +144,14 @@ export const Carousel = memo(function Carousel({ urls, height, heightPx, widthPx
         <div style={{ display: "flex", height: "100%" }}>
           {urls.map((url, i) => (
             <div key={i} style={{ flex: "0 0 100%", minWidth: 0, height: "100%" }}>
-              {wanted.has(i) && <SlidePicture url={url} cssWidth={drawnWidth} eager={i === 0} />}
+              {wanted.has(i) && (
+                <SlidePicture
+                  url={url}
+                  cssWidth={drawnWidth}
+                  first={i === 0}
+                  priority={priority && i === 0}
+                />
+              )}
             </div>
           ))}
           {urls.length === 0 && <NoPicture />}
@@ -147,7 +162,17 @@ export const Carousel = memo(function Carousel({ urls, height, heightPx, widthPx
   );
 });
 
-function SlidePicture({ url, cssWidth, eager }: { url: string; cssWidth: number; eager: boolean }) {
+function SlidePicture({
+  url,
+  cssWidth,
+  first,
+  priority,
+}: {
+  url: string;
+  cssWidth: number;
+  first: boolean;
+  priority: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const source = useMemo(() => pictureSource(url, cssWidth), [url, cssWidth]);
   if (failed) return <NoPicture />;
@@ -155,9 +180,9 @@ function SlidePicture({ url, cssWidth, eager }: { url: string; cssWidth: number;
     <img
       {...source}
       alt=""
-      loading="lazy"
+      loading={priority ? "eager" : "lazy"}
       decoding="async"
-      fetchPriority={eager ? "high" : "low"}
+      fetchPriority={priority ? "high" : first ? "auto" : "low"}
       draggable={false}
       onError={() => setFailed(true)}
       style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}

@@ -194,7 +194,12 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
             >
               {item.index > 0 && <Divider />}
               {shown ? (
-                <ListingCard listing={listing} widthPx={width} carouselPx={carouselPx} />
+                <ListingCard
+                  listing={listing}
+                  widthPx={width}
+                  carouselPx={carouselPx}
+                  priority={item.index === 0}
+                />
               ) : (
                 <p style={{ margin: 0, height: BLANK_ROW_PX, textAlign: "center" }}>{""}</p>
               )}
@@ -210,10 +215,12 @@ const ListingCard = memo(function ListingCard({
   listing,
   widthPx,
   carouselPx,
+  priority,
 }: {
   listing: Listings;
   widthPx: number;
   carouselPx: number;
+  priority: boolean;
 }) {
   const open = () => openDetails(listing);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -234,7 +241,13 @@ const ListingCard = memo(function ListingCard({
       onKeyDown={onKeyDown}
       style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
     >
-      <Carousel urls={listing.imageUrls} height="50vh" heightPx={carouselPx} widthPx={widthPx} />
+      <Carousel
+        urls={listing.imageUrls}
+        height="50vh"
+        heightPx={carouselPx}
+        widthPx={widthPx}
+        priority={priority}
+      />
       <ListingFacts listing={listing} />
     </article>
   );
