@@ -25,10 +25,14 @@ function ensureChromium() {
   }
   console.log("No Chromium found: installing Debian's chromium package for the browser tests.");
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  if (run("apt-get", ["update", "-qq"], { env }) !== 0 ||
-      run("apt-get", ["install", "-y", "-qq", "chromium"], { env }) !== 0 ||
-      !findChromium()) {
-    console.error("Installing chromium failed; install it by hand (apt-get install chromium) and try again.");
+  if (
+    run("apt-get", ["update", "-qq"], { env }) !== 0 ||
+    run("apt-get", ["install", "-y", "-qq", "chromium"], { env }) !== 0 ||
+    !findChromium()
+  ) {
+    console.error(
+      "Installing chromium failed; install it by hand (apt-get install chromium) and try again.",
+    );
     process.exit(1);
   }
 }

@@ -1,11 +1,5 @@
 export type AdEvent =
-  | "loaded"
-  | "failedToLoad"
-  | "clicked"
-  | "impression"
-  | "opened"
-  | "leftApplication"
-  | "closed";
+  "loaded" | "failedToLoad" | "clicked" | "impression" | "opened" | "leftApplication" | "closed";
 
 export interface AdTargeting {
   keywords: readonly string[];
