@@ -18,10 +18,18 @@ import { AuthService } from "./services/auth";
 import { installPlatform, platform } from "./services/platform";
 import { CurrentUserProvider } from "./shared/currentUser";
 import { NavigationHost } from "./shared/navigation";
-import { theme } from "./shared/theme";
+import { pangolin, theme } from "./shared/theme";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
-const server = createServerAdapters(config.backendUrl);
+let fontAsked = false;
+// The cards' font comes while the backend prepares the listings, when the link is otherwise idle,
+// instead of alongside the first card's picture (or the app's script).
+const askFont = () => {
+  if (fontAsked) return;
+  fontAsked = true;
+  document.fonts?.load(`16px ${pangolin}`).catch(() => {});
+};
+const server = createServerAdapters(config.backendUrl, { onLiveOpen: askFont });
 installPlatform({
   auth: server.auth,
   documents: server.documents,

@@ -41,6 +41,8 @@ class FakeSocket implements LiveSocketLike {
 let sockets: FakeSocket[];
 let token: string | null;
 let store: ServerDocumentStore;
+/** For each time onOpen was called: how many messages the socket had sent by then. */
+let opened: number[];
 
 function socket(i = sockets.length - 1): FakeSocket {
   return sockets[i]!;
@@ -66,6 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   sockets = [];
   token = null;
+  opened = [];
   store = new ServerDocumentStore(new Http("http://backend.test"), {
     socket: (url) => {
       expect(url).toBe("ws://backend.test/api/live");
@@ -77,6 +80,7 @@ beforeEach(() => {
     reconnectBaseMs: 500,
     reconnectCapMs: 8_000,
     random: () => 1,
+    onOpen: () => opened.push(socket().sent.length),
   });
 });
 
@@ -96,16 +100,19 @@ function watch(collection = "ListingData") {
 }
 
 describe("collection list keeping", () => {
-  it("sends auth first and subscribes only once auth is answered", () => {
+  it("sends auth first with the subscriptions right behind it, not a round trip later", () => {
     token = "t0";
     watch();
     const s = socket();
     s.open();
-    expect(s.sent).toEqual([{ type: "auth", token: "t0" }]);
-    s.receive({ type: "auth", uid: "u0" });
-    expect(s.sent.slice(1)).toEqual([
+    expect(s.sent).toEqual([
+      { type: "auth", token: "t0" },
       { type: "sub", sub: expect.any(String), collection: "ListingData" },
     ]);
+    expect(opened).toEqual([2]);
+    s.receive({ type: "auth", uid: "u0" });
+    expect(s.sent).toHaveLength(2);
+    expect(opened).toEqual([2]);
   });
 
   it("emits the whole list in identifier order after the snapshot and every change", () => {

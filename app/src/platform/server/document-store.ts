@@ -46,6 +46,8 @@ export interface ServerDocumentStoreOptions {
   random?: () => number;
   /** How long a socket may take to answer a liveness question before it is replaced. */
   probeMs?: number;
+  /** Called when a socket has opened and its subscriptions are out, while their answers come. */
+  onOpen?: () => void;
 }
 
 interface Listener {
@@ -158,6 +160,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _disposed = false;
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _probeMs: number;
+  private readonly _onOpen: () => void;
 
   constructor(http: Http, options: ServerDocumentStoreOptions = {}) {
     this._http = http;
@@ -167,6 +170,7 @@ export class ServerDocumentStore implements DocumentStore {
     this._openSocket = options.socket ?? ((url) => new WebSocket(url) as unknown as LiveSocketLike);
     this._token = options.token ?? (() => null);
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
+    this._onOpen = options.onOpen ?? (() => {});
     this._baseMs = options.reconnectBaseMs ?? 500;
     this._capMs = options.reconnectCapMs ?? 30_000;
     this._lingerMs = options.lingerMs ?? 2_000;
@@ -343,7 +347,12 @@ export class ServerDocumentStore implements DocumentStore {
     this._socket = socket;
     this._authPending = 0;
     socket.onopen = () => {
-      if (this._socket === socket) this._sendAuth();
+      if (this._socket !== socket) return;
+      this._sendAuth();
+      // The backend handles a socket's messages in order, so subscriptions need not wait a round
+      // trip for the answer: each is checked against the user just named.
+      this._flush(true);
+      this._onOpen();
     };
     socket.onmessage = (event) => {
       if (this._socket === socket) this._onMessage(event.data);
@@ -444,8 +453,8 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   /** Subscribes every target that is not on the wire yet, once the socket knows who we are. */
-  private _flush(): void {
-    if (this._socket?.readyState !== OPEN || this._authPending > 0) return;
+  private _flush(afterAuth = false): void {
+    if (this._socket?.readyState !== OPEN || (this._authPending > 0 && !afterAuth)) return;
     for (const target of this._targets.values()) {
       if (target.subId !== null || target.failed || target.listeners.size === 0) continue;
       const sub = `s${++this._nextSub}`;

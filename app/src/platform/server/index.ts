@@ -22,6 +22,8 @@ export interface ServerAdapterOptions {
   XMLHttpRequest?: typeof XMLHttpRequest | undefined;
   reconnectBaseMs?: number;
   reconnectCapMs?: number;
+  /** Called when the live socket has opened and its subscriptions are out. */
+  onLiveOpen?: () => void;
 }
 
 export interface ServerAdapters {
@@ -47,6 +49,7 @@ export function createServerAdapters(
     onUnauthorized: () => void auth.checkSession(),
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
+    onOpen: options.onLiveOpen,
   });
   auth.onTokenChange(() => documents.tokenChanged());
   const files = new ServerFileStore(http, {
