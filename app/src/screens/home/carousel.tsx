@@ -15,7 +15,7 @@ import { coverWidth, pictureSource } from "./pictures";
 export const AUTOPLAY_DELAY_MS = 3000;
 export const SLIDE_DURATION_MS = 2000;
 const STEP_MS = 1000 / 60;
-/** The next picture is fetched a little before the first move, not with the first screen. */
+/** The next picture is fetched a little before the first move, once the first one is in. */
 const PREFETCH_NEXT_MS = 1500;
 
 type ScrollBody = ReturnType<EmblaCarouselType["internalEngine"]>["scrollBody"];
@@ -70,6 +70,10 @@ export interface CarouselProps {
   widthPx: number;
   /** On the first screen: its first picture loads at once, ahead of everything else. */
   priority?: boolean;
+  /** No picture is fetched while true (another card's picture has the link). */
+  hold?: boolean;
+  /** Called once the first picture has loaded or failed, or at once when there is none. */
+  onFirstPicture?: () => void;
 }
 
 export const Carousel = memo(function Carousel({
@@ -78,6 +82,8 @@ export const Carousel = memo(function Carousel({
   heightPx,
   widthPx,
   priority = false,
+  hold = false,
+  onFirstPicture,
 }: CarouselProps) {
   const covered = useScreenCovered();
   const autoplay = useMemo(
@@ -87,6 +93,14 @@ export const Carousel = memo(function Carousel({
   const [viewportRef, api] = useEmblaCarousel({ loop: urls.length > 1, duration: 25 }, [autoplay]);
   const [selected, setSelected] = useState(0);
   const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [firstIn, setFirstIn] = useState(false);
+  const firstDone = useCallback(() => setFirstIn(true), []);
+  useEffect(() => {
+    if (urls.length === 0) setFirstIn(true);
+  }, [urls.length]);
+  useEffect(() => {
+    if (firstIn) onFirstPicture?.();
+  }, [firstIn, onFirstPicture]);
 
   const want = useCallback(
     (indexes: number[]) =>
@@ -126,12 +140,15 @@ export const Carousel = memo(function Carousel({
       return;
     }
     autoplay.play();
+    return () => autoplay.stop();
+  }, [api, autoplay, covered, urls.length]);
+
+  // The neighbour would share the link with the pictures still coming for the first screen.
+  useEffect(() => {
+    if (!firstIn || covered || urls.length < 2) return;
     const prefetch = setTimeout(() => want([1]), PREFETCH_NEXT_MS);
-    return () => {
-      clearTimeout(prefetch);
-      autoplay.stop();
-    };
-  }, [api, autoplay, covered, urls.length, want]);
+    return () => clearTimeout(prefetch);
+  }, [firstIn, covered, urls.length, want]);
 
   const drawnWidth = coverWidth(widthPx, heightPx);
 
@@ -144,12 +161,13 @@ export const Carousel = memo(function Carousel({
         <div style={{ display: "flex", height: "100%" }}>
           {urls.map((url, i) => (
             <div key={i} style={{ flex: "0 0 100%", minWidth: 0, height: "100%" }}>
-              {wanted.has(i) && (
+              {wanted.has(i) && !hold && (
                 <SlidePicture
                   url={url}
                   cssWidth={drawnWidth}
                   first={i === 0}
                   priority={priority && i === 0}
+                  onDone={i === 0 ? firstDone : undefined}
                 />
               )}
             </div>
@@ -167,11 +185,13 @@ function SlidePicture({
   cssWidth,
   first,
   priority,
+  onDone,
 }: {
   url: string;
   cssWidth: number;
   first: boolean;
   priority: boolean;
+  onDone?: () => void;
 }) {
   const [failed, setFailed] = useState(false);
   const source = useMemo(() => pictureSource(url, cssWidth), [url, cssWidth]);
@@ -184,7 +204,11 @@ function SlidePicture({
       decoding="async"
       fetchPriority={priority ? "high" : first ? "auto" : "low"}
       draggable={false}
-      onError={() => setFailed(true)}
+      onLoad={onDone}
+      onError={() => {
+        setFailed(true);
+        onDone?.();
+      }}
       style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
     />
   );

@@ -11,6 +11,7 @@ import {
   createContext,
   lazy,
   memo,
+  useCallback,
   useContext,
   useLayoutEffect,
   useMemo,
@@ -137,6 +138,9 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
   const carouselPx = Math.round(height / 2);
+  // The other cards' pictures wait for the first card's, so it has the whole link.
+  const [firstPictureIn, setFirstPictureIn] = useState(false);
+  const onFirstPicture = useCallback(() => setFirstPictureIn(true), []);
 
   // Upper-cased once per list, so each keystroke only compares.
   const keys = useMemo(() => listings.map((l) => searchKey(l.location)), [listings]);
@@ -156,6 +160,11 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
     paddingEnd: 8,
   });
 
+  const items = virtualizer.getVirtualItems();
+  // Only while the first card is there to be waited for: shown, and not scrolled away.
+  const holdOthers =
+    !firstPictureIn && (matches === null || matches[0] === true) && items[0]?.index === 0;
+
   return (
     <div
       ref={scrollRef}
@@ -173,7 +182,7 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
         aria-label="Listings"
         style={{ height: virtualizer.getTotalSize(), position: "relative" }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const listing = listings[item.index]!;
           const shown = matches === null || matches[item.index] === true;
           return (
@@ -199,6 +208,8 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
                   widthPx={width}
                   carouselPx={carouselPx}
                   priority={item.index === 0}
+                  hold={holdOthers && item.index > 0}
+                  onFirstPicture={item.index === 0 ? onFirstPicture : undefined}
                 />
               ) : (
                 <p style={{ margin: 0, height: BLANK_ROW_PX, textAlign: "center" }}>{""}</p>
@@ -216,11 +227,15 @@ const ListingCard = memo(function ListingCard({
   widthPx,
   carouselPx,
   priority,
+  hold,
+  onFirstPicture,
 }: {
   listing: Listings;
   widthPx: number;
   carouselPx: number;
   priority: boolean;
+  hold: boolean;
+  onFirstPicture?: () => void;
 }) {
   const open = () => openDetails(listing);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -247,6 +262,8 @@ const ListingCard = memo(function ListingCard({
         heightPx={carouselPx}
         widthPx={widthPx}
         priority={priority}
+        hold={hold}
+        onFirstPicture={onFirstPicture}
       />
       <ListingFacts listing={listing} />
     </article>
