@@ -11,6 +11,7 @@ import sharp from "sharp";
 import { buildServer } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import type { Db } from "../server/src/storage/db";
+import type { ListingDocument } from "../app/src/services/models/domesticDataModel";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const APP_DIST = path.join(ROOT, "app", "dist");
@@ -373,23 +374,8 @@ export async function patchDocument(
   await api(url, "PATCH", `/api/docs/${collection}/${encodeURIComponent(id)}`, { data }, { token });
 }
 
-/** A listing document with every key, in the stored order. */
-export interface ListingDocument {
-  propertyType: string;
-  propertyId: string;
-  lat: string;
-  lng: string;
-  bedrooms: string;
-  baths: string;
-  contact: string;
-  kitchen: boolean;
-  parking: boolean;
-  askingPrice: string;
-  negotiable: boolean;
-  location: string;
-  status: boolean;
-  imageUrls: string[];
-}
+// The listing document the app writes, keys in stored order; shared so the two never drift apart.
+export type { ListingDocument };
 
 let seeded = 0;
 
