@@ -152,14 +152,16 @@ const FALLBACK_PAGE = `<!doctype html>
 
 /**
  * The app's page with its own title and description swapped for the shared page's tags, so the
- * same address starts the app in a browser and gives chat apps their preview. Without a built app,
- * a bare page carries the tags.
+ * same address starts the app in a browser and gives chat apps their preview. The tags go right
+ * after the character set, early for readers that look at only the start of a page. Without a
+ * built app, a bare page carries them.
  */
 export function withHeadTags(appPage: string | null, tags: string): string {
   const page = (appPage ?? FALLBACK_PAGE)
     .replace(/<title>[\s\S]*?<\/title>\s*/i, "")
     .replace(/<meta\s+name="description"[^>]*>\s*/i, "");
-  const head = page.search(/<\/head>/i);
-  if (head < 0) return `${tags}\n${page}`;
-  return `${page.slice(0, head)}  ${tags}\n  ${page.slice(head)}`;
+  const charset = /<meta\s+charset[^>]*>\n?/i.exec(page);
+  const at = charset ? charset.index + charset[0].length : page.search(/<\/head>/i);
+  if (at < 0) return `${tags}\n${page}`;
+  return `${page.slice(0, at)}    ${tags}\n${page.slice(at)}`;
 }

@@ -111,6 +111,7 @@ describe("a listing's page", () => {
     expect(meta(html, "twitter:image")).toEqual([image]);
 
     // Inside the app's head, in place of its own title and description; the app still starts.
+    expect(html.indexOf("<meta charset")).toBeLessThan(html.indexOf('property="og:title"'));
     expect(html.indexOf('property="og:image"')).toBeLessThan(html.indexOf("</head>"));
     expect(html.match(/<title>/g)).toHaveLength(1);
     expect(html).not.toContain("Find a home to rent in Ghana, or list your own.");
