@@ -12,7 +12,9 @@ import { browserLauncher } from "./platform/browser/launcher";
 import { browserOrientation } from "./platform/browser/orientation";
 import { browserPhotoPicker } from "./platform/browser/photo-picker";
 import { browserPosition } from "./platform/browser/position";
+import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
+import { openListingFromAddress } from "./screens/home/linkedListing";
 import { Wrapper } from "./screens/wrapper";
 import { AuthService } from "./services/auth";
 import { installPlatform, platform } from "./services/platform";
@@ -37,6 +39,7 @@ installPlatform({
   places: server.places,
   ads: createTestAdsClient(),
   launcher: browserLauncher,
+  share: browserShareSheet,
   position: browserPosition,
   photos: browserPhotoPicker,
   orientation: browserOrientation,
@@ -65,6 +68,7 @@ export function MyApp() {
   );
 }
 
+openListingFromAddress();
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element");
 createRoot(rootElement).render(

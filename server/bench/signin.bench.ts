@@ -1,46 +1,13 @@
 // Sign-ins per second at concurrency 10, against the backend started as its own process (as
 // `npm start` runs it) on a fresh data folder, with the rate limits raised out of the way.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { percentile, startBackend } from "./backend";
 
 const CONCURRENCY = 10;
 const DURATION_MS = 10_000;
 const WARM_UP = 100;
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
-
-async function startBackend(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, "no-app"),
-      LOG_LEVEL: "warn",
-      AUTH_RATE_PER_CLIENT_PER_MINUTE: "1000000",
-      AUTH_RATE_PER_EMAIL_PER_HOUR: "1000000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving on (http:\/\/\S+?:\d+)/.exec(out);
-      if (match) resolve(match[1]!.replace("localhost", "127.0.0.1"));
-    });
-    child.once("exit", (code) => reject(new Error(`backend exited (${code}): ${out}`)));
-    setTimeout(() => reject(new Error("backend did not start in 60 s")), 60_000).unref();
-  });
-  return {
-    url,
-    stop: () => new Promise<void>((r) => (child.once("exit", () => r()), child.kill("SIGTERM"))),
-  };
-}
 
 async function post(url: string, body: unknown): Promise<number> {
   const response = await fetch(url, {
@@ -50,10 +17,6 @@ async function post(url: string, body: unknown): Promise<number> {
   });
   await response.arrayBuffer();
   return response.status;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
 const dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-signin-bench-"));

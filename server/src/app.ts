@@ -9,6 +9,7 @@ import { documentRoutes } from "./documents/index";
 import { errorBody, installErrorHandler } from "./errors";
 import { filesRoutes } from "./files/index";
 import { placesRoutes } from "./places/index";
+import { shareRoutes } from "./share/index";
 import { openDb, type Db } from "./storage/db";
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -44,6 +45,7 @@ export async function buildServer(
     await app.register(documentRoutes, { db, config });
     await app.register(filesRoutes, { db, config });
     await app.register(placesRoutes, { config });
+    await app.register(shareRoutes, { db, config });
 
     const index = path.join(config.appDist, "index.html");
     const hasApp = existsSync(index);

@@ -9,6 +9,7 @@ import type { Orientation } from "./orientation";
 import type { PhotoPicker } from "./photo-picker";
 import type { PlaceSearch } from "./place-search";
 import type { PositionSource } from "./position";
+import type { ShareSheet } from "./share";
 
 export interface Platform {
   auth: AuthClient;
@@ -19,6 +20,7 @@ export interface Platform {
   position: PositionSource;
   photos: PhotoPicker;
   launcher: Launcher;
+  share: ShareSheet;
   orientation: Orientation;
   debug: DebugLog;
 }
@@ -33,4 +35,5 @@ export type * from "./orientation";
 export type * from "./photo-picker";
 export type * from "./place-search";
 export type * from "./position";
+export type * from "./share";
 export type * from "./stream";

@@ -118,6 +118,16 @@ export class ListingDataBaseService {
     (snapshot) => this._listingsDataFromSnapshot(snapshot),
   );
 
+  /** One listing, live: null while it does not exist. */
+  listing(propertyId: string): Stream<Listings | null> {
+    const { documents } = platform();
+    return mapStream(
+      documents.watchDocument(documents.doc(this.listingCollection, propertyId)),
+      (snapshot) =>
+        snapshot.data === undefined ? null : listingFromDocument(snapshot.id, snapshot.data),
+    );
+  }
+
   private _listingsDataFromSnapshot(snapshot: QuerySnapshot): Listings[] {
     return snapshot.docs.map((doc) => {
       const data = doc.data;

@@ -6,7 +6,7 @@
 
 export interface HistoryLike {
   readonly state: unknown;
-  pushState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
   replaceState(data: unknown, unused: string): void;
   go(delta: number): void;
 }
@@ -32,6 +32,8 @@ export class HistorySync {
     /** The user went back (or forward) to `depth`: close whatever lies above it. */
     private readonly onBack: (depth: number) => void,
     private readonly schedule: (task: () => void) => void = (task) => queueMicrotask(task),
+    /** The address an entry pushed at `depth` shows; undefined keeps the current one. */
+    private readonly urlAt: (depth: number) => string | undefined = () => undefined,
   ) {
     this.history.replaceState(this.entry(0), "");
   }
@@ -61,7 +63,7 @@ export class HistorySync {
     if (this.depth < this.target) {
       while (this.depth < this.target) {
         this.depth += 1;
-        this.history.pushState(this.entry(this.depth), "");
+        this.history.pushState(this.entry(this.depth), "", this.urlAt(this.depth));
       }
     } else if (this.depth > this.target) {
       this.travelling = true;

@@ -22,7 +22,7 @@ import { HistorySync } from "./historySync";
 import "./navigation.css";
 
 type Layer =
-  | { id: number; kind: "screen"; node: ReactNode }
+  | { id: number; kind: "screen"; node: ReactNode; url?: string }
   | { id: number; kind: "overlay"; close: () => void };
 
 let layers: readonly Layer[] = [];
@@ -41,9 +41,18 @@ function setLayers(next: readonly Layer[]) {
   sync?.setTarget(layers.length);
 }
 
-/** Opens a screen on top of the stack. */
-export function push(screen: ReactNode): void {
-  setLayers([...layers, { id: nextId++, kind: "screen", node: screen }]);
+/**
+ * Opens a screen on top of the stack. A screen with its own address (`url`, a path of the app)
+ * shows it in the address bar while on top, so a reload or a copied address comes back to it.
+ */
+export function push(screen: ReactNode, options: { url?: string } = {}): void {
+  setLayers([...layers, { id: nextId++, kind: "screen", node: screen, url: options.url }]);
+}
+
+/** The address of the history entry at `depth`: the screen's own, else the one beneath it. */
+function urlAt(depth: number): string | undefined {
+  const layer = layers[depth - 1];
+  return layer?.kind === "screen" ? layer.url : undefined;
 }
 
 /** Closes the top screen (and any drawer or dialog left open above it). Does nothing on the root. */
@@ -113,7 +122,7 @@ export function NavigationHost({ root }: { root: ReactNode }) {
   const stack = useSyncExternalStore(subscribe, () => screens);
 
   useEffect(() => {
-    const history = new HistorySync(window.history, backTo);
+    const history = new HistorySync(window.history, backTo, undefined, urlAt);
     sync = history;
     history.setTarget(layers.length);
     const onPopState = (event: PopStateEvent) => history.onPopState(event.state);

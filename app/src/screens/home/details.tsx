@@ -40,6 +40,7 @@ import {
   yesNo,
 } from "./formatting";
 import { pictureSource } from "./pictures";
+import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -150,6 +151,7 @@ export function Details(props: DetailsProps) {
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Details
           </Typography>
+          <ShareButton listing={props} />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -168,9 +170,12 @@ export function Details(props: DetailsProps) {
             >
               {factText(propertyType)}
             </Typography>
-            <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
-              {contact ?? ""}
-            </Button>
+            <span style={{ display: "inline-flex", alignItems: "center" }}>
+              <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
+                {contact ?? ""}
+              </Button>
+              <WhatsAppOwnerButton listing={props} contact={contact} />
+            </span>
           </div>
           <Line>{detailsPriceText(askingPrice)}</Line>
           <Line color={available ? availableGreen : unavailableRed}>

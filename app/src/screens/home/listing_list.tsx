@@ -26,7 +26,9 @@ import type { Listings } from "../../services/models/listingsModel";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText, searchKey } from "./formatting";
+import type { DetailsProps } from "./details";
 import { ListingFacts } from "./listingCard";
+import { listingPath } from "./sharing";
 
 const loadDetails = () => import("./details");
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
@@ -50,25 +52,29 @@ function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
+/** What Details shows of a listing. */
+export function detailsProps(listing: Listings): DetailsProps {
+  return {
+    imgs: listing.imageUrls,
+    propertyType: listing.propertyType,
+    propertyId: listing.propertyId,
+    lat: listing.lat,
+    lng: listing.lng,
+    bedrooms: listing.bedrooms,
+    baths: listing.baths,
+    contact: listing.contact,
+    kitchen: listing.kitchen,
+    parking: listing.parking,
+    askingPrice: listing.askingPrice,
+    negotiable: listing.negotiable,
+    location: listing.location,
+    status: listing.status,
+  };
+}
+
 export function openDetails(listing: Listings): void {
-  push(
-    <Details
-      imgs={listing.imageUrls}
-      propertyType={listing.propertyType}
-      propertyId={listing.propertyId}
-      lat={listing.lat}
-      lng={listing.lng}
-      bedrooms={listing.bedrooms}
-      baths={listing.baths}
-      contact={listing.contact}
-      kitchen={listing.kitchen}
-      parking={listing.parking}
-      askingPrice={listing.askingPrice}
-      negotiable={listing.negotiable}
-      location={listing.location}
-      status={listing.status}
-    />,
-  );
+  const id = listing.propertyId;
+  push(<Details {...detailsProps(listing)} />, { url: id ? listingPath(id) : undefined });
 }
 
 export function ListingList() {
