@@ -9,6 +9,7 @@ import type { Orientation } from "./orientation";
 import type { PhotoPicker } from "./photo-picker";
 import type { PlaceSearch } from "./place-search";
 import type { PositionSource } from "./position";
+import type { TrustClient } from "./trust";
 
 export interface Platform {
   auth: AuthClient;
@@ -21,6 +22,7 @@ export interface Platform {
   launcher: Launcher;
   orientation: Orientation;
   debug: DebugLog;
+  trust: TrustClient;
 }
 
 export type * from "./ads";
@@ -34,3 +36,4 @@ export type * from "./photo-picker";
 export type * from "./place-search";
 export type * from "./position";
 export type * from "./stream";
+export type * from "./trust";

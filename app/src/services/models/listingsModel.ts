@@ -15,6 +15,8 @@ export class Listings {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
+  /** When the owner last confirmed or changed it (ISO 8601); set by the backend. */
+  readonly confirmedAt: string | null;
 
   constructor(fields: {
     propertyType: string | null;
@@ -31,6 +33,7 @@ export class Listings {
     status: boolean | null;
     location: string | null;
     imageUrls: string[];
+    confirmedAt?: string | null;
   }) {
     this.propertyType = fields.propertyType;
     this.propertyId = fields.propertyId;
@@ -46,5 +49,6 @@ export class Listings {
     this.status = fields.status;
     this.location = fields.location;
     this.imageUrls = fields.imageUrls;
+    this.confirmedAt = fields.confirmedAt ?? null;
   }
 }
