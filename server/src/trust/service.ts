@@ -348,13 +348,16 @@ export class TrustService {
         id,
         tokens,
       ]);
+      const added: string[] = [];
       for (const token of tokens) {
-        await tx.query(
-          "INSERT INTO listing_photos (listing_id, token) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+        const { rows } = await tx.query(
+          "INSERT INTO listing_photos (listing_id, token) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING token",
           [id, token],
         );
+        if (rows.length > 0) added.push(token);
       }
-      await findMatches(tx, id, row.owner, tokens);
+      // Only photos new to the listing are compared: a change of price costs no scan.
+      await findMatches(tx, id, row.owner, added);
     });
   }
 }
@@ -387,14 +390,14 @@ async function findMatches(
   await db.query(
     `INSERT INTO photo_matches (listing_id, token, other_listing_id, other_token, distance)
      SELECT $1, mine.token, lp.listing_id, theirs.token,
-       length(replace(((mine.hash # theirs.hash)::bit(64))::text, '0', ''))
+       bit_count((mine.hash # theirs.hash)::bit(64))
      FROM photo_hashes mine
      JOIN photo_hashes theirs ON theirs.token <> mine.token
      JOIN listing_photos lp ON lp.token = theirs.token
      JOIN documents d ON d.collection = 'ListingData' AND d.id = lp.listing_id
      WHERE mine.token = ANY($2) AND lp.listing_id <> $1
        AND d.owner IS DISTINCT FROM $3
-       AND length(replace(((mine.hash # theirs.hash)::bit(64))::text, '0', '')) <= $4
+       AND bit_count((mine.hash # theirs.hash)::bit(64)) <= $4
      ON CONFLICT DO NOTHING`,
     [id, tokens, owner, MATCH_DISTANCE],
   );

@@ -15,8 +15,8 @@ export class Listings {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
-  /** When the owner last confirmed or changed it (ISO 8601); set by the backend. */
-  readonly confirmedAt: string | null;
+  // The backend's own key, kept apart from the fourteen fields the listing document defines.
+  readonly #confirmedAt: string | null;
 
   constructor(fields: {
     propertyType: string | null;
@@ -49,6 +49,11 @@ export class Listings {
     this.status = fields.status;
     this.location = fields.location;
     this.imageUrls = fields.imageUrls;
-    this.confirmedAt = fields.confirmedAt ?? null;
+    this.#confirmedAt = fields.confirmedAt ?? null;
+  }
+
+  /** When the owner last confirmed or changed it (ISO 8601), or null when unknown. */
+  get confirmedAt(): string | null {
+    return this.#confirmedAt;
   }
 }
