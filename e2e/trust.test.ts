@@ -141,6 +141,11 @@ describe("reports and moderation", () => {
     await visible(notice);
     await visible(notice.getByText("Hidden by a moderator"));
     await visible(notice.getByText("Asks for money before any viewing"));
+
+    // A mistake is undone the same way: the listing comes back everywhere.
+    await entry.getByRole("button", { name: "Show again", exact: true }).click();
+    await visible(card(visitor, "Osu, Accra, Ghana"));
+    await gone(notice);
   });
 });
 

@@ -39,6 +39,8 @@ export interface TrustClient {
   confirm(listingId: string, available: boolean): Promise<void>;
   review(): Promise<ReviewEntry[]>;
   hide(listingId: string, reason: string): Promise<void>;
+  /** Brings a hidden listing back to every phone. */
+  unhide(listingId: string): Promise<void>;
   clearReports(listingId: string): Promise<void>;
   suspend(uid: string): Promise<void>;
 }

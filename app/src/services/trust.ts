@@ -93,6 +93,10 @@ export class TrustService {
     return platform().trust.hide(listingId, reason.trim());
   }
 
+  unhide(listingId: string): Promise<void> {
+    return platform().trust.unhide(listingId);
+  }
+
   clearReports(listingId: string): Promise<void> {
     return platform().trust.clearReports(listingId);
   }

@@ -50,6 +50,10 @@ export class ServerTrustClient implements TrustClient {
     return this.post(this.listing(listingId, "hide"), { reason });
   }
 
+  unhide(listingId: string): Promise<void> {
+    return this.post(this.listing(listingId, "unhide"));
+  }
+
   clearReports(listingId: string): Promise<void> {
     return this.post(this.listing(listingId, "clear"));
   }

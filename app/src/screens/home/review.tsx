@@ -78,6 +78,7 @@ export function Review() {
               entry={entry}
               busy={busy}
               onHide={() => setPending({ kind: "hide", entry })}
+              onUnhide={() => void act(() => trust.unhide(entry.id), "Listing shown again")}
               onClear={() => void act(() => trust.clearReports(entry.id), "Reports cleared")}
               onSuspend={() => setPending({ kind: "suspend", entry })}
             />
@@ -135,12 +136,14 @@ function EntryCard({
   entry,
   busy,
   onHide,
+  onUnhide,
   onClear,
   onSuspend,
 }: {
   entry: ReviewEntry;
   busy: boolean;
   onHide: () => void;
+  onUnhide: () => void;
   onClear: () => void;
   onSuspend: () => void;
 }) {
@@ -221,13 +224,13 @@ function EntryCard({
       ))}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
         <Button
-          variant="contained"
+          variant={entry.hidden ? "outlined" : "contained"}
           color="error"
-          disabled={busy || entry.hidden}
-          onClick={onHide}
+          disabled={busy}
+          onClick={entry.hidden ? onUnhide : onHide}
           sx={{ minHeight: 48, flex: "1 1 90px" }}
         >
-          Hide
+          {entry.hidden ? "Show again" : "Hide"}
         </Button>
         <Button
           variant="outlined"
