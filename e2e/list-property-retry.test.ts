@@ -169,7 +169,7 @@ describe("a taken property identifier", () => {
 
     await button(page, "List").click();
     await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
-    expect(await getDocument(app.url, abena.token, "ListingData", taken)).toEqual(theirs);
+    expect(await getDocument(app.url, abena.token, "ListingData", taken)).toMatchObject(theirs);
     expect(await getDocument(app.url, yaw.token, "ListingData", fresh)).toMatchObject({
       propertyId: fresh,
       contact: "0271234567",

@@ -131,7 +131,11 @@ describe("a full listing", () => {
 
     const stored = await getDocument(app.url, kofi.token, "ListingData", propertyId);
     expect(stored).not.toBeNull();
-    const { imageUrls, ...rest } = stored as Record<string, unknown> & { imageUrls: string[] };
+    const { imageUrls, confirmedAt, ...rest } = stored as Record<string, unknown> & {
+      imageUrls: string[];
+    };
+    // The backend dates the listing as it stores it.
+    expect(Date.parse(String(confirmedAt))).toBeGreaterThan(Date.now() - 60_000);
     expect(rest).toEqual({
       propertyType: "Domestic",
       propertyId,
@@ -162,6 +166,7 @@ describe("a full listing", () => {
       "location",
       "status",
       "imageUrls",
+      "confirmedAt",
     ]);
     expect(imageUrls.map(objectName)).toEqual([
       `${kofi.uid}front.jpg`,

@@ -286,7 +286,7 @@ describe("the management sheet", () => {
     ]);
     const stored = await readDocument(backend.url, ama, "ListingData", id(2));
     const original = listings[1]!;
-    expect(stored).toEqual({
+    expect(stored).toMatchObject({
       ...original,
       parking: true,
       status: false,

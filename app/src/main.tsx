@@ -44,6 +44,7 @@ installPlatform({
   photos: browserPhotoPicker,
   orientation: browserOrientation,
   debug: consoleDebugLog,
+  trust: server.trust,
 });
 
 // Neither request is awaited or checked: the app runs whatever they do.

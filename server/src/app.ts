@@ -6,13 +6,29 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
 import { documentRoutes } from "./documents/index";
+import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { filesRoutes } from "./files/index";
 import { placesRoutes } from "./places/index";
 import { shareRoutes } from "./share/index";
 import { openDb, type Db } from "./storage/db";
+import { trustRoutes } from "./trust/index";
+import { TrustService } from "./trust/service";
 
 export const BODY_LIMIT = 1024 * 1024;
+
+/** Copied-photo checks follow every listing write; their failure must not fail the write. */
+async function trustAfterWrite(
+  trust: TrustService,
+  collection: string,
+  id: string,
+  app: FastifyInstance,
+): Promise<void> {
+  if (collection !== "ListingData") return;
+  await trust.listingWritten(id).catch((error: unknown) => {
+    app.log.warn({ err: error, id }, "checking a listing's photos failed");
+  });
+}
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 
 export async function buildServer(
@@ -41,9 +57,19 @@ export async function buildServer(
 
   try {
     installErrorHandler(app);
+    const trust = new TrustService(db, new DocumentService(db), config.moderatorEmails, app.log);
     await app.register(authRoutes, { db, config });
-    await app.register(documentRoutes, { db, config });
-    await app.register(filesRoutes, { db, config });
+    await app.register(documentRoutes, {
+      db,
+      config,
+      afterWrite: (collection, id) => trustAfterWrite(trust, collection, id, app),
+    });
+    await app.register(filesRoutes, {
+      db,
+      config,
+      onListingPhoto: (token, owner, file) => trust.listingPhotoStored(token, owner, file),
+    });
+    await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });
     await app.register(shareRoutes, { db, config });
 

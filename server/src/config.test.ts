@@ -52,8 +52,17 @@ describe("configuration", () => {
     ["LIVE_WORKERS", "lots"],
     ["TRUST_PROXY", "everyone"],
     ["LIVE_WORKERS", "65"],
+    ["MODERATOR_EMAILS", "mod@vrelto.app; ama"],
+    ["REPORT_RATE_PER_HOUR", "0"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it("matches moderators' addresses whatever their case", () => {
+    expect(loadConfig({}).moderatorEmails).toEqual([]);
+    expect(
+      loadConfig({ MODERATOR_EMAILS: " Mod@Vrelto.app, ama@x.org ," }).moderatorEmails,
+    ).toEqual(["mod@vrelto.app", "ama@x.org"]);
   });
 
   it("believes forwarded headers only from proxies it is told of", () => {

@@ -18,6 +18,10 @@ export interface Config {
   liveWorkers?: number;
   /** Which proxies' X-Forwarded-* headers to believe (Fastify's trustProxy); absent: none. */
   trustProxy?: boolean | number | string;
+  /** Accounts that review reported listings, by email address in lower case. */
+  moderatorEmails: string[];
+  /** Listing reports per reporter (an account, or a visitor's address) per hour. */
+  reportRatePerHour: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +72,21 @@ function trustProxy(env: Env): boolean | number | string | undefined {
   throw new Error(`TRUST_PROXY must be true, a number of hops, or proxy addresses, not "${raw}"`);
 }
 
+function emails(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  const list = raw
+    .split(",")
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== "");
+  for (const email of list) {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      throw new Error(`${name} must be email addresses separated by commas, not "${email}"`);
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, "HOST") ?? "0.0.0.0";
   if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
@@ -93,6 +112,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     liveWorkers:
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
+    moderatorEmails: emails(env, "MODERATOR_EMAILS"),
+    reportRatePerHour: integer(env, "REPORT_RATE_PER_HOUR", 10, 1, 1_000_000),
     authRate: {
       perClientPerMinute: integer(env, "AUTH_RATE_PER_CLIENT_PER_MINUTE", 30, 1, 1_000_000),
       perEmailPerHour: integer(env, "AUTH_RATE_PER_EMAIL_PER_HOUR", 20, 1, 1_000_000),

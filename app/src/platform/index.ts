@@ -10,6 +10,7 @@ import type { PhotoPicker } from "./photo-picker";
 import type { PlaceSearch } from "./place-search";
 import type { PositionSource } from "./position";
 import type { ShareSheet } from "./share";
+import type { TrustClient } from "./trust";
 
 export interface Platform {
   auth: AuthClient;
@@ -23,6 +24,7 @@ export interface Platform {
   share: ShareSheet;
   orientation: Orientation;
   debug: DebugLog;
+  trust: TrustClient;
 }
 
 export type * from "./ads";
@@ -37,3 +39,4 @@ export type * from "./place-search";
 export type * from "./position";
 export type * from "./share";
 export type * from "./stream";
+export type * from "./trust";

@@ -46,7 +46,7 @@ const BOOLEAN_KEYS = ["kitchen", "negotiable", "parking", "status"] as const;
 type StringKey = (typeof STRING_KEYS)[number];
 type BooleanKey = (typeof BOOLEAN_KEYS)[number];
 
-function listingFromDocument(id: string, data: DocumentData): Listings {
+export function listingFromDocument(id: string, data: DocumentData): Listings {
   const texts = {} as Record<StringKey, string | null>;
   for (const key of STRING_KEYS) {
     const value = data[key];
@@ -65,7 +65,9 @@ function listingFromDocument(id: string, data: DocumentData): Listings {
   if (!Array.isArray(urls) || !urls.every((u) => typeof u === "string")) {
     throw new ListingRecordError(`"imageUrls" of listing ${id} is not a list of texts`);
   }
-  return new Listings({ ...texts, ...truths, imageUrls: [...(urls as string[])] });
+  // The backend's own key: read leniently, since no screen depends on it being there.
+  const confirmedAt = typeof data["confirmedAt"] === "string" ? data["confirmedAt"] : null;
+  return new Listings({ ...texts, ...truths, imageUrls: [...(urls as string[])], confirmedAt });
 }
 
 /** A photo name the file store accepts: no separators, control characters or "..", not too long. */

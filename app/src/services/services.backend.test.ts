@@ -280,7 +280,7 @@ describe("ListingDataBaseService", () => {
     await service.uploadImages(photos, user.uid, data, (f) => progress.push(f));
 
     const doc = (await stored("ListingData", data.propertyId))!;
-    expect(Object.keys(doc)).toEqual(Object.keys(data.toMap()));
+    expect(Object.keys(doc)).toEqual([...Object.keys(data.toMap()), "confirmedAt"]);
     expect(doc).toMatchObject({ propertyType: "Domestic", status: true, contact: "0241234567" });
     const urls = doc["imageUrls"] as string[];
     expect(urls.map((u) => decodeURIComponent(u.split("/").at(-1)!))).toEqual([
@@ -425,8 +425,11 @@ describe("ListingDataBaseService", () => {
       propertyId: data.propertyId,
       status: false,
     });
-    expect(await stored("ListingData", data.propertyId)).toEqual({
-      ...before,
+    // Everything but the six keys and the backend's date is as it was.
+    const { confirmedAt: _dated, ...after } = (await stored("ListingData", data.propertyId))!;
+    const { confirmedAt: _was, ...earlier } = before;
+    expect(after).toEqual({
+      ...earlier,
       askingPrice: "3000.5",
       baths: "4",
       bedrooms: "5",

@@ -79,7 +79,8 @@ export async function endSession(db: Queryable, token: string): Promise<void> {
 
 export async function sessionAccount(db: Queryable, token: string): Promise<Account | null> {
   const { rows } = await db.query<Account>(
-    "SELECT u.uid, u.email FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = $1",
+    `SELECT u.uid, u.email FROM sessions s JOIN users u ON u.uid = s.uid
+     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
     [hashSecret(token)],
   );
   return rows[0] ?? null;
@@ -113,10 +114,10 @@ export async function createAccount(
 async function accountByEmail(
   db: Queryable,
   email: string,
-): Promise<(Account & { password_hash: string }) | undefined> {
+): Promise<(Account & { password_hash: string; suspended: boolean }) | undefined> {
   checkEmail(email);
-  const { rows } = await db.query<Account & { password_hash: string }>(
-    "SELECT uid, email, password_hash FROM users WHERE email_key = $1",
+  const { rows } = await db.query<Account & { password_hash: string; suspended: boolean }>(
+    "SELECT uid, email, password_hash, suspended_at IS NOT NULL AS suspended FROM users WHERE email_key = $1",
     [emailKey(email)],
   );
   return rows[0];
@@ -135,6 +136,9 @@ export async function signIn(
   if (!user) throw userNotFound();
   if (password.length > MAX_PASSWORD_LENGTH || !(await verify(user.password_hash, password))) {
     throw new ApiError(401, "ERROR_WRONG_PASSWORD", "The password is invalid.");
+  }
+  if (user.suspended) {
+    throw new ApiError(403, "ERROR_USER_DISABLED", "This account has been suspended.");
   }
   return { uid: user.uid, email: user.email, token: await openSession(db, user.uid) };
 }
@@ -208,5 +212,17 @@ export async function finishPasswordReset(
     await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
     await tx.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
     await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+  });
+}
+
+/** Suspends an account: every session ends and it cannot sign in again. False when it already was. */
+export async function suspendAccount(db: Db, uid: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const { rows } = await tx.query(
+      "UPDATE users SET suspended_at = now() WHERE uid = $1 AND suspended_at IS NULL RETURNING uid",
+      [uid],
+    );
+    await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+    return rows.length > 0;
   });
 }

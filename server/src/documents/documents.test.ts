@@ -9,6 +9,8 @@ import {
 } from "../storage/testing";
 import { call, listing, rawCall, userRecord } from "./testing";
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 interface Account {
   uid: string;
   token: string;
@@ -56,7 +58,12 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
 
     const got = await api("GET", "/api/docs/ListingData/DoM1eStIc");
     expect(got.status).toBe(200);
-    expect(got.text).toBe(`{"id":"DoM1eStIc","data":${JSON.stringify(data)}}`);
+    // The backend appends when the listing was last confirmed or changed.
+    expect(got.text).toMatch(
+      new RegExp(
+        `^\\{"id":"DoM1eStIc","data":${escape(JSON.stringify(data).slice(0, -1))},"confirmedAt":"[^"]+"\\}\\}$`,
+      ),
+    );
   });
 
   it("update sets named keys in place, appends new ones, and needs the document", async () => {
@@ -306,7 +313,10 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
       const got = await api("GET", "/api/docs/ListingData/DoM9eStIc");
       expect((got.body as { data: { status: boolean } }).data.status).toBe(false);
       // The owner is kept beside the document, not inside it.
-      expect(Object.keys((got.body as { data: object }).data)).toEqual(Object.keys(listing("x")));
+      expect(Object.keys((got.body as { data: object }).data)).toEqual([
+        ...Object.keys(listing("x")),
+        "confirmedAt",
+      ]);
     });
   });
 

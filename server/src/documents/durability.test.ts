@@ -63,7 +63,7 @@ describe.each(ENGINES)("durability (%s)", (engine) => {
       children.push(second.child);
       for (const [id, data] of written) {
         const got = await call(second.url, "GET", `/api/docs/ListingData/${id}`);
-        expect(got.body).toEqual({ id, data });
+        expect(got.body).toMatchObject({ id, data });
       }
       const record = await call(second.url, "GET", `/api/docs/UserData/${uid}`, { token });
       expect(

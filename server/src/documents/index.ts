@@ -7,19 +7,24 @@ import { DEFAULT_HUB_OPTIONS, LiveHub, type HubOptions } from "./hub";
 import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "./live";
 import { startLiveWorkers } from "./live-workers";
 import { registerDocumentRoutes } from "./routes";
-import { DocumentService } from "./service";
+import { DocumentService, type DocumentServiceOptions } from "./service";
 
 export const documentRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
   hub?: Partial<HubOptions>;
-}> = async (app, { db, config, hub: hubOptions }) => {
+  afterWrite?: DocumentServiceOptions["afterWrite"];
+}> = async (app, { db, config, hub: hubOptions, afterWrite }) => {
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {
     await hub.close();
   });
-  registerDocumentRoutes(app, db, new DocumentService(db, (seq) => hub.noteCommitted(seq)));
+  registerDocumentRoutes(
+    app,
+    db,
+    new DocumentService(db, (seq) => hub.noteCommitted(seq), { afterWrite }),
+  );
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
     app.addHook("preClose", async () => {

@@ -55,7 +55,7 @@ describe.each(ENGINES)("live workers (%s)", (engine) => {
     for (const c of group) c.send({ type: "sub", sub: "all", collection: "ListingData" });
     for (const c of group) {
       const snapshot = await c.waitFor((m) => m.type === "snapshot");
-      expect(snapshot.docs).toEqual([{ id: "DoM1eStIc", data: listing("DoM1eStIc") }]);
+      expect(snapshot.docs).toMatchObject([{ id: "DoM1eStIc", data: listing("DoM1eStIc") }]);
     }
     const seqs = [await put("DoM2eStIc"), await put("DoM1eStIc", { status: false })];
     for (const c of group) {

@@ -66,11 +66,11 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
     const snapshot = await snapshotOf(client, "all");
     const ids = (snapshot.docs as { id: string }[]).map((d) => d.id);
     expect(ids).toEqual(["B", "DoM10eStIc", "DoM5eStIc", "Z", "a", "é"]);
-    expect((snapshot.docs as { data: unknown }[])[0]!.data).toEqual(listing("B"));
+    expect((snapshot.docs as { data: unknown }[])[0]!.data).toMatchObject(listing("B"));
 
     const seq = await put("DoM5eStIc", { askingPrice: "2000" });
     const change = await client.waitFor((m) => m.type === "change" && m.sub === "all");
-    expect(change).toEqual({
+    expect(change).toMatchObject({
       type: "change",
       sub: "all",
       seq,
@@ -80,7 +80,7 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
     expect(seq).toBeGreaterThan(snapshot.seq as number);
     // The document goes out in its stored key order.
     expect(client.raw.at(-1)).toContain(
-      `"data":${JSON.stringify(listing("DoM5eStIc", { askingPrice: "2000" }))}}`,
+      `"data":${JSON.stringify(listing("DoM5eStIc", { askingPrice: "2000" })).slice(0, -1)},"confirmedAt":`,
     );
   });
 
@@ -124,7 +124,7 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
     client.send({ type: "sub", sub: "one", collection: "ListingData", doc: "DoMoneeStIc" });
     client.send({ type: "sub", sub: "none", collection: "ListingData", doc: "DoMmissingeStIc" });
     const one = await snapshotOf(client, "one");
-    expect(one.docs).toEqual([{ id: "DoMoneeStIc", data: listing("DoMoneeStIc") }]);
+    expect(one.docs).toMatchObject([{ id: "DoMoneeStIc", data: listing("DoMoneeStIc") }]);
     const none = await snapshotOf(client, "none");
     expect(none.docs).toEqual([]);
 
@@ -169,7 +169,7 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
     await settle();
     expect(second.of("L").filter((m) => m.type === "snapshot")).toEqual([]);
     expect(changesOf(second, "L").map((m) => m.seq)).toEqual([...missed, after]);
-    expect(changesOf(second, "L")[2]!.data).toEqual(
+    expect(changesOf(second, "L")[2]!.data).toMatchObject(
       listing("DoMresumeeStIc", { askingPrice: "2" }),
     );
     expect(before).toBeGreaterThan(snapshot.seq as number);
@@ -373,7 +373,7 @@ describe.each(ENGINES)("a large collection's snapshot in parts (%s)", (engine) =
     expect(parts[0]!.docs).toHaveLength(24);
     expect(parts[1]).not.toHaveProperty("seq");
     expect(docs.map((d) => d.id)).toEqual(ids);
-    expect(docs[5]!.data).toEqual(listing(ids[5]!));
+    expect(docs[5]!.data).toMatchObject(listing(ids[5]!));
 
     client.send({ type: "sub", sub: "one", collection: "ListingData", doc: ids[100] });
     const one = await client.waitFor((m) => m.type === "snapshot" && m.sub === "one");

@@ -11,6 +11,8 @@ interface CollectionSchema {
   required: string[];
   /** Whether a key may hold null, which readers take as "missing". */
   nullable: boolean;
+  /** Keys only the backend writes; a client that sends one is refused. */
+  managed?: Record<string, FieldType>;
 }
 
 export const COLLECTIONS = {
@@ -45,6 +47,8 @@ export const COLLECTIONS = {
     // A listing without photo addresses breaks every reader of the collection.
     required: ["imageUrls"],
     nullable: false,
+    // When the owner last confirmed or changed the listing (ISO 8601, UTC).
+    managed: { confirmedAt: "string" },
   },
 } satisfies Record<string, CollectionSchema>;
 
@@ -119,11 +123,24 @@ function invalid(message: string): ApiError {
   return new ApiError(400, "ERROR_INVALID_DOCUMENT", message);
 }
 
-/** Checks the named keys of a (possibly partial) document against the collection. */
-export function checkFields(collection: CollectionName, data: DocumentData): void {
+/** The keys of a collection that only the backend writes. */
+export function managedKeys(collection: CollectionName): string[] {
+  const schema: CollectionSchema = COLLECTIONS[collection];
+  return Object.keys(schema.managed ?? {});
+}
+
+/**
+ * Checks the named keys of a (possibly partial) document against the collection; `stored` also
+ * accepts the keys the backend manages.
+ */
+export function checkFields(collection: CollectionName, data: DocumentData, stored = false): void {
   const schema: CollectionSchema = COLLECTIONS[collection];
   for (const [key, value] of Object.entries(data)) {
-    const type = hasOwn(schema.fields, key) ? schema.fields[key] : undefined;
+    const type = hasOwn(schema.fields, key)
+      ? schema.fields[key]
+      : stored && schema.managed && hasOwn(schema.managed, key)
+        ? schema.managed[key]
+        : undefined;
     if (!type) throw invalid(`${collection} documents have no key ${JSON.stringify(key)}`);
     if (value === null && schema.nullable) continue;
     if (!typeOk(type, value)) {
@@ -134,7 +151,7 @@ export function checkFields(collection: CollectionName, data: DocumentData): voi
 
 /** Checks a whole document as it will be stored, and returns its JSON text. */
 export function checkDocument(collection: CollectionName, id: string, data: DocumentData): string {
-  checkFields(collection, data);
+  checkFields(collection, data, true);
   const schema: CollectionSchema = COLLECTIONS[collection];
   for (const key of schema.required) {
     if (!hasOwn(data, key)) throw invalid(`A ${collection} document must have "${key}"`);

@@ -7,28 +7,67 @@ import {
   checkFields,
   checkUnion,
   isPlainObject,
+  managedKeys,
   type CollectionName,
+  type DocumentData,
 } from "./schema";
 import { getDocument, notFound, writeDocument } from "./store";
 
+export interface DocumentServiceOptions {
+  /** Milliseconds since the epoch; stamps "confirmedAt" on listings. */
+  now?: () => number;
+  /** Called after each committed write (copied-photo checks follow listings through it). */
+  afterWrite?: (collection: CollectionName, id: string) => Promise<void>;
+}
+
 export class DocumentService {
+  private readonly now: () => number;
+
   constructor(
     private readonly db: Db,
     /** Told of every committed write, so live snapshots taken after it include it. */
     private readonly onCommitted: (seq: number) => void = () => {},
-  ) {}
+    private readonly options: DocumentServiceOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
 
-  private async committed(seq: Promise<number>): Promise<number> {
+  private async committed(
+    seq: Promise<number>,
+    collection: CollectionName,
+    id: string,
+  ): Promise<number> {
     const value = await seq;
     this.onCommitted(value);
+    await this.options.afterWrite?.(collection, id);
     return value;
+  }
+
+  /**
+   * The stored text of `next`, or of `current` when the client's keys are unchanged (so a repeated
+   * write sends no change). A changed listing counts as confirmed now.
+   */
+  private settle(
+    collection: CollectionName,
+    id: string,
+    current: DocumentData | null,
+    next: DocumentData,
+  ): string {
+    const managed = managedKeys(collection);
+    if (managed.length === 0) return checkDocument(collection, id, next);
+    if (current && sameClientKeys(current, next, managed)) return JSON.stringify(current);
+    return checkDocument(collection, id, { ...next, confirmedAt: this.stamp() });
+  }
+
+  private stamp(): string {
+    return new Date(this.now()).toISOString();
   }
 
   /** The document's JSON text, or a not-found refusal. */
   async get(uid: string | null, collection: CollectionName, id: string): Promise<string> {
     checkRead(collection, id, uid);
     const row = await getDocument(this.db, collection, id);
-    if (!row) throw notFound(collection, id);
+    if (!row || row.hidden) throw notFound(collection, id);
     return row.data;
   }
 
@@ -41,14 +80,19 @@ export class DocumentService {
     createOnly: boolean,
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
-    const text = checkDocument(collection, id, dataObject(data));
+    const next = dataObject(data);
+    checkFields(collection, next);
+    checkDocument(collection, id, next);
     return this.committed(
       writeDocument(this.db, collection, id, (current) => {
         if (current && createOnly) {
           throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
         }
-        return { data: text, owner: ownerAfterWrite(collection, caller, current) };
+        const owner = ownerAfterWrite(collection, caller, current);
+        return { data: this.settle(collection, id, current?.data ?? null, next), owner };
       }),
+      collection,
+      id,
     );
   }
 
@@ -66,9 +110,11 @@ export class DocumentService {
       writeDocument(this.db, collection, id, (current) => {
         if (!current) throw notFound(collection, id);
         const owner = ownerAfterWrite(collection, caller, current);
-        const merged = Object.assign(current.data, changes);
-        return { data: checkDocument(collection, id, merged), owner };
+        const merged = Object.assign({ ...current.data }, changes);
+        return { data: this.settle(collection, id, current.data, merged), owner };
       }),
+      collection,
+      id,
     );
   }
 
@@ -87,14 +133,40 @@ export class DocumentService {
         if (!current) throw notFound(collection, id);
         const owner = ownerAfterWrite(collection, caller, current);
         const existing = current.data[key];
-        const list = Array.isArray(existing) ? (existing as unknown[]) : [];
+        const list = Array.isArray(existing) ? [...(existing as unknown[])] : [];
         const text = JSON.stringify(value);
         if (!list.some((element) => JSON.stringify(element) === text)) list.push(value);
-        current.data[key] = list;
-        return { data: checkDocument(collection, id, current.data), owner };
+        const next = { ...current.data, [key]: list };
+        return { data: this.settle(collection, id, current.data, next), owner };
       }),
+      collection,
+      id,
     );
   }
+
+  /**
+   * The owner answers "Still available?": the listing counts as confirmed now, and its
+   * availability becomes the answer.
+   */
+  async confirmListing(uid: string | null, id: string, available: boolean): Promise<number> {
+    const caller = checkWriteCaller("ListingData", id, uid);
+    return this.committed(
+      writeDocument(this.db, "ListingData", id, (current) => {
+        if (!current) throw notFound("ListingData", id);
+        const owner = ownerAfterWrite("ListingData", caller, current);
+        const next = { ...current.data, status: available, confirmedAt: this.stamp() };
+        return { data: checkDocument("ListingData", id, next), owner };
+      }),
+      "ListingData",
+      id,
+    );
+  }
+}
+
+function sameClientKeys(a: DocumentData, b: DocumentData, managed: string[]): boolean {
+  const strip = (data: DocumentData) =>
+    JSON.stringify(Object.entries(data).filter(([key]) => !managed.includes(key)));
+  return strip(a) === strip(b);
 }
 
 function dataObject(data: unknown): Record<string, unknown> {

@@ -31,6 +31,8 @@ interface DocRow {
   data: string;
   owner: string | null;
   seq: unknown;
+  /** Hidden by a moderator: kept, but left out of every read. */
+  hidden: boolean;
 }
 
 const HEAD_SQL =
@@ -42,7 +44,7 @@ export async function getDocument(
   id: string,
 ): Promise<DocRow | null> {
   const { rows } = await db.query<DocRow>(
-    "SELECT data, owner, seq FROM documents WHERE collection = $1 AND id = $2",
+    "SELECT data, owner, seq, hidden FROM documents WHERE collection = $1 AND id = $2",
     [collection, id],
   );
   return rows[0] ?? null;
@@ -58,6 +60,9 @@ export async function writeDocument(
     // PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order.
     if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
     const row = await getDocument(tx, collection, id);
+    if (row?.hidden) {
+      throw new ApiError(403, "ERROR_PERMISSION_DENIED", "This listing was hidden by a moderator.");
+    }
     const next = mutate(
       row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
     );
@@ -78,6 +83,34 @@ export async function writeDocument(
   });
 }
 
+/**
+ * Hides a document from every read (published as its removal) or brings it back (published as a
+ * write of it). The change number, or null when it already was so or does not exist.
+ */
+export async function setHidden(
+  db: Db,
+  collection: CollectionName,
+  id: string,
+  hidden: boolean,
+): Promise<number | null> {
+  return db.transaction(async (tx) => {
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    const row = await getDocument(tx, collection, id);
+    if (!row || row.hidden === hidden) return null;
+    const { rows } = await tx.query<{ seq: unknown }>(
+      `WITH change AS (
+         INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq
+       ), doc AS (
+         UPDATE documents SET hidden = $4, seq = (SELECT seq FROM change)
+         WHERE collection = $1 AND id = $2
+       )
+       SELECT seq, pg_notify($5, seq::text) FROM change`,
+      [collection, id, hidden ? null : row.data, hidden, CHANGES_CHANNEL],
+    );
+    return Number(rows[0]?.seq);
+  });
+}
+
 export interface Snapshot {
   seq: number;
   docs: { id: string; data: string }[];
@@ -92,7 +125,7 @@ export async function readSnapshot(
   // One statement, so the documents and the head come from one consistent view.
   const { rows } = await db.query<{ head: unknown; id: string | null; data: string | null }>(
     `SELECT h.head, d.id, d.data FROM (SELECT ${HEAD_SQL} AS head) h
-     LEFT JOIN documents d ON d.collection = $1 ${id === undefined ? "" : "AND d.id = $2"}
+     LEFT JOIN documents d ON d.collection = $1 AND NOT d.hidden ${id === undefined ? "" : "AND d.id = $2"}
      ORDER BY d.id`,
     id === undefined ? [collection] : [collection, id],
   );

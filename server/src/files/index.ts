@@ -51,10 +51,12 @@ function baseUrl(config: Config, request: FastifyRequest): string {
   return config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async (
-  app,
-  { db, config },
-) => {
+export const filesRoutes: FastifyPluginAsync<{
+  db: Db;
+  config: Config;
+  /** Called once a listing photo is stored, with its token, uploader and file. */
+  onListingPhoto?: (token: string, owner: string, file: string) => Promise<void>;
+}> = async (app, { db, config, onListingPhoto }) => {
   const store = new FileStore(db, config.dataDir);
   await store.open();
 
@@ -78,6 +80,9 @@ export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async
     const body = request.body as Readable | undefined;
     if (!body) throw new ApiError(415, "ERROR_UNSUPPORTED_TYPE", "The upload is empty.");
     const object = await store.put(folder, name, uid, body, folder === "Profile_Images");
+    if (folder === "ListingImages") {
+      await onListingPhoto?.(object.token, uid, store.objectPath(object.token));
+    }
     return {
       url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
     };

@@ -65,7 +65,10 @@ describe("the document store against the backend", () => {
     );
     await documents.update(documents.doc("ListingData", "DoM10eStIc"), { askingPrice: "750" });
     await eventually(() => expect(seen.last()!.docs[0]!.data!["askingPrice"]).toBe("750"));
-    expect(Object.keys(seen.last()!.docs[0]!.data!)).toEqual(Object.keys(listing("x")));
+    expect(Object.keys(seen.last()!.docs[0]!.data!)).toEqual([
+      ...Object.keys(listing("x")),
+      "confirmedAt",
+    ]);
     expect(seen.errors).toEqual([]);
     seen.stop();
   });

@@ -4,6 +4,7 @@ import { ServerDocumentStore, type SocketFactory } from "./document-store";
 import { ServerFileStore } from "./file-store";
 import { Http, type FetchLike } from "./http";
 import { ServerPlaceSearch } from "./place-search";
+import { ServerTrustClient } from "./trust";
 
 export { AuthClientError, ServerAuthClient } from "./auth-client";
 export { DocumentStoreError, FileStoreError } from "./errors";
@@ -11,6 +12,7 @@ export { ServerDocumentStore } from "./document-store";
 export type { LiveSocketLike, SocketFactory } from "./document-store";
 export { ServerFileStore, PICTURE_WIDTHS } from "./file-store";
 export { ServerPlaceSearch } from "./place-search";
+export { ServerTrustClient } from "./trust";
 
 export interface ServerAdapterOptions {
   /** Opens the live socket; the browser's WebSocket by default (Node tests pass `ws`). */
@@ -31,6 +33,7 @@ export interface ServerAdapters {
   documents: ServerDocumentStore;
   files: ServerFileStore;
   places: ServerPlaceSearch;
+  trust: ServerTrustClient;
   /** Closes the socket and stops timers. */
   dispose(): void;
 }
@@ -57,11 +60,13 @@ export function createServerAdapters(
     ...("XMLHttpRequest" in options ? { XMLHttpRequest: options.XMLHttpRequest } : {}),
   });
   const places = new ServerPlaceSearch(http);
+  const trust = new ServerTrustClient(http, token);
   return {
     auth,
     documents,
     files,
     places,
+    trust,
     dispose() {
       documents.dispose();
       auth.dispose();

@@ -5,6 +5,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Bed from "@mui/icons-material/Bed";
 import Directions from "@mui/icons-material/Directions";
+import FlagOutlined from "@mui/icons-material/FlagOutlined";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutlined";
 import Kitchen from "@mui/icons-material/Kitchen";
@@ -15,7 +16,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   TransformComponent,
   TransformWrapper,
@@ -25,6 +26,7 @@ import { config } from "../../config";
 import type { AdTargeting } from "../../platform";
 import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
+import { freshness } from "../../services/trust";
 import { pop } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import {
@@ -39,8 +41,10 @@ import {
   unavailableRed,
   yesNo,
 } from "./formatting";
+import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
+import { ReportListing } from "./reportListing";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -114,6 +118,8 @@ export function Details(props: DetailsProps) {
   const [selectedImage, setSelectedImage] = useState<string | undefined>(imgs[0]);
   const viewer = useRef<ReactZoomPanPinchRef>(null);
   const [sharper, setSharper] = useState(false);
+  const [reporting, setReporting] = useState(false);
+  const closeReport = useCallback(() => setReporting(false), []);
 
   useInterstitialPerOpening();
 
@@ -148,9 +154,19 @@ export function Details(props: DetailsProps) {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             Details
           </Typography>
+          {props.propertyId && (
+            <Button
+              color="inherit"
+              startIcon={<FlagOutlined />}
+              onClick={() => setReporting(true)}
+              sx={{ minHeight: 48 }}
+            >
+              Report
+            </Button>
+          )}
           <ShareButton listing={props} />
         </Toolbar>
       </AppBar>
@@ -181,6 +197,9 @@ export function Details(props: DetailsProps) {
           <Line color={available ? availableGreen : unavailableRed}>
             {availabilityText(status)}
           </Line>
+          {available && freshness(props.confirmedAt, Date.now()) === "stale" && (
+            <MayBeTaken fontSize={18} />
+          )}
           <Line>{negotiableText(negotiable)}</Line>
           <div
             style={{
@@ -212,6 +231,9 @@ export function Details(props: DetailsProps) {
         <Viewer url={selectedImage} viewerRef={viewer} sharper={sharper} onZoom={setSharper} />
         <Thumbnails imgs={imgs} selected={selectedImage} onSelect={select} />
       </main>
+      {props.propertyId && (
+        <ReportListing open={reporting} listingId={props.propertyId} onClose={closeReport} />
+      )}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 /** Home's navigation drawer in its visitor and member forms. Loaded on first use. */
 import Business from "@mui/icons-material/Business";
 import Cancel from "@mui/icons-material/Cancel";
+import Gavel from "@mui/icons-material/Gavel";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Settings from "@mui/icons-material/Settings";
 import Divider from "@mui/material/Divider";
@@ -9,9 +10,10 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { lazy, type ReactNode } from "react";
+import { lazy, useEffect, useState, type ReactNode } from "react";
 import type { AuthService } from "../../services/auth";
 import type { UserData } from "../../services/models/user_data";
+import { TrustService } from "../../services/trust";
 import { push } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -24,6 +26,7 @@ const ListProperty = lazy(() =>
   import("./listProperty").then((m) => ({ default: m.ListProperty })),
 );
 const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.MyListings })));
+const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
 );
@@ -167,6 +170,7 @@ function MemberDrawer({
     close();
     push(screen);
   };
+  const moderator = useModerator();
   return (
     <nav aria-label="Menu" style={{ width: 300 }}>
       <DrawerHeader
@@ -178,6 +182,7 @@ function MemberDrawer({
       <List>
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
+        {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
         <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
@@ -185,4 +190,22 @@ function MemberDrawer({
       </List>
     </nav>
   );
+}
+
+/** Whether the signed-in account reviews reported listings; false until the backend says so. */
+function useModerator(): boolean {
+  const [moderator, setModerator] = useState(false);
+  useEffect(() => {
+    let current = true;
+    new TrustService().isModerator().then(
+      (yes) => {
+        if (current) setModerator(yes);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return moderator;
 }

@@ -10,6 +10,7 @@ import Payments from "@mui/icons-material/Payments";
 import Shower from "@mui/icons-material/Shower";
 import type { ReactNode } from "react";
 import type { Listings } from "../../services/models/listingsModel";
+import { freshness } from "../../services/trust";
 import { pangolin, purple } from "../../shared/theme";
 import {
   availabilityText,
@@ -21,6 +22,7 @@ import {
   unavailableRed,
   yesNo,
 } from "./formatting";
+import { MayBeTaken } from "./mayBeTaken";
 
 const lineStyle = {
   display: "flex",
@@ -84,6 +86,7 @@ export function ListingFacts({ listing }: { listing: Listings }) {
         )}
         <span>{availabilityText(listing.status)}</span>
       </div>
+      {available && freshness(listing.confirmedAt, Date.now()) === "stale" && <MayBeTaken />}
     </div>
   );
 }

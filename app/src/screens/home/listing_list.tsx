@@ -23,6 +23,7 @@ import {
   type ReactNode,
 } from "react";
 import type { Listings } from "../../services/models/listingsModel";
+import { staleLast } from "../../services/trust";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText, searchKey } from "./formatting";
@@ -69,6 +70,7 @@ export function detailsProps(listing: Listings): DetailsProps {
     negotiable: listing.negotiable,
     location: listing.location,
     status: listing.status,
+    confirmedAt: listing.confirmedAt,
   };
 }
 
@@ -78,7 +80,9 @@ export function openDetails(listing: Listings): void {
 }
 
 export function ListingList() {
-  const listings = useContext(PublishedListings) ?? NO_LISTINGS;
+  const published = useContext(PublishedListings) ?? NO_LISTINGS;
+  // Listings that may be taken go last; each part keeps the delivered order.
+  const listings = useMemo(() => staleLast(published, Date.now()), [published]);
   const [search, setSearch] = useState("");
   const inputRef = useRef<HTMLInputElement>(null);
   const caretToEnd = useRef(false);

@@ -1,19 +1,32 @@
 /** The body of "My Properties": the owner's listings as cards, and the sheet that manages one. */
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import Face from "@mui/icons-material/Face";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import type { OwnerNotice } from "../../platform";
 import type { Stream } from "../../platform/stream";
+import { listingFromDocument } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
 import { DatabaseService } from "../../services/database";
 import { useCurrentUser } from "../../shared/currentUser";
 import { useBackClose } from "../../shared/navigation";
 import { useStream } from "../../shared/useStream";
-import { purple } from "../../shared/theme";
+import { freshness, TrustService } from "../../services/trust";
+import { pangolin, purple } from "../../shared/theme";
+import { showTopSnackBar } from "../../shared/topSnackBar";
 import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
@@ -51,6 +64,8 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const opened = useRef(0);
 
+  const [notices, refreshNotices] = useOwnerNotices(uid, all);
+
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   useBackClose(sheetOpen, closeSheet);
 
@@ -64,7 +79,13 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
 
   return (
     <>
-      {caro({ listings: all ?? [], userdata, onOpen: _showSettingsPanel })}
+      {caro({
+        listings: all ?? [],
+        userdata,
+        onOpen: _showSettingsPanel,
+        notices,
+        onAnswered: refreshNotices,
+      })}
       <Drawer
         anchor="bottom"
         open={sheetOpen}
@@ -97,14 +118,44 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
   );
 }
 
+/**
+ * What the backend says about the owner's listings (confirmations asked for, hidden listings),
+ * asked again whenever the listings change.
+ */
+function useOwnerNotices(
+  uid: string | undefined,
+  listings: readonly Listings[] | undefined,
+): [ReadonlyMap<string, OwnerNotice>, () => void] {
+  const [notices, setNotices] = useState<ReadonlyMap<string, OwnerNotice>>(new Map());
+  const [asked, setAsked] = useState(0);
+  useEffect(() => {
+    if (!uid) return;
+    let current = true;
+    new TrustService().ownerNotices().then(
+      (list) => {
+        if (current) setNotices(new Map(list.map((n) => [n.id, n])));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid, listings, asked]);
+  return [notices, useCallback(() => setAsked((n) => n + 1), [])];
+}
+
 function caro({
   listings,
   userdata,
   onOpen,
+  notices,
+  onAnswered,
 }: {
   listings: readonly Listings[];
   userdata: UserData;
   onOpen: (values: SheetValues) => void;
+  notices: ReadonlyMap<string, OwnerNotice>;
+  onAnswered: () => void;
 }) {
   if (!userdata.properties || userdata.properties.length === 0) {
     return (
@@ -115,15 +166,36 @@ function caro({
       </Box>
     );
   }
-  return <OwnedCards listings={ownedListings(listings, userdata.properties)} onOpen={onOpen} />;
+  // Hidden listings are gone from the stream; their owner still sees them, and why.
+  const hidden: Listings[] = [];
+  for (const notice of notices.values()) {
+    if (!notice.hidden) continue;
+    try {
+      hidden.push(listingFromDocument(notice.id, notice.hidden.data));
+    } catch {
+      // A document this app cannot read is left out, as the stream leaves it out.
+    }
+  }
+  return (
+    <OwnedCards
+      listings={[...ownedListings(listings, userdata.properties), ...hidden]}
+      onOpen={onOpen}
+      notices={notices}
+      onAnswered={onAnswered}
+    />
+  );
 }
 
 function OwnedCards({
   listings,
   onOpen,
+  notices,
+  onAnswered,
 }: {
   listings: Listings[];
   onOpen: (values: SheetValues) => void;
+  notices: ReadonlyMap<string, OwnerNotice>;
+  onAnswered: () => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Only the cards in view are built: an owner may have many listings, each with a carousel.
@@ -158,7 +230,12 @@ function OwnedCards({
               }}
             >
               {row.index > 0 && <Divider />}
-              <OwnedCard listing={listing} onOpen={onOpen} />
+              <OwnedCard
+                listing={listing}
+                onOpen={onOpen}
+                notice={notices.get(listing.propertyId ?? "")}
+                onAnswered={onAnswered}
+              />
             </Box>
           );
         })}
@@ -170,10 +247,18 @@ function OwnedCards({
 function OwnedCard({
   listing,
   onOpen,
+  notice,
+  onAnswered,
 }: {
   listing: Listings;
   onOpen: (values: SheetValues) => void;
+  notice: OwnerNotice | undefined;
+  onAnswered: () => void;
 }) {
+  const hidden = notice?.hidden ?? null;
+  const ask =
+    !hidden &&
+    (notice?.confirmRequested === true || freshness(listing.confirmedAt, Date.now()) !== "fresh");
   const open = () =>
     onOpen({
       askingPrice: listing.askingPrice ?? "",
@@ -185,11 +270,24 @@ function OwnedCard({
       propertyId: listing.propertyId ?? "",
     });
   const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
       event.preventDefault();
       open();
     }
   };
+  if (hidden) {
+    return (
+      <Box
+        component="article"
+        aria-label={`Hidden listing ${listing.propertyId ?? ""}`}
+        sx={{ py: 1 }}
+      >
+        <CardBody listing={listing} />
+        <HiddenNotice reason={hidden.reason} />
+      </Box>
+    );
+  }
   return (
     <Box
       role="button"
@@ -204,6 +302,18 @@ function OwnedCard({
         "&:focus-visible": { outline: `2px solid ${purple}` },
       }}
     >
+      <CardBody listing={listing} />
+      {ask && listing.propertyId && (
+        <StillAvailable propertyId={listing.propertyId} onAnswered={onAnswered} />
+      )}
+    </Box>
+  );
+}
+
+/** The owned card's photos and facts. */
+function CardBody({ listing }: { listing: Listings }) {
+  return (
+    <>
       <Carousel
         urls={listing.imageUrls}
         height="50vh"
@@ -211,6 +321,83 @@ function OwnedCard({
         widthPx={window.innerWidth}
       />
       <ListingFacts listing={listing} />
+    </>
+  );
+}
+
+const noticeStyle = {
+  mx: "14px",
+  mt: 1,
+  p: 1.5,
+  borderRadius: 2,
+  fontFamily: pangolin,
+} as const;
+
+function HiddenNotice({ reason }: { reason: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{ ...noticeStyle, bgcolor: "rgba(244, 67, 54, 0.08)", color: "rgb(198, 40, 40)" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, fontWeight: 700 }}>
+        <VisibilityOff fontSize="small" />
+        Hidden by a moderator
+      </Box>
+      <Box sx={{ mt: 0.5, overflowWrap: "anywhere" }}>{reason}</Box>
+    </Box>
+  );
+}
+
+const ANSWERS = [
+  { available: true, label: "Yes, still available", variant: "contained" },
+  { available: false, label: "No, it is taken", variant: "outlined" },
+] as const;
+
+function StillAvailable({
+  propertyId,
+  onAnswered,
+}: {
+  propertyId: string;
+  onAnswered: () => void;
+}) {
+  const [sending, setSending] = useState(false);
+  const answer = (available: boolean) => async (event: MouseEvent) => {
+    // The card under the question opens the management sheet; the answer must not.
+    event.stopPropagation();
+    setSending(true);
+    try {
+      await new TrustService().confirm(propertyId, available);
+      showTopSnackBar(available ? "Thank you for confirming" : "Marked as taken", "success");
+      onAnswered();
+    } catch {
+      showTopSnackBar("Your answer could not be sent. Please try again", "error");
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <Box
+      role="group"
+      aria-label="Still available?"
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => event.stopPropagation()}
+      sx={{ ...noticeStyle, bgcolor: "rgba(242, 98, 46, 0.1)", color: purple, cursor: "default" }}
+    >
+      <Box sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>Still available?</Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {ANSWERS.map(({ available, label, variant }) => (
+          <Button
+            key={label}
+            variant={variant}
+            color={available ? "secondary" : "primary"}
+            disabled={sending}
+            onClick={answer(available)}
+            sx={{ minHeight: 48, flex: "1 1 140px" }}
+          >
+            {label}
+          </Button>
+        ))}
+      </Box>
     </Box>
   );
 }

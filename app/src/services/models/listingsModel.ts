@@ -15,6 +15,8 @@ export class Listings {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
+  // The backend's own key, kept apart from the fourteen fields the listing document defines.
+  readonly #confirmedAt: string | null;
 
   constructor(fields: {
     propertyType: string | null;
@@ -31,6 +33,7 @@ export class Listings {
     status: boolean | null;
     location: string | null;
     imageUrls: string[];
+    confirmedAt?: string | null;
   }) {
     this.propertyType = fields.propertyType;
     this.propertyId = fields.propertyId;
@@ -46,5 +49,11 @@ export class Listings {
     this.status = fields.status;
     this.location = fields.location;
     this.imageUrls = fields.imageUrls;
+    this.#confirmedAt = fields.confirmedAt ?? null;
+  }
+
+  /** When the owner last confirmed or changed it (ISO 8601), or null when unknown. */
+  get confirmedAt(): string | null {
+    return this.#confirmedAt;
   }
 }

@@ -1,0 +1,64 @@
+/** The trust port over the backend's /api/trust routes. */
+import type { OwnerNotice, ReportReason, ReviewEntry, TrustClient } from "../trust";
+import type { Http } from "./http";
+
+export class ServerTrustClient implements TrustClient {
+  constructor(
+    private readonly http: Http,
+    private readonly token: () => string | null,
+  ) {}
+
+  private post(path: string, json: unknown = {}): Promise<void> {
+    return this.http.request(path, { method: "POST", json, token: this.token() });
+  }
+
+  private listing(id: string, action: string): string {
+    return `/api/trust/listings/${encodeURIComponent(id)}/${action}`;
+  }
+
+  async isModerator(): Promise<boolean> {
+    if (!this.token()) return false;
+    const answer = await this.http.request<{ moderator: boolean }>("/api/trust/me", {
+      token: this.token(),
+    });
+    return answer.moderator === true;
+  }
+
+  report(listingId: string, reason: ReportReason, note: string): Promise<void> {
+    return this.post(this.listing(listingId, "report"), { reason, note });
+  }
+
+  async ownerNotices(): Promise<OwnerNotice[]> {
+    const answer = await this.http.request<{ listings: OwnerNotice[] }>("/api/trust/mine", {
+      token: this.token(),
+    });
+    return answer.listings;
+  }
+
+  async confirm(listingId: string, available: boolean): Promise<void> {
+    await this.post(this.listing(listingId, "confirm"), { available });
+  }
+
+  async review(): Promise<ReviewEntry[]> {
+    const answer = await this.http.request<{ listings: ReviewEntry[] }>("/api/trust/review", {
+      token: this.token(),
+    });
+    return answer.listings;
+  }
+
+  hide(listingId: string, reason: string): Promise<void> {
+    return this.post(this.listing(listingId, "hide"), { reason });
+  }
+
+  unhide(listingId: string): Promise<void> {
+    return this.post(this.listing(listingId, "unhide"));
+  }
+
+  clearReports(listingId: string): Promise<void> {
+    return this.post(this.listing(listingId, "clear"));
+  }
+
+  suspend(uid: string): Promise<void> {
+    return this.post(`/api/trust/accounts/${encodeURIComponent(uid)}/suspend`);
+  }
+}

@@ -1,0 +1,82 @@
+/** The dialog in which anyone reports a listing: a reason, an optional note, and "Send report". */
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
+import TextField from "@mui/material/TextField";
+import { useState } from "react";
+import type { ReportReason } from "../../platform";
+import { REPORT_REASONS, reportFailureText, TrustService } from "../../services/trust";
+import { pangolin } from "../../shared/theme";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import { ActionDialog } from "./actionDialog";
+
+const NOTE_LIMIT = 500;
+
+export function ReportListing({
+  open,
+  listingId,
+  onClose,
+}: {
+  open: boolean;
+  listingId: string;
+  onClose: () => void;
+}) {
+  const [reason, setReason] = useState<ReportReason | null>(null);
+  const [note, setNote] = useState("");
+  const [sending, setSending] = useState(false);
+
+  const send = async () => {
+    if (!reason) return;
+    setSending(true);
+    try {
+      await new TrustService().report(listingId, reason, note);
+      showTopSnackBar("Thank you. Your report was received", "success");
+      setReason(null);
+      setNote("");
+      onClose();
+    } catch (error) {
+      showTopSnackBar(reportFailureText(error), "error");
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <ActionDialog
+      open={open}
+      title="Report this listing"
+      action="Send report"
+      busy={sending}
+      ready={reason !== null}
+      onCancel={onClose}
+      onAction={() => void send()}
+    >
+      <RadioGroup
+        aria-label="Reason"
+        value={reason ?? ""}
+        onChange={(event) => setReason(event.target.value as ReportReason)}
+      >
+        {REPORT_REASONS.map((r) => (
+          <FormControlLabel
+            key={r.value}
+            value={r.value}
+            control={<Radio />}
+            label={r.label}
+            sx={{ minHeight: 44, "& .MuiFormControlLabel-label": { fontFamily: pangolin } }}
+          />
+        ))}
+      </RadioGroup>
+      <TextField
+        label="Note (optional)"
+        value={note}
+        onChange={(event) => setNote(event.target.value.slice(0, NOTE_LIMIT))}
+        multiline
+        minRows={2}
+        maxRows={5}
+        fullWidth
+        margin="normal"
+        helperText={`${note.length}/${NOTE_LIMIT}`}
+      />
+    </ActionDialog>
+  );
+}

@@ -1,0 +1,107 @@
+/**
+ * Trust in listings as the screens use it: how fresh a listing is by when it was last confirmed or
+ * changed, the order that puts listings that may be taken last, and the trust port's operations.
+ */
+import type { OwnerNotice, ReportReason, ReviewEntry } from "../platform";
+import { platform } from "./platform";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Unconfirmed this long, the owner is asked "Still available?". */
+export const ASK_AFTER_DAYS = 30;
+/** Unconfirmed this long, everyone sees "May be taken". */
+export const STALE_AFTER_DAYS = 45;
+
+/** "fresh"; "ask": the owner should confirm; "stale": it may be taken. */
+export type Freshness = "fresh" | "ask" | "stale";
+
+/** A listing without a readable date (written before dates were kept) counts as fresh. */
+export function freshness(confirmedAt: string | null | undefined, now: number): Freshness {
+  const at = confirmedAt ? Date.parse(confirmedAt) : NaN;
+  if (Number.isNaN(at)) return "fresh";
+  const age = now - at;
+  if (age >= STALE_AFTER_DAYS * DAY_MS) return "stale";
+  if (age >= ASK_AFTER_DAYS * DAY_MS) return "ask";
+  return "fresh";
+}
+
+/** The same listings with those that may be taken moved to the end, each part in its order. */
+export function staleLast<T extends { confirmedAt?: string | null }>(
+  listings: readonly T[],
+  now: number,
+): readonly T[] {
+  const stale = listings.filter((l) => freshness(l.confirmedAt, now) === "stale");
+  if (stale.length === 0) return listings;
+  return [...listings.filter((l) => freshness(l.confirmedAt, now) !== "stale"), ...stale];
+}
+
+export const REPORT_REASONS: { value: ReportReason; label: string }[] = [
+  { value: "taken", label: "Already taken" },
+  { value: "fake", label: "Fake or misleading" },
+  { value: "price", label: "Wrong price" },
+  { value: "place", label: "Wrong place" },
+  { value: "offensive", label: "Offensive" },
+];
+
+export function reasonLabel(reason: ReportReason): string {
+  return REPORT_REASONS.find((r) => r.value === reason)?.label ?? reason;
+}
+
+function codeOf(error: unknown): string {
+  return typeof error === "object" && error !== null && "code" in error
+    ? String((error as { code: unknown }).code)
+    : "";
+}
+
+/** What to tell the reporter when a report was not taken. */
+export function reportFailureText(error: unknown): string {
+  switch (codeOf(error)) {
+    case "ERROR_ALREADY_EXISTS":
+      return "You have already reported this listing";
+    case "ERROR_TOO_MANY_REQUESTS":
+      return "Too many reports. Please try again later";
+    case "ERROR_NOT_FOUND":
+      return "This listing is no longer listed";
+    case "ERROR_PERMISSION_DENIED":
+      return "You cannot report your own listing";
+    default:
+      return "The report could not be sent. Please try again";
+  }
+}
+
+export class TrustService {
+  isModerator(): Promise<boolean> {
+    return platform().trust.isModerator();
+  }
+
+  report(listingId: string, reason: ReportReason, note: string): Promise<void> {
+    return platform().trust.report(listingId, reason, note.trim());
+  }
+
+  ownerNotices(): Promise<OwnerNotice[]> {
+    return platform().trust.ownerNotices();
+  }
+
+  confirm(listingId: string, available: boolean): Promise<void> {
+    return platform().trust.confirm(listingId, available);
+  }
+
+  review(): Promise<ReviewEntry[]> {
+    return platform().trust.review();
+  }
+
+  hide(listingId: string, reason: string): Promise<void> {
+    return platform().trust.hide(listingId, reason.trim());
+  }
+
+  unhide(listingId: string): Promise<void> {
+    return platform().trust.unhide(listingId);
+  }
+
+  clearReports(listingId: string): Promise<void> {
+    return platform().trust.clearReports(listingId);
+  }
+
+  suspend(uid: string): Promise<void> {
+    return platform().trust.suspend(uid);
+  }
+}

@@ -1,0 +1,106 @@
+// Trust over HTTP: reporting a listing, the owner's "Still available?" answers and notices, and
+// the moderators' review, hide, clear and suspend.
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { bearerToken, uidForToken } from "../auth/index";
+import { hashSecret } from "../auth/accounts";
+import type { Config } from "../config";
+import { ApiError } from "../errors";
+import { checkId, isPlainObject } from "../documents/schema";
+import type { Db } from "../storage/db";
+import type { TrustService } from "./service";
+
+type IdParams = { Params: { id: string } };
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(request.body)) {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", "The body must be a JSON object");
+  }
+  return request.body;
+}
+
+export const trustRoutes: FastifyPluginAsync<{
+  db: Db;
+  config: Config;
+  trust: TrustService;
+}> = async (app, { db, config, trust }) => {
+  const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
+
+  await app.register(rateLimit, { global: false });
+  const perReporter = app.createRateLimit({
+    max: config.reportRatePerHour,
+    timeWindow: 3_600_000,
+    keyGenerator: (request) => (request as FastifyRequest & { reporter: string }).reporter,
+  });
+  app.decorateRequest("reporter", "");
+
+  app.get("/api/trust/me", async (request) => {
+    const uid = await caller(request);
+    return { moderator: await trust.isModerator(uid) };
+  });
+
+  app.post<IdParams>("/api/trust/listings/:id/report", async (request, reply) => {
+    const id = checkId(request.params.id);
+    const { reason, note } = body(request);
+    const uid = await caller(request);
+    // Visitors are told apart by client address, kept only as a hash.
+    const key = uid ? `uid:${uid}` : `ip:${hashSecret(request.ip)}`;
+    (request as FastifyRequest & { reporter: string }).reporter = key;
+    const limit = await perReporter(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      reply.header("Retry-After", limit.ttlInSeconds);
+      throw new ApiError(
+        429,
+        "ERROR_TOO_MANY_REQUESTS",
+        "Too many reports. Please wait and try again later.",
+      );
+    }
+    await trust.report({ key, uid }, id, reason, note);
+    return reply.status(201).send({});
+  });
+
+  app.get("/api/trust/mine", async (request, reply) => {
+    const uid = await caller(request);
+    if (!uid) throw new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
+    return reply.header("Cache-Control", "no-store").send({
+      listings: await trust.ownerNotices(uid),
+    });
+  });
+
+  app.post<IdParams>("/api/trust/listings/:id/confirm", async (request) => {
+    const id = checkId(request.params.id);
+    const seq = await trust.confirm(await caller(request), id, body(request).available);
+    return { seq };
+  });
+
+  app.get("/api/trust/review", async (request, reply) => {
+    const listings = await trust.review(await caller(request));
+    return reply.header("Cache-Control", "no-store").send({ listings });
+  });
+
+  app.get("/api/trust/audit", async (request, reply) => {
+    const entries = await trust.auditLog(await caller(request));
+    return reply.header("Cache-Control", "no-store").send({ entries });
+  });
+
+  app.post<IdParams>("/api/trust/listings/:id/hide", async (request) => {
+    const id = checkId(request.params.id);
+    await trust.hide(await caller(request), id, body(request).reason);
+    return {};
+  });
+
+  app.post<IdParams>("/api/trust/listings/:id/unhide", async (request) => {
+    await trust.unhide(await caller(request), checkId(request.params.id));
+    return {};
+  });
+
+  app.post<IdParams>("/api/trust/listings/:id/clear", async (request) => {
+    await trust.clear(await caller(request), checkId(request.params.id));
+    return {};
+  });
+
+  app.post<{ Params: { uid: string } }>("/api/trust/accounts/:uid/suspend", async (request) => {
+    await trust.suspend(await caller(request), checkId(request.params.uid));
+    return {};
+  });
+};
