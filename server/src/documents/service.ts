@@ -83,17 +83,9 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const { key, identity } = checkUnion(collection, field, value);
-    return this.committed(
-      writeDocument(this.db, collection, id, (current) => {
-        if (!current) throw notFound(collection, id);
-        const owner = ownerAfterWrite(collection, caller, current);
-        const existing = current.data[key];
-        const list = Array.isArray(existing) ? (existing as unknown[]) : [];
-        const wanted = identity(value);
-        if (!list.some((element) => identity(element) === wanted)) list.push(value);
-        current.data[key] = list;
-        return { data: checkDocument(collection, id, current.data), owner };
-      }),
+    const wanted = identity(value);
+    return this.editArray(caller, collection, id, key, (list) =>
+      list.some((element) => identity(element) === wanted) ? list : [...list, value],
     );
   }
 
@@ -107,13 +99,24 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const { key, identity, target } = checkRemove(collection, field, value);
+    return this.editArray(caller, collection, id, key, (list) =>
+      list.filter((element) => identity(element) !== target),
+    );
+  }
+
+  private editArray(
+    caller: string,
+    collection: CollectionName,
+    id: string,
+    key: string,
+    edit: (list: unknown[]) => unknown[],
+  ): Promise<number> {
     return this.committed(
       writeDocument(this.db, collection, id, (current) => {
         if (!current) throw notFound(collection, id);
         const owner = ownerAfterWrite(collection, caller, current);
         const existing = current.data[key];
-        const list = Array.isArray(existing) ? (existing as unknown[]) : [];
-        current.data[key] = list.filter((element) => identity(element) !== target);
+        current.data[key] = edit(Array.isArray(existing) ? (existing as unknown[]) : []);
         return { data: checkDocument(collection, id, current.data), owner };
       }),
     );
