@@ -13,6 +13,7 @@ import { browserOrientation } from "./platform/browser/orientation";
 import { browserPhotoPicker } from "./platform/browser/photo-picker";
 import { browserPosition } from "./platform/browser/position";
 import { createServerAdapters } from "./platform/server";
+import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
 import { AuthService } from "./services/auth";
 import { installPlatform, platform } from "./services/platform";
@@ -58,7 +59,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <CurrentUserProvider user={auth.user}>
-        <NavigationHost root={<Wrapper />} />
+        <SavedProvider>
+          <NavigationHost root={<Wrapper />} />
+        </SavedProvider>
         <TopSnackBarHost />
       </CurrentUserProvider>
     </ThemeProvider>

@@ -118,6 +118,14 @@ export class ListingDataBaseService {
     (snapshot) => this._listingsDataFromSnapshot(snapshot),
   );
 
+  /** One listing, live; null while it does not exist. */
+  listing(id: string): Stream<Listings | null> {
+    const { documents } = platform();
+    return mapStream(documents.watchDocument(documents.doc(this.listingCollection, id)), (doc) =>
+      doc.exists && doc.data !== undefined ? listingFromDocument(doc.id, doc.data) : null,
+    );
+  }
+
   private _listingsDataFromSnapshot(snapshot: QuerySnapshot): Listings[] {
     return snapshot.docs.map((doc) => {
       const data = doc.data;

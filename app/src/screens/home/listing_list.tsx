@@ -26,6 +26,7 @@ import type { Listings } from "../../services/models/listingsModel";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText, searchKey } from "./formatting";
+import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
 
 const loadDetails = () => import("./details");
@@ -256,15 +257,20 @@ const ListingCard = memo(function ListingCard({
       onKeyDown={onKeyDown}
       style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
     >
-      <Carousel
-        urls={listing.imageUrls}
-        height="50vh"
-        heightPx={carouselPx}
-        widthPx={widthPx}
-        priority={priority}
-        hold={hold}
-        onFirstPicture={onFirstPicture}
-      />
+      <div style={{ position: "relative" }}>
+        <Carousel
+          urls={listing.imageUrls}
+          height="50vh"
+          heightPx={carouselPx}
+          widthPx={widthPx}
+          priority={priority}
+          hold={hold}
+          onFirstPicture={onFirstPicture}
+        />
+        <div style={{ position: "absolute", top: 8, right: 8 }}>
+          <SaveButton listing={listing} light />
+        </div>
+      </div>
       <ListingFacts listing={listing} />
     </article>
   );
