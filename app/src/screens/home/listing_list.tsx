@@ -247,17 +247,17 @@ const ListingCard = memo(function ListingCard({
     }
   };
   return (
-    <article
-      role="button"
-      tabIndex={0}
-      aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
-      // The details' code starts coming as the finger lands, before the tap completes.
-      onPointerDown={() => void loadDetails().catch(() => {})}
-      onClick={open}
-      onKeyDown={onKeyDown}
-      style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
-    >
-      <div style={{ position: "relative" }}>
+    <div style={{ position: "relative" }}>
+      <article
+        role="button"
+        tabIndex={0}
+        aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        // The details' code starts coming as the finger lands, before the tap completes.
+        onPointerDown={() => void loadDetails().catch(() => {})}
+        onClick={open}
+        onKeyDown={onKeyDown}
+        style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
+      >
         <Carousel
           urls={listing.imageUrls}
           height="50vh"
@@ -267,11 +267,12 @@ const ListingCard = memo(function ListingCard({
           hold={hold}
           onFirstPicture={onFirstPicture}
         />
-        <div style={{ position: "absolute", top: 8, right: 8 }}>
-          <SaveButton listing={listing} light />
-        </div>
+        <ListingFacts listing={listing} />
+      </article>
+      {/* Beside the card rather than in it: a control inside a control is lost to screen readers. */}
+      <div style={{ position: "absolute", top: 8, right: 8 }}>
+        <SaveButton listing={listing} light />
       </div>
-      <ListingFacts listing={listing} />
-    </article>
+    </div>
   );
 });

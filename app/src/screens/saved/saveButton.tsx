@@ -34,7 +34,6 @@ export function SaveButton({
   if (!saved || !listing.propertyId) return null;
   const isSaved = saved.entries.has(listing.propertyId);
   const onClick = (event: MouseEvent) => {
-    // The card under it opens Details on a tap; this tap is the heart's alone.
     event.stopPropagation();
     saved.toggle(listing);
   };
@@ -43,8 +42,6 @@ export function SaveButton({
       aria-label={isSaved ? "Saved" : "Save"}
       aria-pressed={isSaved}
       onClick={onClick}
-      onPointerDown={(event) => event.stopPropagation()}
-      onKeyDown={(event) => event.stopPropagation()}
       style={{
         width: 48,
         height: 48,
