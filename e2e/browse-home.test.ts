@@ -74,6 +74,7 @@ describe("visitor", () => {
     expect(await drawerEntries(page)).toEqual([
       "List Property",
       "My Properties",
+      "Saved",
       "Sign In/Register",
       "Close",
     ]);
@@ -140,6 +141,7 @@ describe("member", () => {
     expect(await drawerEntries(page)).toEqual([
       "List Property",
       "My Properties",
+      "Saved",
       "Edit Profile",
       "Sign Out",
       "Close",

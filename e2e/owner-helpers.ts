@@ -54,7 +54,7 @@ export async function openFromDrawer(page: Page, item: "My Properties" | "Edit P
 export async function readDocument(
   url: string,
   account: Pick<Account, "token">,
-  collection: "UserData" | "ListingData",
+  collection: "UserData" | "ListingData" | "SavedListings",
   id: string,
 ): Promise<Record<string, unknown> | null> {
   const response = await fetch(new URL(`/api/docs/${collection}/${encodeURIComponent(id)}`, url), {

@@ -18,4 +18,16 @@ export const config = {
     env.VITE_AD_INTERSTITIAL_UNIT_ID,
     "ca-app-pub-3940256099942544/1033173712",
   ),
+  /** Map tiles ({z}/{x}/{y}); "none" shows the markers on a plain background. */
+  mapTilesUrl: mapTiles(
+    setting(env.VITE_MAP_TILES_URL, "https://tile.openstreetmap.org/{z}/{x}/{y}.png"),
+  ),
+  mapAttribution: setting(
+    env.VITE_MAP_ATTRIBUTION,
+    '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  ),
 } as const;
+
+function mapTiles(url: string): string {
+  return url.toLowerCase() === "none" ? "" : url;
+}

@@ -15,6 +15,7 @@ import { browserPosition } from "./platform/browser/position";
 import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
 import { openListingFromAddress } from "./screens/home/linkedListing";
+import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
 import { AuthService } from "./services/auth";
 import { installPlatform, platform } from "./services/platform";
@@ -62,7 +63,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <CurrentUserProvider user={auth.user}>
-        <NavigationHost root={<Wrapper />} />
+        <SavedProvider>
+          <NavigationHost root={<Wrapper />} />
+        </SavedProvider>
         <TopSnackBarHost />
       </CurrentUserProvider>
     </ThemeProvider>

@@ -37,4 +37,6 @@ export interface DocumentStore {
   update(ref: DocumentRef, data: DocumentData): Promise<void>;
   /** Appends one element to an array key unless it is already there. */
   arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void>;
+  /** Takes every element equal to value (or, for a list of records, with that "id") out of an array key. */
+  arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void>;
 }

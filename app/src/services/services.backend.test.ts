@@ -17,6 +17,7 @@ import type { Listings } from "./models/listingsModel";
 import type { User } from "./models/user";
 import type { UserData } from "./models/user_data";
 import { installPlatform } from "./platform";
+import { SavedListingsService } from "./savedListings";
 
 let backend: TestBackend;
 let phone: TestPhone;
@@ -448,5 +449,47 @@ describe("ListingDataBaseService", () => {
         status: true,
       }),
     ).rejects.toMatchObject({ code: "not-found" });
+  });
+});
+
+describe("SavedListingsService", () => {
+  const home = (id: string, askingPrice: string) =>
+    ({ propertyId: id, askingPrice, status: true }) as Listings;
+
+  it("follows the member to another phone: saves once per listing, unsaves everywhere", async () => {
+    const user = await register();
+    const mine = phone;
+    // The other phone signs in to the same account and watches the list.
+    const other = backend.phone();
+    await other.auth.signIn(`user${accounts}@vrelto.test`, "secret-pass");
+    use(other);
+    const seen: string[][] = [];
+    const stop = new SavedListingsService(user.uid).saved.subscribe((entries) =>
+      seen.push(entries.map((e) => e.id)),
+    );
+    use(mine);
+    const first = new SavedListingsService(user.uid);
+    await first.save(home("DoM1eStIc", "1500"));
+    await first.save(home("DoM2eStIc", "900"));
+    await first.save(home("DoM1eStIc", "100"));
+    await eventually(() => expect(seen.at(-1)).toEqual(["DoM1eStIc", "DoM2eStIc"]));
+    expect((await stored("SavedListings", user.uid))?.["listings"]).toMatchObject([
+      { id: "DoM1eStIc", price: "1500", available: true },
+      { id: "DoM2eStIc", price: "900", available: true },
+    ]);
+
+    await first.unsave("DoM1eStIc");
+    await eventually(() => expect(seen.at(-1)).toEqual(["DoM2eStIc"]));
+    stop();
+  });
+
+  it("refuses another member's list", async () => {
+    const owner = await register();
+    await new SavedListingsService(owner.uid).save(home("DoM3eStIc", "1"));
+    await phone.auth.signOut();
+    await register("Kofi");
+    await expect(
+      new SavedListingsService(owner.uid).save(home("DoM4eStIc", "1")),
+    ).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

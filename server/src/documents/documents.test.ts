@@ -7,7 +7,14 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { call, listing, rawCall, userRecord } from "./testing";
+import { call, listing, LiveClient, rawCall, userRecord } from "./testing";
+
+const saved = (id: string, price = "1500") => ({
+  id,
+  price,
+  available: true,
+  at: 1_700_000_000_000,
+});
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -171,6 +178,10 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
         token: ama.token,
         body: { data: userRecord() },
       });
+      await api("PUT", `/api/docs/SavedListings/${ama.uid}`, {
+        token: ama.token,
+        body: { data: { listings: [] } },
+      });
     });
 
     type Who = "visitor" | "owner" | "other" | "bad token";
@@ -282,6 +293,42 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
         `/api/docs/UserData/${u}`,
         { data: userRecord() },
       ]),
+      R("owner", "read own saved listings", 200, (u) => ["GET", `/api/docs/SavedListings/${u}`]),
+      R("other", "read someone's saved listings", 403, (u) => [
+        "GET",
+        `/api/docs/SavedListings/${u}`,
+      ]),
+      R("visitor", "read saved listings", 401, (u) => ["GET", `/api/docs/SavedListings/${u}`]),
+      R("owner", "save a listing", 200, (u) => [
+        "POST",
+        `/api/docs/SavedListings/${u}/union`,
+        { field: "listings", value: saved(LISTING) },
+      ]),
+      R("other", "save into someone's list", 403, (u) => [
+        "POST",
+        `/api/docs/SavedListings/${u}/union`,
+        { field: "listings", value: saved("DoM8eStIc") },
+      ]),
+      R("other", "remove from someone's list", 403, (u) => [
+        "POST",
+        `/api/docs/SavedListings/${u}/remove`,
+        { field: "listings", value: LISTING },
+      ]),
+      R("other", "replace someone's list", 403, (u) => [
+        "PUT",
+        `/api/docs/SavedListings/${u}`,
+        { data: { listings: [] } },
+      ]),
+      R("visitor", "save a listing", 401, (u) => [
+        "POST",
+        `/api/docs/SavedListings/${u}/union`,
+        { field: "listings", value: saved(LISTING) },
+      ]),
+      R("other", "remove from someone's user record", 403, (u) => [
+        "POST",
+        `/api/docs/UserData/${u}/remove`,
+        { field: "properties", value: "X" },
+      ]),
     ];
 
     it.each(cases)("$who: $what → $status", async ({ who, status, request }) => {
@@ -317,6 +364,78 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
         ...Object.keys(listing("x")),
         "confirmedAt",
       ]);
+    });
+  });
+
+  describe("saved listings", () => {
+    const path = () => `/api/docs/SavedListings/${kofi.uid}`;
+    const listed = async () =>
+      ((await api("GET", path(), { token: kofi.token })).body as { data: { listings: unknown[] } })
+        .data.listings;
+
+    it("keeps one entry per listing, the first one saved, and removes by id", async () => {
+      const create = await api("PUT", path(), {
+        token: kofi.token,
+        headers: { "if-none-match": "*" },
+        body: { data: { listings: [saved("A1", "900")] } },
+      });
+      expect(create.status).toBe(200);
+      const union = (value: unknown) =>
+        api("POST", `${path()}/union`, { token: kofi.token, body: { field: "listings", value } });
+      expect((await union(saved("B2", "1200"))).status).toBe(200);
+      // The same listing again, at another price: the first entry stays, nothing is written.
+      const again = await union(saved("A1", "500"));
+      expect(again.status).toBe(200);
+      expect(await listed()).toEqual([saved("A1", "900"), saved("B2", "1200")]);
+
+      const remove = (value: unknown) =>
+        api("POST", `${path()}/remove`, { token: kofi.token, body: { field: "listings", value } });
+      expect((await remove("A1")).status).toBe(200);
+      expect((await remove("not-there")).status).toBe(200);
+      expect(await listed()).toEqual([saved("B2", "1200")]);
+    });
+
+    it.each([
+      ["an entry with a missing key", { field: "listings", value: { id: "X", price: "1" } }],
+      ["an entry with an extra key", { field: "listings", value: { ...saved("X"), owner: "me" } }],
+      [
+        "an entry whose price is a number",
+        { field: "listings", value: { ...saved("X"), price: 5 } },
+      ],
+      ["a bare id", { field: "listings", value: "X" }],
+      ["an unknown key", { field: "ids", value: saved("X") }],
+    ])("refuses %s, changing nothing", async (_name, body) => {
+      const before = await listed();
+      const reply = await api("POST", `${path()}/union`, { token: kofi.token, body });
+      expect(reply.status).toBe(400);
+      expect((reply.body as { error: { code: string } }).error.code).toBe("ERROR_INVALID_DOCUMENT");
+      expect(await listed()).toEqual(before);
+    });
+
+    it("refuses a whole list holding one listing twice", async () => {
+      const reply = await api("PUT", path(), {
+        token: kofi.token,
+        body: { data: { listings: [saved("A1"), saved("A1", "5")] } },
+      });
+      expect(reply.status).toBe(400);
+    });
+
+    it("cannot be read as a whole collection, over HTTP or live", async () => {
+      const all = await api("GET", "/api/docs/SavedListings/", { token: kofi.token });
+      expect(all.status).toBe(400);
+      const live = await LiveClient.open(server.wsUrl);
+      await live.auth(kofi.token);
+      live.send({ type: "sub", sub: "all", collection: "SavedListings" });
+      const refusal = await live.waitFor((m) => m.type === "error" && m.sub === "all");
+      expect(refusal.code).toBe("ERROR_PERMISSION_DENIED");
+      live.send({ type: "sub", sub: "mine", collection: "SavedListings", doc: kofi.uid });
+      const snapshot = await live.waitFor((m) => m.type === "snapshot" && m.sub === "mine");
+      expect((snapshot.docs as { id: string }[]).map((d) => d.id)).toEqual([kofi.uid]);
+      // Signing out on the socket ends the private subscription.
+      await live.auth(null);
+      const ended = await live.waitFor((m) => m.type === "error" && m.sub === "mine");
+      expect(ended.code).toBe("ERROR_UNAUTHENTICATED");
+      await live.close();
     });
   });
 

@@ -7,7 +7,7 @@ import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
-import { checkRead } from "./rules";
+import { checkRead, isPrivate } from "./rules";
 import { checkCollection, checkId, isPlainObject } from "./schema";
 
 const MAX_SUBSCRIPTIONS = 100;
@@ -90,7 +90,7 @@ class LiveConnection {
   }
 
   holdsPrivate(): boolean {
-    for (const sub of this.subs.values()) if (sub.collection === "UserData") return true;
+    for (const sub of this.subs.values()) if (isPrivate(sub.collection)) return true;
     return false;
   }
 

@@ -1,4 +1,4 @@
-// Documents over HTTP: get, set (optionally create-only), update of named keys, array union.
+// Documents over HTTP: get, set (optionally create-only), update of named keys, array union and removal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { bearerToken, uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
@@ -76,12 +76,22 @@ export function registerDocumentRoutes(
     return sendSeq(reply, await service.union(uid, collection, id, field, value));
   });
 
+  app.post<{ Params: DocParams }>("/api/docs/:collection/:id/remove", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await caller(request);
+    const { field, value } = body(request);
+    return sendSeq(reply, await service.remove(uid, collection, id, field, value));
+  });
+
   // Any other shape under /api/docs: name what is wrong with it rather than "no such route".
   app.all("/api/docs/*", async (request) => {
     const path = (request.url.split("?")[0] ?? "").slice("/api/docs/".length);
     const [collection, ...rest] = path.split("/");
     checkCollection(safeDecode(collection ?? ""));
-    if ((rest.length === 1 && rest[0]) || (rest.length === 2 && rest[0] && rest[1] === "union")) {
+    if (
+      (rest.length === 1 && rest[0]) ||
+      (rest.length === 2 && rest[0] && (rest[1] === "union" || rest[1] === "remove"))
+    ) {
       throw new ApiError(
         405,
         "ERROR_METHOD_NOT_ALLOWED",

@@ -11,13 +11,18 @@ function denied(message: string): ApiError {
   return new ApiError(403, "ERROR_PERMISSION_DENIED", message);
 }
 
+/** Collections of one document per member, named by the member's uid, that only they read and write. */
+export function isPrivate(collection: CollectionName): boolean {
+  return collection !== "ListingData";
+}
+
 /** Reading one document (id given) or the whole collection (id undefined). */
 export function checkRead(
   collection: CollectionName,
   id: string | undefined,
   uid: string | null,
 ): void {
-  if (collection === "ListingData") return;
+  if (!isPrivate(collection)) return;
   if (id === undefined) throw denied("A user's record can be read only by that user.");
   if (uid === null) throw unauthenticated();
   if (uid !== id) throw denied("A user's record can be read only by that user.");
@@ -30,7 +35,7 @@ export function checkWriteCaller(
   uid: string | null,
 ): string {
   if (uid === null) throw unauthenticated();
-  if (collection === "UserData" && uid !== id) {
+  if (isPrivate(collection) && uid !== id) {
     throw denied("A user's record can be written only by that user.");
   }
   return uid;
@@ -43,6 +48,7 @@ export function ownerAfterWrite(
   current: Current | null,
 ): string | null {
   if (collection === "UserData") return null;
+  if (isPrivate(collection)) return uid;
   if (current === null) return uid;
   if (current.owner !== uid) throw denied("Only the owner of a listing can change it.");
   return current.owner;

@@ -3,7 +3,19 @@ import { ApiError } from "../errors";
 
 export const DOCUMENT_LIMIT = 256 * 1024;
 
-type FieldType = "string" | "boolean" | "string[]";
+type FieldType = "string" | "boolean" | "string[]" | "saved[]";
+
+/** One saved listing: what it cost and whether it was available when it was saved. */
+export interface SavedEntry {
+  id: string;
+  price: string;
+  available: boolean;
+  /** When it was saved, in milliseconds since 1970. */
+  at: number;
+}
+
+/** Saved listings a member may keep. */
+export const SAVED_LIMIT = 500;
 
 interface CollectionSchema {
   fields: Record<string, FieldType>;
@@ -49,6 +61,12 @@ export const COLLECTIONS = {
     nullable: false,
     // When the owner last confirmed or changed the listing (ISO 8601, UTC).
     managed: { confirmedAt: "string" },
+  },
+  // One document per member, named by the member's uid.
+  SavedListings: {
+    fields: { listings: "saved[]" },
+    required: ["listings"],
+    nullable: false,
   },
 } satisfies Record<string, CollectionSchema>;
 
@@ -110,6 +128,13 @@ function typeOk(type: FieldType, value: unknown): boolean {
       return typeof value === "boolean";
     case "string[]":
       return Array.isArray(value) && value.every((v) => typeof v === "string");
+    case "saved[]":
+      return (
+        Array.isArray(value) &&
+        value.length <= SAVED_LIMIT &&
+        value.every(isSavedEntry) &&
+        new Set(value.map((v: SavedEntry) => v.id)).size === value.length
+      );
   }
 }
 
@@ -117,7 +142,28 @@ const TYPE_NAMES: Record<FieldType, string> = {
   string: "a string",
   boolean: "true or false",
   "string[]": "an array of strings",
+  "saved[]": `a list of at most ${SAVED_LIMIT} { "id", "price", "available", "at" } with distinct ids`,
 };
+
+const SAVED_KEYS = ["id", "price", "available", "at"];
+
+export function isSavedEntry(value: unknown): value is SavedEntry {
+  if (!isPlainObject(value)) return false;
+  const keys = Object.keys(value);
+  return (
+    keys.length === SAVED_KEYS.length &&
+    SAVED_KEYS.every((k) => keys.includes(k)) &&
+    typeof value.id === "string" &&
+    value.id.length >= 1 &&
+    value.id.length <= 128 &&
+    typeof value.price === "string" &&
+    value.price.length <= 64 &&
+    typeof value.available === "boolean" &&
+    typeof value.at === "number" &&
+    Number.isSafeInteger(value.at) &&
+    value.at >= 0
+  );
+}
 
 function invalid(message: string): ApiError {
   return new ApiError(400, "ERROR_INVALID_DOCUMENT", message);
@@ -170,13 +216,54 @@ export function checkDocument(collection: CollectionName, id: string, data: Docu
   return text;
 }
 
-/** The element type of an array key, for array union; refuses keys that are not arrays. */
-export function checkUnion(collection: CollectionName, field: unknown, value: unknown): string {
+function arrayField(collection: CollectionName, field: unknown): [string, FieldType] {
   const schema: CollectionSchema = COLLECTIONS[collection];
   if (typeof field !== "string" || !hasOwn(schema.fields, field)) {
     throw invalid(`${collection} documents have no key ${JSON.stringify(field)}`);
   }
-  if (schema.fields[field] !== "string[]") throw invalid(`"${field}" is not an array`);
-  if (typeof value !== "string") throw invalid(`Elements of "${field}" must be strings`);
-  return field;
+  const type = schema.fields[field]!;
+  if (type !== "string[]" && type !== "saved[]") throw invalid(`"${field}" is not an array`);
+  return [field, type];
+}
+
+/**
+ * The key and the identity of an element for array union: strings are their own identity, saved
+ * listings are known by their "id". Refuses keys that are not arrays and elements of another type.
+ */
+export function checkUnion(
+  collection: CollectionName,
+  field: unknown,
+  value: unknown,
+): { key: string; identity: (element: unknown) => string } {
+  const [key, type] = arrayField(collection, field);
+  if (type === "saved[]") {
+    if (!isSavedEntry(value)) throw invalid(`Elements of "${key}" must be ${TYPE_NAMES[type]}`);
+    return { key, identity: savedIdentity };
+  }
+  if (typeof value !== "string") throw invalid(`Elements of "${key}" must be strings`);
+  return { key, identity: (element) => JSON.stringify(element) };
+}
+
+const savedIdentity = (element: unknown) =>
+  isPlainObject(element) ? JSON.stringify(element.id) : JSON.stringify(element);
+
+/**
+ * The key and the identity to remove from an array: a string element itself, or the "id" of a
+ * saved listing.
+ */
+export function checkRemove(
+  collection: CollectionName,
+  field: unknown,
+  value: unknown,
+): { key: string; identity: (element: unknown) => string; target: string } {
+  const [key, type] = arrayField(collection, field);
+  if (typeof value !== "string") {
+    throw invalid(
+      type === "saved[]"
+        ? `Name the saved listing to remove from "${key}" by its id`
+        : `Elements of "${key}" must be strings`,
+    );
+  }
+  const identity = type === "saved[]" ? savedIdentity : (e: unknown) => JSON.stringify(e);
+  return { key, identity, target: JSON.stringify(value) };
 }

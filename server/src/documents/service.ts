@@ -5,6 +5,7 @@ import { checkRead, checkWriteCaller, ownerAfterWrite } from "./rules";
 import {
   checkDocument,
   checkFields,
+  checkRemove,
   checkUnion,
   isPlainObject,
   managedKeys,
@@ -127,15 +128,41 @@ export class DocumentService {
     value: unknown,
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
-    const key = checkUnion(collection, field, value);
+    const { key, identity } = checkUnion(collection, field, value);
+    const wanted = identity(value);
+    return this.editArray(caller, collection, id, key, (list) =>
+      list.some((element) => identity(element) === wanted) ? list : [...list, value],
+    );
+  }
+
+  /** Takes every element equal to value (saved listings: with that id) out of the array key. */
+  async remove(
+    uid: string | null,
+    collection: CollectionName,
+    id: string,
+    field: unknown,
+    value: unknown,
+  ): Promise<number> {
+    const caller = checkWriteCaller(collection, id, uid);
+    const { key, identity, target } = checkRemove(collection, field, value);
+    return this.editArray(caller, collection, id, key, (list) =>
+      list.filter((element) => identity(element) !== target),
+    );
+  }
+
+  private editArray(
+    caller: string,
+    collection: CollectionName,
+    id: string,
+    key: string,
+    edit: (list: unknown[]) => unknown[],
+  ): Promise<number> {
     return this.committed(
       writeDocument(this.db, collection, id, (current) => {
         if (!current) throw notFound(collection, id);
         const owner = ownerAfterWrite(collection, caller, current);
         const existing = current.data[key];
-        const list = Array.isArray(existing) ? [...(existing as unknown[])] : [];
-        const text = JSON.stringify(value);
-        if (!list.some((element) => JSON.stringify(element) === text)) list.push(value);
+        const list = edit(Array.isArray(existing) ? [...(existing as unknown[])] : []);
         const next = { ...current.data, [key]: list };
         return { data: this.settle(collection, id, current.data, next), owner };
       }),

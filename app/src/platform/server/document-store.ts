@@ -225,6 +225,10 @@ export class ServerDocumentStore implements DocumentStore {
     await this._request(this._path(ref) + "/union", { method: "POST", json: { field, value } });
   }
 
+  async arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void> {
+    await this._request(this._path(ref) + "/remove", { method: "POST", json: { field, value } });
+  }
+
   /** Sends the new sign-in state on the socket; subscriptions it ended are tried again. */
   tokenChanged(): void {
     for (const target of this._targets.values()) target.failed = false;

@@ -20,6 +20,9 @@ import { useBackClose } from "../../shared/navigation";
 import { useStream } from "../../shared/useStream";
 import { AccountPicture } from "./accountPicture";
 import { ListingList, PublishedListings } from "./listing_list";
+import { useVisitorSavedOffer } from "../saved/savedState";
+
+const SavedOffer = lazy(() => import("../saved/savedOffer"));
 
 const loadDrawer = () => import("./homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
@@ -110,6 +113,7 @@ export function Home() {
   usePrefetchWhenIdle(loadDrawer, listings !== undefined);
 
   useBannerAd();
+  const offer = useVisitorSavedOffer(uid);
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
@@ -154,6 +158,15 @@ export function Home() {
             member={member}
             picture={picture}
             auth={auth}
+          />
+        </Suspense>
+      )}
+      {offer.count > 0 && (
+        <Suspense fallback={null}>
+          <SavedOffer
+            count={offer.count}
+            onAccept={() => void offer.accept()}
+            onDecline={offer.decline}
           />
         </Suspense>
       )}

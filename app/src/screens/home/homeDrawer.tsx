@@ -1,5 +1,6 @@
 /** Home's navigation drawer in its visitor and member forms. Loaded on first use. */
 import Business from "@mui/icons-material/Business";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import Cancel from "@mui/icons-material/Cancel";
 import Gavel from "@mui/icons-material/Gavel";
 import LockOutlined from "@mui/icons-material/LockOutlined";
@@ -26,6 +27,9 @@ const ListProperty = lazy(() =>
   import("./listProperty").then((m) => ({ default: m.ListProperty })),
 );
 const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.MyListings })));
+const SavedScreen = lazy(() =>
+  import("../saved/savedScreen").then((m) => ({ default: m.SavedScreen })),
+);
 const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
@@ -143,6 +147,14 @@ function VisitorDrawer({ close }: { close: () => void }) {
       <List>
         <Entry text="List Property" icon={<Business />} onClick={pleaseSignIn} />
         <Entry text="My Properties" icon={<Business />} onClick={pleaseSignIn} />
+        <Entry
+          text="Saved"
+          icon={<FavoriteBorder />}
+          onClick={() => {
+            close();
+            push(<SavedScreen />);
+          }}
+        />
         <Divider />
         <Entry
           text="Sign In/Register"
@@ -182,6 +194,7 @@ function MemberDrawer({
       <List>
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
+        <Entry text="Saved" icon={<FavoriteBorder />} onClick={open(<SavedScreen />)} />
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />

@@ -28,6 +28,7 @@ import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText, searchKey } from "./formatting";
 import type { DetailsProps } from "./details";
+import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
 import { listingPath } from "./sharing";
 
@@ -256,26 +257,32 @@ const ListingCard = memo(function ListingCard({
     }
   };
   return (
-    <article
-      role="button"
-      tabIndex={0}
-      aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
-      // The details' code starts coming as the finger lands, before the tap completes.
-      onPointerDown={() => void loadDetails().catch(() => {})}
-      onClick={open}
-      onKeyDown={onKeyDown}
-      style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
-    >
-      <Carousel
-        urls={listing.imageUrls}
-        height="50vh"
-        heightPx={carouselPx}
-        widthPx={widthPx}
-        priority={priority}
-        hold={hold}
-        onFirstPicture={onFirstPicture}
-      />
-      <ListingFacts listing={listing} />
-    </article>
+    <div style={{ position: "relative" }}>
+      <article
+        role="button"
+        tabIndex={0}
+        aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        // The details' code starts coming as the finger lands, before the tap completes.
+        onPointerDown={() => void loadDetails().catch(() => {})}
+        onClick={open}
+        onKeyDown={onKeyDown}
+        style={{ cursor: "pointer", outlineOffset: -2, paddingBottom: 10 }}
+      >
+        <Carousel
+          urls={listing.imageUrls}
+          height="50vh"
+          heightPx={carouselPx}
+          widthPx={widthPx}
+          priority={priority}
+          hold={hold}
+          onFirstPicture={onFirstPicture}
+        />
+        <ListingFacts listing={listing} />
+      </article>
+      {/* Beside the card rather than in it: a control inside a control is lost to screen readers. */}
+      <div style={{ position: "absolute", top: 8, right: 8 }}>
+        <SaveButton listing={listing} light />
+      </div>
+    </div>
   );
 });

@@ -1,0 +1,249 @@
+/** The "Filters" sheet of the listing browser: price, rooms, facilities and the order. Loaded on first use. */
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import Drawer from "@mui/material/Drawer";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import InputAdornment from "@mui/material/InputAdornment";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import { useState, type ReactNode } from "react";
+import {
+  boundValue,
+  NO_FILTERS,
+  normalised,
+  SORT_LABELS,
+  type ListingFilters,
+  type SortOrder,
+} from "../../services/listingFilters";
+import { useBackClose } from "../../shared/navigation";
+import { pangolin, purple } from "../../shared/theme";
+
+const ROOM_CHOICES = [1, 2, 3, 4, 5];
+
+export interface FiltersSheetProps {
+  open: boolean;
+  filters: ListingFilters;
+  onApply: (filters: ListingFilters) => void;
+  onClose: () => void;
+}
+
+export default function FiltersSheet({ open, filters, onApply, onClose }: FiltersSheetProps) {
+  useBackClose(open, onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "aria-label": "Filters",
+          role: "dialog",
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: "92%" },
+        },
+      }}
+    >
+      {open && <SheetBody filters={filters} onApply={onApply} onClose={onClose} />}
+    </Drawer>
+  );
+}
+
+function priceText(value: number | null): string {
+  return value === null ? "" : String(value);
+}
+
+function SheetBody({
+  filters,
+  onApply,
+  onClose,
+}: {
+  filters: ListingFilters;
+  onApply: (filters: ListingFilters) => void;
+  onClose: () => void;
+}) {
+  const [minText, setMinText] = useState(priceText(filters.minPrice));
+  const [maxText, setMaxText] = useState(priceText(filters.maxPrice));
+  const [draft, setDraft] = useState(filters);
+  const minBad = minText.trim() !== "" && boundValue(minText) === null;
+  const maxBad = maxText.trim() !== "" && boundValue(maxText) === null;
+  const set = (changes: Partial<ListingFilters>) => setDraft((d) => ({ ...d, ...changes }));
+
+  const apply = () => {
+    if (minBad || maxBad) return;
+    onApply(
+      normalised({
+        ...draft,
+        minPrice: minText.trim() === "" ? null : boundValue(minText),
+        maxPrice: maxText.trim() === "" ? null : boundValue(maxText),
+      }),
+    );
+    onClose();
+  };
+  const clear = () => {
+    setMinText("");
+    setMaxText("");
+    setDraft(NO_FILTERS);
+  };
+
+  const priceField = (
+    label: string,
+    value: string,
+    onChange: (v: string) => void,
+    bad: boolean,
+  ) => (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={bad}
+      helperText={bad ? "Enter an amount in cedis" : " "}
+      size="small"
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">GH₵</InputAdornment> },
+        htmlInput: { inputMode: "decimal", autoComplete: "off" },
+      }}
+      sx={{ flex: 1 }}
+    />
+  );
+
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        apply();
+      }}
+      style={{ padding: "8px 16px 16px", overflowY: "auto" }}
+    >
+      <h2 style={{ fontFamily: pangolin, color: purple, margin: "8px 0 12px", fontSize: 22 }}>
+        Filters
+      </h2>
+      <Section title="Price a month">
+        <div style={{ display: "flex", gap: 12 }}>
+          {priceField("Min", minText, setMinText, minBad)}
+          {priceField("Max", maxText, setMaxText, maxBad)}
+        </div>
+      </Section>
+      <Rooms
+        title="Bedrooms (at least)"
+        value={draft.minBedrooms}
+        onChange={(minBedrooms) => set({ minBedrooms })}
+      />
+      <Rooms
+        title="Baths (at least)"
+        value={draft.minBaths}
+        onChange={(minBaths) => set({ minBaths })}
+      />
+      <Section title="Must have">
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr" }}>
+          <Check label="Kitchen" checked={draft.kitchen} onChange={(kitchen) => set({ kitchen })} />
+          <Check label="Parking" checked={draft.parking} onChange={(parking) => set({ parking })} />
+          <Check
+            label="Negotiable only"
+            checked={draft.negotiable}
+            onChange={(negotiable) => set({ negotiable })}
+          />
+          <Check
+            label="Available only"
+            checked={draft.available}
+            onChange={(available) => set({ available })}
+          />
+        </div>
+      </Section>
+      <Section title="Sort">
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label="Sort"
+          value={draft.sort}
+          onChange={(e) => set({ sort: e.target.value as SortOrder })}
+        >
+          {(Object.keys(SORT_LABELS) as SortOrder[]).map((order) => (
+            <MenuItem key={order} value={order} sx={{ minHeight: 48 }}>
+              {SORT_LABELS[order]}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Section>
+      <div style={{ display: "flex", gap: 12, marginTop: 20 }}>
+        <Button variant="outlined" onClick={clear} sx={{ flex: 1, minHeight: 48 }}>
+          Clear all
+        </Button>
+        <Button type="submit" variant="contained" sx={{ flex: 2, minHeight: 48 }}>
+          Show homes
+        </Button>
+      </div>
+    </form>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section style={{ marginBottom: 12 }}>
+      <h3
+        style={{
+          fontFamily: pangolin,
+          color: purple,
+          fontSize: 16,
+          margin: "0 0 8px",
+          fontWeight: 400,
+        }}
+      >
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+function Rooms({
+  title,
+  value,
+  onChange,
+}: {
+  title: string;
+  value: number | null;
+  onChange: (value: number | null) => void;
+}) {
+  return (
+    <Section title={title}>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        aria-label={title}
+        value={value ?? 0}
+        onChange={(_e, next: number | null) => {
+          if (next !== null) onChange(next === 0 ? null : next);
+        }}
+      >
+        <ToggleButton value={0} sx={{ minHeight: 48 }}>
+          Any
+        </ToggleButton>
+        {ROOM_CHOICES.map((n) => (
+          <ToggleButton key={n} value={n} sx={{ minHeight: 48 }}>
+            {n === ROOM_CHOICES.at(-1) ? `${n}+` : n}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Section>
+  );
+}
+
+function Check({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      sx={{ minHeight: 48, m: 0 }}
+      control={<Checkbox checked={checked} onChange={(e) => onChange(e.target.checked)} />}
+      label={label}
+    />
+  );
+}

@@ -1,0 +1,271 @@
+/**
+ * "Map": the listings of the current search and filters as markers, grouped into numbered
+ * clusters where they are dense. Loaded only when it is opened (Leaflet and its styles included).
+ * Without map tiles (offline, or no tile server) the markers still show on a plain background.
+ */
+import "leaflet/dist/leaflet.css";
+import Close from "@mui/icons-material/Close";
+import IconButton from "@mui/material/IconButton";
+import Paper from "@mui/material/Paper";
+import L from "leaflet";
+import { useEffect, useMemo, useState } from "react";
+import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import Supercluster from "supercluster";
+import { config } from "../../config";
+import type { Listings } from "../../services/models/listingsModel";
+import { pangolin, purple } from "../../shared/theme";
+import { Carousel } from "./carousel";
+import { factText, locationText } from "./formatting";
+import { ListingFacts } from "./listingCard";
+import { positionOf } from "./mapPositions";
+
+const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
+const GHANA_ZOOM = 6;
+const MAX_ZOOM = 18;
+
+type Point = Supercluster.PointFeature<{ index: number }>;
+
+const markerIcon = L.divIcon({
+  className: "vrelto-marker",
+  html: `<span style="display:block;width:22px;height:22px;border-radius:50% 50% 50% 0;transform:rotate(-45deg);background:${purple};border:2px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,.4)"></span>`,
+  iconSize: [48, 48],
+  iconAnchor: [24, 40],
+});
+
+const clusterIcons = new Map<number, L.DivIcon>();
+function clusterIcon(count: number): L.DivIcon {
+  // Icons of one size band are shared; the count is written on each.
+  let icon = clusterIcons.get(count);
+  if (!icon) {
+    const size = count < 10 ? 36 : count < 100 ? 42 : 48;
+    icon = L.divIcon({
+      className: "vrelto-cluster",
+      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${pangolin};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${count}</span>`,
+      iconSize: [48, 48],
+      iconAnchor: [24, 24],
+    });
+    if (clusterIcons.size < 500) clusterIcons.set(count, icon);
+  }
+  return icon;
+}
+
+export interface ListingMapProps {
+  listings: readonly Listings[];
+  onOpen: (listing: Listings) => void;
+}
+
+export default function ListingMap({ listings, onOpen }: ListingMapProps) {
+  const points = useMemo(() => {
+    const found: Point[] = [];
+    listings.forEach((listing, index) => {
+      const at = positionOf(listing);
+      if (at) {
+        found.push({
+          type: "Feature",
+          properties: { index },
+          geometry: { type: "Point", coordinates: [at.lng, at.lat] },
+        });
+      }
+    });
+    return found;
+  }, [listings]);
+  const index = useMemo(() => {
+    const clusters = new Supercluster<{ index: number }>({ radius: 60, maxZoom: 16 });
+    clusters.load(points);
+    return clusters;
+  }, [points]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const chosen = listings.find((l) => l.propertyId === selected) ?? null;
+
+  return (
+    <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
+      <MapContainer
+        center={GHANA_CENTRE}
+        zoom={GHANA_ZOOM}
+        maxZoom={MAX_ZOOM}
+        style={{ flex: 1, background: "#e8e4ea" }}
+        attributionControl={config.mapTilesUrl !== ""}
+        aria-label="Map of listings"
+      >
+        {config.mapTilesUrl !== "" && (
+          <TileLayer url={config.mapTilesUrl} attribution={config.mapAttribution} />
+        )}
+        <FitToPoints points={points} />
+        <ClusterLayer
+          index={index}
+          listings={listings}
+          onChoose={(listing) => setSelected(listing.propertyId)}
+        />
+      </MapContainer>
+      <div
+        role="status"
+        style={{
+          position: "absolute",
+          top: 8,
+          left: "50%",
+          transform: "translateX(-50%)",
+          zIndex: 1000,
+          background: "rgba(255,255,255,.92)",
+          borderRadius: 16,
+          padding: "4px 12px",
+          fontFamily: pangolin,
+          color: purple,
+          boxShadow: "0 1px 3px rgba(0,0,0,.3)",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {points.length === 1 ? "1 listing on the map" : `${points.length} listings on the map`}
+      </div>
+      {chosen && (
+        <MapCard listing={chosen} onOpen={() => onOpen(chosen)} onClose={() => setSelected(null)} />
+      )}
+    </div>
+  );
+}
+
+/** Frames the markers once, when they first arrive; later changes leave the view alone. */
+function FitToPoints({ points }: { points: readonly Point[] }) {
+  const map = useMap();
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    if (framed || points.length === 0) return;
+    const bounds = L.latLngBounds(
+      points.map((p) => [p.geometry.coordinates[1], p.geometry.coordinates[0]] as L.LatLngTuple),
+    );
+    map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate: false });
+    setFramed(true);
+  }, [map, points, framed]);
+  return null;
+}
+
+/** Markers and clusters of the part of the map in view, worked out again when the view settles. */
+function ClusterLayer({
+  index,
+  listings,
+  onChoose,
+}: {
+  index: Supercluster<{ index: number }>;
+  listings: readonly Listings[];
+  onChoose: (listing: Listings) => void;
+}) {
+  const map = useMap();
+  const [view, setView] = useState(() => ({ bounds: map.getBounds(), zoom: map.getZoom() }));
+  useMapEvents({
+    moveend: () => setView({ bounds: map.getBounds(), zoom: map.getZoom() }),
+  });
+  const features = useMemo(() => {
+    const b = view.bounds;
+    return index.getClusters(
+      [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()],
+      Math.round(view.zoom),
+    );
+  }, [index, view]);
+
+  return (
+    <>
+      {features.map((feature) => {
+        const [lng, lat] = feature.geometry.coordinates as [number, number];
+        const props = feature.properties as Partial<Supercluster.ClusterProperties> & {
+          index?: number;
+        };
+        if (props.cluster) {
+          const id = props.cluster_id!;
+          const count = props.point_count!;
+          return (
+            <Marker
+              key={`c${id}`}
+              position={[lat, lng]}
+              icon={clusterIcon(count)}
+              title={`${count} listings here: zoom in`}
+              alt={`${count} listings here: zoom in`}
+              eventHandlers={{
+                click: () =>
+                  map.setView([lat, lng], Math.min(index.getClusterExpansionZoom(id), MAX_ZOOM)),
+              }}
+            />
+          );
+        }
+        const listing = listings[props.index!];
+        if (!listing) return null;
+        const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
+        return (
+          <Marker
+            key={`l${listing.propertyId}`}
+            position={[lat, lng]}
+            icon={markerIcon}
+            title={name}
+            alt={name}
+            eventHandlers={{ click: () => onChoose(listing) }}
+          />
+        );
+      })}
+    </>
+  );
+}
+
+/** The tapped listing's card over the bottom of the map; a tap on it opens the details. */
+function MapCard({
+  listing,
+  onOpen,
+  onClose,
+}: {
+  listing: Listings;
+  onOpen: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Paper
+      elevation={6}
+      style={{
+        position: "absolute",
+        left: 8,
+        right: 8,
+        bottom: "calc(8px + var(--ad-banner-height, 0px))",
+        zIndex: 1000,
+        overflow: "hidden",
+        maxHeight: "60%",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <IconButton
+        aria-label="Close the card"
+        onClick={onClose}
+        style={{
+          position: "absolute",
+          top: 4,
+          right: 4,
+          zIndex: 2,
+          width: 48,
+          height: 48,
+          background: "rgba(255,255,255,.85)",
+        }}
+      >
+        <Close />
+      </IconButton>
+      <article
+        role="button"
+        tabIndex={0}
+        aria-label={`Open ${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        onClick={onOpen}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") {
+            event.preventDefault();
+            onOpen();
+          }
+        }}
+        style={{ cursor: "pointer", overflowY: "auto", paddingBottom: 8 }}
+      >
+        <Carousel
+          urls={listing.imageUrls.slice(0, 1)}
+          height="120px"
+          heightPx={120}
+          widthPx={Math.min(window.innerWidth - 16, 480)}
+          priority
+          hold={false}
+        />
+        <ListingFacts listing={listing} />
+      </article>
+    </Paper>
+  );
+}

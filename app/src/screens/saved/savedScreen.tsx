@@ -1,0 +1,165 @@
+/** "Saved": the listings the renter keeps, newest first, each live, with what changed since. */
+import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import { useMemo } from "react";
+import { ListingDataBaseService } from "../../services/listingDatabase";
+import type { Listings } from "../../services/models/listingsModel";
+import { savedNotice, type SavedEntry } from "../../services/savedListings";
+import { pangolin, purple } from "../../shared/theme";
+import { useStream } from "../../shared/useStream";
+import { cardPriceText, factText, locationText } from "../home/formatting";
+import { openDetails } from "../home/listing_list";
+import { pictureSource } from "../home/pictures";
+import { BackBarScreen } from "../userProfile/screenParts";
+import { SaveButton, useSaved } from "./saveButton";
+
+const THUMB_PX = 96;
+/** Each saved listing is its own live subscription; the socket allows a hundred in all. */
+export const SHOWN_AT_MOST = 60;
+
+export function SavedScreen() {
+  const saved = useSaved();
+  const entries = useMemo(
+    () => [...(saved?.entries.values() ?? [])].sort((a, b) => b.at - a.at).slice(0, SHOWN_AT_MOST),
+    [saved],
+  );
+  const service = useMemo(() => new ListingDataBaseService(), []);
+  return (
+    <BackBarScreen title="Saved">
+      {entries.length === 0 ? (
+        <p
+          style={{
+            margin: "32px 24px",
+            textAlign: "center",
+            fontFamily: pangolin,
+            color: purple,
+            fontSize: 18,
+          }}
+        >
+          Nothing saved yet. Tap the heart on a listing to keep it here.
+        </p>
+      ) : (
+        <ul
+          aria-label="Saved listings"
+          style={{
+            listStyle: "none",
+            margin: 0,
+            padding: "0 0 var(--ad-banner-height, 0px)",
+            overflowY: "auto",
+            flex: 1,
+          }}
+        >
+          {entries.map((entry, i) => (
+            <li key={entry.id}>
+              {i > 0 && <Divider />}
+              <SavedRow entry={entry} service={service} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </BackBarScreen>
+  );
+}
+
+function SavedRow({ entry, service }: { entry: SavedEntry; service: ListingDataBaseService }) {
+  const stream = useMemo(() => service.listing(entry.id), [service, entry.id]);
+  const { value: listing, error } = useStream(stream);
+  if (listing === undefined && error === undefined)
+    return <div style={{ height: THUMB_PX + 16 }} />;
+  if (!listing) return <GoneRow entry={entry} />;
+  return <LiveRow entry={entry} listing={listing} />;
+}
+
+function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
+  const notice = savedNotice(entry, listing);
+  const first = listing.imageUrls[0];
+  const picture = first ? pictureSource(first, THUMB_PX) : null;
+  const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px 8px 12px" }}>
+      <button
+        type="button"
+        aria-label={`Open ${name}`}
+        onClick={() => openDetails(listing)}
+        style={{
+          all: "unset",
+          cursor: "pointer",
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+        }}
+      >
+        <div
+          style={{
+            width: THUMB_PX,
+            height: THUMB_PX,
+            flex: "none",
+            borderRadius: 8,
+            overflow: "hidden",
+            background: "rgb(238, 232, 240)",
+          }}
+        >
+          {picture && (
+            <img
+              {...picture}
+              alt=""
+              loading="lazy"
+              width={THUMB_PX}
+              height={THUMB_PX}
+              style={{ width: "100%", height: "100%", objectFit: "cover" }}
+            />
+          )}
+        </div>
+        <div style={{ minWidth: 0, fontFamily: pangolin, color: purple }}>
+          <div style={{ fontWeight: 700, fontSize: 17 }}>{factText(listing.propertyType)}</div>
+          <div style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {locationText(listing.location)}
+          </div>
+          <div>{cardPriceText(listing.askingPrice)}</div>
+          {notice && <NoticeChip notice={notice} />}
+        </div>
+      </button>
+      <SaveButton listing={listing} />
+    </div>
+  );
+}
+
+export function NoticeChip({ notice }: { notice: string }) {
+  const good = notice === "Price dropped";
+  return (
+    <Chip
+      size="small"
+      label={notice}
+      style={{
+        marginTop: 4,
+        fontFamily: pangolin,
+        background: good ? "rgb(232, 245, 233)" : "rgb(255, 235, 238)",
+        color: good ? "rgb(27, 94, 32)" : "rgb(183, 28, 28)",
+      }}
+    />
+  );
+}
+
+function GoneRow({ entry }: { entry: SavedEntry }) {
+  const saved = useSaved();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px 8px 12px" }}>
+      <div style={{ flex: 1, fontFamily: pangolin, color: purple }}>
+        <div>{entry.id}</div>
+        <NoticeChip notice="No longer listed" />
+      </div>
+      <IconButton
+        aria-label="Remove from saved"
+        style={{ width: 48, height: 48 }}
+        onClick={() => saved?.remove(entry.id)}
+      >
+        <DeleteOutline />
+      </IconButton>
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+/**
+ * What the renter narrows the listing browser to, and how it is kept: in the page address (so a
+ * filtered list can be shared as a link) and on the phone (so it survives a reload).
+ */
+
+export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
+
+export interface ListingFilters {
+  /** Cedis a month, inclusive; null: no bound. */
+  readonly minPrice: number | null;
+  readonly maxPrice: number | null;
+  readonly minBedrooms: number | null;
+  readonly minBaths: number | null;
+  readonly kitchen: boolean;
+  readonly parking: boolean;
+  readonly negotiable: boolean;
+  readonly available: boolean;
+  readonly sort: SortOrder;
+}
+
+export const NO_FILTERS: ListingFilters = {
+  minPrice: null,
+  maxPrice: null,
+  minBedrooms: null,
+  minBaths: null,
+  kitchen: false,
+  parking: false,
+  negotiable: false,
+  available: false,
+  sort: "default",
+};
+
+export const SORT_LABELS: Record<SortOrder, string> = {
+  default: "Default order",
+  newest: "Newest first",
+  priceAsc: "Price: low to high",
+  priceDesc: "Price: high to low",
+};
+
+const SORTS = Object.keys(SORT_LABELS) as SortOrder[];
+export const FILTERS_KEY = "vrelto.filters";
+const MAX_PRICE = 1_000_000_000;
+const MAX_ROOMS = 50;
+
+/** A bound typed by the renter: a whole or decimal number of cedis, commas allowed; else null. */
+export function boundValue(text: string, max = MAX_PRICE): number | null {
+  const cleaned = text.replace(/[,\s]/g, "");
+  if (!/^\d+(\.\d+)?$/.test(cleaned)) return null;
+  const value = Number(cleaned);
+  return value <= max ? value : null;
+}
+
+function wholeCount(text: string | null): number | null {
+  if (text === null || !/^\d{1,2}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_ROOMS ? n : null;
+}
+
+/** Drops what makes no sense (a range the wrong way round is swapped, not thrown away). */
+export function normalised(f: ListingFilters): ListingFilters {
+  let { minPrice, maxPrice } = f;
+  if (minPrice !== null && maxPrice !== null && minPrice > maxPrice) {
+    [minPrice, maxPrice] = [maxPrice, minPrice];
+  }
+  return { ...f, minPrice, maxPrice };
+}
+
+export function isFiltered(f: ListingFilters): boolean {
+  return toSearchParams(f).size > 0;
+}
+
+/** Only what differs from no filters goes in the address: `?min=500&beds=2&sort=newest`. */
+export function toSearchParams(f: ListingFilters): URLSearchParams {
+  const params = new URLSearchParams();
+  if (f.minPrice !== null) params.set("min", String(f.minPrice));
+  if (f.maxPrice !== null) params.set("max", String(f.maxPrice));
+  if (f.minBedrooms !== null) params.set("beds", String(f.minBedrooms));
+  if (f.minBaths !== null) params.set("baths", String(f.minBaths));
+  if (f.kitchen) params.set("kitchen", "1");
+  if (f.parking) params.set("parking", "1");
+  if (f.negotiable) params.set("negotiable", "1");
+  if (f.available) params.set("available", "1");
+  if (f.sort !== "default") params.set("sort", f.sort);
+  return params;
+}
+
+/** Reads filters back from an address's query; unknown or malformed parts are ignored. */
+export function fromSearchParams(params: URLSearchParams): ListingFilters {
+  const price = (key: string) => {
+    const text = params.get(key);
+    return text === null ? null : boundValue(text);
+  };
+  const flag = (key: string) => params.get(key) === "1";
+  const sort = params.get("sort");
+  return normalised({
+    minPrice: price("min"),
+    maxPrice: price("max"),
+    minBedrooms: wholeCount(params.get("beds")),
+    minBaths: wholeCount(params.get("baths")),
+    kitchen: flag("kitchen"),
+    parking: flag("parking"),
+    negotiable: flag("negotiable"),
+    available: flag("available"),
+    sort: SORTS.includes(sort as SortOrder) ? (sort as SortOrder) : "default",
+  });
+}
+
+const FILTER_KEYS = [
+  "min",
+  "max",
+  "beds",
+  "baths",
+  "kitchen",
+  "parking",
+  "negotiable",
+  "available",
+  "sort",
+];
+
+/** An address's own filters when it names any, else the ones kept on the phone. */
+export function initialFilters(search: string, kept: string | null): ListingFilters {
+  const params = new URLSearchParams(search);
+  if (FILTER_KEYS.some((key) => params.has(key))) return fromSearchParams(params);
+  return kept === null ? NO_FILTERS : fromSearchParams(new URLSearchParams(kept));
+}
+
+/** The address with these filters in place of any it had; other parts of it are kept. */
+export function addressWith(href: string, f: ListingFilters): string {
+  const url = new URL(href);
+  for (const key of FILTER_KEYS) url.searchParams.delete(key);
+  for (const [key, value] of toSearchParams(f)) url.searchParams.set(key, value);
+  return url.pathname + url.search + url.hash;
+}
+
+export interface FilterChip {
+  label: string;
+  /** The filters without this one. */
+  without: ListingFilters;
+}
+
+function cedis(n: number): string {
+  return `GH₵ ${n.toLocaleString("en-US", { maximumFractionDigits: 2 })}`;
+}
+
+/** One removable chip per active filter, in the sheet's order. */
+export function filterChips(f: ListingFilters): FilterChip[] {
+  const chips: FilterChip[] = [];
+  const { minPrice: lo, maxPrice: hi } = f;
+  if (lo !== null || hi !== null) {
+    const label =
+      lo !== null && hi !== null
+        ? `${cedis(lo)} – ${cedis(hi)}`
+        : lo !== null
+          ? `From ${cedis(lo)}`
+          : `Up to ${cedis(hi!)}`;
+    chips.push({ label, without: { ...f, minPrice: null, maxPrice: null } });
+  }
+  if (f.minBedrooms !== null) {
+    chips.push({
+      label: `${f.minBedrooms}+ bedroom${f.minBedrooms === 1 ? "" : "s"}`,
+      without: { ...f, minBedrooms: null },
+    });
+  }
+  if (f.minBaths !== null) {
+    chips.push({
+      label: `${f.minBaths}+ bath${f.minBaths === 1 ? "" : "s"}`,
+      without: { ...f, minBaths: null },
+    });
+  }
+  if (f.kitchen) chips.push({ label: "Kitchen", without: { ...f, kitchen: false } });
+  if (f.parking) chips.push({ label: "Parking", without: { ...f, parking: false } });
+  if (f.negotiable) chips.push({ label: "Negotiable", without: { ...f, negotiable: false } });
+  if (f.available) chips.push({ label: "Available", without: { ...f, available: false } });
+  if (f.sort !== "default")
+    chips.push({ label: SORT_LABELS[f.sort], without: { ...f, sort: "default" } });
+  return chips;
+}
