@@ -19,6 +19,9 @@ import { installPlatform, platform } from "./services/platform";
 import { CurrentUserProvider } from "./shared/currentUser";
 import { NavigationHost } from "./shared/navigation";
 import { pangolin, theme } from "./shared/theme";
+import { startServiceWorker } from "./shared/appUpdate";
+import { watchInstallPrompt } from "./shared/installPrompt";
+import { StatusLines } from "./shared/statusLines";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
 let fontAsked = false;
@@ -51,6 +54,8 @@ platform()
   .ads.initialize(config.adAppId)
   .catch(() => {});
 const auth = new AuthService();
+watchInstallPrompt();
+startServiceWorker((line) => platform().debug.log(line));
 
 /** The whole app: the root screen, with the sign-in stream published as every screen's current user. */
 export function MyApp() {
@@ -60,6 +65,7 @@ export function MyApp() {
       <CurrentUserProvider user={auth.user}>
         <NavigationHost root={<Wrapper />} />
         <TopSnackBarHost />
+        <StatusLines />
       </CurrentUserProvider>
     </ThemeProvider>
   );

@@ -12,6 +12,7 @@ import { placesRoutes } from "./places/index";
 import { openDb, type Db } from "./storage/db";
 
 export const BODY_LIMIT = 1024 * 1024;
+const NOT_CACHED = new Set(["index.html", "sw.js"]);
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 
 export async function buildServer(
@@ -55,7 +56,8 @@ export async function buildServer(
         setHeaders(reply, served) {
           // A pre-compressed copy is cached like the file it was made from.
           const file = served.replace(/\.(?:br|gz)$/, "");
-          if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
+          // The page and the service worker must be asked for afresh, or a release goes unseen.
+          if (NOT_CACHED.has(path.basename(file))) reply.header("Cache-Control", "no-cache");
           else if (HASHED_ASSET.test(file)) {
             reply.header("Cache-Control", "public, max-age=31536000, immutable");
           }
