@@ -2,6 +2,7 @@
 // stored on its side with an EXIF orientation that turns it upright (portrait, 3024 × 4032).
 import sharp from "sharp";
 import { housePhoto, seededRandom } from "../server/src/demo/photos";
+import { createAccount, putUserData, type Account } from "./harness";
 
 export const CAMERA = { width: 4032, height: 3024, orientation: 6 };
 
@@ -21,4 +22,17 @@ export async function cameraPhoto(seed = 7): Promise<Buffer> {
     .jpeg({ quality: 97 })
     .withMetadata({ orientation: CAMERA.orientation })
     .toBuffer();
+}
+
+/** A member with a full record and no profile photo yet, to send one through the profile form. */
+export async function photoOwner(url: string, email: string): Promise<Account> {
+  const account = await createAccount(url, { email, password: "camera-secret" });
+  await putUserData(url, account, {
+    first_name: "Kwame",
+    last_name: "Boateng",
+    phone_number: "0201234567",
+    profile_photo_url: "",
+    properties: [],
+  });
+  return account;
 }

@@ -3,8 +3,8 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { CAMERA, cameraPhoto } from "./camera-photo";
-import { createAccount, putUserData, type Account, type Backend } from "./harness";
+import { CAMERA, cameraPhoto, photoOwner } from "./camera-photo";
+import type { Account, Backend } from "./harness";
 import { backendWithPhones, openFromDrawer, readDocument, TIMEOUT } from "./owner-helpers";
 
 const setup = backendWithPhones();
@@ -17,20 +17,9 @@ beforeAll(async () => {
   photo = await cameraPhoto();
 });
 
-async function member(): Promise<Account> {
+function member(): Promise<Account> {
   accounts += 1;
-  const account = await createAccount(backend.url, {
-    email: `camera${accounts}@example.com`,
-    password: "camera-secret",
-  });
-  await putUserData(backend.url, account, {
-    first_name: "Kwame",
-    last_name: "Boateng",
-    phone_number: "0201234567",
-    profile_photo_url: "",
-    properties: [],
-  });
-  return account;
+  return photoOwner(backend.url, `camera${accounts}@example.com`);
 }
 
 /** Picks the camera photo as the new profile photo, sets the choice, saves; gives the stored bytes. */
