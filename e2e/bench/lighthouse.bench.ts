@@ -14,7 +14,8 @@ const AIM = { performance: 95, accessibility: 95 };
 const backend = await startBackend();
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
-  chromeFlags: ["--headless=new", "--disable-gpu", "--no-first-run"],
+  // Root cannot run Chromium in its sandbox; Playwright passes the same flag.
+  chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run"],
 });
 try {
   const owner = await createAccount(backend.url, {

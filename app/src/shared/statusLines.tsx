@@ -40,7 +40,8 @@ export function StatusLines() {
           <span>Update available —</span>
           <Button
             onClick={applyUpdate}
-            sx={{ pointerEvents: "auto", minHeight: 48, color: "#ffb547", ml: 1 }}
+            // A 48 px target that reaches past the thin line instead of thickening it.
+            sx={{ pointerEvents: "auto", minHeight: 48, my: "-10px", color: "#ffb547", ml: 1 }}
             aria-label={updateText}
           >
             reload
