@@ -239,6 +239,24 @@ describe("a photo the store refuses", () => {
   });
 });
 
+describe("a photo the phone cannot draw, with smaller photos chosen", () => {
+  it("goes up as it is and gets the same clear message", async () => {
+    const page = await app.open({ session: yaw, geolocation: FIX, permissions: ["geolocation"] });
+    await openListProperty(page);
+    await chooseDomestic(page);
+    await choosePlace(page, "Osu");
+    await fillForm(page, FILLED);
+    await page.getByRole("checkbox", { name: "Send smaller photos (saves data)" }).check();
+    const [good] = await jpegs(["fine.jpg"]);
+    const notes = { name: "memo.jpg", mimeType: "image/jpeg", buffer: Buffer.from("to do") };
+    await pickPhotos(page, [good!, notes]);
+    await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
+
+    await button(page, "List").click();
+    await visible(messageLine(page, MESSAGES.photoRefused).last());
+  });
+});
+
 describe("a taken property identifier", () => {
   it("is never overwritten: the form takes a new one, says so, and lists under it", async () => {
     const { page } = await filledForm(["a.jpg", "b.jpg"]);

@@ -215,7 +215,13 @@ class BrowserPhoto implements PickedPhoto {
   }
 
   async smaller(maxSide: number): Promise<Blob> {
-    const scaled = await queueJob(this.file, maxSide, "fit");
+    let scaled: Blob;
+    try {
+      scaled = await queueJob(this.file, maxSide, "fit");
+    } catch {
+      // Not a picture the browser can draw: sent as it is, for the backend to judge and name.
+      return this.file;
+    }
     if (scaled.size >= this.file.size) return this.file;
     // Named for what it now is, so the backend stores it under the right type.
     return new File([scaled], renamedFor(this.name, scaled.type), { type: scaled.type });
