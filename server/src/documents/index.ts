@@ -1,6 +1,7 @@
 // Documents over HTTP and the live WebSocket.
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyPluginAsync } from "fastify";
+import { SESSION_ENDED_CHANNEL } from "../auth/index";
 import type { Config } from "../config";
 import type { Db } from "../storage/db";
 import { DEFAULT_HUB_OPTIONS, LiveHub, type HubOptions } from "./hub";
@@ -20,13 +21,20 @@ export const documentRoutes: FastifyPluginAsync<{
     await hub.close();
   });
   registerDocumentRoutes(app, db, new DocumentService(db, (seq) => hub.noteCommitted(seq)));
+  let sockets: { sessionEnded(uid: string): void };
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
     app.addHook("preClose", async () => {
       await workers.close();
     });
+    sockets = workers;
   } else {
     await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
-    registerLiveSocket(app, db, hub);
+    sockets = registerLiveSocket(app, db, hub);
   }
+  // Whichever backend ended a session, sockets here stop serving its private records at once.
+  const stopListening = await db.listen(SESSION_ENDED_CHANNEL, (uid) => sockets.sessionEnded(uid));
+  app.addHook("onClose", async () => {
+    await stopListening();
+  });
 };
