@@ -150,6 +150,23 @@ describe("accounts", () => {
     expect(after.rows).toEqual(before.rows);
   });
 
+  it("refuses JSON sent as text for its type", async () => {
+    const result = await call(
+      server,
+      "POST",
+      "/api/auth/signup",
+      JSON.stringify({ email: "texty@example.com", password: "whatever1" }),
+      undefined,
+      { "content-type": "text/plain;charset=UTF-8" },
+    );
+    expect(result.status).toBe(415);
+    expect(errorCode(result)).toBe("ERROR_UNSUPPORTED_TYPE");
+    const { rows } = await server.db.query(
+      "SELECT 1 FROM users WHERE email_key = 'texty@example.com'",
+    );
+    expect(rows).toHaveLength(0);
+  });
+
   it("accepts a password of exactly six characters", async () => {
     passwords.push("abc123");
     const up = await call(server, "POST", "/api/auth/signup", {

@@ -15,6 +15,8 @@ export const documentRoutes: FastifyPluginAsync<{
   config: Config;
   hub?: Partial<HubOptions>;
 }> = async (app, { db, config, hub: hubOptions }) => {
+  // Bodies are JSON: one sent as text is refused for its type, not read as a string.
+  app.removeContentTypeParser("text/plain");
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {

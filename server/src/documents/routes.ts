@@ -82,6 +82,8 @@ export function registerDocumentRoutes(
     const [collection, ...rest] = path.split("/");
     checkCollection(safeDecode(collection ?? ""));
     if ((rest.length === 1 && rest[0]) || (rest.length === 2 && rest[0] && rest[1] === "union")) {
+      // Identifiers longer than the router takes land here too: they are bad, not the method.
+      checkId(safeDecode(rest[0]));
       throw new ApiError(
         405,
         "ERROR_METHOD_NOT_ALLOWED",
