@@ -140,6 +140,8 @@ async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url
       APP_DIST: path.join(dataDir, "no-app"),
       LOG_LEVEL: "warn",
       DATABASE_URL: "",
+      // Every bench client comes from this one address.
+      MAX_CONNECTIONS_PER_CLIENT: "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

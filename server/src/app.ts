@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
+import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
 import { documentRoutes } from "./documents/index";
 import { errorBody, installErrorHandler } from "./errors";
 import { filesRoutes } from "./files/index";
@@ -33,7 +34,20 @@ export async function buildServer(
     },
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
+    // Slow or silent clients must not hold connections (and file handles) for long.
+    connectionTimeout: config.http.idleTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    clientErrorHandler,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: config.http.checkIntervalMs,
+    },
   });
+  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
+  if (!config.trustProxy) {
+    limitConnectionsPerClient(app.server, config.http.maxConnectionsPerClient);
+  }
   app.addHook("onClose", async () => {
     await db.close();
   });

@@ -111,13 +111,13 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     const password = field(request.body, "password");
     checkEmail(email);
     const key = emailKey(email);
-    await limited(reply, async () => {
+    const { hasGuessed } = await limited(reply, async () => {
       await limits.client(request.ip);
-      await limits.beforeGuess(key, request.ip);
+      return limits.beforeGuess(key, request.ip);
     });
     try {
       const account = await signIn(db, email, password, now());
-      await limits.goodGuess(key, request.ip);
+      if (hasGuessed) await limits.goodGuess(key, request.ip);
       return account;
     } catch (error) {
       if (error instanceof ApiError && error.status < 500) {

@@ -91,17 +91,20 @@ export class AuthLimits {
    * The waits double with each guess past the free ones; once the address is under attack from
    * many clients, a client gets no free guesses, but one that has not guessed always gets through.
    */
-  async beforeGuess(emailKey: string, address: string): Promise<void> {
+  async beforeGuess(emailKey: string, address: string): Promise<{ hasGuessed: boolean }> {
     const now = this.now();
     const mine = await this.read(`guess:${emailKey}:${address}`);
-    if (!mine || mine.last_at <= now - HOUR) return;
+    if (!mine) return { hasGuessed: false };
+    if (mine.last_at <= now - HOUR) return { hasGuessed: true };
     const all = await this.read(`guesses:${emailKey}`);
     const underAttack =
       all !== undefined && all.last_at > now - HOUR && all.count >= this.rate.perEmailPerHour;
     const free = underAttack ? 0 : FREE_GUESSES;
-    if (mine.count <= free) return;
-    const wait = Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (mine.count - free - 1));
-    if (now < mine.last_at + wait) throw tooMany(mine.last_at + wait - now);
+    if (mine.count > free) {
+      const wait = Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (mine.count - free - 1));
+      if (now < mine.last_at + wait) throw tooMany(mine.last_at + wait - now);
+    }
+    return { hasGuessed: true };
   }
 
   /** A wrong password (or an unknown address) from this client. */
