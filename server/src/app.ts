@@ -10,6 +10,7 @@ import { documentRoutes } from "./documents/index";
 import { errorBody, installErrorHandler } from "./errors";
 import { filesRoutes } from "./files/index";
 import { placesRoutes } from "./places/index";
+import { secureDataDir } from "./storage/data-dir";
 import { openDb, type Db } from "./storage/db";
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -18,6 +19,8 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|web
 export async function buildServer(
   config: Config,
 ): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+  // Photos and the outbox live in the data folder whichever database is used.
+  await secureDataDir(config.dataDir);
   const db = await openDb(config);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
