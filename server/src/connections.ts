@@ -26,10 +26,16 @@ export const DEFAULT_HTTP_LIMITS: Omit<HttpLimits, "maxConnectionsPerClient"> = 
   checkIntervalMs: 2_000,
 };
 
-const REFUSAL =
-  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n" +
-  "Content-Type: application/json\r\nContent-Length: 89\r\n\r\n" +
-  '{"error":{"code":"ERROR_TOO_MANY_REQUESTS","message":"Too many connections from here."}}\n';
+const REFUSAL = httpError(503, "ERROR_TOO_MANY_REQUESTS", "Too many connections from here.");
+
+/** A whole HTTP response with the error shape every refusal takes, for writing to a raw socket. */
+function httpError(status: number, code: string, message: string): string {
+  const body = JSON.stringify({ error: { code, message } });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
+}
 
 /** Refuses a connection past the bound for its address, until one of the others closes. */
 export function limitConnectionsPerClient(server: Server, max: number): void {
@@ -61,12 +67,6 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
       : error.code === "HPE_HEADER_OVERFLOW"
         ? [431, "ERROR_BAD_REQUEST", "The request headers are too large."]
         : [400, "ERROR_BAD_REQUEST", "The request is malformed."];
-  const body = JSON.stringify({ error: { code, message } });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(httpError(status, code, message));
   socket.destroy();
 }
