@@ -1,15 +1,23 @@
 // The data folder: kept private to the backend's user, and held by one backend at a time through
 // a lock that the kernel drops when its holder dies, however it dies.
-import { closeSync, openSync, writeSync, ftruncateSync } from "node:fs";
-import { chmod, lstat, mkdir, readdir } from "node:fs/promises";
+import {
+  chmodSync,
+  closeSync,
+  ftruncateSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  writeSync,
+} from "node:fs";
+import { chmod, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
 import fsx from "fs-native-extensions";
 
 /**
  * Makes the folder (and its parents the backend creates) owner-only, and brings what an older
- * version left under it to folders 700 and files 600. Files made from here on get the same
- * modes whatever umask the process was started with.
+ * version left under it to folders 700 and files 600 (`trees`: the entries to go through whole).
+ * Files made from here on get the same modes whatever umask the process was started with.
  */
 export async function secureDataDir(dataDir: string, trees: string[] = []): Promise<void> {
   // Worker threads may not change the umask; the backend's own process always can.
@@ -17,19 +25,25 @@ export async function secureDataDir(dataDir: string, trees: string[] = []): Prom
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await chmod(dataDir, 0o700);
   for (const entry of await readdir(dataDir)) {
-    await tighten(path.join(dataDir, entry), trees.includes(entry));
+    tighten(path.join(dataDir, entry), trees.includes(entry));
   }
 }
 
-async function tighten(target: string, deep: boolean): Promise<void> {
-  const info = await lstat(target).catch(() => undefined);
-  if (!info || info.isSymbolicLink()) return;
+// Synchronous on purpose: a thousand small calls at start-up, quicker than queueing each one.
+function tighten(target: string, deep: boolean): void {
+  let info;
+  try {
+    info = lstatSync(target);
+  } catch {
+    return;
+  }
+  if (info.isSymbolicLink()) return;
   if (info.isDirectory()) {
-    if ((info.mode & 0o777) !== 0o700) await chmod(target, 0o700);
+    if ((info.mode & 0o777) !== 0o700) chmodSync(target, 0o700);
     if (!deep) return;
-    for (const entry of await readdir(target)) await tighten(path.join(target, entry), true);
+    for (const entry of readdirSync(target)) tighten(path.join(target, entry), true);
   } else if ((info.mode & 0o777) !== 0o600) {
-    await chmod(target, 0o600);
+    chmodSync(target, 0o600);
   }
 }
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { lstat, readdir, writeFile } from "node:fs/promises";
+import { chmod, lstat, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
@@ -152,6 +152,14 @@ describe("storage on PGlite", () => {
       await walk(dataDir);
       expect((await lstat(dataDir)).mode & 0o777).toBe(0o700);
       expect(loose).toEqual([]);
+
+      // A folder left loose by an older version is brought in line when it is opened.
+      await chmod(path.join(dataDir, "db", "PG_VERSION"), 0o666);
+      await chmod(path.join(dataDir, "db", "base"), 0o755);
+      const again = await openDb({ ...storage.config, dataDir });
+      await again.close();
+      await walk(dataDir);
+      expect(loose.map((f) => path.relative(dataDir, f))).toEqual([]);
     } finally {
       process.umask(previous);
       await storage.dispose();

@@ -32,14 +32,15 @@ function checkChannel(channel: string): string {
 
 async function openPglite(dataDir: string): Promise<Db> {
   const dir = path.join(dataDir, "db");
+  await secureDataDir(dataDir);
   // PGlite has no guard of its own: two processes on one folder would corrupt it.
-  await secureDataDir(dataDir, ["db"]);
   const unlock = lockDataDir(dataDir);
   let pgl: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     pgl = await PGlite.create({ dataDir: dir });
-    // A new database is unpacked with loose modes; files PostgreSQL makes later follow the umask.
+    // PGlite writes some files (its new database, caches at start) with modes of its own, and
+    // older versions left theirs loose; the folders above keep others out in the meantime.
     await secureDataDir(dataDir, ["db"]);
   } catch (error) {
     unlock();
@@ -70,6 +71,7 @@ async function openPglite(dataDir: string): Promise<Db> {
     async close() {
       if (pgl.closed) return;
       await pgl.close();
+      await secureDataDir(dataDir, ["db"]).catch(() => {});
       unlock();
     },
   };
