@@ -17,7 +17,8 @@ const SUBSCRIBER_COUNTS = (process.env.BENCH_SUBSCRIBERS ?? "1000,5000").split("
 const LISTINGS = 1000;
 const UPDATES = 200;
 const RATE = 20; // updates per second
-const DRAIN_MS = 15_000; // how long to wait for the last deliveries
+const QUIET_MS = 15_000; // the drain ends once every delivery is in, or nothing came for this long
+const LATE_MS = 2_000; // a delivery this long after its send is reported as late
 // Bench clients do not ask for compression by default: ws inflates on a small shared thread pool,
 // which would measure the clients rather than the backend (phones inflate natively).
 const DEFLATE = process.env.BENCH_DEFLATE === "1";
@@ -65,6 +66,8 @@ const sockets = [];
 const errors = [];
 let duplicates = 0;
 let ready = 0;
+let delivered = 0;
+let lastAt = 0;
 const pattern = /^bench update (\d+) /;
 
 function openOne(index) {
@@ -88,7 +91,11 @@ function openOne(index) {
         if (!match) return;
         const slot = index * input.updates + Number(match[1]);
         if (!Number.isNaN(receipts[slot])) duplicates++;
-        else receipts[slot] = at;
+        else {
+          receipts[slot] = at;
+          delivered++;
+          lastAt = at;
+        }
       } else if (message.type === "error") {
         errors.push(JSON.stringify(message));
       }
@@ -109,6 +116,7 @@ function openOne(index) {
   await Promise.all(lanes);
   parentPort.postMessage({ type: "ready", ready });
   parentPort.on("message", (message) => {
+    if (message.type === "count") parentPort.postMessage({ type: "count", delivered, lastAt });
     if (message.type !== "finish") return;
     for (const ws of sockets) ws.terminate();
     parentPort.postMessage({ type: "result", result: { snapshotAt, receipts, duplicates, errors: errors.slice(0, 5) } });
@@ -140,6 +148,8 @@ async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url
       APP_DIST: path.join(dataDir, "no-app"),
       LOG_LEVEL: "warn",
       DATABASE_URL: "",
+      // Every bench client comes from this one address.
+      MAX_CONNECTIONS_PER_CLIENT: "0",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -224,6 +234,18 @@ async function request(
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
   return JSON.parse(text);
+}
+
+function countOf(worker: Worker): Promise<{ delivered: number; lastAt: number }> {
+  return new Promise((resolve) => {
+    const onMessage = (m: { type: string; delivered?: number; lastAt?: number }) => {
+      if (m.type !== "count") return;
+      worker.off("message", onMessage);
+      resolve({ delivered: m.delivered ?? 0, lastAt: m.lastAt ?? 0 });
+    };
+    worker.on("message", onMessage);
+    worker.postMessage({ type: "count" });
+  });
 }
 
 async function stopBackend(child: ChildProcess): Promise<void> {
@@ -331,8 +353,19 @@ async function runOnce(subscribers: number): Promise<void> {
     await Promise.all(acks);
     const lastSend = sendAt[UPDATES - 1]!;
 
-    // Wait for the deliveries to land, then collect.
-    await new Promise((r) => setTimeout(r, Math.min(DRAIN_MS, 2000 + subscribers)));
+    // Wait until every delivery is in, or nothing has come for a while; then collect.
+    const expected = subscribers * UPDATES;
+    const lastAck = Math.max(...ackAt);
+    const drainStarted = now();
+    let inSoFar = 0;
+    for (;;) {
+      const counts = await Promise.all(workers.map((worker) => countOf(worker)));
+      inSoFar = counts.reduce((sum, c) => sum + c.delivered, 0);
+      const lastIn = Math.max(lastAck, ...counts.map((c) => c.lastAt));
+      if (inSoFar >= expected || now() - lastIn >= QUIET_MS) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const drained = now() - drainStarted;
     const results = await Promise.all(
       workers.map(
         (worker) =>
@@ -353,6 +386,10 @@ async function runOnce(subscribers: number): Promise<void> {
     let delivered = 0;
     let duplicates = 0;
     let lastReceipt = 0;
+    let late = 0;
+    // What a fixed wait after the last acknowledgement (as this bench once used) would have missed.
+    const oldWindowEnd = lastAck + Math.min(QUIET_MS, 2000 + subscribers);
+    let pastOldWindow = 0;
     const errors: string[] = [];
     for (const result of results) {
       duplicates += result.duplicates;
@@ -367,10 +404,11 @@ async function runOnce(subscribers: number): Promise<void> {
           fromSend.push(at - sendAt[u]!);
           fromAck.push(at - ackAt[u]!);
           if (at > lastReceipt) lastReceipt = at;
+          if (at - sendAt[u]! > LATE_MS) late++;
+          if (at > oldWindowEnd) pastOldWindow++;
         }
       }
     }
-    const expected = subscribers * UPDATES;
     const seconds = (lastReceipt - sendAt[0]!) / 1000;
     console.log(
       `\nN = ${subscribers} subscribers (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
@@ -389,7 +427,13 @@ async function runOnce(subscribers: number): Promise<void> {
       `  deliveries per second: ${(delivered / seconds).toFixed(0)} (over ${seconds.toFixed(1)} s from first send to last receipt)`,
     );
     console.log(
-      `  delivered / expected: ${delivered} / ${expected}${duplicates ? `, ${duplicates} duplicates` : ""}`,
+      `  delivered / expected: ${delivered} / ${expected}${duplicates ? `, ${duplicates} duplicates` : ""}` +
+        ` (drain: ${(drained / 1000).toFixed(1)} s after the last acknowledgement, ` +
+        (inSoFar >= expected ? "all in" : `stopped after ${QUIET_MS / 1000} s with nothing new`) +
+        ")",
+    );
+    console.log(
+      `  late deliveries (over ${LATE_MS / 1000} s from send): ${late}; after a fixed ${((oldWindowEnd - lastAck) / 1000).toFixed(1)} s drain would have been counted lost: ${pastOldWindow}`,
     );
     console.log(`  backend peak memory (VmHWM): ${memory}`);
     console.log(

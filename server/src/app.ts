@@ -5,12 +5,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
+import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
 import { documentRoutes } from "./documents/index";
 import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { filesRoutes } from "./files/index";
 import { placesRoutes } from "./places/index";
 import { shareRoutes } from "./share/index";
+import { secureDataDir } from "./storage/data-dir";
 import { openDb, type Db } from "./storage/db";
 import { trustRoutes } from "./trust/index";
 import { TrustService } from "./trust/service";
@@ -35,6 +37,8 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|web
 export async function buildServer(
   config: Config,
 ): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+  // Photos and the outbox live in the data folder whichever database is used.
+  await secureDataDir(config.dataDir);
   const db = await openDb(config);
   const app = Fastify({
     logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
@@ -51,7 +55,20 @@ export async function buildServer(
     },
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
+    // Slow or silent clients must not hold connections (and file handles) for long.
+    connectionTimeout: config.http.idleTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    clientErrorHandler,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: config.http.checkIntervalMs,
+    },
   });
+  // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
+  if (!config.trustProxy) {
+    limitConnectionsPerClient(app.server, config.http.maxConnectionsPerClient);
+  }
   app.addHook("onClose", async () => {
     await db.close();
   });

@@ -13,6 +13,8 @@ describe("configuration", () => {
       logLevel: "info",
       authRate: { perClientPerMinute: 30, perEmailPerHour: 20 },
     });
+    expect(config.http.maxConnectionsPerClient).toBe(128);
+    expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: "0" }).http.maxConnectionsPerClient).toBe(0);
     expect(config.databaseUrl).toBeUndefined();
     expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
   });
@@ -54,6 +56,7 @@ describe("configuration", () => {
     ["LIVE_WORKERS", "65"],
     ["MODERATOR_EMAILS", "mod@vrelto.app; ama"],
     ["REPORT_RATE_PER_HOUR", "0"],
+    ["MAX_CONNECTIONS_PER_CLIENT", "-3"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

@@ -1,6 +1,7 @@
 // Reads the backend's settings from environment variables, with defaults that work on a laptop.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./connections";
 
 export interface Config {
   port: number;
@@ -14,6 +15,7 @@ export interface Config {
   appDist: string;
   logLevel: string;
   authRate: { perClientPerMinute: number; perEmailPerHour: number };
+  http: HttpLimits;
   /** Worker processes for live sockets; 0 or absent: this process serves them. */
   liveWorkers?: number;
   /** Which proxies' X-Forwarded-* headers to believe (Fastify's trustProxy); absent: none. */
@@ -114,6 +116,10 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     moderatorEmails: emails(env, "MODERATOR_EMAILS"),
     reportRatePerHour: integer(env, "REPORT_RATE_PER_HOUR", 10, 1, 1_000_000),
+    http: {
+      ...DEFAULT_HTTP_LIMITS,
+      maxConnectionsPerClient: integer(env, "MAX_CONNECTIONS_PER_CLIENT", 128, 0, 1_000_000),
+    },
     authRate: {
       perClientPerMinute: integer(env, "AUTH_RATE_PER_CLIENT_PER_MINUTE", 30, 1, 1_000_000),
       perEmailPerHour: integer(env, "AUTH_RATE_PER_EMAIL_PER_HOUR", 20, 1, 1_000_000),

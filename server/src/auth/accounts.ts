@@ -9,6 +9,12 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+/** A session not used for this long has ended; each use starts the time again. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+// Use is written down at most this often, so reads do not each cost a write.
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/** NOTIFY channel naming the uid whose session (one or all) has ended, on every backend. */
+export const SESSION_ENDED_CHANNEL = "vrelto_session_ended";
 
 // OWASP password storage cheat sheet: argon2id, 19 MiB, 2 passes, 1 lane. The async API hashes on
 // the libuv thread pool, off the event loop. (Algorithm is a const enum: 2 is Argon2id.)
@@ -64,26 +70,54 @@ export function checkNewPassword(password: string): void {
   }
 }
 
-export async function openSession(db: Queryable, uid: string): Promise<string> {
+export async function openSession(db: Queryable, uid: string, now = Date.now()): Promise<string> {
   const token = newToken();
-  await db.query("INSERT INTO sessions (token_hash, uid) VALUES ($1, $2)", [
+  await db.query("INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, $3)", [
     hashSecret(token),
     uid,
+    new Date(now),
   ]);
   return token;
 }
 
-export async function endSession(db: Queryable, token: string): Promise<void> {
-  await db.query("DELETE FROM sessions WHERE token_hash = $1", [hashSecret(token)]);
+/** Tells every backend's live sockets of this user to check their sessions again. */
+async function announceEnded(db: Queryable, uid: string): Promise<void> {
+  await db.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, uid]);
 }
 
-export async function sessionAccount(db: Queryable, token: string): Promise<Account | null> {
-  const { rows } = await db.query<Account>(
-    `SELECT u.uid, u.email FROM sessions s JOIN users u ON u.uid = s.uid
-     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  const { rows } = await db.query<{ uid: string }>(
+    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
     [hashSecret(token)],
   );
-  return rows[0] ?? null;
+  if (rows[0]) await announceEnded(db, rows[0].uid);
+}
+
+export async function sessionAccount(
+  db: Queryable,
+  token: string,
+  now = Date.now(),
+): Promise<Account | null> {
+  const tokenHash = hashSecret(token);
+  const { rows } = await db.query<Account & { used_ms: number }>(
+    `SELECT u.uid, u.email, (extract(epoch FROM s.last_used_at) * 1000)::float8 AS used_ms
+     FROM sessions s JOIN users u ON u.uid = s.uid
+     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
+    [tokenHash],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  if (row.used_ms <= now - SESSION_IDLE_MS) {
+    await endSession(db, token);
+    return null;
+  }
+  if (row.used_ms <= now - SESSION_TOUCH_MS) {
+    await db.query("UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1", [
+      tokenHash,
+      new Date(now),
+    ]);
+  }
+  return { uid: row.uid, email: row.email };
 }
 
 /** Creates an account and signs it in. Used by the sign-up route, tests and the demo. */
@@ -91,6 +125,7 @@ export async function createAccount(
   db: Queryable,
   email: string,
   password: string,
+  now = Date.now(),
 ): Promise<{ uid: string; token: string }> {
   checkEmail(email);
   checkNewPassword(password);
@@ -108,7 +143,7 @@ export async function createAccount(
       "The email address is already in use by another account.",
     );
   }
-  return { uid, token: await openSession(db, uid) };
+  return { uid, token: await openSession(db, uid, now) };
 }
 
 async function accountByEmail(
@@ -131,6 +166,7 @@ export async function signIn(
   db: Queryable,
   email: string,
   password: string,
+  now = Date.now(),
 ): Promise<Account & { token: string }> {
   const user = await accountByEmail(db, email);
   if (!user) throw userNotFound();
@@ -140,7 +176,12 @@ export async function signIn(
   if (user.suspended) {
     throw new ApiError(403, "ERROR_USER_DISABLED", "This account has been suspended.");
   }
-  return { uid: user.uid, email: user.email, token: await openSession(db, user.uid) };
+  // Sessions that ran out unseen are cleared when their owner comes back.
+  await db.query("DELETE FROM sessions WHERE uid = $1 AND last_used_at <= $2", [
+    user.uid,
+    new Date(now - SESSION_IDLE_MS),
+  ]);
+  return { uid: user.uid, email: user.email, token: await openSession(db, user.uid, now) };
 }
 
 /** Stores a new single-use reset link for the account; `send` mails it. A failed send keeps nothing. */
@@ -191,6 +232,13 @@ export async function resetLinkIsValid(
   return rows.length > 0;
 }
 
+/** Every change of a password goes through here: it ends all the account's sessions. */
+async function setPassword(tx: Queryable, uid: string, passwordHash: string): Promise<void> {
+  await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
+  await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+  await announceEnded(tx, uid);
+}
+
 /** Sets the new password, uses up every reset link of the account and ends all its sessions. */
 export async function finishPasswordReset(
   db: Db,
@@ -209,9 +257,8 @@ export async function finishPasswordReset(
     );
     const uid = rows[0]?.uid;
     if (!uid) throw invalidResetLink();
-    await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
+    await setPassword(tx, uid, passwordHash);
     await tx.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
-    await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
   });
 }
 
@@ -223,6 +270,8 @@ export async function suspendAccount(db: Db, uid: string): Promise<boolean> {
       [uid],
     );
     await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+    // Sent on commit: its live sockets drop the private record at once.
+    await announceEnded(tx, uid);
     return rows.length > 0;
   });
 }

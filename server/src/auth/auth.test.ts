@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "./accounts";
+import { SESSION_IDLE_MS, createAccount } from "./accounts";
+import { FREE_GUESSES } from "./limits";
 import { startAuthServer, type AuthTestServer } from "./testing";
 
 async function call(
@@ -147,6 +148,23 @@ describe("accounts", () => {
     expect(typeof result.body.error.message).toBe("string");
     const after = await server.db.query("SELECT count(*)::int AS n FROM users");
     expect(after.rows).toEqual(before.rows);
+  });
+
+  it("refuses JSON sent as text for its type", async () => {
+    const result = await call(
+      server,
+      "POST",
+      "/api/auth/signup",
+      JSON.stringify({ email: "texty@example.com", password: "whatever1" }),
+      undefined,
+      { "content-type": "text/plain;charset=UTF-8" },
+    );
+    expect(result.status).toBe(415);
+    expect(errorCode(result)).toBe("ERROR_UNSUPPORTED_TYPE");
+    const { rows } = await server.db.query(
+      "SELECT 1 FROM users WHERE email_key = 'texty@example.com'",
+    );
+    expect(rows).toHaveLength(0);
   });
 
   it("accepts a password of exactly six characters", async () => {
@@ -321,6 +339,38 @@ describe("accounts", () => {
   });
 });
 
+describe("session lifetime", () => {
+  it("ends a session after 90 days without use; each use starts the time again", async () => {
+    const server = await startAuthServer();
+    try {
+      await createAccount(server.db, "kofi@example.com", "pass-word-1");
+      const signIn = async () =>
+        (
+          await call(server, "POST", "/api/auth/signin", {
+            email: "kofi@example.com",
+            password: "pass-word-1",
+          })
+        ).body.token as string;
+      const session = async (token: string) =>
+        (await call(server, "GET", "/api/auth/session", undefined, token)).status;
+      const used = await signIn();
+      const idle = await signIn();
+      for (let i = 0; i < 3; i++) {
+        server.advance(SESSION_IDLE_MS / 2);
+        expect(await session(used)).toBe(200);
+      }
+      expect(await session(idle)).toBe(401);
+      server.advance(SESSION_IDLE_MS);
+      expect(await session(used)).toBe(401);
+      // Signing in again clears what ran out, the unseen sign-up session too.
+      expect(await session(await signIn())).toBe(200);
+      expect((await server.db.query("SELECT 1 FROM sessions")).rows).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("reset links without PUBLIC_URL", () => {
   it("point at the backend's own address, whatever Host the request names", async () => {
     const server = await startAuthServer();
@@ -376,36 +426,71 @@ describe("rate limits", () => {
     }
   });
 
-  it("counts failed sign-ins and resets per address, not successful sign-ins", async () => {
+  it("slows a stranger's guesses and lets the owner's right password through", async () => {
+    const server = await startAuthServer({
+      TRUST_PROXY: "true",
+      AUTH_RATE_PER_EMAIL_PER_HOUR: String(FREE_GUESSES + 3),
+    });
+    try {
+      await createAccount(server.db, "target@example.com", "right-password");
+      const signIn = (client: string, password: string) =>
+        call(
+          server,
+          "POST",
+          "/api/auth/signin",
+          { email: "TARGET@example.com", password },
+          undefined,
+          { "x-forwarded-for": client },
+        );
+      const stranger = "203.0.113.9";
+      const owner = "198.51.100.7";
+      const tries = [];
+      for (let i = 0; i <= FREE_GUESSES; i++)
+        tries.push((await signIn(stranger, `guess-${i}`)).status);
+      expect(tries).toEqual(Array(FREE_GUESSES + 1).fill(401));
+      // Past the free guesses the stranger waits, even with the right password.
+      const waiting = await signIn(stranger, "right-password");
+      expect(errorCode(waiting)).toBe("ERROR_TOO_MANY_REQUESTS");
+      expect(waiting.headers.get("retry-after")).toBe("1");
+      expect((await signIn(owner, "right-password")).status).toBe(200);
+      server.advance(1000);
+      expect((await signIn(stranger, "guess-late")).status).toBe(401);
+      expect((await signIn(stranger, "guess-soon")).headers.get("retry-after")).toBe("2");
+
+      // Guesses from many clients: each new one gets one try before it must wait.
+      const other = "203.0.113.10";
+      expect((await signIn(other, "guess-a")).status).toBe(401);
+      expect((await signIn(other, "guess-b")).status).toBe(429);
+      // The owner is slowed after a slip, never shut out.
+      expect((await signIn(owner, "wrong-by-one")).status).toBe(401);
+      expect((await signIn(owner, "right-password")).status).toBe(429);
+      server.advance(1000);
+      expect((await signIn(owner, "right-password")).status).toBe(200);
+      expect((await signIn("192.0.2.1", "right-password")).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("limits reset mails per address; wrong passwords do not use them up", async () => {
     const server = await startAuthServer({ AUTH_RATE_PER_EMAIL_PER_HOUR: "2" });
     try {
       await createAccount(server.db, "target@example.com", "right-password");
-      for (let i = 0; i < 4; i++) {
-        const ok = await call(server, "POST", "/api/auth/signin", {
-          email: "target@example.com",
-          password: "right-password",
-        });
-        expect(ok.status).toBe(200);
-      }
-      const tries = [];
       for (let i = 0; i < 3; i++) {
-        tries.push(
-          (
-            await call(server, "POST", "/api/auth/signin", {
-              email: "TARGET@example.com",
-              password: "guess-" + i,
-            })
-          ).status,
+        await call(server, "POST", "/api/auth/signin", {
+          email: "target@example.com",
+          password: `guess-${i}`,
+        });
+      }
+      const resets = [];
+      for (let i = 0; i < 3; i++) {
+        resets.push(
+          (await call(server, "POST", "/api/auth/reset", { email: "target@example.com" })).status,
         );
       }
-      expect(tries).toEqual([401, 401, 429]);
-      const locked = await call(server, "POST", "/api/auth/reset", { email: "target@example.com" });
-      expect(errorCode(locked)).toBe("ERROR_TOO_MANY_REQUESTS");
-      expect(await outbox(server)).toHaveLength(0);
-      const other = await call(server, "POST", "/api/auth/signin", {
-        email: "other@example.com",
-        password: "whatever1",
-      });
+      expect(resets).toEqual([200, 200, 429]);
+      expect(await outbox(server)).toHaveLength(2);
+      const other = await call(server, "POST", "/api/auth/reset", { email: "other@example.com" });
       expect(errorCode(other)).toBe("ERROR_USER_NOT_FOUND");
     } finally {
       await server.stop();

@@ -1,6 +1,5 @@
 // Accounts over HTTP: sign-up, sign-in, sign-out, the current session and password reset.
 import type { AddressInfo } from "node:net";
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
@@ -18,6 +17,7 @@ import {
   signIn,
   startPasswordReset,
 } from "./accounts";
+import { AuthLimits, retryAfter } from "./limits";
 import { resetEmail } from "./reset-email";
 import { RESET_PAGE_CSP, resetPage } from "./reset-page";
 
@@ -42,6 +42,8 @@ export async function uidForToken(
   if (!token) return null;
   return (await sessionAccount(db, token))?.uid ?? null;
 }
+
+export { SESSION_ENDED_CHANNEL } from "./accounts";
 
 function unauthenticated(): ApiError {
   return new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
@@ -77,33 +79,18 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   const now = options.clock ?? Date.now;
   const mailer = options.mailer ?? createMailer(config, app.log);
 
-  await app.register(rateLimit, { global: false });
-  const perClient = app.createRateLimit({
-    max: config.authRate.perClientPerMinute,
-    timeWindow: 60_000,
-  });
-  const perEmail = app.createRateLimit({
-    max: config.authRate.perEmailPerHour,
-    timeWindow: 3_600_000,
-    // Called only once the address has passed checkEmail, so keys stay short.
-    keyGenerator: (request) => emailKey(field(request.body, "email")),
-  });
+  // Bodies are JSON: one sent as text is refused for its type, not read as a string.
+  app.removeContentTypeParser("text/plain");
+  const limits = new AuthLimits(db, config.authRate, now);
 
-  async function limit(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    limiters: (typeof perClient)[],
-  ): Promise<void> {
-    for (const limiter of limiters) {
-      const result = await limiter(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header("Retry-After", result.ttlInSeconds);
-        throw new ApiError(
-          429,
-          "ERROR_TOO_MANY_REQUESTS",
-          "Too many attempts. Please wait and try again later.",
-        );
-      }
+  // A refusal carries the time to wait.
+  async function limited<T>(reply: FastifyReply, check: () => Promise<T>): Promise<T> {
+    try {
+      return await check();
+    } catch (error) {
+      const wait = retryAfter(error);
+      if (wait !== undefined) reply.header("Retry-After", wait);
+      throw error;
     }
   }
 
@@ -111,8 +98,11 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     const email = field(request.body, "email");
     const password = field(request.body, "password");
     checkEmail(email);
-    await limit(request, reply, [perClient, perEmail]);
-    const { uid, token } = await createAccount(db, email, password);
+    await limited(reply, async () => {
+      await limits.client(request.ip);
+      await limits.email(emailKey(email));
+    });
+    const { uid, token } = await createAccount(db, email, password, now());
     return { uid, email, token };
   });
 
@@ -120,11 +110,21 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     const email = field(request.body, "email");
     const password = field(request.body, "password");
     checkEmail(email);
-    await limit(request, reply, [perClient, perEmail]);
-    const account = await signIn(db, email, password);
-    // Only failed attempts count against the address, so its owner is not locked out by signing in.
-    await perEmail(request, { refund: true });
-    return account;
+    const key = emailKey(email);
+    const { hasGuessed } = await limited(reply, async () => {
+      await limits.client(request.ip);
+      return limits.beforeGuess(key, request.ip);
+    });
+    try {
+      const account = await signIn(db, email, password, now());
+      if (hasGuessed) await limits.goodGuess(key, request.ip);
+      return account;
+    } catch (error) {
+      if (error instanceof ApiError && error.status < 500) {
+        await limits.failedGuess(key, request.ip);
+      }
+      throw error;
+    }
   });
 
   app.post("/api/auth/signout", async (request, reply) => {
@@ -136,7 +136,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
 
   app.get("/api/auth/session", async (request) => {
     const token = bearerToken(request);
-    const account = token ? await sessionAccount(db, token) : null;
+    const account = token ? await sessionAccount(db, token, now()) : null;
     if (!account) throw unauthenticated();
     return account;
   });
@@ -144,7 +144,10 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   app.post("/api/auth/reset", async (request, reply) => {
     const email = field(request.body, "email");
     checkEmail(email);
-    await limit(request, reply, [perClient, perEmail]);
+    await limited(reply, async () => {
+      await limits.client(request.ip);
+      await limits.email(emailKey(email));
+    });
     const base = config.publicUrl ?? ownOrigin(app, config);
     await startPasswordReset(db, email, now(), async (account, token) => {
       const message = resetEmail(`${base}/reset/${token}`);
@@ -156,7 +159,7 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   app.post("/api/auth/reset/confirm", async (request, reply) => {
     const token = field(request.body, "token");
     const password = field(request.body, "password");
-    await limit(request, reply, [perClient]);
+    await limited(reply, () => limits.client(request.ip));
     await finishPasswordReset(db, token, password, now());
     return {};
   });

@@ -33,7 +33,10 @@ export async function startAuthServer(env: Record<string, string> = {}): Promise
     },
   });
   let offset = 0;
-  const app = Fastify({ logger: { level: "trace", stream } });
+  const app = Fastify({
+    logger: { level: "trace", stream },
+    trustProxy: (config.trustProxy ?? false) as boolean,
+  });
   installErrorHandler(app);
   await app.register(authRoutes, { db, config, clock: () => Date.now() + offset });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -575,6 +575,28 @@ describe.each(ENGINES)("documents over HTTP (%s)", (engine) => {
       B("an identifier with a slash", 400, "ERROR_INVALID_ID", "PUT", "/api/docs/ListingData/a/b", {
         body: { data: listing("a") },
       }),
+      ...["PUT", "PATCH", "GET"].map((method) =>
+        B(
+          `${method} of an identifier over 1,024 characters`,
+          400,
+          "ERROR_INVALID_ID",
+          method,
+          "/api/docs/ListingData/" + "d".repeat(1025),
+          method === "GET" ? {} : { body: { data: listing("d") } },
+        ),
+      ),
+      B(
+        "a union into an identifier over 1,024 characters",
+        400,
+        "ERROR_INVALID_ID",
+        "POST",
+        `/api/docs/ListingData/${"d".repeat(1025)}/union`,
+        { body: { field: "imageUrls", value: "x" } },
+      ),
+      B("a JSON body sent as text", 415, "ERROR_UNSUPPORTED_TYPE", "PUT", L, {
+        raw: JSON.stringify({ data: listing("DoM3eStIc", { status: false }) }),
+        headers: { "content-type": "text/plain" },
+      }),
     ];
 
     beforeAll(async () => {

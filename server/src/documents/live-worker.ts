@@ -70,6 +70,9 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
     case "restart":
       hub.restartAll();
       return;
+    case "session-ended":
+      sockets.sessionEnded(message.uid);
+      return;
     case "rows":
     case "fail": {
       const waiter = pending.get(message.id);

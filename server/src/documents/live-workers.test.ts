@@ -97,6 +97,23 @@ describe.each(ENGINES)("live workers (%s)", (engine) => {
     expect(second.messages.filter((m) => m.type === "snapshot")).toEqual([]);
   });
 
+  it("ends a record's subscription on a worker the moment its session ends", async () => {
+    const signup = await call(backend.url, "POST", "/api/auth/signup", {
+      body: { email: "leaving@example.com", password: "secret-leaving" },
+    });
+    const { uid, token } = signup.body as { uid: string; token: string };
+    await call(backend.url, "PUT", `/api/docs/UserData/${uid}`, {
+      token,
+      body: { data: userRecord() },
+    });
+    const client = await open();
+    await client.auth(token);
+    client.send({ type: "sub", sub: "me", collection: "UserData", doc: uid });
+    await client.waitFor((m) => m.type === "snapshot");
+    await call(backend.url, "POST", "/api/auth/signout", { token });
+    expect((await client.waitFor((m) => m.type === "error")).code).toBe("ERROR_UNAUTHENTICATED");
+  });
+
   it("answers other upgrade paths with 404", async () => {
     await expect(
       LiveClient.open(backend.url.replace("http", "ws") + "/api/elsewhere"),

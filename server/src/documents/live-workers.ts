@@ -19,6 +19,7 @@ export type ToWorker =
   | { t: "changes"; changes: Change[] }
   | { t: "committed"; seq: number }
   | { t: "restart" }
+  | { t: "session-ended"; uid: string }
   | { t: "rows"; id: number; rows: unknown[] }
   | { t: "fail"; id: number; message: string }
   | {
@@ -37,6 +38,8 @@ interface Worker {
 }
 
 export interface LiveWorkers {
+  /** Passes on that a session of this user ended (see LiveSockets.sessionEnded). */
+  sessionEnded(uid: string): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +126,9 @@ export async function startLiveWorkers(
   });
 
   const pool: LiveWorkers = {
+    sessionEnded(uid) {
+      for (const worker of workers) if (worker?.started) send(worker, { t: "session-ended", uid });
+    },
     async close() {
       closing = true;
       await Promise.all(

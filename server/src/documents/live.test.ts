@@ -1,6 +1,6 @@
 import type { ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/accounts";
 import {
   ENGINES,
   startTestServer,
@@ -298,6 +298,59 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
       expect(changesOf(client, "me")).toHaveLength(1);
     });
 
+    it("stops sending a record the moment its session ends, on that session's sockets", async () => {
+      const esi = await createAccount(server.db, "esi@example.com", "secret-esi");
+      const path = `/api/docs/UserData/${esi.uid}`;
+      await call(server.url, "PUT", path, { token: esi.token, body: { data: userRecord() } });
+      const signIn = async () =>
+        (
+          await call(server.url, "POST", "/api/auth/signin", {
+            body: { email: "esi@example.com", password: "secret-esi" },
+          })
+        ).body as { token: string };
+      const [phone, tablet] = [await signIn(), await signIn()];
+      const sockets = [await open(), await open()];
+      for (const [i, session] of [phone, tablet].entries()) {
+        await sockets[i]!.auth(session.token);
+        sockets[i]!.send({ type: "sub", sub: "me", collection: "UserData", doc: esi.uid });
+        await snapshotOf(sockets[i]!, "me");
+      }
+      const [onPhone, onTablet] = sockets as [LiveClient, LiveClient];
+
+      const from = onPhone.messages.length;
+      await call(server.url, "POST", "/api/auth/signout", { token: phone.token });
+      expect(await onPhone.waitFor((m) => m.type === "auth", from)).toEqual({
+        type: "auth",
+        uid: null,
+      });
+      expect((await onPhone.waitFor((m) => m.type === "error")).code).toBe("ERROR_UNAUTHENTICATED");
+      await call(server.url, "PATCH", path, {
+        token: tablet.token,
+        body: { data: { first_name: "Esi" } },
+      });
+      await onTablet.waitFor((m) => m.type === "change" && m.sub === "me");
+
+      // A password reset ends every session, so the tablet's record stops too.
+      let link = "";
+      await startPasswordReset(server.db, "esi@example.com", Date.now(), async (_account, t) => {
+        link = t;
+      });
+      await finishPasswordReset(server.db, link, "new-secret-esi", Date.now());
+      expect((await onTablet.waitFor((m) => m.type === "error")).code).toBe(
+        "ERROR_UNAUTHENTICATED",
+      );
+      const back = await call(server.url, "POST", "/api/auth/signin", {
+        body: { email: "esi@example.com", password: "new-secret-esi" },
+      });
+      await call(server.url, "PATCH", path, {
+        token: (back.body as { token: string }).token,
+        body: { data: { first_name: "Efua" } },
+      });
+      await settle(300);
+      expect(changesOf(onPhone, "me")).toHaveLength(0);
+      expect(changesOf(onTablet, "me")).toHaveLength(1);
+    });
+
     it("keeps answering after a malformed message", async () => {
       const client = await open();
       client.ws.send("{not json");
@@ -489,5 +542,19 @@ describe.runIf(ENGINES.includes("postgres"))("two instances on one PostgreSQL", 
     expect([change.seq, change.id]).toEqual([s3, "DoMlateeStIc"]);
     await settle();
     expect(moved.messages.filter((m) => m.type !== "auth")).toHaveLength(1);
+  });
+  it("ends a record's subscription on one instance when its session ends on the other", async () => {
+    const owner = await createAccount(a.db, "yaa@example.com", "secret-yaa");
+    await call(a.url, "PUT", `/api/docs/UserData/${owner.uid}`, {
+      token: owner.token,
+      body: { data: userRecord() },
+    });
+    const onA = await LiveClient.open(a.wsUrl);
+    clients.push(onA);
+    await onA.auth(owner.token);
+    onA.send({ type: "sub", sub: "me", collection: "UserData", doc: owner.uid });
+    await onA.waitFor((m) => m.type === "snapshot");
+    await call(b.url, "POST", "/api/auth/signout", { token: owner.token });
+    expect((await onA.waitFor((m) => m.type === "error")).code).toBe("ERROR_UNAUTHENTICATED");
   });
 });

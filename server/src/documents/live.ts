@@ -228,6 +228,16 @@ export class LiveSockets {
     return this.connections.size;
   }
 
+  /** A session of this user ended somewhere (empty: maybe any): its sockets check theirs now. */
+  sessionEnded(uid: string): void {
+    for (const connection of this.connections) {
+      if (connection.token === null || (uid && connection.uid !== uid)) continue;
+      connection
+        .recheck()
+        .catch((error: unknown) => this.log.warn({ err: error }, "session re-check failed"));
+    }
+  }
+
   accept(ws: WebSocket): void {
     const connection = new LiveConnection(ws, this.db, this.hub, (error) =>
       this.log.error({ err: error }, "live socket error"),
@@ -261,8 +271,9 @@ export const LIVE_SOCKET_OPTIONS = {
   },
 };
 
-export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): void {
+export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): LiveSockets {
   const sockets = new LiveSockets(db, hub, app.log);
   app.get("/api/live", { websocket: true }, (ws) => sockets.accept(ws));
   app.addHook("onClose", async () => sockets.close());
+  return sockets;
 }

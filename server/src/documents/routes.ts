@@ -92,6 +92,8 @@ export function registerDocumentRoutes(
       (rest.length === 1 && rest[0]) ||
       (rest.length === 2 && rest[0] && (rest[1] === "union" || rest[1] === "remove"))
     ) {
+      // Identifiers longer than the router takes land here too: they are bad, not the method.
+      checkId(safeDecode(rest[0]));
       throw new ApiError(
         405,
         "ERROR_METHOD_NOT_ALLOWED",

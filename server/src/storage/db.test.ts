@@ -1,6 +1,8 @@
-import { spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { chmod, lstat, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb, type Db } from "./db";
 import { ENGINES, testStorage, type TestStorage } from "./testing";
@@ -70,6 +72,9 @@ describe.each(ENGINES)("storage (%s)", (engine) => {
   });
 });
 
+const DATA_DIR_MODULE = fileURLToPath(new URL("./data-dir.ts", import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+
 describe("storage on PGlite", () => {
   it("refuses a second backend on the same folder, and takes over from one that died", async () => {
     const storage = await testStorage("pglite");
@@ -88,6 +93,75 @@ describe("storage on PGlite", () => {
       await third.query("SELECT 1");
       await third.close();
     } finally {
+      await storage.dispose();
+    }
+  });
+
+  it("is free the moment a holder is killed, whatever process number its lock file names", async () => {
+    const storage = await testStorage("pglite");
+    const dataDir = storage.config.dataDir;
+    // A holder in another process, killed without a chance to clean up.
+    const holder = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        `import { lockDataDir } from ${JSON.stringify(DATA_DIR_MODULE)};
+         lockDataDir(${JSON.stringify(dataDir)}); console.log("locked"); setInterval(() => {}, 1e6);`,
+      ],
+      { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      const [first] = (await once(holder.stdout!, "data")) as [Buffer];
+      expect(first.toString()).toContain("locked");
+      await expect(openDb(storage.config)).rejects.toThrow(/in use by another Vrelto backend/);
+      holder.kill("SIGKILL");
+      await once(holder, "exit");
+      // The lock file now names a live process (this one): that must not matter.
+      await writeFile(path.join(dataDir, "db.lock"), String(process.pid));
+      const after = await openDb(storage.config);
+      await after.query("SELECT 1");
+      await after.close();
+    } finally {
+      holder.kill("SIGKILL");
+      await storage.dispose();
+    }
+  });
+
+  it("keeps its folders 700 and files 600 whatever the umask", async () => {
+    const storage = await testStorage("pglite");
+    const previous = process.umask(0);
+    try {
+      const dataDir = path.join(storage.config.dataDir, "made", "here");
+      const db = await openDb({ ...storage.config, dataDir });
+      await db.query("CREATE TABLE t (n int)");
+      await db.query("INSERT INTO t VALUES (1)");
+      await db.close();
+      const loose: string[] = [];
+      const walk = async (dir: string) => {
+        for (const entry of await readdir(dir)) {
+          const file = path.join(dir, entry);
+          const info = await lstat(file);
+          if (info.isDirectory()) await walk(file);
+          const want = info.isDirectory() ? 0o700 : 0o600;
+          if (!info.isSymbolicLink() && (info.mode & 0o777) !== want) loose.push(file);
+        }
+      };
+      await walk(dataDir);
+      expect((await lstat(dataDir)).mode & 0o777).toBe(0o700);
+      expect(loose).toEqual([]);
+
+      // A folder left loose by an older version is brought in line when it is opened.
+      await chmod(path.join(dataDir, "db", "PG_VERSION"), 0o666);
+      await chmod(path.join(dataDir, "db", "base"), 0o755);
+      const again = await openDb({ ...storage.config, dataDir });
+      await again.close();
+      await walk(dataDir);
+      expect(loose.map((f) => path.relative(dataDir, f))).toEqual([]);
+    } finally {
+      process.umask(previous);
       await storage.dispose();
     }
   });

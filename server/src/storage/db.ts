@@ -1,11 +1,12 @@
 // One storage interface over two engines with the same SQL: PGlite (embedded, a folder under the
 // data directory) by default, PostgreSQL when a database URL is configured.
-import { mkdir, open, readFile, readdir, unlink } from "node:fs/promises";
+import { mkdir, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Config } from "../config";
+import { lockDataDir, secureDataDir } from "./data-dir";
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -29,51 +30,20 @@ function checkChannel(channel: string): string {
   return channel;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * PGlite has no guard of its own: two processes on one folder would corrupt it. The lock file
- * names the process holding the folder; one left by a process that died is taken over.
- */
-async function lockFolder(dataDir: string): Promise<() => Promise<void>> {
-  const file = path.join(dataDir, "db.lock");
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const handle = await open(file, "wx", 0o600);
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      return () => unlink(file).catch(() => {});
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number((await readFile(file, "utf8").catch(() => "")).trim());
-      if (holder && alive(holder)) {
-        throw new Error(
-          `DATA_DIR ${dataDir} is in use by another Vrelto backend (process ${holder}); stop it or choose another DATA_DIR`,
-          { cause: error },
-        );
-      }
-      await unlink(file).catch(() => {});
-    }
-  }
-  throw new Error(`DATA_DIR ${dataDir} could not be locked`);
-}
-
 async function openPglite(dataDir: string): Promise<Db> {
   const dir = path.join(dataDir, "db");
-  await mkdir(dir, { recursive: true });
-  const unlock = await lockFolder(dataDir);
+  await secureDataDir(dataDir);
+  // PGlite has no guard of its own: two processes on one folder would corrupt it.
+  const unlock = lockDataDir(dataDir);
   let pgl: PGlite;
   try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     pgl = await PGlite.create({ dataDir: dir });
+    // PGlite writes some files (its new database, caches at start) with modes of its own, and
+    // older versions left theirs loose; the folders above keep others out in the meantime.
+    await secureDataDir(dataDir, ["db"]);
   } catch (error) {
-    await unlock();
+    unlock();
     throw error;
   }
   return {
@@ -101,7 +71,8 @@ async function openPglite(dataDir: string): Promise<Db> {
     async close() {
       if (pgl.closed) return;
       await pgl.close();
-      await unlock();
+      await secureDataDir(dataDir, ["db"]).catch(() => {});
+      unlock();
     },
   };
 }

@@ -1,9 +1,9 @@
 // Trust over HTTP: reporting a listing, the owner's "Still available?" answers and notices, and
 // the moderators' review, hide, clear and suspend.
-import rateLimit from "@fastify/rate-limit";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { bearerToken, uidForToken } from "../auth/index";
 import { hashSecret } from "../auth/accounts";
+import { AuthLimits, retryAfter } from "../auth/limits";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import { checkId, isPlainObject } from "../documents/schema";
@@ -26,13 +26,8 @@ export const trustRoutes: FastifyPluginAsync<{
 }> = async (app, { db, config, trust }) => {
   const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
 
-  await app.register(rateLimit, { global: false });
-  const perReporter = app.createRateLimit({
-    max: config.reportRatePerHour,
-    timeWindow: 3_600_000,
-    keyGenerator: (request) => (request as FastifyRequest & { reporter: string }).reporter,
-  });
-  app.decorateRequest("reporter", "");
+  // Counted in the database, so a reporter's limit holds across every backend.
+  const limits = new AuthLimits(db, config.authRate, Date.now);
 
   app.get("/api/trust/me", async (request) => {
     const uid = await caller(request);
@@ -45,10 +40,12 @@ export const trustRoutes: FastifyPluginAsync<{
     const uid = await caller(request);
     // Visitors are told apart by client address, kept only as a hash.
     const key = uid ? `uid:${uid}` : `ip:${hashSecret(request.ip)}`;
-    (request as FastifyRequest & { reporter: string }).reporter = key;
-    const limit = await perReporter(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header("Retry-After", limit.ttlInSeconds);
+    try {
+      await limits.within(`report:${key}`, 3_600_000, config.reportRatePerHour);
+    } catch (error) {
+      const wait = retryAfter(error);
+      if (wait === undefined) throw error;
+      reply.header("Retry-After", wait);
       throw new ApiError(
         429,
         "ERROR_TOO_MANY_REQUESTS",

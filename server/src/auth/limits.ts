@@ -1,0 +1,147 @@
+// Limits of the account routes, counted in the database so that every backend on it counts
+// together. Requests are limited per client address and per email address; password guesses
+// are slowed per email address and client, so a stranger's guesses never lock the owner out.
+import { ApiError } from "../errors";
+import type { Queryable } from "../storage/db";
+import type { Clock } from "./accounts";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** Wrong passwords a client may try on one address before it has to wait between tries. */
+export const FREE_GUESSES = 5;
+const MAX_GUESS_WAIT_MS = 15 * MINUTE;
+const SWEEP_EVERY_MS = 10 * MINUTE;
+
+export interface AuthRate {
+  perClientPerMinute: number;
+  perEmailPerHour: number;
+}
+
+interface Counter {
+  count: number;
+  window_start: number;
+  last_at: number;
+}
+
+function tooMany(waitMs: number): ApiError & { retryAfter: number } {
+  const error = new ApiError(
+    429,
+    "ERROR_TOO_MANY_REQUESTS",
+    "Too many attempts. Please wait and try again later.",
+  ) as ApiError & { retryAfter: number };
+  error.retryAfter = Math.max(1, Math.ceil(waitMs / 1000));
+  return error;
+}
+
+export function retryAfter(error: unknown): number | undefined {
+  return error instanceof ApiError ? (error as { retryAfter?: number }).retryAfter : undefined;
+}
+
+export class AuthLimits {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly rate: AuthRate,
+    private readonly now: Clock,
+  ) {}
+
+  /** One more request in a fixed window; the count afterwards and when the window began. */
+  private async bump(key: string, windowMs: number): Promise<Counter> {
+    const now = this.now();
+    await this.sweep(now);
+    const { rows } = await this.db.query<Counter>(
+      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN auth_counters.window_start > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
+         window_start = CASE WHEN auth_counters.window_start > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
+         last_at = $2
+       RETURNING count, window_start::float8 AS window_start, last_at::float8 AS last_at`,
+      [key, now, windowMs],
+    );
+    return rows[0]!;
+  }
+
+  private async read(key: string): Promise<Counter | undefined> {
+    const { rows } = await this.db.query<Counter>(
+      `SELECT count, window_start::float8 AS window_start, last_at::float8 AS last_at
+       FROM auth_counters WHERE key = $1`,
+      [key],
+    );
+    return rows[0];
+  }
+
+  private async limit(key: string, windowMs: number, max: number): Promise<void> {
+    const counter = await this.bump(key, windowMs);
+    if (counter.count > max) throw tooMany(counter.window_start + windowMs - this.now());
+  }
+
+  /** Any other count of requests in a fixed window, shared by every backend on the database. */
+  within(key: string, windowMs: number, max: number): Promise<void> {
+    return this.limit(key, windowMs, max);
+  }
+
+  /** Sign-in, sign-up and reset requests of one client address. */
+  client(address: string): Promise<void> {
+    return this.limit(`client:${address}`, MINUTE, this.rate.perClientPerMinute);
+  }
+
+  /** Sign-ups and reset mails for one email address. */
+  email(emailKey: string): Promise<void> {
+    return this.limit(`email:${emailKey}`, HOUR, this.rate.perEmailPerHour);
+  }
+
+  /**
+   * Refuses a sign-in while this client must still wait after its wrong guesses on the address.
+   * The waits double with each guess past the free ones; once the address is under attack from
+   * many clients, a client gets no free guesses, but one that has not guessed always gets through.
+   */
+  async beforeGuess(emailKey: string, address: string): Promise<{ hasGuessed: boolean }> {
+    const now = this.now();
+    const mine = await this.read(`guess:${emailKey}:${address}`);
+    if (!mine) return { hasGuessed: false };
+    if (mine.last_at <= now - HOUR) return { hasGuessed: true };
+    const all = await this.read(`guesses:${emailKey}`);
+    const underAttack =
+      all !== undefined && all.last_at > now - HOUR && all.count >= this.rate.perEmailPerHour;
+    const free = underAttack ? 0 : FREE_GUESSES;
+    if (mine.count > free) {
+      const wait = Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (mine.count - free - 1));
+      if (now < mine.last_at + wait) throw tooMany(mine.last_at + wait - now);
+    }
+    return { hasGuessed: true };
+  }
+
+  /** A wrong password (or an unknown address) from this client. */
+  async failedGuess(emailKey: string, address: string): Promise<void> {
+    // Counts run on while guesses keep coming, and start again after an hour without one.
+    await this.bumpSliding(`guess:${emailKey}:${address}`);
+    await this.bumpSliding(`guesses:${emailKey}`);
+  }
+
+  private async bumpSliding(key: string): Promise<void> {
+    const now = this.now();
+    await this.db.query(
+      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
+         window_start = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
+         last_at = $2`,
+      [key, now, HOUR],
+    );
+  }
+
+  /** The right password: this client's guesses on the address are forgiven. */
+  async goodGuess(emailKey: string, address: string): Promise<void> {
+    await this.db.query("DELETE FROM auth_counters WHERE key = $1", [
+      `guess:${emailKey}:${address}`,
+    ]);
+  }
+
+  /** Drops counters nobody has touched for over an hour, now and then. */
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    await this.db.query("DELETE FROM auth_counters WHERE last_at < $1", [now - 2 * HOUR]);
+  }
+}
