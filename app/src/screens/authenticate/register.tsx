@@ -9,7 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { AuthService } from "../../services/auth";
+import { AuthService, NO_CONNECTION } from "../../services/auth";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -19,10 +19,11 @@ import {
   EmailField,
   EyeButton,
   SubmitButton,
+  noConnectionMessage,
   somethingWentWrongMessage,
 } from "./fields";
 import { allPass, registrationChecks, type RegistrationChecks } from "./checks";
-import { digitsOnly, phonePrefix } from "./phoneNumber";
+import { phoneDigits, phonePrefix } from "./phoneNumber";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 
@@ -50,7 +51,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
   const [loading, setLoading] = useState(false);
 
   function onPhone(text: string, input: HTMLInputElement) {
-    const kept = digitsOnly(text, input.selectionStart ?? text.length);
+    const kept = phoneDigits(text, input.selectionStart ?? text.length);
     // Written back at once so a dropped character leaves the caret where the user put it.
     if (kept.digits !== text) {
       input.value = kept.digits;
@@ -84,6 +85,12 @@ export function Register({ toggleView }: { toggleView: () => void }) {
       phoneNumber,
     });
     if (!alive()) return;
+    if (user === NO_CONNECTION) {
+      // No account was made: the filled form comes back for another try.
+      setLoading(false);
+      showTopSnackBar(noConnectionMessage, "error");
+      return;
+    }
     pop();
     if (user === null) showTopSnackBar(somethingWentWrongMessage, "error");
   }
