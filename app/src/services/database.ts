@@ -147,6 +147,8 @@ export class DatabaseService {
   /**
    * Stores the edited profile, after uploading `image` as the new photo. Completes when the record
    * is written; an upload or write failure reaches the caller and leaves the record unchanged.
+   * The new photo goes up under a name of its own, so the old one stays readable until the record
+   * points at the new one; only then is the old one removed.
    */
   async editUserData({
     userData,
@@ -159,15 +161,33 @@ export class DatabaseService {
       await this._uploadingUserData(userData);
       return;
     }
-    const { files, debug } = platform();
+    const { documents, files, debug } = platform();
+    // Read alongside the upload; when it cannot be read, the old photo is just kept.
+    const previous = documents
+      .get(documents.doc(this.userDataCollection, this.uid))
+      .then((record) => record.data?.["profile_photo_url"])
+      .catch(() => undefined);
     let imgUrl: string;
     try {
-      imgUrl = await files.upload(this.profileImagesFolder, this.uid, await image.bytes());
+      const name = `${this.uid}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      imgUrl = await files.upload(this.profileImagesFolder, name, await image.bytes());
     } catch (error) {
       debug.log(String(error));
       throw error;
     }
-    await this._uploadingUserData(userData, { imgUrl });
+    try {
+      await this._uploadingUserData(userData, { imgUrl });
+    } catch (error) {
+      // The record still shows the old photo; the new one is of no use.
+      await files.remove(this.profileImagesFolder, imgUrl).catch(() => {});
+      throw error;
+    }
+    const old = await previous;
+    if (typeof old === "string" && old !== "" && old !== imgUrl) {
+      await files
+        .remove(this.profileImagesFolder, old)
+        .catch((error: unknown) => debug.log(`Old profile photo kept: ${String(error)}`));
+    }
   }
 
   /**

@@ -259,6 +259,29 @@ describe("DatabaseService", () => {
     const secondUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
     expect(secondUrl).not.toBe(firstUrl);
     expect(edit.profilePhotoUrl).toBe(secondUrl);
+    expect((await fetch(firstUrl)).status).toBe(404);
+  });
+
+  it("keeps the old photo readable when the record cannot be updated", async () => {
+    const user = await register();
+    const service = new DatabaseService(user.uid);
+    const first = await testJpeg(3);
+    const edit = () =>
+      new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
+    await service.editUserData({ userData: edit(), image: photo("me.jpg", first) });
+    const before = await stored("UserData", user.uid);
+    const firstUrl = before!["profile_photo_url"] as string;
+
+    use(backend.phone({ storage: phone.storage, cutOff: (r) => r.startsWith("PATCH /api/docs/") }));
+    await expect(
+      service.editUserData({ userData: edit(), image: photo("me2.jpg", testJpeg(4)) }),
+    ).rejects.toMatchObject({ code: "unavailable" });
+    expect(await stored("UserData", user.uid)).toEqual(before);
+    expect(await fetchBytes(firstUrl)).toEqual(new Uint8Array(await first.arrayBuffer()));
+    // The photo that went up for nothing is taken down again.
+    const removed = phone.requests.filter((r) => r.startsWith("DELETE /api/files/Profile_Images/"));
+    expect(removed).toEqual([expect.stringContaining(`/${user.uid}-`)]);
+    expect(uploads()).toEqual([expect.stringMatching(removed[0]!.slice("DELETE ".length))]);
   });
 
   it("lets a failed upload or write reach the caller and changes nothing", async () => {
