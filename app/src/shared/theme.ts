@@ -27,8 +27,16 @@ export const theme = createTheme({
     MuiAppBar: {
       defaultProps: { elevation: 2, color: "primary" },
     },
+    // Tap targets of at least 48 × 48 CSS pixels, whatever the icon or text inside.
     MuiButton: {
       defaultProps: { disableElevation: false },
+      styleOverrides: { root: { minHeight: 48 } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
+    MuiFab: {
+      styleOverrides: { sizeSmall: { width: 48, height: 48 } },
     },
     MuiCssBaseline: {
       styleOverrides: {

@@ -95,7 +95,14 @@ export function ForgotPassword() {
           }}
         />
         <Box sx={{ width: "100%", maxWidth: 400 }}>
-          <EmailField value={email} onChange={setEmail} error={check} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              setCheck(null);
+            }}
+            error={check}
+          />
           <SubmitButton icon={<RestoreIcon />}>Reset</SubmitButton>
         </Box>
       </Box>

@@ -50,7 +50,13 @@ export function Register({ toggleView }: { toggleView: () => void }) {
   const [checks, setChecks] = useState<RegistrationChecks>(noChecks);
   const [loading, setLoading] = useState(false);
 
+  /** A field's message goes as soon as the field is edited. */
+  function edited(field: keyof RegistrationChecks) {
+    setChecks((current) => (current[field] === null ? current : { ...current, [field]: null }));
+  }
+
   function onPhone(text: string, input: HTMLInputElement) {
+    edited("phoneNumber");
     const kept = phoneDigits(text, input.selectionStart ?? text.length);
     // Written back at once so a dropped character leaves the caret where the user put it.
     if (kept.digits !== text) {
@@ -177,7 +183,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             icon={<ContactsIcon />}
             autoComplete="given-name"
             value={firstName}
-            onChange={setFirstName}
+            onChange={(text) => {
+              setFirstName(text);
+              edited("firstName");
+            }}
             error={checks.firstName}
           />
           <AccountField
@@ -185,7 +194,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             icon={<ContactsIcon />}
             autoComplete="family-name"
             value={lastName}
-            onChange={setLastName}
+            onChange={(text) => {
+              setLastName(text);
+              edited("lastName");
+            }}
             error={checks.lastName}
           />
           <AccountField
@@ -198,14 +210,24 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             onChange={onPhone}
             error={checks.phoneNumber}
           />
-          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              edited("email");
+            }}
+            error={checks.email}
+          />
           <AccountField
             label="Password"
             icon={<VpnKeyIcon />}
             hidden={obscurePassword}
             autoComplete="new-password"
             value={password}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              edited("password");
+            }}
             error={checks.password}
             end={
               <EyeButton
@@ -221,7 +243,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             hidden={obscureConfirmPassword}
             autoComplete="new-password"
             value={confirmPassword}
-            onChange={setConfirmPassword}
+            onChange={(text) => {
+              setConfirmPassword(text);
+              edited("confirmPassword");
+            }}
             error={checks.confirmPassword}
             end={
               <EyeButton

@@ -123,14 +123,24 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
               Sign up
             </Button>
           </Box>
-          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              setChecks((c) => (c.email === null ? c : { ...c, email: null }));
+            }}
+            error={checks.email}
+          />
           <AccountField
             label="Password"
             icon={<VpnKeyIcon />}
             hidden
             autoComplete="current-password"
             value={password}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              setChecks((c) => (c.password === null ? c : { ...c, password: null }));
+            }}
             error={checks.password}
           />
           <Typography

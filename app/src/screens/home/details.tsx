@@ -22,10 +22,10 @@ import {
   type ReactZoomPanPinchRef,
 } from "react-zoom-pan-pinch";
 import { config } from "../../config";
-import type { AdTargeting } from "../../platform";
+import type { Ad, AdEvent, AdTargeting } from "../../platform";
 import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
-import { pop } from "../../shared/navigation";
+import { pop, useBackClose } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import {
   availabilityText,
@@ -55,12 +55,15 @@ function interstitialTargetInfo(): AdTargeting {
   return targetInfo;
 }
 
-export function createInterstitialAd() {
+export function createInterstitialAd(onEvent?: (event: AdEvent) => void) {
   const { ads, debug } = platform();
   return ads.createInterstitial({
     unitId: config.interstitialUnitId,
     targeting: interstitialTargetInfo(),
-    listener: (event) => debug.log(`InterstitialAd event: ${event}`),
+    listener: (event) => {
+      debug.log(`InterstitialAd event: ${event}`);
+      onEvent?.(event);
+    },
   });
 }
 
@@ -88,14 +91,25 @@ function openDirections(lat: string | null, lng: string | null): void {
 }
 
 function useInterstitialPerOpening(): void {
+  const ad = useRef<Ad | null>(null);
+  const [adShowing, setAdShowing] = useState(false);
   useEffect(() => {
     const { ads } = platform();
     ads.initialize(config.adAppId).catch(() => {});
-    const interstitialAd = createInterstitialAd();
+    const interstitialAd = createInterstitialAd((event) => {
+      if (event === "opened") setAdShowing(true);
+      else if (event === "closed") setAdShowing(false);
+    });
+    ad.current = interstitialAd;
     interstitialAd.load().catch(() => {});
     interstitialAd.show().catch(() => {});
     return () => interstitialAd.dispose();
   }, []);
+  // The ad lies over the listing: back closes the ad, and the listing stays.
+  useBackClose(adShowing, () => {
+    ad.current?.dispose();
+    setAdShowing(false);
+  });
 }
 
 export function Details(props: DetailsProps) {

@@ -176,12 +176,17 @@ export function ManageListings(props: ManageListingsProps) {
           {avail ? "Available" : "Unavailable"}
         </Box>
       </SwitchRow>
-      {failure && (
-        <Alert severity="error" role="alert">
-          {failure}
-        </Alert>
-      )}
-      <SubmitButton align="center">UPDATE</SubmitButton>
+      {/* Always in sight at the foot of the sheet, with the failure, however far it scrolls. */}
+      <Box
+        sx={{ position: "sticky", bottom: 0, bgcolor: "background.paper", pt: 1, pb: 2, mb: -2 }}
+      >
+        {failure && (
+          <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+            {failure}
+          </Alert>
+        )}
+        <SubmitButton align="center">UPDATE</SubmitButton>
+      </Box>
     </Box>
   );
 }
