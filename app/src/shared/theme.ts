@@ -38,6 +38,12 @@ export const theme = createTheme({
     MuiFab: {
       styleOverrides: { sizeSmall: { width: 48, height: 48 } },
     },
+    // A drop-down opens from its value's line: make that line the full 48 px.
+    MuiSelect: {
+      styleOverrides: {
+        select: { minHeight: 39, display: "flex", alignItems: "center", boxSizing: "content-box" },
+      },
+    },
     MuiCssBaseline: {
       styleOverrides: {
         "html, body, #root": { height: "100%" },
