@@ -38,10 +38,11 @@ export const theme = createTheme({
     MuiFab: {
       styleOverrides: { sizeSmall: { width: 48, height: 48 } },
     },
-    // A drop-down opens from its value's line: make that line the full 48 px.
+    // A drop-down opens from its value's line: 8 px more above and below make it 48 px to the
+    // finger, and the negative margins keep it in line with the text fields beside it.
     MuiSelect: {
       styleOverrides: {
-        select: { minHeight: 39, display: "flex", alignItems: "center", boxSizing: "content-box" },
+        standard: { paddingTop: 12, paddingBottom: 13, marginTop: -8, marginBottom: -8 },
       },
     },
     MuiCssBaseline: {

@@ -92,13 +92,14 @@ function openDirections(lat: string | null, lng: string | null): void {
 
 function useInterstitialPerOpening(): void {
   const ad = useRef<Ad | null>(null);
-  const [adShowing, setAdShowing] = useState(false);
+  // Counted as up from the opening on, so its history entry is in place before the ad shows: a
+  // back pressed the moment it appears (or while it loads) still closes only the ad.
+  const [adUp, setAdUp] = useState(true);
   useEffect(() => {
     const { ads } = platform();
     ads.initialize(config.adAppId).catch(() => {});
     const interstitialAd = createInterstitialAd((event) => {
-      if (event === "opened") setAdShowing(true);
-      else if (event === "closed") setAdShowing(false);
+      if (event === "closed" || event === "failedToLoad") setAdUp(false);
     });
     ad.current = interstitialAd;
     interstitialAd.load().catch(() => {});
@@ -106,9 +107,9 @@ function useInterstitialPerOpening(): void {
     return () => interstitialAd.dispose();
   }, []);
   // The ad lies over the listing: back closes the ad, and the listing stays.
-  useBackClose(adShowing, () => {
+  useBackClose(adUp, () => {
     ad.current?.dispose();
-    setAdShowing(false);
+    setAdUp(false);
   });
 }
 
