@@ -78,6 +78,17 @@ describe("at 360 × 640", () => {
     await openListProperty(page);
     await chooseDomestic(page);
     expect(await smallTargets(page)).toEqual([]);
+    await page.goBack();
+    await openFromDrawer(page, "My Properties");
+    await visible(page.getByRole("button", { name: `Manage listing ${propertyId}` }));
+    expect(await smallTargets(page)).toEqual([]);
+    await page.getByRole("button", { name: `Manage listing ${propertyId}` }).click();
+    await visible(page.getByRole("button", { name: "UPDATE" }));
+    expect(await smallTargets(page)).toEqual([]);
+    await page.goBack();
+    await page.goBack();
+    await openFromDrawer(page, "Edit Profile");
+    expect(await smallTargets(page)).toEqual([]);
 
     const visitor = await smallPhone();
     await visitor.getByRole("button", { name: "Open navigation menu" }).click();
