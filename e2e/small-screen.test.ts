@@ -40,8 +40,8 @@ function smallTargets(page: Page): Promise<string[]> {
       if (control.closest("[inert], [aria-hidden='true']")) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > innerHeight) continue;
-      // A switch's target is its whole track, not the hidden input inside.
-      if (box.width < 48 || box.height < 48) {
+      // Whole CSS pixels: layout at fractional positions can give 47.99 for 48.
+      if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
         const name = control.getAttribute("aria-label") ?? control.textContent?.trim() ?? "";
         small.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
       }
