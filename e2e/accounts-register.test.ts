@@ -123,7 +123,8 @@ describe("registration form", () => {
     await page.evaluate(() => navigator.clipboard.writeText("+233 (24) 123-4567"));
     await phoneField.focus();
     await page.keyboard.press("ControlOrMeta+V");
-    await expect(phoneField.inputValue()).resolves.toBe("233241234567");
+    // the country code gives way to the national form
+    await expect(phoneField.inputValue()).resolves.toBe("0241234567");
     await visible(page.getByText("+233", { exact: true }));
   });
 

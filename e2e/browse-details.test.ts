@@ -284,11 +284,13 @@ describe("interstitial", () => {
 
     await page.getByRole("button", { name: "Back" }).click();
     await visible(card(page, TEMA));
-    // A second opening asks again; closing the screen with the ad still up disposes of it.
+    // A second opening asks again; the back action takes the ad away and leaves the details.
     await card(page, TEMA).click();
     await visible(interstitial(page));
     await page.goBack();
     await gone(interstitial(page));
+    await visible(page.getByRole("heading", { name: "Details", exact: true }));
+    await page.goBack();
     await gone(page.getByRole("heading", { name: "Details", exact: true }));
     await page.waitForTimeout(300);
     expect(count(events(), "InterstitialAd event: loaded")).toBe(2);

@@ -344,7 +344,8 @@ describe("pictures", () => {
         list.parentElement!.scrollTop = list.scrollHeight / 2;
       });
       await expect.poll(() => rows(page).count()).toBeLessThan(6);
-      await expect(card(page, "House 0, Tema, Ghana").count()).resolves.toBe(0);
+      // The row count is already under 6 before the scroll: wait for the first row to go.
+      await expect.poll(() => card(page, "House 0, Tema, Ghana").count()).toBe(0);
       await page.waitForLoadState("networkidle");
 
       const files = requests.filter((r) => new URL(r.url()).pathname.startsWith("/files/"));

@@ -88,17 +88,45 @@ describe("the checks on List", () => {
     await expectNothingStored(id);
   });
 
-  it("asks for the position when the phone refuses it, even after a place was chosen", async () => {
+  it("says the phone refused the position and how to allow it, even after a place was chosen", async () => {
     const page = await openForm(false);
     const id = await field(page, "Property ID").inputValue();
     await choosePlace(page, "Osu");
+    // Said as soon as the refusal comes, not only on List.
+    await visible(messageLine(page, MESSAGES.positionRefused));
     await fillForm(page, FILLED);
     await pickPhotos(page, await jpegs(["a.jpg", "b.jpg"]));
     await waitForGrid(page, ["a.jpg", "b.jpg"]);
 
     await button(page, "List").click();
-    await visible(messageLine(page, MESSAGES.noPosition));
+    await visible(messageLine(page, MESSAGES.positionRefused));
+    expect(await messageLine(page, MESSAGES.noPosition).count()).toBe(0);
     await expectNothingStored(id);
+
+    // Allowed in the settings: the next tap on Location gets the fix and the message goes.
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(FIX);
+    await choosePlace(page, "Osu");
+    await expect.poll(() => messageLine(page, MESSAGES.positionRefused).count()).toBe(0);
+  });
+
+  it("takes the two-photo message and an empty field's message away once each is fixed", async () => {
+    const page = await openForm(true);
+    await choosePlace(page, "Osu");
+    await fillForm(page, { ...FILLED, bedrooms: "" });
+    await pickPhotos(page, await jpegs(["only.jpg"]));
+    await waitForGrid(page, ["only.jpg"]);
+    await button(page, "List").click();
+    await visible(page.getByText("Number of bed rooms", { exact: true }));
+    await field(page, "Bedrooms").fill("2");
+    await expect.poll(() => page.getByText("Number of bed rooms", { exact: true }).count()).toBe(0);
+    await visible(page.getByText("Number of Bedrooms", { exact: true }));
+
+    await button(page, "List").click();
+    await visible(messageLine(page, MESSAGES.tooFewPhotos));
+    await pickPhotos(page, await jpegs(["one.jpg", "two.jpg", "three.jpg"]));
+    await waitForGrid(page, ["one.jpg", "two.jpg", "three.jpg"]);
+    expect(await messageLine(page, MESSAGES.tooFewPhotos).count()).toBe(0);
   });
 
   it("shows each empty field's message under it, and sets no photo or position message", async () => {

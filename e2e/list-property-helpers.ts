@@ -20,6 +20,9 @@ export const FIX = { latitude: 5.556, longitude: -0.1769 };
 export const MESSAGES = {
   tooFewPhotos: "Please select at least two(2) images of the building",
   noPosition: "Please tap location icon above to set location",
+  positionRefused:
+    "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
+    "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.",
   uploadFailed: "The property could not be listed. Check your connection and tap List again.",
   idTaken:
     "That Property ID was just taken by another listing. A new one has been given: tap List again.",

@@ -10,6 +10,17 @@ const UNKNOWN_RESET_FAILURE = "ERROR_UNK";
 const CODE_PREFIX_LENGTH = 18;
 const CODE_LENGTH = 9;
 
+/** A sign-in, registration or reset that could not reach the backend, as opposed to a refusal. */
+export const NO_CONNECTION = "no-connection";
+export type NoConnection = typeof NO_CONNECTION;
+
+/** The reset code of a request that got no answer. */
+export const NO_CONNECTION_RESET_CODE = "ERROR_NET";
+
+function unreachable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ERROR_NETWORK_REQUEST_FAILED";
+}
+
 export class AuthService {
   private readonly _auth: AuthClient = platform().auth;
 
@@ -22,13 +33,17 @@ export class AuthService {
     return account ? new User(account.uid) : null;
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
+  /** The user, null when the backend refused, or NO_CONNECTION when it could not be reached. */
+  async signInWithEmailAndPassword(
+    email: string,
+    password: string,
+  ): Promise<User | null | NoConnection> {
     try {
       const account = await this._auth.signIn(email, password);
       return this._userFromFirebaseUser(account);
     } catch (error) {
       platform().debug.log(String(error));
-      return null;
+      return unreachable(error) ? NO_CONNECTION : null;
     }
   }
 
@@ -44,21 +59,24 @@ export class AuthService {
     lastName: string;
     password: string;
     phoneNumber: string;
-  }): Promise<User | null> {
+  }): Promise<User | null | NoConnection> {
+    let account: AuthAccount;
     try {
-      const account = await this._auth.createAccount(email, password);
-      await new DatabaseService(account.uid).updateUserData({
-        firstName,
-        lastName,
-        phoneNumber,
-        profileNhotoUrl: "",
-        properties: [],
-      });
-      return this._userFromFirebaseUser(account);
+      account = await this._auth.createAccount(email, password);
     } catch (error) {
       platform().debug.log(String(error));
-      return null;
+      return unreachable(error) ? NO_CONNECTION : null;
     }
+    // A record that still cannot be written leaves the account signed in: Home then offers to
+    // write it again or to sign out.
+    await new DatabaseService(account.uid).writeNewUserRecord({
+      firstName,
+      lastName,
+      phoneNumber,
+      profileNhotoUrl: "",
+      properties: [],
+    });
+    return this._userFromFirebaseUser(account);
   }
 
   async signOut(): Promise<void> {

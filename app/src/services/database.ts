@@ -17,6 +17,32 @@ export class UserRecordError extends Error {
   }
 }
 
+/** The fields registration writes. */
+export interface NewUserRecord {
+  firstName: string;
+  lastName: string;
+  phoneNumber: string;
+  profileNhotoUrl: string;
+  properties: string[];
+}
+
+function recordDocument(fields: NewUserRecord) {
+  return {
+    first_name: fields.firstName,
+    last_name: fields.lastName,
+    phone_number: fields.phoneNumber,
+    profile_photo_url: fields.profileNhotoUrl,
+    properties: fields.properties,
+  };
+}
+
+const RECORD_WRITE_ATTEMPTS = 4;
+const RECORD_RETRY_MS = 500;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Registration records that could not be written yet, by uid, for this run of the app. */
+const unwrittenRecords = new Map<string, NewUserRecord>();
+
 export class DatabaseService {
   readonly uid: string;
   readonly userDataCollection = "UserData";
@@ -64,37 +90,66 @@ export class DatabaseService {
     return new UserData({ firstName, lastName, phoneNumber, profilePhotoUrl, properties });
   }
 
-  /** Replaces the whole record; a failure goes to the debug log only (registration goes on). */
-  async updateUserData({
-    firstName,
-    lastName,
-    phoneNumber,
-    profileNhotoUrl,
-    properties,
-  }: {
-    firstName: string;
-    lastName: string;
-    phoneNumber: string;
-    profileNhotoUrl: string;
-    properties: string[];
-  }): Promise<void> {
+  /**
+   * Replaces the whole record. A failure goes to the debug log only (registration goes on); the
+   * result says whether the record was written.
+   */
+  async updateUserData(fields: NewUserRecord): Promise<boolean> {
     const { documents, debug } = platform();
     try {
-      await documents.set(documents.doc(this.userDataCollection, this.uid), {
-        first_name: firstName,
-        last_name: lastName,
-        phone_number: phoneNumber,
-        profile_photo_url: profileNhotoUrl,
-        properties,
-      });
+      await documents.set(documents.doc(this.userDataCollection, this.uid), recordDocument(fields));
+      return true;
     } catch (error) {
       debug.log(String(error));
+      return false;
     }
+  }
+
+  /**
+   * Writes a new account's record, trying again after a short wait while the failure may pass
+   * (no connection, a busy backend). What could not be written is kept for `restoreMissingRecord`.
+   */
+  async writeNewUserRecord(fields: NewUserRecord): Promise<boolean> {
+    unwrittenRecords.set(this.uid, fields);
+    for (let attempt = 0; attempt < RECORD_WRITE_ATTEMPTS; attempt++) {
+      if (attempt > 0) await sleep(RECORD_RETRY_MS * 2 ** (attempt - 1));
+      if (await this.updateUserData(fields)) {
+        unwrittenRecords.delete(this.uid);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * For a signed-in account with no record: writes the record registration could not (or an empty
+   * one, the names to be filled in the profile form), never over a record that exists meanwhile.
+   */
+  async restoreMissingRecord(): Promise<void> {
+    const { documents } = platform();
+    const fields = unwrittenRecords.get(this.uid) ?? {
+      firstName: "",
+      lastName: "",
+      phoneNumber: "",
+      profileNhotoUrl: "",
+      properties: [],
+    };
+    try {
+      await documents.create(
+        documents.doc(this.userDataCollection, this.uid),
+        recordDocument(fields),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "already-exists") throw error;
+    }
+    unwrittenRecords.delete(this.uid);
   }
 
   /**
    * Stores the edited profile, after uploading `image` as the new photo. Completes when the record
    * is written; an upload or write failure reaches the caller and leaves the record unchanged.
+   * The new photo goes up under a name of its own, so the old one stays readable until the record
+   * points at the new one; only then is the old one removed.
    */
   async editUserData({
     userData,
@@ -110,16 +165,34 @@ export class DatabaseService {
       await this._uploadingUserData(userData);
       return;
     }
-    const { files, debug } = platform();
+    const { documents, files, debug } = platform();
+    // Read alongside the upload; when it cannot be read, the old photo is just kept.
+    const previous = documents
+      .get(documents.doc(this.userDataCollection, this.uid))
+      .then((record) => record.data?.["profile_photo_url"])
+      .catch(() => undefined);
     let imgUrl: string;
     try {
+      const name = `${this.uid}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
       const bytes = await photoBytes(image, smaller);
-      imgUrl = await withRetries(() => files.upload(this.profileImagesFolder, this.uid, bytes));
+      imgUrl = await withRetries(() => files.upload(this.profileImagesFolder, name, bytes));
     } catch (error) {
       debug.log(String(error));
       throw error;
     }
-    await this._uploadingUserData(userData, { imgUrl });
+    try {
+      await this._uploadingUserData(userData, { imgUrl });
+    } catch (error) {
+      // The record still shows the old photo; the new one is of no use.
+      await files.remove(this.profileImagesFolder, imgUrl).catch(() => {});
+      throw error;
+    }
+    const old = await previous;
+    if (typeof old === "string" && old !== "" && old !== imgUrl) {
+      await files
+        .remove(this.profileImagesFolder, old)
+        .catch((error: unknown) => debug.log(`Old profile photo kept: ${String(error)}`));
+    }
   }
 
   /**

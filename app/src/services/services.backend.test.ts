@@ -8,13 +8,13 @@ import {
   type TestBackend,
   type TestPhone,
 } from "../platform/server/test-backend";
-import { AuthService } from "./auth";
+import { AuthService, NO_CONNECTION, NO_CONNECTION_RESET_CODE } from "./auth";
 import { DatabaseService } from "./database";
 import { ListingDataBaseService, ListingIdTakenError, newPropertyId } from "./listingDatabase";
 import { DomesticData } from "./models/domesticDataModel";
 import { EditUserData } from "./models/editUserData";
 import type { Listings } from "./models/listingsModel";
-import type { User } from "./models/user";
+import { User } from "./models/user";
 import type { UserData } from "./models/user_data";
 import { installPlatform } from "./platform";
 import { SavedListingsService } from "./savedListings";
@@ -54,8 +54,8 @@ async function register(firstName = "Ama"): Promise<User> {
     password: "secret-pass",
     phoneNumber: "0241234567",
   });
-  expect(user).not.toBeNull();
-  return user!;
+  expect(user).toBeInstanceOf(User);
+  return user as User;
 }
 
 function photo(name: string, bytes: Blob | Promise<Blob>): PickedPhoto & { reads: number } {
@@ -135,7 +135,8 @@ describe("AuthService", () => {
     expect(phone.auth.token()).toBeNull();
 
     const user = await auth.signInWithEmailAndPassword("taken@vrelto.test", "secret-pass");
-    expect(user?.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user).toBeInstanceOf(User);
+    expect((user as User).uid).toMatch(/^[A-Za-z0-9]{28}$/);
   });
 
   it("answers a password reset with Success or the code's first nine characters", async () => {
@@ -144,6 +145,50 @@ describe("AuthService", () => {
     expect(await auth.sendPasswordResetEmail(`user${accounts}@vrelto.test`)).toBe("Success");
     expect(await auth.sendPasswordResetEmail("nobody@vrelto.test")).toBe("ERROR_USE");
     expect(await auth.sendPasswordResetEmail("not an address")).toBe("ERROR_INV");
+  });
+
+  it("tells a backend it cannot reach from a refusal, for sign-in, registration and reset", async () => {
+    await register();
+    use(backend.phone({ cutOff: (r) => r.startsWith("POST /api/auth/") }));
+    const auth = new AuthService();
+    expect(
+      await auth.signInWithEmailAndPassword(`user${accounts}@vrelto.test`, "secret-pass"),
+    ).toBe(NO_CONNECTION);
+    expect(
+      await auth.registerWithEmailAndPassword({
+        email: "offline@vrelto.test",
+        firstName: "A",
+        lastName: "B",
+        password: "secret-pass",
+        phoneNumber: "0241234567",
+      }),
+    ).toBe(NO_CONNECTION);
+    expect(await auth.sendPasswordResetEmail("offline@vrelto.test")).toBe(NO_CONNECTION_RESET_CODE);
+    expect(phone.auth.token()).toBeNull();
+  });
+
+  it("writes registration's record on a later try when the first ones fail", async () => {
+    let cut = 2;
+    use(backend.phone({ cutOff: (r) => r.startsWith("PUT /api/docs/UserData/") && cut-- > 0 }));
+    const user = await register("Esi");
+    expect(cut).toBe(-1);
+    expect((await stored("UserData", user.uid))?.["first_name"]).toBe("Esi");
+  });
+
+  it("keeps a record it could not write, for writing again later, never over a newer one", async () => {
+    use(backend.phone({ cutOff: (r) => r.startsWith("PUT /api/docs/UserData/") }));
+    const user = await register("Yaa");
+    expect(phone.requests.filter((r) => r.startsWith("PUT /api/docs/UserData/"))).toHaveLength(4);
+    const cutPhone = phone;
+    use(backend.phone({ storage: cutPhone.storage }));
+    expect(await stored("UserData", user.uid)).toBeUndefined();
+    await new DatabaseService(user.uid).restoreMissingRecord();
+    expect(await stored("UserData", user.uid)).toMatchObject({ first_name: "Yaa", properties: [] });
+
+    // A record written meanwhile (another phone) is not replaced.
+    await phone.documents.update(phone.documents.doc("UserData", user.uid), { first_name: "Y" });
+    await new DatabaseService(user.uid).restoreMissingRecord();
+    expect((await stored("UserData", user.uid))?.["first_name"]).toBe("Y");
   });
 
   it("keeps the session across a reload and drops one the backend has ended", async () => {
@@ -219,6 +264,29 @@ describe("DatabaseService", () => {
     const secondUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
     expect(secondUrl).not.toBe(firstUrl);
     expect(edit.profilePhotoUrl).toBe(secondUrl);
+    expect((await fetch(firstUrl)).status).toBe(404);
+  });
+
+  it("keeps the old photo readable when the record cannot be updated", async () => {
+    const user = await register();
+    const service = new DatabaseService(user.uid);
+    const first = await testJpeg(3);
+    const edit = () =>
+      new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
+    await service.editUserData({ userData: edit(), image: photo("me.jpg", first) });
+    const before = await stored("UserData", user.uid);
+    const firstUrl = before!["profile_photo_url"] as string;
+
+    use(backend.phone({ storage: phone.storage, cutOff: (r) => r.startsWith("PATCH /api/docs/") }));
+    await expect(
+      service.editUserData({ userData: edit(), image: photo("me2.jpg", testJpeg(4)) }),
+    ).rejects.toMatchObject({ code: "unavailable" });
+    expect(await stored("UserData", user.uid)).toEqual(before);
+    expect(await fetchBytes(firstUrl)).toEqual(new Uint8Array(await first.arrayBuffer()));
+    // The photo that went up for nothing is taken down again.
+    const removed = phone.requests.filter((r) => r.startsWith("DELETE /api/files/Profile_Images/"));
+    expect(removed).toEqual([expect.stringContaining(`/${user.uid}-`)]);
+    expect(uploads()).toEqual([expect.stringMatching(removed[0]!.slice("DELETE ".length))]);
   });
 
   it("lets a failed upload or write reach the caller and changes nothing", async () => {

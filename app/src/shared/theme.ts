@@ -27,8 +27,23 @@ export const theme = createTheme({
     MuiAppBar: {
       defaultProps: { elevation: 2, color: "primary" },
     },
+    // Tap targets of at least 48 × 48 CSS pixels, whatever the icon or text inside.
     MuiButton: {
       defaultProps: { disableElevation: false },
+      styleOverrides: { root: { minHeight: 48 } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+    },
+    MuiFab: {
+      styleOverrides: { sizeSmall: { width: 48, height: 48 } },
+    },
+    // A drop-down opens from its value's line: 8 px more above and below make it 48 px to the
+    // finger, and the negative margins keep it in line with the text fields beside it.
+    MuiSelect: {
+      styleOverrides: {
+        standard: { paddingTop: 12, paddingBottom: 13, marginTop: -8, marginBottom: -8 },
+      },
     },
     MuiCssBaseline: {
       styleOverrides: {

@@ -97,6 +97,8 @@ describe("who may write where", () => {
     ["alice", "Profile_Images", "{alice}", 200, undefined],
     ["bob", "Profile_Images", "{alice}", 403, "ERROR_PERMISSION_DENIED"],
     ["alice", "Profile_Images", "{alice}.jpg", 403, "ERROR_PERMISSION_DENIED"],
+    ["alice", "Profile_Images", "{alice}-m1x2", 200, undefined],
+    ["bob", "Profile_Images", "{alice}-m1x3", 403, "ERROR_PERMISSION_DENIED"],
     ["alice", "ListingImages", "{alice}IMG_0001.jpg", 200, undefined],
     ["bob", "ListingImages", "{alice}IMG_0002.jpg", 403, "ERROR_PERMISSION_DENIED"],
     ["alice", "ListingImages", "IMG_0003{alice}.jpg", 403, "ERROR_PERMISSION_DENIED"],
@@ -341,6 +343,37 @@ describe("stored objects", () => {
     expect((await fetch(first.url!)).status).toBe(404);
     const now = await fetch(second.url!);
     expect(now.headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("removing a file", () => {
+  function remove(folder: string, name: string, token?: string) {
+    return fetch(`${url}/api/files/${folder}/${encodeURIComponent(name)}`, {
+      method: "DELETE",
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+  }
+
+  it("keeps an old profile photo readable beside a new one until its owner removes it", async () => {
+    const old = await upload("Profile_Images", `${bob.uid}-old`, await image("jpeg"), bob.token);
+    const sized = await fetch(`${old.url!}?w=160`);
+    expect(sized.status).toBe(200);
+    const now = await upload("Profile_Images", `${bob.uid}-new`, await image("png"), bob.token);
+    expect((await fetch(old.url!)).status).toBe(200);
+    const before = await files("sized");
+
+    expect((await remove("Profile_Images", `${bob.uid}-old`)).status).toBe(401);
+    expect((await remove("Profile_Images", `${bob.uid}-old`, alice.token)).status).toBe(403);
+    expect((await fetch(old.url!)).status).toBe(200);
+    expect((await remove("Profile_Images", `${bob.uid}-old`, bob.token)).status).toBe(204);
+    expect((await fetch(old.url!)).status).toBe(404);
+    expect((await files("sized")).length).toBe(before.length - 1);
+    expect((await fetch(now.url!)).status).toBe(200);
+    const again = await remove("Profile_Images", `${bob.uid}-old`, bob.token);
+    expect(again.status).toBe(404);
+    expect(((await again.json()) as { error: { code: string } }).error.code).toBe(
+      "ERROR_NOT_FOUND",
+    );
   });
 });
 

@@ -69,7 +69,8 @@ export const filesRoutes: FastifyPluginAsync<{
     const folder = checkFolder(request.params.folder);
     const name = request.params["*"];
     checkName(name);
-    if (folder === "Profile_Images" && name !== uid) {
+    // "<uid>-<suffix>" lets a new photo go up beside the one the record still shows.
+    if (folder === "Profile_Images" && name !== uid && !name.startsWith(uid + "-")) {
       throw permissionDenied("A profile picture is named by its owner's uid.");
     }
     if (folder === "ListingImages" && !name.startsWith(uid)) {
@@ -96,6 +97,22 @@ export const filesRoutes: FastifyPluginAsync<{
       throw error;
     }
   });
+
+  app.delete<{ Params: { folder: string; "*": string } }>(
+    "/api/files/:folder/*",
+    async (request, reply) => {
+      const uid = await requireUid(db, request);
+      const folder = checkFolder(request.params.folder);
+      const name = request.params["*"];
+      checkName(name);
+      const removed = await store.remove(folder, name, uid);
+      if (removed === "not-owner") throw permissionDenied("Only its uploader may remove a file.");
+      if (removed === "missing") {
+        throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file with this name.");
+      }
+      return reply.status(204).send();
+    },
+  );
 
   app.get<{ Params: { token: string; "*": string }; Querystring: { w?: string } }>(
     "/files/:token/*",

@@ -129,6 +129,22 @@ export class FileStore {
     return { token, name, contentType: received.contentType, size: received.size };
   }
 
+  /** Removes folder/name and its bytes, if `owner` uploaded it. */
+  async remove(
+    folder: Folder,
+    name: string,
+    owner: string,
+  ): Promise<"removed" | "missing" | "not-owner"> {
+    const { rows } = await this.db.query<{ token: string }>(
+      `DELETE FROM files WHERE folder = $1 AND name = $2 AND owner = $3 RETURNING token`,
+      [folder, name, owner],
+    );
+    const token = rows[0]?.token;
+    if (token === undefined) return (await this.exists(folder, name)) ? "not-owner" : "missing";
+    await this.removeBytes(token);
+    return "removed";
+  }
+
   async find(token: string): Promise<StoredObject | null> {
     const { rows } = await this.db.query<{
       name: string;

@@ -127,6 +127,29 @@ describe("the document store against the backend", () => {
     );
   });
 
+  it("signs the phone out when the live socket no longer knows its session", async () => {
+    const phone = backend.phone();
+    const account = await phone.auth.signIn("owner@vrelto.test", "secret-pass");
+    const states: (string | null)[] = [];
+    phone.auth.state.subscribe((a) => states.push(a?.uid ?? null));
+    const values: { exists: boolean }[] = [];
+    phone.documents
+      .watchDocument(phone.documents.doc("UserData", account.uid))
+      .subscribe((v) => values.push(v));
+    await eventually(() => expect(values).not.toHaveLength(0));
+
+    // Ended from elsewhere: the phone only learns it from the socket's answer.
+    const ended = await fetch(`${backend.url}/api/auth/signout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${phone.auth.token()}` },
+    });
+    expect(ended.status).toBe(204);
+    expect(states.at(-1)).toBe(account.uid);
+    phone.documents.checkConnection();
+    await eventually(() => expect(states.at(-1)).toBeNull());
+    expect(phone.auth.token()).toBeNull();
+  });
+
   it("maps the backend's refusals to the store's codes", async () => {
     const { documents } = owner;
     const stranger = backend.phone();

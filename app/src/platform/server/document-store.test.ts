@@ -484,4 +484,38 @@ describe("sign-in state on the socket", () => {
     s.receive({ type: "change", sub: s.lastSub(), seq: 7, id: "u1", data: null });
     expect(values.at(-1)).toEqual({ id: "u1", exists: false, data: undefined });
   });
+
+  it("reports a token the socket no longer accepts, whether by its auth answer or a refusal", () => {
+    const unauthorized: string[] = [];
+    const own: FakeSocket[] = [];
+    const signedIn = new ServerDocumentStore(new Http("http://backend.test"), {
+      socket: () => {
+        own.push(new FakeSocket());
+        return own.at(-1)!;
+      },
+      token: () => token,
+      onUnauthorized: () => unauthorized.push("told"),
+    });
+    try {
+      signedIn.watchDocument(signedIn.doc("UserData", "u1")).subscribe(
+        () => {},
+        () => {},
+      );
+      const s = own[0]!;
+      s.open();
+      s.receive({ type: "auth", uid: null });
+      expect(unauthorized).toEqual([]);
+      token = "t1";
+      signedIn.tokenChanged();
+      s.receive({ type: "auth", uid: "u1" });
+      expect(unauthorized).toEqual([]);
+      s.receive({ type: "auth", uid: null });
+      expect(unauthorized).toEqual(["told"]);
+      const sub = s.subs().at(-1)!["sub"];
+      s.receive({ type: "error", sub, code: "ERROR_UNAUTHENTICATED", message: "No session" });
+      expect(unauthorized).toEqual(["told", "told"]);
+    } finally {
+      signedIn.dispose();
+    }
+  });
 });

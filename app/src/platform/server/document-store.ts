@@ -506,6 +506,8 @@ export class ServerDocumentStore implements DocumentStore {
     switch (message.type) {
       case "auth":
         if (this._authPending > 0) this._authPending--;
+        // No user for the token we hold: the session may have ended elsewhere (a reset, a sign-out).
+        if (message.uid === null && this._token() !== null) this._onUnauthorized();
         if (this._authPending === 0) {
           this._attempt = 0;
           this._setConnection("up");
@@ -566,6 +568,9 @@ export class ServerDocumentStore implements DocumentStore {
         target.incoming = null;
         target.failed = true;
         const error = documentStoreError(message.code, message.message ?? message.code);
+        if (message.code === "ERROR_UNAUTHENTICATED" && this._token() !== null) {
+          this._onUnauthorized();
+        }
         for (const listener of [...target.listeners]) {
           if (listener.onError) deliver(() => listener.onError!(error));
         }

@@ -56,6 +56,22 @@ export class ServerFileStore implements FileStore {
     return answer.url;
   }
 
+  async remove(folder: string, downloadUrl: string): Promise<void> {
+    // Download addresses are /files/<token>/<name>.
+    const name = this._ownPicture(downloadUrl)?.pathname.split("/")[3];
+    if (!name) return;
+    try {
+      await this._http.request(`/api/files/${encodeURIComponent(folder)}/${name}`, {
+        method: "DELETE",
+        token: this._token(),
+      });
+    } catch (error) {
+      const e = error as { status?: number; code?: string; message?: string };
+      if (e.code === "ERROR_NOT_FOUND") return;
+      throw fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
+    }
+  }
+
   sizedUrl(downloadUrl: string, cssWidth: number): string {
     const url = this._ownPicture(downloadUrl);
     if (url === null) return downloadUrl;

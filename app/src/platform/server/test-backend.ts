@@ -16,7 +16,12 @@ interface NodeSocket extends LiveSocketLike {
 export interface TestBackend {
   url: string;
   /** A set of adapters as one phone would have them; `sockets` are the live sockets it opened. */
-  phone(options?: { storage?: SessionStorage; reconnectBaseMs?: number }): TestPhone;
+  phone(options?: {
+    storage?: SessionStorage;
+    reconnectBaseMs?: number;
+    /** Requests ("METHOD path") that fail as if the network were down, checked one by one. */
+    cutOff?: (request: string) => boolean;
+  }): TestPhone;
   stop(): Promise<void>;
 }
 
@@ -83,7 +88,9 @@ export async function startTestBackend(): Promise<TestBackend> {
           return socket;
         },
         fetch: (input, init) => {
-          requests.push(`${init?.method ?? "GET"} ${String(input).slice(url.length)}`);
+          const request = `${init?.method ?? "GET"} ${String(input).slice(url.length)}`;
+          requests.push(request);
+          if (options.cutOff?.(request)) return Promise.reject(new TypeError("fetch failed"));
           return fetch(input, init);
         },
         XMLHttpRequest: undefined,

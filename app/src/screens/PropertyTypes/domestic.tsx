@@ -35,6 +35,7 @@ import { phoneSavesData } from "../../services/photoUpload";
 import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
 import { Loading } from "../../shared/loading";
+import { useBackClosingSelect } from "../../shared/backClosingSelect";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { openPlaceSearch } from "../../shared/placeSearchOverlay";
@@ -45,6 +46,11 @@ import { filterPrice } from "./priceFilter";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
 export const noPositionMessage = "Please tap location icon above to set location";
+export const positionRefusedMessage =
+  "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
+  "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.";
+export const positionOffMessage =
+  "The phone could not tell where it is. Turn on location, then tap the location icon above.";
 export const uploadFailedMessage =
   "The property could not be listed. Check your connection and tap List again.";
 export const idTakenMessage =
@@ -110,6 +116,8 @@ export function Domestic() {
   const [parking, setParking] = useState<YesNo | "">("");
   const [negotiable, setNegotiable] = useState<YesNo | "">("");
   const [position, setPosition] = useState<Fix | null>(null);
+  /** Why the last position request gave nothing, for the message List shows. */
+  const [positionFailure, setPositionFailure] = useState<string | null>(null);
   const [checks, setChecks] = useState<Checks>({});
   const [errorMessage, setErrorMessage] = useState("");
   const [loading, setLoading] = useState(false);
@@ -155,9 +163,16 @@ export function Domestic() {
       const fix = await platform().position.current();
       if (!alive()) return;
       setPosition({ lat: coordinateText(fix.latitude), lng: coordinateText(fix.longitude) });
+      setPositionFailure(null);
     } catch (error) {
       // Refused or switched off: the position stays as it was and List asks for it.
       platform().debug.log(String(error));
+      if (!alive()) return;
+      const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
+      const failure = refused ? positionRefusedMessage : positionOffMessage;
+      setPositionFailure(failure);
+      // Said at once, under the form, rather than only at the next List press.
+      setErrorMessage(failure);
     }
   }
 
@@ -205,7 +220,7 @@ export function Domestic() {
       return;
     }
     if (!position) {
-      setErrorMessage(noPositionMessage);
+      setErrorMessage(positionFailure ?? noPositionMessage);
       setStopped((n) => n + 1);
       return;
     }
@@ -276,6 +291,24 @@ export function Domestic() {
   const toggle = (set: (value: YesNo) => void) => (event: ChangeEvent<HTMLInputElement>) =>
     set(event.target.value as YesNo);
 
+  // A message goes as soon as its cause is fixed, not at the next List press.
+  const filled: Record<Field, string> = {
+    propertyId,
+    location,
+    bedrooms,
+    baths,
+    kitchen,
+    parking,
+    askingPrice,
+    negotiable,
+  };
+  const shown = (field: Field) => (blank(filled[field]) ? checks[field] : undefined);
+  const positionMessages = [noPositionMessage, positionRefusedMessage, positionOffMessage];
+  const fixed =
+    (errorMessage === tooFewPhotosMessage && images.length >= 2) ||
+    (positionMessages.includes(errorMessage) && position !== null);
+  const message = fixed ? "" : errorMessage;
+
   return (
     <>
       {loading && (
@@ -292,13 +325,14 @@ export function Domestic() {
       )}
       <div ref={overlayHost} />
       <Box ref={formRef} inert={loading} sx={{ pt: 2 }}>
-        <Row columns="1fr 2fr">
+        {/* The identifier's column is never too narrow for the whole of it. */}
+        <Row columns="minmax(9.5rem, 1fr) 2fr">
           <FormText
             label="Property ID"
             note="Auto Property ID"
             icon={<VpnKey />}
             value={propertyId}
-            error={checks.propertyId}
+            error={shown("propertyId")}
             readOnly
             small
           />
@@ -307,7 +341,7 @@ export function Domestic() {
             note="Location"
             icon={<LocationOn />}
             value={location}
-            error={checks.location}
+            error={shown("location")}
             onChange={setLocation}
             onClick={onLocationTap}
           />
@@ -318,7 +352,7 @@ export function Domestic() {
             note="Number of Bedrooms"
             icon={<Bed />}
             value={bedrooms}
-            error={checks.bedrooms}
+            error={shown("bedrooms")}
             onChange={setBedrooms}
             inputMode="numeric"
           />
@@ -327,7 +361,7 @@ export function Domestic() {
             note="Number of Baths"
             icon={<Bathtub />}
             value={baths}
-            error={checks.baths}
+            error={shown("baths")}
             onChange={setBaths}
             inputMode="numeric"
           />
@@ -338,7 +372,7 @@ export function Domestic() {
             note="Is there a kitchen?"
             icon={<Kitchen />}
             value={kitchen}
-            error={checks.kitchen}
+            error={shown("kitchen")}
             onChange={toggle(setKitchen)}
           />
           <FormChoice
@@ -346,7 +380,7 @@ export function Domestic() {
             note="Is there a parking space?"
             icon={<DirectionsCar />}
             value={parking}
-            error={checks.parking}
+            error={shown("parking")}
             onChange={toggle(setParking)}
           />
         </Row>
@@ -356,7 +390,7 @@ export function Domestic() {
             note="Asking price per month"
             icon={<Money />}
             value={askingPrice}
-            error={checks.askingPrice}
+            error={shown("askingPrice")}
             inputMode="decimal"
             onChange={(text, input) => {
               const kept = filterPrice(text, input.selectionStart ?? text.length);
@@ -373,7 +407,7 @@ export function Domestic() {
             note="asking price negotiable?"
             icon={<Handshake />}
             value={negotiable}
-            error={checks.negotiable}
+            error={shown("negotiable")}
             onChange={toggle(setNegotiable)}
           />
         </Row>
@@ -392,7 +426,7 @@ export function Domestic() {
           aria-live="polite"
           sx={{ color: "rgb(244, 67, 54)", fontSize: 12, minHeight: 18, my: 1 }}
         >
-          {errorMessage}
+          {message}
         </Typography>
         <PhotoGrid images={images} onRemove={removePhoto} />
         <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 2, mb: 1 }}>
@@ -471,6 +505,7 @@ function FormChoice(props: {
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
 }) {
   const { label, note, icon, value, error, onChange } = props;
+  const menu = useBackClosingSelect();
   return (
     <TextField
       select
@@ -484,6 +519,7 @@ function FormChoice(props: {
       slotProps={{
         input: { startAdornment: fieldIcon(icon) },
         formHelperText: { sx: { mx: 0 } },
+        select: menu,
       }}
     >
       {yesNo.map((choice) => (

@@ -11,6 +11,7 @@ import { orange, pangolin, purple } from "../../shared/theme";
 
 /** A failed registration or password reset of any other kind. */
 export const somethingWentWrongMessage = "Opps!, Something went wrong.";
+export const noConnectionMessage = "No connection: check your internet and try again.";
 
 interface AccountFieldProps {
   label: string;

@@ -7,13 +7,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RestoreIcon from "@mui/icons-material/Restore";
-import { AuthService } from "../../services/auth";
+import { AuthService, NO_CONNECTION_RESET_CODE } from "../../services/auth";
 import { emailError, invalidEmailMessage } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { pangolin, purple } from "../../shared/theme";
-import { EmailField, SubmitButton, somethingWentWrongMessage } from "./fields";
+import { EmailField, SubmitButton, noConnectionMessage, somethingWentWrongMessage } from "./fields";
 
 export const emailNotFoundMessage = "The Email you supplied is not found";
 export const resetSentMessage = "A Reset Email Has Been Sent To ";
@@ -35,6 +35,11 @@ export function ForgotPassword() {
     // Closed meanwhile: an accepted request still sends its email, but nothing is shown.
     if (!alive()) return;
     setLoading(false);
+    if (result === NO_CONNECTION_RESET_CODE) {
+      // The request never arrived: the address stays for another try.
+      showTopSnackBar(noConnectionMessage, "error");
+      return;
+    }
     // The form comes back empty: a new attempt needs the address typed anew.
     setEmail("");
     if (result === "ERROR_USE") {
@@ -90,7 +95,14 @@ export function ForgotPassword() {
           }}
         />
         <Box sx={{ width: "100%", maxWidth: 400 }}>
-          <EmailField value={email} onChange={setEmail} error={check} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              setCheck(null);
+            }}
+            error={check}
+          />
           <SubmitButton icon={<RestoreIcon />}>Reset</SubmitButton>
         </Box>
       </Box>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly } from "./phoneNumber";
+import { digitsOnly, phoneDigits } from "./phoneNumber";
 
 describe("phone field filter", () => {
   it.each([
@@ -23,5 +23,34 @@ describe("phone field filter", () => {
     // a paste of "-55-" into "0241" at index 2, caret after the paste (index 6)
     expect(digitsOnly("02-55-41", 6)).toEqual({ digits: "025541", caret: 4 });
     expect(digitsOnly("a0b1", 0)).toEqual({ digits: "01", caret: 0 });
+  });
+});
+
+describe("numbers with Ghana's country code", () => {
+  it.each([
+    ["+233 24 123 4567", "0241234567"],
+    ["233241234567", "0241234567"],
+    ["024 123 4567", "0241234567"],
+    ["+233 (0) 24 123 4567", "0241234567"],
+    ["00233 24 123 4567", "0241234567"],
+    ["+233-20-000-0000", "0200000000"],
+    // not a whole number with the code: left for the length check to refuse
+    ["+233 24 123 456", "23324123456"],
+    ["+233 24 123 45678", "2332412345678"],
+    ["+233 02 412 3456", "233024123456"],
+    ["0233241234", "0233241234"],
+  ])("%j becomes %j", (typed, kept) => {
+    expect(phoneDigits(typed).digits).toBe(kept);
+  });
+
+  it("ends where the whole paste does when typed one key at a time", () => {
+    let value = "";
+    for (const key of "+233 24 123 4567") value = phoneDigits(value + key).digits;
+    expect(value).toBe("0241234567");
+  });
+
+  it("keeps the caret at the end of a paste", () => {
+    expect(phoneDigits("+233 24 123 4567")).toEqual({ digits: "0241234567", caret: 10 });
+    expect(phoneDigits("233241234567", 0)).toEqual({ digits: "0241234567", caret: 0 });
   });
 });

@@ -1,4 +1,7 @@
-/** The registration form's phone field keeps only the digits 0 to 9, whether typed or pasted. */
+/**
+ * Phone fields keep only the digits 0 to 9, whether typed or pasted, and turn a number written
+ * with Ghana's country code into the ten-digit national form.
+ */
 
 export const phonePrefix = "+233";
 
@@ -17,4 +20,23 @@ export function digitsOnly(text: string, caret = text.length): { digits: string;
     }
   }
   return { digits, caret: kept };
+}
+
+/**
+ * "233241234567", "00233241234567" and "2330241234567" (the digits of "+233 24 123 4567" and its
+ * usual variants) become "0241234567"; anything else is left as it is. Only a whole number with the
+ * country code is rewritten, so typing one digit at a time ends in the same place.
+ */
+export function nationalNumber(digits: string): string {
+  const match = /^(?:00)?2330?([1-9][0-9]{8})$/.exec(digits);
+  return match ? "0" + match[1] : digits;
+}
+
+/** `digitsOnly`, then `nationalNumber`, with the caret kept at the same distance from the end. */
+export function phoneDigits(text: string, caret = text.length): { digits: string; caret: number } {
+  const kept = digitsOnly(text, caret);
+  const digits = nationalNumber(kept.digits);
+  if (digits === kept.digits) return kept;
+  const fromEnd = kept.digits.length - kept.caret;
+  return { digits, caret: Math.max(0, digits.length - fromEnd) };
 }

@@ -9,7 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { AuthService } from "../../services/auth";
+import { AuthService, NO_CONNECTION } from "../../services/auth";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -19,10 +19,11 @@ import {
   EmailField,
   EyeButton,
   SubmitButton,
+  noConnectionMessage,
   somethingWentWrongMessage,
 } from "./fields";
 import { allPass, registrationChecks, type RegistrationChecks } from "./checks";
-import { digitsOnly, phonePrefix } from "./phoneNumber";
+import { phoneDigits, phonePrefix } from "./phoneNumber";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 
@@ -49,8 +50,14 @@ export function Register({ toggleView }: { toggleView: () => void }) {
   const [checks, setChecks] = useState<RegistrationChecks>(noChecks);
   const [loading, setLoading] = useState(false);
 
+  /** A field's message goes as soon as the field is edited. */
+  function edited(field: keyof RegistrationChecks) {
+    setChecks((current) => (current[field] === null ? current : { ...current, [field]: null }));
+  }
+
   function onPhone(text: string, input: HTMLInputElement) {
-    const kept = digitsOnly(text, input.selectionStart ?? text.length);
+    edited("phoneNumber");
+    const kept = phoneDigits(text, input.selectionStart ?? text.length);
     // Written back at once so a dropped character leaves the caret where the user put it.
     if (kept.digits !== text) {
       input.value = kept.digits;
@@ -84,6 +91,12 @@ export function Register({ toggleView }: { toggleView: () => void }) {
       phoneNumber,
     });
     if (!alive()) return;
+    if (user === NO_CONNECTION) {
+      // No account was made: the filled form comes back for another try.
+      setLoading(false);
+      showTopSnackBar(noConnectionMessage, "error");
+      return;
+    }
     pop();
     if (user === null) showTopSnackBar(somethingWentWrongMessage, "error");
   }
@@ -170,7 +183,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             icon={<ContactsIcon />}
             autoComplete="given-name"
             value={firstName}
-            onChange={setFirstName}
+            onChange={(text) => {
+              setFirstName(text);
+              edited("firstName");
+            }}
             error={checks.firstName}
           />
           <AccountField
@@ -178,7 +194,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             icon={<ContactsIcon />}
             autoComplete="family-name"
             value={lastName}
-            onChange={setLastName}
+            onChange={(text) => {
+              setLastName(text);
+              edited("lastName");
+            }}
             error={checks.lastName}
           />
           <AccountField
@@ -191,14 +210,24 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             onChange={onPhone}
             error={checks.phoneNumber}
           />
-          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              edited("email");
+            }}
+            error={checks.email}
+          />
           <AccountField
             label="Password"
             icon={<VpnKeyIcon />}
             hidden={obscurePassword}
             autoComplete="new-password"
             value={password}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              edited("password");
+            }}
             error={checks.password}
             end={
               <EyeButton
@@ -214,7 +243,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             hidden={obscureConfirmPassword}
             autoComplete="new-password"
             value={confirmPassword}
-            onChange={setConfirmPassword}
+            onChange={(text) => {
+              setConfirmPassword(text);
+              edited("confirmPassword");
+            }}
             error={checks.confirmPassword}
             end={
               <EyeButton

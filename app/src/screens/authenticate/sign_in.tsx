@@ -9,14 +9,14 @@ import HomeIcon from "@mui/icons-material/Home";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { AuthService } from "../../services/auth";
+import { AuthService, NO_CONNECTION } from "../../services/auth";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { Home } from "../home/home";
 import { allPass, signInChecks, type SignInChecks } from "./checks";
-import { AccountField, EmailField, SubmitButton } from "./fields";
+import { AccountField, EmailField, SubmitButton, noConnectionMessage } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
 
 export const signInFailedMessage = "Please Supply a valid credential";
@@ -44,6 +44,12 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
     const user = await auth.signInWithEmailAndPassword(email, password);
     // Closed by the back action meanwhile: the sign-in (if any) still stands, the screen is gone.
     if (!alive()) return;
+    if (user === NO_CONNECTION) {
+      // Nothing was refused: the form stays as typed for another try.
+      setLoading(false);
+      setError(noConnectionMessage);
+      return;
+    }
     if (user) {
       pop();
       return;
@@ -123,14 +129,24 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
               Sign up
             </Button>
           </Box>
-          <EmailField value={email} onChange={setEmail} error={checks.email} />
+          <EmailField
+            value={email}
+            onChange={(text) => {
+              setEmail(text);
+              setChecks((c) => (c.email === null ? c : { ...c, email: null }));
+            }}
+            error={checks.email}
+          />
           <AccountField
             label="Password"
             icon={<VpnKeyIcon />}
             hidden
             autoComplete="current-password"
             value={password}
-            onChange={setPassword}
+            onChange={(text) => {
+              setPassword(text);
+              setChecks((c) => (c.password === null ? c : { ...c, password: null }));
+            }}
             error={checks.password}
           />
           <Typography

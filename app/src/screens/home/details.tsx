@@ -23,11 +23,11 @@ import {
   type ReactZoomPanPinchRef,
 } from "react-zoom-pan-pinch";
 import { config } from "../../config";
-import type { AdTargeting } from "../../platform";
+import type { Ad, AdEvent, AdTargeting } from "../../platform";
 import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
 import { freshness } from "../../services/trust";
-import { pop } from "../../shared/navigation";
+import { pop, useBackClose } from "../../shared/navigation";
 import { useFailedUntilOnline } from "../../shared/online";
 import { pangolin, purple } from "../../shared/theme";
 import {
@@ -61,12 +61,15 @@ function interstitialTargetInfo(): AdTargeting {
   return targetInfo;
 }
 
-export function createInterstitialAd() {
+export function createInterstitialAd(onEvent?: (event: AdEvent) => void) {
   const { ads, debug } = platform();
   return ads.createInterstitial({
     unitId: config.interstitialUnitId,
     targeting: interstitialTargetInfo(),
-    listener: (event) => debug.log(`InterstitialAd event: ${event}`),
+    listener: (event) => {
+      debug.log(`InterstitialAd event: ${event}`);
+      onEvent?.(event);
+    },
   });
 }
 
@@ -94,14 +97,26 @@ function openDirections(lat: string | null, lng: string | null): void {
 }
 
 function useInterstitialPerOpening(): void {
+  const ad = useRef<Ad | null>(null);
+  // Counted as up from the opening on, so its history entry is in place before the ad shows: a
+  // back pressed the moment it appears (or while it loads) still closes only the ad.
+  const [adUp, setAdUp] = useState(true);
   useEffect(() => {
     const { ads } = platform();
     ads.initialize(config.adAppId).catch(() => {});
-    const interstitialAd = createInterstitialAd();
+    const interstitialAd = createInterstitialAd((event) => {
+      if (event === "closed" || event === "failedToLoad") setAdUp(false);
+    });
+    ad.current = interstitialAd;
     interstitialAd.load().catch(() => {});
     interstitialAd.show().catch(() => {});
     return () => interstitialAd.dispose();
   }, []);
+  // The ad lies over the listing: back closes the ad, and the listing stays.
+  useBackClose(adUp, () => {
+    ad.current?.dispose();
+    setAdUp(false);
+  });
 }
 
 export function Details(props: DetailsProps) {

@@ -11,7 +11,7 @@ import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { config } from "../../config";
 import type { AdTargeting } from "../../platform";
 import { AuthService } from "../../services/auth";
-import { DatabaseService } from "../../services/database";
+import { DatabaseService, UserRecordError } from "../../services/database";
 import { ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
@@ -23,6 +23,7 @@ import { ListingList, PublishedListings } from "./listing_list";
 import { useVisitorSavedOffer } from "../saved/savedState";
 
 const SavedOffer = lazy(() => import("../saved/savedOffer"));
+import { ProfileUnavailable } from "./profileUnavailable";
 
 const loadDrawer = () => import("./homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
@@ -102,8 +103,14 @@ export function Home() {
   const [auth] = useState(() => new AuthService());
   const listings = useListings(listingService);
   const uid = user?.uid ?? null;
-  const userDataStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
-  const { value: userData } = useStream(userDataStream);
+  // A new reading on every "Try Again": a refused subscription is made afresh.
+  const [reading, setReading] = useState(0);
+  const userDataStream = useMemo(
+    () => (uid ? new DatabaseService(uid).userData : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `reading` asks for a new stream
+    [uid, reading],
+  );
+  const { value: userData, error: recordError } = useStream(userDataStream);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's code comes on first use (or once the first screen has settled), not with it.
   const [drawerWanted, setDrawerWanted] = useState(false);
@@ -117,12 +124,22 @@ export function Home() {
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
+  const recordUnavailable = waitingForRecord && recordError !== undefined;
   const open = drawerOpen && !waitingForRecord;
   useEffect(() => {
     if (waitingForRecord) setDrawerOpen(false);
   }, [waitingForRecord]);
   useBackClose(open, () => setDrawerOpen(false));
 
+  if (recordUnavailable) {
+    const retry = async () => {
+      if (recordError instanceof UserRecordError && recordError.code === "not-found") {
+        await new DatabaseService(uid).restoreMissingRecord();
+      }
+      setReading((n) => n + 1);
+    };
+    return <ProfileUnavailable retry={retry} auth={auth} />;
+  }
   if (waitingForRecord) return <div style={{ height: "100%", background: "#fff" }} />;
 
   const member = uid !== null ? userData! : null;

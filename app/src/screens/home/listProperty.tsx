@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
+import { useBackClosingSelect } from "../../shared/backClosingSelect";
 import { BlinkingText } from "../../shared/blink";
 import { pop } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
@@ -36,6 +37,7 @@ const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 export function ListProperty() {
   const [kind, setKind] = useState("");
   const [selectedForm, setSelectedForm] = useState<ReactNode>(null);
+  const typeMenu = useBackClosingSelect();
 
   function choose(value: string) {
     const form = forms[value];
@@ -117,6 +119,7 @@ export function ListProperty() {
               label="Property Type"
               value={kind}
               onChange={(event) => choose(event.target.value)}
+              slotProps={{ select: typeMenu }}
             >
               {propertyTypes.map((type) => (
                 <MenuItem key={type} value={type}>

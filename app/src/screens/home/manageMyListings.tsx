@@ -181,12 +181,17 @@ export function ManageListings(props: ManageListingsProps) {
           {avail ? "Available" : "Unavailable"}
         </Box>
       </SwitchRow>
-      {failure && (
-        <Alert severity="error" role="alert">
-          {failure}
-        </Alert>
-      )}
-      <SubmitButton align="center">UPDATE</SubmitButton>
+      {/* Always in sight at the foot of the sheet, with the failure, however far it scrolls. */}
+      <Box
+        sx={{ position: "sticky", bottom: 0, bgcolor: "background.paper", pt: 1, pb: 2, mb: -2 }}
+      >
+        {failure && (
+          <Alert severity="error" role="alert" sx={{ mb: 1 }}>
+            {failure}
+          </Alert>
+        )}
+        <SubmitButton align="center">UPDATE</SubmitButton>
+      </Box>
     </Box>
   );
 }
@@ -233,36 +238,45 @@ export function YesNoSwitch({
       aria-label={label}
       onClick={() => onChange(!checked)}
       focusRipple
-      sx={{
-        position: "relative",
-        width,
-        height: 34,
-        borderRadius: 17,
-        bgcolor: checked ? green : red,
-        color: "white",
-        fontWeight: 700,
-        fontSize: 14,
-        transition: "background-color 200ms",
-        justifyContent: checked ? "flex-start" : "flex-end",
-        px: 1.25,
-      }}
+      // 48 px high to the finger; the track drawn inside is 34.
+      sx={{ width, height: 48, borderRadius: 17 }}
     >
-      <span>{checked ? "Yes" : "No"}</span>
       <Box
         component="span"
-        aria-hidden
         sx={{
-          position: "absolute",
-          top: 4,
-          left: checked ? width - knob - 4 : 4,
-          width: knob,
-          height: knob,
-          borderRadius: "50%",
-          bgcolor: "white",
-          boxShadow: 1,
-          transition: "left 200ms",
+          position: "relative",
+          display: "flex",
+          alignItems: "center",
+          boxSizing: "border-box",
+          width,
+          height: 34,
+          borderRadius: 17,
+          bgcolor: checked ? green : red,
+          color: "white",
+          fontWeight: 700,
+          fontSize: 14,
+          transition: "background-color 200ms",
+          justifyContent: checked ? "flex-start" : "flex-end",
+          px: 1.25,
         }}
-      />
+      >
+        <span>{checked ? "Yes" : "No"}</span>
+        <Box
+          component="span"
+          aria-hidden
+          sx={{
+            position: "absolute",
+            top: 4,
+            left: checked ? width - knob - 4 : 4,
+            width: knob,
+            height: knob,
+            borderRadius: "50%",
+            bgcolor: "white",
+            boxShadow: 1,
+            transition: "left 200ms",
+          }}
+        />
+      </Box>
     </ButtonBase>
   );
 }

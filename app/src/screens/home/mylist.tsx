@@ -95,12 +95,12 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
             role: "dialog",
             "aria-label": "Manage listing",
             sx: {
-              maxHeight: "90dvh",
+              // Home's banner stays at the bottom of the screen: the sheet stands on it.
+              bottom: "var(--ad-banner-height, 0px)",
+              maxHeight: "calc(90dvh - var(--ad-banner-height, 0px))",
               borderTopLeftRadius: 12,
               borderTopRightRadius: 12,
               px: 3,
-              // Home's banner stays at the bottom of the screen: keep "UPDATE" above it.
-              pb: belowBanner(16),
             },
           },
         }}

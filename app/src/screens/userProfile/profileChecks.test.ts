@@ -39,9 +39,10 @@ describe("profileErrors", () => {
 });
 
 describe("keepDigits", () => {
-  it("keeps the digits of a number pasted with hyphens or its prefix", () => {
+  it("keeps the digits of a number pasted with hyphens, in the national form", () => {
     expect(keepDigits("024-123-4567")).toBe("0241234567");
-    expect(keepDigits("+233 24 123 4567")).toBe("233241234567");
+    expect(keepDigits("+233 24 123 4567")).toBe("0241234567");
+    expect(keepDigits("233241234567")).toBe("0241234567");
   });
 });
 

@@ -1,4 +1,5 @@
 /** The profile form's checks, run when "Save" is pressed. */
+import { nationalNumber } from "../authenticate/phoneNumber";
 
 export const firstNameMessage = "Enter Your First Name";
 export const lastNameMessage = "Enter Your Last Name";
@@ -19,9 +20,9 @@ export function profileErrors(texts: ProfileTexts): Partial<Record<keyof Profile
   return errors;
 }
 
-/** What the phone field keeps of typed or pasted text: the digits. */
+/** What the phone field keeps of typed or pasted text: the digits, in the national form. */
 export function keepDigits(text: string): string {
-  return text.replace(/[^0-9]/g, "");
+  return nationalNumber(text.replace(/[^0-9]/g, ""));
 }
 
 /** What the owner is told when the profile cannot be saved. */
