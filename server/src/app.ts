@@ -7,6 +7,7 @@ import { authRoutes } from "./auth/index";
 import type { Config } from "./config";
 import { documentRoutes } from "./documents/index";
 import { errorBody, installErrorHandler } from "./errors";
+import { openBlobs } from "./files/blobs";
 import { filesRoutes } from "./files/index";
 import { placesRoutes } from "./places/index";
 import { openDb, type Db } from "./storage/db";
@@ -14,12 +15,22 @@ import { openDb, type Db } from "./storage/db";
 export const BODY_LIMIT = 1024 * 1024;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 
+export interface BuildOptions {
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
 export async function buildServer(
   config: Config,
+  options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
   const db = await openDb(config);
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization"],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: BODY_LIMIT,
     // Forwarded-for headers are believed only from configured proxies: anyone can send them.
     trustProxy: (config.trustProxy ?? false) as boolean,
@@ -34,7 +45,9 @@ export async function buildServer(
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
   });
+  const blobs = openBlobs(config.s3, path.join(config.dataDir, "files"));
   app.addHook("onClose", async () => {
+    blobs.close();
     await db.close();
   });
 
@@ -42,7 +55,7 @@ export async function buildServer(
     installErrorHandler(app);
     await app.register(authRoutes, { db, config });
     await app.register(documentRoutes, { db, config });
-    await app.register(filesRoutes, { db, config });
+    await app.register(filesRoutes, { db, config, blobs });
     await app.register(placesRoutes, { config });
 
     const index = path.join(config.appDist, "index.html");

@@ -18,6 +18,17 @@ export interface Config {
   liveWorkers?: number;
   /** Which proxies' X-Forwarded-* headers to believe (Fastify's trustProxy); absent: none. */
   trustProxy?: boolean | number | string;
+  /** Photos in an S3-compatible bucket; absent: under DATA_DIR. */
+  s3?: S3Settings;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** Absent: AWS itself. */
+  endpoint?: string;
+  /** Absent: the SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, profiles, roles). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +79,23 @@ function trustProxy(env: Env): boolean | number | string | undefined {
   throw new Error(`TRUST_PROXY must be true, a number of hops, or proxy addresses, not "${raw}"`);
 }
 
+function s3(env: Env): S3Settings | undefined {
+  const bucket = text(env, "S3_BUCKET");
+  const endpoint = url(env, "S3_ENDPOINT", ["http:", "https:"]);
+  const region = text(env, "S3_REGION") ?? text(env, "AWS_REGION");
+  if (bucket === undefined) {
+    if (endpoint !== undefined || text(env, "S3_REGION") !== undefined) {
+      throw new Error("S3_BUCKET must be set when S3_ENDPOINT or S3_REGION is");
+    }
+    return undefined;
+  }
+  // Bucket names are 3-63 characters of lower-case letters, digits, dots and hyphens.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`S3_BUCKET must be a bucket name, not "${bucket}"`);
+  }
+  return { bucket, region: region ?? "us-east-1", endpoint };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, "HOST") ?? "0.0.0.0";
   if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
@@ -91,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),
     logLevel,
     trustProxy: trustProxy(env),
+    s3: s3(env),
     liveWorkers:
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     authRate: {

@@ -1,14 +1,13 @@
 // File store over HTTP: image uploads to folder/name, and downloads by unguessable address, also
 // at bounded widths.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireUid } from "../auth/index";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
+import type { Blob, BlobStore } from "./blobs";
 import {
   FOLDERS,
   FileStore,
@@ -16,6 +15,7 @@ import {
   WIDTHS,
   alreadyExists,
   tooLarge,
+  UploadCutOff,
   type Folder,
 } from "./store";
 
@@ -51,11 +51,11 @@ function baseUrl(config: Config, request: FastifyRequest): string {
   return config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async (
+export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config; blobs: BlobStore }> = async (
   app,
-  { db, config },
+  { db, config, blobs },
 ) => {
-  const store = new FileStore(db, config.dataDir);
+  const store = new FileStore(db, blobs, config.dataDir);
   await store.open();
 
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
@@ -87,7 +87,10 @@ export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async
     try {
       return await upload(request);
     } catch (error) {
-      if (!request.raw.complete) lingerThenHangUp(request.raw);
+      if (error instanceof UploadCutOff) {
+        const code = (error.cause as NodeJS.ErrnoException | undefined)?.code;
+        request.log.info({ code, received: request.raw.socket.bytesRead }, "upload cut off");
+      } else if (!request.raw.complete) lingerThenHangUp(request.raw);
       throw error;
     }
   });
@@ -101,11 +104,9 @@ export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async
         throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file at this address.");
       }
       const w = request.query.w;
-      let file = store.objectPath(token);
-      let contentType = object.contentType;
-      let etag = `"${token}"`;
+      let width: number | undefined;
       if (w !== undefined) {
-        const width = Number(w);
+        width = Number(w);
         if (!(WIDTHS as readonly number[]).includes(width) || String(width) !== w) {
           throw new ApiError(
             400,
@@ -113,11 +114,17 @@ export const filesRoutes: FastifyPluginAsync<{ db: Db; config: Config }> = async
             `The width must be one of ${WIDTHS.join(", ")}.`,
           );
         }
-        file = await store.sizedPath(token, width);
-        contentType = "image/webp";
-        etag = `"${token}-w${width}"`;
       }
-      return sendFile(request, reply, file, contentType, etag);
+      const etag = width === undefined ? `"${token}"` : `"${token}-w${width}"`;
+      reply
+        .header("Content-Type", width === undefined ? object.contentType : "image/webp")
+        .header("Cache-Control", IMMUTABLE)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("ETag", etag);
+      if (request.headers["if-none-match"] === etag) return reply.status(304).send();
+      const blob: Blob =
+        width === undefined ? await store.original(token) : await store.sized(token, width);
+      return reply.header("Content-Length", blob.size).send(blob.body);
     },
   );
 };
@@ -134,24 +141,12 @@ function lingerThenHangUp(request: IncomingMessage) {
     dropped += chunk.length;
     if (dropped > LINGER_BYTES) socket.destroy();
   });
-  request.once("end", () => clearTimeout(timer));
-  socket.once("close", () => clearTimeout(timer));
+  // The socket outlives the request when kept alive: its listener must go with the request.
+  const onClose = () => clearTimeout(timer);
+  socket.once("close", onClose);
+  request.once("end", () => {
+    clearTimeout(timer);
+    socket.off("close", onClose);
+  });
   request.resume();
-}
-
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-  contentType: string,
-  etag: string,
-) {
-  reply
-    .header("Content-Type", contentType)
-    .header("Cache-Control", IMMUTABLE)
-    .header("X-Content-Type-Options", "nosniff")
-    .header("ETag", etag);
-  if (request.headers["if-none-match"] === etag) return reply.status(304).send();
-  const { size } = await stat(file);
-  return reply.header("Content-Length", size).send(createReadStream(file));
 }
