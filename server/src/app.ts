@@ -9,6 +9,7 @@ import { documentRoutes } from "./documents/index";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
 import { filesRoutes } from "./files/index";
+import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";
 import { openDb, type Db } from "./storage/db";
 
@@ -23,7 +24,7 @@ export interface BuildOptions {
 export async function buildServer(
   config: Config,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+): Promise<{ app: FastifyInstance; db: Db; ops: Ops; close(): Promise<void> }> {
   const db = await openDb(config);
   const app = Fastify({
     logger: {
@@ -42,6 +43,8 @@ export async function buildServer(
     frameworkErrors(error, _request, reply) {
       void (reply as FastifyReply).code(400).send(errorBody("ERROR_BAD_REQUEST", error.message));
     },
+    // Every log line of a request carries its id; a proxy's X-Request-Id is kept.
+    genReqId: requestId,
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
   });
@@ -51,8 +54,10 @@ export async function buildServer(
     await db.close();
   });
 
+  let ops: Ops;
   try {
     installErrorHandler(app);
+    ops = installOps(app, db, blobs);
     await app.register(authRoutes, { db, config });
     await app.register(documentRoutes, { db, config });
     await app.register(filesRoutes, { db, config, blobs });
@@ -94,6 +99,7 @@ export async function buildServer(
   return {
     app,
     db,
+    ops,
     async close() {
       await app.close();
     },

@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
 import type { Change } from "./store";
@@ -26,10 +27,13 @@ export type ToWorker =
       req: { method: string; url: string; headers: IncomingMessage["headers"] };
       head: Uint8Array;
     }
+  | { t: "metrics"; id: number }
   | { t: "stop" };
 
 export type FromWorker =
-  { t: "ready" } | { t: "query"; id: number; sql: string; params?: unknown[] };
+  | { t: "ready" }
+  | { t: "query"; id: number; sql: string; params?: unknown[] }
+  | { t: "metrics"; id: number; metrics: MetricsJson };
 
 interface Worker {
   child: ChildProcess;
@@ -48,6 +52,8 @@ export async function startLiveWorkers(
   count: number,
 ): Promise<LiveWorkers> {
   const workers: Worker[] = [];
+  const metricWaiters = new Map<number, (metrics: MetricsJson) => void>();
+  let metricId = 0;
   let closing = false;
   let next = 0;
 
@@ -65,6 +71,8 @@ export async function startLiveWorkers(
         send(worker, { t: "start", position: hub.position, engine: db.engine });
         worker.started = true;
         onReady?.();
+      } else if (message.t === "metrics") {
+        metricWaiters.get(message.id)?.(message.metrics);
       } else if (message.t === "query") {
         db.query(message.sql, message.params).then(
           ({ rows }) => send(worker, { t: "rows", id: message.id, rows }),
@@ -122,9 +130,32 @@ export async function startLiveWorkers(
     );
   });
 
+  // Each worker's live figures, for the metrics endpoint; a worker that does not answer is left out.
+  const askMetrics = () =>
+    Promise.all(
+      workers
+        .filter((worker) => worker?.started)
+        .map(
+          (worker) =>
+            new Promise<MetricsJson | null>((resolve) => {
+              const id = metricId++;
+              const timer = setTimeout(() => done(null), 2000);
+              const done = (metrics: MetricsJson | null) => {
+                clearTimeout(timer);
+                metricWaiters.delete(id);
+                resolve(metrics);
+              };
+              metricWaiters.set(id, done);
+              send(worker, { t: "metrics", id });
+            }),
+        ),
+    ).then((all) => all.filter((metrics): metrics is MetricsJson => metrics !== null));
+  liveMetricSources.add(askMetrics);
+
   const pool: LiveWorkers = {
     async close() {
       closing = true;
+      liveMetricSources.delete(askMetrics);
       await Promise.all(
         workers.map(
           (worker) =>
