@@ -22,11 +22,16 @@ export const documentRoutes: FastifyPluginAsync<{
   registerDocumentRoutes(app, db, new DocumentService(db, (seq) => hub.noteCommitted(seq)));
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
-    app.addHook("preClose", async () => {
+    app.addHook("preClose", async () => workers.drain());
+    app.addHook("onClose", async () => {
       await workers.close();
     });
   } else {
-    await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
+    await app.register(fastifyWebsocket, {
+      options: LIVE_SOCKET_OPTIONS,
+      // The live sockets close themselves, asking their clients to reconnect (live.ts).
+      preClose: (done) => done(),
+    });
     registerLiveSocket(app, db, hub);
   }
 };

@@ -90,6 +90,9 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
         .getMetricsAsJSON()
         .then((metrics) => tell({ t: "metrics", id: message.id, metrics: metrics as never }));
       return;
+    case "drain":
+      void sockets.close();
+      return;
     case "stop":
       void sockets.close().finally(() => process.exit(0));
   }

@@ -28,6 +28,7 @@ export type ToWorker =
       head: Uint8Array;
     }
   | { t: "metrics"; id: number }
+  | { t: "drain" }
   | { t: "stop" };
 
 export type FromWorker =
@@ -41,6 +42,8 @@ interface Worker {
 }
 
 export interface LiveWorkers {
+  /** Asks every client to reconnect elsewhere; the workers stay until close. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -153,6 +156,12 @@ export async function startLiveWorkers(
   liveMetricSources.add(askMetrics);
 
   const pool: LiveWorkers = {
+    // The HTTP server, once it has handed sockets over, waits at close until each worker reports
+    // its sockets gone; a worker stopped before that would leave it waiting for ever.
+    drain() {
+      closing = true;
+      for (const worker of workers) if (worker?.started) send(worker, { t: "drain" });
+    },
     async close() {
       closing = true;
       liveMetricSources.delete(askMetrics);
