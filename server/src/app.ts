@@ -45,6 +45,8 @@ export async function buildServer(
     },
     // Every log line of a request carries its id; a proxy's X-Request-Id is kept.
     genReqId: requestId,
+    // While draining, new requests get the usual error shape from the ops hook instead.
+    return503OnClosing: false,
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
   });

@@ -11,12 +11,14 @@ import {
   Registry,
   collectDefaultMetrics,
 } from "prom-client";
+import { errorBody } from "../errors";
 import type { BlobStore } from "../files/blobs";
 import type { Db } from "../storage/db";
 import { liveMetricsJson } from "./live-metrics";
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const CHECK_TIMEOUT_MS = 3000;
+const OPS_PATHS = new Set(["/healthz", "/readyz", "/metrics"]);
 
 /** A proxy's request id is kept, so one id follows a request through every hop; else a new one. */
 export function requestId(request: IncomingMessage): string {
@@ -78,6 +80,13 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
 
   app.addHook("onRequest", async (request, reply) => {
     reply.header("X-Request-Id", request.id);
+    // Requests already under way are finished; new ones go elsewhere (the proxy retries a 503).
+    if (draining && !OPS_PATHS.has(request.routeOptions.url ?? "")) {
+      return reply
+        .status(503)
+        .header("Connection", "close")
+        .send(errorBody("ERROR_UNAVAILABLE", "This server is restarting; try again."));
+    }
   });
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the raw path: one series per route, not per photo.

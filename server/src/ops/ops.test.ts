@@ -1,6 +1,7 @@
 import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "../app";
 import { LiveClient, call, listing } from "../documents/testing";
 import { startS3, type TestS3 } from "../files/s3-testing";
 import {
@@ -122,6 +123,33 @@ describe("operations", () => {
     expect(sized.headers.get("content-type")).toBe("image/webp");
     const meta = await sharp(Buffer.from(await sized.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([320, 160]);
+  });
+});
+
+describe("draining", () => {
+  it("turns readiness false and sends new requests elsewhere, staying alive", async () => {
+    const storage = await testStorage("pglite");
+    const server = await buildServer(storage.config);
+    await server.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = server.app.server.address();
+    const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    try {
+      server.ops.drain();
+      expect(await call(url, "GET", "/readyz")).toMatchObject({
+        status: 503,
+        body: { status: "shutting down", database: "ok", files: "ok" },
+      });
+      expect((await call(url, "GET", "/healthz")).status).toBe(200);
+      const response = await fetch(`${url}/api/docs/ListingData/any`);
+      expect(response.status).toBe(503);
+      expect(response.headers.get("connection")).toBe("close");
+      expect(((await response.json()) as { error: { code: string } }).error.code).toBe(
+        "ERROR_UNAVAILABLE",
+      );
+    } finally {
+      await server.close();
+      await storage.dispose();
+    }
   });
 });
 
