@@ -151,19 +151,16 @@ class LiveConnection {
       };
       this.subs.set(subId, sub);
       this.hub.add(sub);
-      const timer = liveMetrics.queryDuration.startTimer();
-      this.hub.begin(sub, since as number | undefined).then(
-        () => timer(),
-        (error: unknown) => {
-          if (!sub.active) return;
-          this.end(subId);
-          this.onError(error);
-          this.error(
-            subId,
-            new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
-          );
-        },
-      );
+      const begun = liveMetrics.queryTimer();
+      this.hub.begin(sub, since as number | undefined).then(begun, (error: unknown) => {
+        if (!sub.active) return;
+        this.end(subId);
+        this.onError(error);
+        this.error(
+          subId,
+          new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
+        );
+      });
     } catch (error) {
       this.error(subId, error);
     }

@@ -27,6 +27,13 @@ export const liveMetrics = {
     buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [liveRegistry],
   }),
+  /** Starts timing a subscription; call the result once its first data is sent. */
+  queryTimer(): () => void {
+    const end = liveMetrics.queryDuration.startTimer();
+    return () => {
+      end();
+    };
+  },
   delivered(): void {
     delivered++;
   },
