@@ -3,6 +3,9 @@
 // threads, then 200 single-listing updates at a steady 20 per second, each carrying its send time.
 // Prints snapshot time, latency from send and from acknowledgement, deliveries per second,
 // delivered / expected and the backend's peak memory. Traffic stays on 127.0.0.1.
+// Scale-out scenario (when BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL): 5,000
+// subscribers on one backend on PostgreSQL, then split over two backends on the same database,
+// with the updates sent through both in turn.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
@@ -10,10 +13,14 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { Worker } from "node:worker_threads";
 import { deflateRawSync } from "node:zlib";
 
 const SUBSCRIBER_COUNTS = (process.env.BENCH_SUBSCRIBERS ?? "1000,5000").split(",").map(Number);
+const SCALE_OUT_SUBSCRIBERS = Number(process.env.BENCH_SCALE_OUT_SUBSCRIBERS ?? 5000);
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const LISTINGS = 1000;
 const UPDATES = 200;
 const RATE = 20; // updates per second
@@ -138,7 +145,10 @@ function summary(values: number[]): string {
   return `p50 ${f(percentile(sorted, 50))}, p95 ${f(percentile(sorted, 95))}, p99 ${f(percentile(sorted, 99))}, max ${f(sorted[sorted.length - 1] ?? Number.NaN)}`;
 }
 
-async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startBackend(
+  dataDir: string,
+  databaseUrl = "",
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     env: {
       ...process.env,
@@ -147,7 +157,7 @@ async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, "no-app"),
       LOG_LEVEL: "warn",
-      DATABASE_URL: "",
+      DATABASE_URL: databaseUrl,
       // Every bench client comes from this one address.
       MAX_CONNECTIONS_PER_CLIENT: "0",
     },
@@ -255,15 +265,41 @@ async function stopBackend(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function runOnce(subscribers: number): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "vrelto-bench-"));
+/** A fresh database on the PostgreSQL server, dropped by the function it resolves to. */
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vrelto_bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** One run: on PGlite, or on PostgreSQL with the subscribers split over `backends` instances. */
+async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Promise<void> {
+  const dataDirs = Array.from({ length: backends }, () =>
+    mkdtempSync(path.join(tmpdir(), "vrelto-bench-")),
+  );
+  const dataDir = dataDirs[0]!;
+  const database = adminUrl ? await freshDatabase(adminUrl) : undefined;
   // Creating the database (initdb) is a one-off at the first start with its own peak of memory;
   // do it first so the figure below is the serving backend's.
-  const init = await startBackend(dataDir);
+  const init = await startBackend(dataDir, database?.url);
   const initPeak = statusKb(init.child.pid!, "VmHWM");
   await stopBackend(init.child);
-  const { child, url } = await startBackend(dataDir);
-  running.add(child);
+  const instances = await Promise.all(dataDirs.map((dir) => startBackend(dir, database?.url)));
+  for (const instance of instances) running.add(instance.child);
+  const { url } = instances[0]!;
+  // Updates go through the instances in turn, as a proxy would send them.
+  const writeUrl = (i: number) => instances[i % backends]!.url;
   try {
     const { token } = (await request(`${url}/api/auth/signup`, "POST", {
       email: "bench@example.com",
@@ -301,9 +337,9 @@ async function runOnce(subscribers: number): Promise<void> {
       perWorker.push(Math.floor(subscribers / threads) + (w < subscribers % threads ? 1 : 0));
     }
     const started = now();
-    const readiness = perWorker.map((clients) => {
+    const readiness = perWorker.map((clients, w) => {
       const input: WorkerInput = {
-        wsUrl: url.replace("http", "ws") + "/api/live",
+        wsUrl: instances[w % backends]!.url.replace("http", "ws") + "/api/live",
         wsModule: WS_MODULE,
         wsOptions: { perMessageDeflate: DEFLATE },
         clients,
@@ -336,7 +372,7 @@ async function runOnce(subscribers: number): Promise<void> {
       sendAt[i] = sent;
       acks.push(
         request(
-          `${url}/api/docs/ListingData/${id}`,
+          `${writeUrl(i)}/api/docs/ListingData/${id}`,
           "PATCH",
           {
             data: {
@@ -377,7 +413,7 @@ async function runOnce(subscribers: number): Promise<void> {
           }),
       ),
     );
-    const memory = peakMemory(child.pid!);
+    const memory = instances.map((instance) => peakMemory(instance.child.pid!)).join("; ");
     await Promise.all(workers.map((w) => w.terminate()));
 
     const fromSend: number[] = [];
@@ -410,8 +446,14 @@ async function runOnce(subscribers: number): Promise<void> {
       }
     }
     const seconds = (lastReceipt - sendAt[0]!) / 1000;
+    const where =
+      database === undefined
+        ? ""
+        : backends === 1
+          ? ", one backend on PostgreSQL"
+          : `, split over ${backends} backends on one PostgreSQL`;
     console.log(
-      `\nN = ${subscribers} subscribers (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
+      `\nN = ${subscribers} subscribers${where} (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
     );
     console.log(
       `  snapshot message: ${(snapshotSize / 1024).toFixed(0)} KiB of JSON, ${(snapshotPacked / 1024).toFixed(0)} KiB on the wire to clients that accept compression` +
@@ -442,15 +484,18 @@ async function runOnce(subscribers: number): Promise<void> {
     if (errors.length) console.log(`  client errors: ${errors.join("; ")}`);
     void lastSend;
   } finally {
-    await stopBackend(child);
-    running.delete(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const instance of instances) {
+      await stopBackend(instance.child);
+      running.delete(instance.child);
+    }
+    await database?.drop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** Each subscriber is a socket on both sides; make sure this process may hold them all. */
 function ensureFileLimit(): boolean {
-  const need = Math.max(...SUBSCRIBER_COUNTS) + 1024;
+  const need = Math.max(...SUBSCRIBER_COUNTS, SCALE_OUT_SUBSCRIBERS) + 1024;
   const soft = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
   if (!Number.isFinite(soft) || soft >= need || process.env.VRELTO_BENCH_ULIMIT) return true;
   const args = [...process.execArgv, ...process.argv.slice(1)].map(
@@ -473,4 +518,13 @@ function ensureFileLimit(): boolean {
 if (ensureFileLimit()) {
   console.log("Live snapshots over the WebSocket (backend on PGlite, all on 127.0.0.1)");
   for (const n of SUBSCRIBER_COUNTS) await runOnce(n);
+  if (POSTGRES_URL) {
+    console.log("\nScale-out: one PostgreSQL, one backend and then two");
+    await runOnce(SCALE_OUT_SUBSCRIBERS, 1, POSTGRES_URL);
+    await runOnce(SCALE_OUT_SUBSCRIBERS, 2, POSTGRES_URL);
+  } else {
+    console.log(
+      "\nScale-out skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL",
+    );
+  }
 }

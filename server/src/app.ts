@@ -9,9 +9,12 @@ import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
 import { documentRoutes } from "./documents/index";
 import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
+import { openBlobs } from "./files/blobs";
 import { filesRoutes } from "./files/index";
+import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";
 import { shareRoutes } from "./share/index";
+import { blobPhotoReader } from "./share/photo";
 import { secureDataDir } from "./storage/data-dir";
 import { openDb, type Db } from "./storage/db";
 import { trustRoutes } from "./trust/index";
@@ -34,14 +37,24 @@ async function trustAfterWrite(
 const NOT_CACHED = new Set(["index.html", "sw.js"]);
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 
+export interface BuildOptions {
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
 export async function buildServer(
   config: Config,
-): Promise<{ app: FastifyInstance; db: Db; close(): Promise<void> }> {
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; db: Db; ops: Ops; close(): Promise<void> }> {
   // Photos and the outbox live in the data folder whichever database is used.
   await secureDataDir(config.dataDir);
   const db = await openDb(config);
   const app = Fastify({
-    logger: { level: config.logLevel, redact: ["req.headers.authorization"] },
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization"],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: BODY_LIMIT,
     // Forwarded-for headers are believed only from configured proxies: anyone can send them.
     trustProxy: (config.trustProxy ?? false) as boolean,
@@ -53,6 +66,10 @@ export async function buildServer(
     frameworkErrors(error, _request, reply) {
       void (reply as FastifyReply).code(400).send(errorBody("ERROR_BAD_REQUEST", error.message));
     },
+    // Every log line of a request carries its id; a proxy's X-Request-Id is kept.
+    genReqId: requestId,
+    // While draining, new requests get the usual error shape from the ops hook instead.
+    return503OnClosing: false,
     // Document identifiers may be long; the default of 100 would cut them off.
     routerOptions: { maxParamLength: 1024 },
     // Slow or silent clients must not hold connections (and file handles) for long.
@@ -69,12 +86,16 @@ export async function buildServer(
   if (!config.trustProxy) {
     limitConnectionsPerClient(app.server, config.http.maxConnectionsPerClient);
   }
+  const blobs = openBlobs(config.s3, path.join(config.dataDir, "files"));
   app.addHook("onClose", async () => {
+    blobs.close();
     await db.close();
   });
 
+  let ops: Ops;
   try {
     installErrorHandler(app);
+    ops = installOps(app, db, blobs);
     const trust = new TrustService(db, new DocumentService(db), config.moderatorEmails, app.log);
     await app.register(authRoutes, { db, config });
     await app.register(documentRoutes, {
@@ -85,11 +106,12 @@ export async function buildServer(
     await app.register(filesRoutes, {
       db,
       config,
-      onListingPhoto: (token, owner, file) => trust.listingPhotoStored(token, owner, file),
+      blobs,
+      onListingPhoto: (token, owner, bytes) => trust.listingPhotoStored(token, owner, bytes),
     });
     await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });
-    await app.register(shareRoutes, { db, config });
+    await app.register(shareRoutes, { db, config, readPhoto: blobPhotoReader(db, blobs) });
 
     const index = path.join(config.appDist, "index.html");
     const hasApp = existsSync(index);
@@ -128,6 +150,7 @@ export async function buildServer(
   return {
     app,
     db,
+    ops,
     async close() {
       await app.close();
     },

@@ -57,6 +57,8 @@ describe("configuration", () => {
     ["MODERATOR_EMAILS", "mod@vrelto.app; ama"],
     ["REPORT_RATE_PER_HOUR", "0"],
     ["MAX_CONNECTIONS_PER_CLIENT", "-3"],
+    ["S3_BUCKET", "Photos_Bucket"],
+    ["S3_ENDPOINT", "ftp://store"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
@@ -74,6 +76,23 @@ describe("configuration", () => {
     expect(loadConfig({ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }).trustProxy).toBe(
       "10.0.0.0/8, 127.0.0.1",
     );
+  });
+
+  it("keeps photos under DATA_DIR unless a bucket is named", () => {
+    expect(loadConfig({}).s3).toBeUndefined();
+    expect(
+      loadConfig({
+        S3_BUCKET: "vrelto-photos",
+        S3_ENDPOINT: "http://minio:9000",
+        S3_REGION: "auto",
+      }).s3,
+    ).toEqual({ bucket: "vrelto-photos", region: "auto", endpoint: "http://minio:9000" });
+    expect(loadConfig({ S3_BUCKET: "vrelto-photos" }).s3).toEqual({
+      bucket: "vrelto-photos",
+      region: "us-east-1",
+      endpoint: undefined,
+    });
+    expect(() => loadConfig({ S3_ENDPOINT: "http://minio:9000" })).toThrow(/^S3_BUCKET /);
   });
 
   it("does not echo secrets inside a refused URL", () => {

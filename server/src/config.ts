@@ -24,6 +24,17 @@ export interface Config {
   moderatorEmails: string[];
   /** Listing reports per reporter (an account, or a visitor's address) per hour. */
   reportRatePerHour: number;
+  /** Photos in an S3-compatible bucket; absent: under DATA_DIR. */
+  s3?: S3Settings;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** Absent: AWS itself. */
+  endpoint?: string;
+  /** Absent: the SDK's usual sources (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, profiles, roles). */
+  credentials?: { accessKeyId: string; secretAccessKey: string };
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,6 +100,23 @@ function emails(env: Env, name: string): string[] {
   return list;
 }
 
+function s3(env: Env): S3Settings | undefined {
+  const bucket = text(env, "S3_BUCKET");
+  const endpoint = url(env, "S3_ENDPOINT", ["http:", "https:"]);
+  const region = text(env, "S3_REGION") ?? text(env, "AWS_REGION");
+  if (bucket === undefined) {
+    if (endpoint !== undefined || text(env, "S3_REGION") !== undefined) {
+      throw new Error("S3_BUCKET must be set when S3_ENDPOINT or S3_REGION is");
+    }
+    return undefined;
+  }
+  // Bucket names are 3-63 characters of lower-case letters, digits, dots and hyphens.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new Error(`S3_BUCKET must be a bucket name, not "${bucket}"`);
+  }
+  return { bucket, region: region ?? "us-east-1", endpoint };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, "HOST") ?? "0.0.0.0";
   if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
@@ -112,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),
     logLevel,
     trustProxy: trustProxy(env),
+    s3: s3(env),
     liveWorkers:
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     moderatorEmails: emails(env, "MODERATOR_EMAILS"),

@@ -37,14 +37,30 @@ console.log(
   `Vrelto is serving on http://${shown}:${port} (data in ${config.databaseUrl ? "PostgreSQL" : config.dataDir})`,
 );
 
+// SIGTERM (or Ctrl-C): readiness turns false, no new connections are taken, live clients are asked
+// to reconnect elsewhere (close code 1012), requests in flight (writes among them) are finished,
+// then storage closes.
+const SHUTDOWN_LIMIT_MS = 30_000;
 let closing = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
+    server.app.log.info({ signal }, "shutting down");
+    server.ops.drain();
+    setTimeout(() => {
+      server.app.log.error("shutdown took too long; exiting with work unfinished");
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS).unref();
     server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        server.app.log.info("shut down");
+        process.exit(0);
+      },
+      (error: unknown) => {
+        server.app.log.error({ err: error }, "shutdown failed");
+        process.exit(1);
+      },
     );
   });
 }

@@ -2,6 +2,7 @@
 // made through any instance on the same database arrive), keeps an in-memory copy of each watched
 // collection for fast snapshots, and hands every change to the subscriptions that match it.
 import type { WebSocket } from "ws";
+import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { CollectionName } from "./schema";
@@ -297,6 +298,7 @@ export class LiveHub {
     }
     if (change.seq <= sub.lastSeq) return;
     sub.lastSeq = change.seq;
+    liveMetrics.delivered();
     sendPieces(
       sub.ws,
       sub.changeHead,
@@ -324,11 +326,13 @@ export class LiveHub {
     if (sub.doc === undefined) {
       let set = this.collectionSubs.get(sub.collection);
       if (!set) this.collectionSubs.set(sub.collection, (set = new Set()));
+      if (!set.has(sub)) liveMetrics.subscriptions.inc();
       set.add(sub);
     } else {
       const key = docKey(sub.collection, sub.doc);
       let set = this.documentSubs.get(key);
       if (!set) this.documentSubs.set(key, (set = new Set()));
+      if (!set.has(sub)) liveMetrics.subscriptions.inc();
       set.add(sub);
     }
   }
@@ -336,11 +340,11 @@ export class LiveHub {
   remove(sub: Subscription): void {
     sub.active = false;
     if (sub.doc === undefined) {
-      this.collectionSubs.get(sub.collection)?.delete(sub);
+      if (this.collectionSubs.get(sub.collection)?.delete(sub)) liveMetrics.subscriptions.dec();
     } else {
       const key = docKey(sub.collection, sub.doc);
       const set = this.documentSubs.get(key);
-      set?.delete(sub);
+      if (set?.delete(sub)) liveMetrics.subscriptions.dec();
       if (set?.size === 0) this.documentSubs.delete(key);
     }
   }

@@ -31,12 +31,17 @@ export const documentRoutes: FastifyPluginAsync<{
   let sockets: { sessionEnded(uid: string): void };
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
-    app.addHook("preClose", async () => {
+    app.addHook("preClose", async () => workers.drain());
+    app.addHook("onClose", async () => {
       await workers.close();
     });
     sockets = workers;
   } else {
-    await app.register(fastifyWebsocket, { options: LIVE_SOCKET_OPTIONS });
+    await app.register(fastifyWebsocket, {
+      options: LIVE_SOCKET_OPTIONS,
+      // The live sockets close themselves, asking their clients to reconnect (live.ts).
+      preClose: (done) => done(),
+    });
     sockets = registerLiveSocket(app, db, hub);
   }
   // Whichever backend ended a session, sockets here stop serving its private records at once.

@@ -2,6 +2,7 @@
 // the change stream and its queries coming from the process that owns the database.
 import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
+import { liveRegistry } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import { LiveHub, type Log } from "./hub";
 import { LIVE_SOCKET_OPTIONS, LiveSockets } from "./live";
@@ -87,9 +88,16 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
         sockets.accept(ws),
       );
       return;
+    case "metrics":
+      void liveRegistry
+        .getMetricsAsJSON()
+        .then((metrics) => tell({ t: "metrics", id: message.id, metrics: metrics as never }));
+      return;
+    case "drain":
+      void sockets.close();
+      return;
     case "stop":
-      sockets.close();
-      process.exit(0);
+      void sockets.close().finally(() => process.exit(0));
   }
 });
 // The owning process is gone: nothing can reach these sockets any more.

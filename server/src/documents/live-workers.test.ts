@@ -114,6 +114,17 @@ describe.each(ENGINES)("live workers (%s)", (engine) => {
     expect((await client.waitFor((m) => m.type === "error")).code).toBe("ERROR_UNAUTHENTICATED");
   });
 
+  it("loses no first message of a client that speaks the moment it is connected", async () => {
+    // Each client speaks as soon as the handshake is done, while the connection is still being
+    // handed to a worker.
+    for (let i = 0; i < 60; i++) {
+      const client = await open();
+      client.send({ type: "auth", token: null });
+      await client.waitFor((m) => m.type === "auth");
+      await client.close();
+    }
+  });
+
   it("answers other upgrade paths with 404", async () => {
     await expect(
       LiveClient.open(backend.url.replace("http", "ws") + "/api/elsewhere"),

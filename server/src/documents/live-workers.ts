@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
 import type { Change } from "./store";
@@ -27,10 +28,14 @@ export type ToWorker =
       req: { method: string; url: string; headers: IncomingMessage["headers"] };
       head: Uint8Array;
     }
+  | { t: "metrics"; id: number }
+  | { t: "drain" }
   | { t: "stop" };
 
 export type FromWorker =
-  { t: "ready" } | { t: "query"; id: number; sql: string; params?: unknown[] };
+  | { t: "ready" }
+  | { t: "query"; id: number; sql: string; params?: unknown[] }
+  | { t: "metrics"; id: number; metrics: MetricsJson };
 
 interface Worker {
   child: ChildProcess;
@@ -40,6 +45,8 @@ interface Worker {
 export interface LiveWorkers {
   /** Passes on that a session of this user ended (see LiveSockets.sessionEnded). */
   sessionEnded(uid: string): void;
+  /** Asks every client to reconnect elsewhere; the workers stay until close. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +58,8 @@ export async function startLiveWorkers(
   count: number,
 ): Promise<LiveWorkers> {
   const workers: Worker[] = [];
+  const metricWaiters = new Map<number, (metrics: MetricsJson) => void>();
+  let metricId = 0;
   let closing = false;
   let next = 0;
 
@@ -68,6 +77,8 @@ export async function startLiveWorkers(
         send(worker, { t: "start", position: hub.position, engine: db.engine });
         worker.started = true;
         onReady?.();
+      } else if (message.t === "metrics") {
+        metricWaiters.get(message.id)?.(message.metrics);
       } else if (message.t === "query") {
         db.query(message.sql, message.params).then(
           ({ rows }) => send(worker, { t: "rows", id: message.id, rows }),
@@ -114,6 +125,9 @@ export async function startLiveWorkers(
       return;
     }
     const worker = ready[next++ % ready.length]!;
+    // Stop reading here first: once sent, this process's copy of the connection drops what it
+    // reads until the worker has it, and the client's first message could be read and lost.
+    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
     send(
       worker,
       {
@@ -125,12 +139,41 @@ export async function startLiveWorkers(
     );
   });
 
+  // Each worker's live figures, for the metrics endpoint; a worker that does not answer is left out.
+  const askMetrics = () =>
+    Promise.all(
+      workers
+        .filter((worker) => worker?.started)
+        .map(
+          (worker) =>
+            new Promise<MetricsJson | null>((resolve) => {
+              const id = metricId++;
+              const timer = setTimeout(() => done(null), 2000);
+              const done = (metrics: MetricsJson | null) => {
+                clearTimeout(timer);
+                metricWaiters.delete(id);
+                resolve(metrics);
+              };
+              metricWaiters.set(id, done);
+              send(worker, { t: "metrics", id });
+            }),
+        ),
+    ).then((all) => all.filter((metrics): metrics is MetricsJson => metrics !== null));
+  liveMetricSources.add(askMetrics);
+
   const pool: LiveWorkers = {
     sessionEnded(uid) {
       for (const worker of workers) if (worker?.started) send(worker, { t: "session-ended", uid });
     },
+    // The HTTP server, once it has handed sockets over, waits at close until each worker reports
+    // its sockets gone; a worker stopped before that would leave it waiting for ever.
+    drain() {
+      closing = true;
+      for (const worker of workers) if (worker?.started) send(worker, { t: "drain" });
+    },
     async close() {
       closing = true;
+      liveMetricSources.delete(askMetrics);
       await Promise.all(
         workers.map(
           (worker) =>

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
+import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
@@ -14,6 +15,8 @@ const MAX_SUBSCRIPTIONS = 100;
 const HEARTBEAT_MS = 30_000;
 /** Sockets holding private records re-check their session this often (it may have ended). */
 const RECHECK_MS = 60_000;
+/** How long a client has to answer the closing handshake before its socket is cut. */
+const CLOSE_GRACE_MS = 1000;
 
 class LiveConnection {
   uid: string | null = null;
@@ -148,7 +151,8 @@ class LiveConnection {
       };
       this.subs.set(subId, sub);
       this.hub.add(sub);
-      this.hub.begin(sub, since as number | undefined).catch((error: unknown) => {
+      const begun = liveMetrics.queryTimer();
+      this.hub.begin(sub, since as number | undefined).then(begun, (error: unknown) => {
         if (!sub.active) return;
         this.end(subId);
         this.onError(error);
@@ -243,21 +247,37 @@ export class LiveSockets {
       this.log.error({ err: error }, "live socket error"),
     );
     this.connections.add(connection);
+    liveMetrics.sockets.inc();
     ws.on("message", (raw) => connection.receive(raw));
     ws.on("pong", () => {
       connection.alive = true;
     });
     ws.on("close", () => {
-      this.connections.delete(connection);
+      if (this.connections.delete(connection)) liveMetrics.sockets.dec();
       connection.endAll();
     });
     ws.on("error", () => ws.terminate());
   }
 
-  close(): void {
+  /** Asks every client to reconnect (to another instance, behind a proxy); cuts off the slow. */
+  async close(): Promise<void> {
     clearInterval(this.heartbeat);
     clearInterval(this.recheck);
-    for (const connection of this.connections) connection.ws.terminate();
+    const open = [...this.connections].map((connection) => connection.ws);
+    await Promise.all(
+      open.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const timer = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+            ws.once("close", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1012, "Service restart");
+          }),
+      ),
+    );
   }
 }
 
@@ -274,6 +294,6 @@ export const LIVE_SOCKET_OPTIONS = {
 export function registerLiveSocket(app: FastifyInstance, db: Db, hub: LiveHub): LiveSockets {
   const sockets = new LiveSockets(db, hub, app.log);
   app.get("/api/live", { websocket: true }, (ws) => sockets.accept(ws));
-  app.addHook("onClose", async () => sockets.close());
+  app.addHook("preClose", async () => sockets.close());
   return sockets;
 }

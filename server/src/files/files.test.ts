@@ -1,4 +1,5 @@
-import { Agent, request as httpRequest } from "node:http";
+import { Agent, request as httpRequest, type Server } from "node:http";
+import type { Socket } from "node:net";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +13,12 @@ import { FileStore, MAX_OBJECT_BYTES } from "./store";
 let url: string;
 let dataDir: string;
 let close: () => Promise<void>;
+let httpServer: Server;
+interface LogLine {
+  level: number;
+  msg: string;
+}
+const logLines: LogLine[] = [];
 let alice: { uid: string; token: string };
 let bob: { uid: string; token: string };
 
@@ -24,9 +31,9 @@ async function image(format: "jpeg" | "png" | "webp" | "gif" | "avif", width = 6
 // Keep-alive, as browsers do: the backend then lingers after an early refusal so it can be read.
 const agent = new Agent({ keepAlive: true });
 
-function target(pathname: string) {
+function target(pathname: string, via = agent) {
   const { hostname, port } = new URL(url);
-  return { host: hostname, port: Number(port), path: pathname, agent };
+  return { host: hostname, port: Number(port), path: pathname, agent: via };
 }
 
 /** PUT through node:http, which sends the path exactly as given (fetch would resolve "..") */
@@ -36,11 +43,12 @@ function upload(
   bytes: Uint8Array | string,
   token?: string,
   contentType = "application/octet-stream",
+  via = agent,
 ) {
   return new Promise<{ status: number; url?: string; code?: string }>((resolve, reject) => {
     const body = Buffer.from(bytes);
     const req = httpRequest({
-      ...target(`/api/files/${folder}/${name}`),
+      ...target(`/api/files/${folder}/${name}`, via),
       method: "PUT",
       headers: {
         "content-type": contentType,
@@ -67,12 +75,15 @@ async function files(sub: string) {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-files-"));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "warn", APP_DIST: "/nonexistent" });
-  const server = await buildServer(config);
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: "info", APP_DIST: "/nonexistent" });
+  const server = await buildServer(config, {
+    logStream: { write: (line) => logLines.push(JSON.parse(line) as LogLine) },
+  });
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const address = server.app.server.address();
   url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   close = server.close;
+  httpServer = server.app.server;
   alice = await createAccount(server.db, "alice@example.com", "alice-password");
   bob = await createAccount(server.db, "bob@example.com", "bob-password");
 });
@@ -247,6 +258,66 @@ describe("refused uploads", () => {
     );
     expect(result.status).toBe(415);
     expect(result.sentWhenAnswered).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it("adds nothing per refused upload to a kept-alive connection", async () => {
+    const sockets = new Set<Socket>();
+    const onConnection = (socket: Socket) => sockets.add(socket);
+    httpServer.on("connection", onConnection);
+    const oneConnection = new Agent({ keepAlive: true, maxSockets: 1 });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      // Large enough that the refusal comes before the body has all arrived.
+      const body = Buffer.concat([await image("jpeg"), Buffer.alloc(2 * 1024 * 1024)]);
+      const listeners: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const name = `${bob.uid}kept-${i}.jpg`;
+        const result = await upload(
+          "ListingImages",
+          name,
+          body,
+          alice.token,
+          "image/jpeg",
+          oneConnection,
+        );
+        expect(result.status).toBe(403);
+        listeners.push(...[...sockets].map((socket) => socket.listenerCount("close")));
+      }
+      expect(sockets.size).toBe(1);
+      expect(Math.max(...listeners)).toBe(listeners[0]);
+      expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+      httpServer.off("connection", onConnection);
+      oneConnection.destroy();
+    }
+  });
+
+  it("logs a phone losing signal mid-upload as what it is, not as a server failure", async () => {
+    const from = logLines.length;
+    const head = Buffer.concat([await image("jpeg"), Buffer.alloc(512 * 1024)]);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        ...target(`/api/files/ListingImages/${alice.uid}cut.jpg`, new Agent()),
+        method: "PUT",
+        headers: {
+          authorization: `Bearer ${alice.token}`,
+          "content-type": "image/jpeg",
+          "content-length": String(4 * 1024 * 1024),
+        },
+      });
+      req.on("error", () => resolve());
+      req.on("close", () => resolve());
+      req.write(head, () => setTimeout(() => req.destroy(), 200));
+    });
+    await vi.waitFor(() =>
+      expect(logLines.slice(from).map((l) => l.msg)).toContain("upload cut off"),
+    );
+    const lines = logLines.slice(from);
+    expect(lines.find((l) => l.msg === "upload cut off")?.level).toBe(30);
+    expect(lines.filter((l) => l.level >= 40)).toEqual([]);
   });
 
   it("leaves no file behind", async () => {

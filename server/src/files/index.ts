@@ -1,14 +1,13 @@
 // File store over HTTP: image uploads to folder/name, and downloads by unguessable address, also
 // at bounded widths.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireUid } from "../auth/index";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
+import { blobBytes, type Blob, type BlobStore } from "./blobs";
 import {
   FOLDERS,
   FileStore,
@@ -16,6 +15,7 @@ import {
   WIDTHS,
   alreadyExists,
   tooLarge,
+  UploadCutOff,
   type Folder,
 } from "./store";
 
@@ -54,10 +54,11 @@ function baseUrl(config: Config, request: FastifyRequest): string {
 export const filesRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
-  /** Called once a listing photo is stored, with its token, uploader and file. */
-  onListingPhoto?: (token: string, owner: string, file: string) => Promise<void>;
-}> = async (app, { db, config, onListingPhoto }) => {
-  const store = new FileStore(db, config.dataDir);
+  blobs: BlobStore;
+  /** Called once a listing photo is stored, with its token, uploader and bytes. */
+  onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
+}> = async (app, { db, config, blobs, onListingPhoto }) => {
+  const store = new FileStore(db, blobs, config.dataDir);
   await store.open();
 
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
@@ -82,7 +83,10 @@ export const filesRoutes: FastifyPluginAsync<{
     if (!body) throw new ApiError(415, "ERROR_UNSUPPORTED_TYPE", "The upload is empty.");
     const object = await store.put(folder, name, uid, body, folder === "Profile_Images");
     if (folder === "ListingImages") {
-      await onListingPhoto?.(object.token, uid, store.objectPath(object.token));
+      if (onListingPhoto) {
+        const bytes = await blobBytes(await store.original(object.token));
+        await onListingPhoto(object.token, uid, bytes);
+      }
     }
     return {
       url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
@@ -93,7 +97,10 @@ export const filesRoutes: FastifyPluginAsync<{
     try {
       return await upload(request);
     } catch (error) {
-      if (!request.raw.complete) lingerThenHangUp(request.raw);
+      if (error instanceof UploadCutOff) {
+        const code = (error.cause as NodeJS.ErrnoException | undefined)?.code;
+        request.log.info({ code, received: request.raw.socket.bytesRead }, "upload cut off");
+      } else if (!request.raw.complete) lingerThenHangUp(request.raw);
       throw error;
     }
   });
@@ -123,11 +130,9 @@ export const filesRoutes: FastifyPluginAsync<{
         throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file at this address.");
       }
       const w = request.query.w;
-      let file = store.objectPath(token);
-      let contentType = object.contentType;
-      let etag = `"${token}"`;
+      let width: number | undefined;
       if (w !== undefined) {
-        const width = Number(w);
+        width = Number(w);
         if (!(WIDTHS as readonly number[]).includes(width) || String(width) !== w) {
           throw new ApiError(
             400,
@@ -135,11 +140,17 @@ export const filesRoutes: FastifyPluginAsync<{
             `The width must be one of ${WIDTHS.join(", ")}.`,
           );
         }
-        file = await store.sizedPath(token, width);
-        contentType = "image/webp";
-        etag = `"${token}-w${width}"`;
       }
-      return sendFile(request, reply, file, contentType, etag);
+      const etag = width === undefined ? `"${token}"` : `"${token}-w${width}"`;
+      reply
+        .header("Content-Type", width === undefined ? object.contentType : "image/webp")
+        .header("Cache-Control", IMMUTABLE)
+        .header("X-Content-Type-Options", "nosniff")
+        .header("ETag", etag);
+      if (request.headers["if-none-match"] === etag) return reply.status(304).send();
+      const blob: Blob =
+        width === undefined ? await store.original(token) : await store.sized(token, width);
+      return reply.header("Content-Length", blob.size).send(blob.body);
     },
   );
 };
@@ -156,24 +167,12 @@ function lingerThenHangUp(request: IncomingMessage) {
     dropped += chunk.length;
     if (dropped > LINGER_BYTES) socket.destroy();
   });
-  request.once("end", () => clearTimeout(timer));
-  socket.once("close", () => clearTimeout(timer));
+  // The socket outlives the request when kept alive: its listener must go with the request.
+  const onClose = () => clearTimeout(timer);
+  socket.once("close", onClose);
+  request.once("end", () => {
+    clearTimeout(timer);
+    socket.off("close", onClose);
+  });
   request.resume();
-}
-
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-  contentType: string,
-  etag: string,
-) {
-  reply
-    .header("Content-Type", contentType)
-    .header("Cache-Control", IMMUTABLE)
-    .header("X-Content-Type-Options", "nosniff")
-    .header("ETag", etag);
-  if (request.headers["if-none-match"] === etag) return reply.status(304).send();
-  const { size } = await stat(file);
-  return reply.header("Content-Length", size).send(createReadStream(file));
 }

@@ -1,13 +1,15 @@
-// Objects on local disk: the bytes under DATA_DIR/files/objects/<token>, sized copies under
-// DATA_DIR/files/sized/, the folder/name → token table in the database. An upload streams into a
-// temporary file and is renamed into place only once it is complete and accepted.
+// Stored files: the folder/name → token table in the database, the bytes in a blob store (a local
+// folder or an S3-compatible bucket) under the token, sized copies beside them. An upload streams
+// into a local temporary file and goes into the store only once it is complete and accepted.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import sharp from "sharp";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
+import type { Blob, BlobStore } from "./blobs";
 import { SNIFF_BYTES, sniffImage } from "./sniff";
 
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
@@ -34,28 +36,38 @@ function notAnImage(): ApiError {
   );
 }
 
+/** The body stopped before its end: the connection broke or the client gave up. */
+export class UploadCutOff extends ApiError {
+  constructor(cause?: unknown) {
+    super(400, "ERROR_BAD_REQUEST", "The upload was cut off.");
+    if (cause !== undefined) this.cause = cause;
+  }
+}
+
 export function alreadyExists(): ApiError {
   return new ApiError(409, "ERROR_ALREADY_EXISTS", "A file with this name already exists.");
 }
 
+export const objectKey = (token: string) => `objects/${token}`;
+export const sizedKey = (token: string, width: number) => `sized/${token}-w${width}.webp`;
+
 export class FileStore {
-  private readonly objects: string;
-  private readonly sized: string;
   private readonly temp: string;
   private readonly resizing = new Map<string, Promise<void>>();
+  /** Runs once a new object is stored and recorded, before the upload is answered. */
+  afterStored?: (folder: Folder, object: StoredObject) => Promise<void>;
 
   constructor(
     private readonly db: Db,
+    readonly blobs: BlobStore,
     dataDir: string,
   ) {
-    const root = path.join(dataDir, "files");
-    this.objects = path.join(root, "objects");
-    this.sized = path.join(root, "sized");
-    this.temp = path.join(root, "tmp");
+    this.temp = path.join(dataDir, "files", "tmp");
   }
 
   async open(): Promise<void> {
-    for (const dir of [this.objects, this.sized, this.temp]) await mkdir(dir, { recursive: true });
+    await mkdir(this.temp, { recursive: true });
+    await this.blobs.open();
     // Left over by a crash mid-upload; anything younger may belong to another instance's upload.
     const hourAgo = Date.now() - 60 * 60 * 1000;
     for (const name of await readdir(this.temp)) {
@@ -94,8 +106,7 @@ export class FileStore {
       await rm(tempFile, { force: true });
       throw error;
     }
-    const objectFile = this.objectPath(token);
-    await rename(tempFile, objectFile);
+    await this.blobs.moveIn(objectKey(token), tempFile, received.contentType);
     let replaced: string | undefined;
     try {
       if (replace) {
@@ -122,11 +133,13 @@ export class FileStore {
         if (rows.length === 0) throw alreadyExists();
       }
     } catch (error) {
-      await rm(objectFile, { force: true });
+      await this.blobs.remove([objectKey(token)]).catch(() => {});
       throw error;
     }
     if (replaced) await this.removeBytes(replaced);
-    return { token, name, contentType: received.contentType, size: received.size };
+    const object = { token, name, contentType: received.contentType, size: received.size };
+    await this.afterStored?.(folder, object);
+    return object;
   }
 
   /** Removes folder/name and its bytes, if `owner` uploaded it. */
@@ -157,42 +170,40 @@ export class FileStore {
       : null;
   }
 
-  objectPath(token: string): string {
-    return path.join(this.objects, token);
+  async original(token: string): Promise<Blob> {
+    const blob = await this.blobs.get(objectKey(token));
+    if (!blob) throw new Error(`the bytes of ${token} are missing from the file store`);
+    return blob;
   }
 
-  /** The WebP copy at most `width` pixels wide, made on first request; one maker per copy. */
-  async sizedPath(token: string, width: number): Promise<string> {
-    const file = path.join(this.sized, `${token}-w${width}.webp`);
-    if (
-      await stat(file).then(
-        () => true,
-        () => false,
-      )
-    ) {
-      return file;
-    }
-    let making = this.resizing.get(file);
+  /** The WebP copy at most `width` pixels wide, made on first request; one maker per copy here. */
+  async sized(token: string, width: number): Promise<Blob> {
+    const key = sizedKey(token, width);
+    const ready = await this.blobs.get(key);
+    if (ready) return ready;
+    let making = this.resizing.get(key);
     if (!making) {
-      making = this.resize(this.objectPath(token), file, width).finally(() =>
-        this.resizing.delete(file),
-      );
-      this.resizing.set(file, making);
+      making = this.resize(token, key, width).finally(() => this.resizing.delete(key));
+      this.resizing.set(key, making);
     }
     await making;
-    return file;
+    const made = await this.blobs.get(key);
+    if (!made) throw new Error(`the sized copy ${key} vanished`);
+    return made;
   }
 
-  private async resize(source: string, target: string, width: number): Promise<void> {
-    const temp = path.join(this.temp, `${path.basename(target)}.${randomBytes(4).toString("hex")}`);
+  private async resize(token: string, key: string, width: number): Promise<void> {
+    const temp = path.join(this.temp, `${path.basename(key)}.${randomBytes(4).toString("hex")}`);
+    const source = await this.original(token);
     try {
-      await sharp(source, { limitInputPixels: 100_000_000 })
+      const resizer = sharp({ limitInputPixels: 100_000_000 })
         .rotate()
         .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 78, effort: 4 })
-        .toFile(temp);
-      await rename(temp, target);
+        .webp({ quality: 78, effort: 4 });
+      const written = resizer.toFile(temp);
+      await Promise.all([pipeline(source.body, resizer), written]);
     } catch (error) {
+      source.body.destroy();
       await rm(temp, { force: true });
       throw new ApiError(
         415,
@@ -200,13 +211,11 @@ export class FileStore {
         `This image cannot be resized: ${(error as Error).message}`,
       );
     }
+    await this.blobs.moveIn(key, temp, "image/webp");
   }
 
   private async removeBytes(token: string): Promise<void> {
-    await rm(this.objectPath(token), { force: true });
-    await Promise.all(
-      WIDTHS.map((w) => rm(path.join(this.sized, `${token}-w${w}.webp`), { force: true })),
-    );
+    await this.blobs.remove([objectKey(token), ...WIDTHS.map((w) => sizedKey(token, w))]);
   }
 }
 
@@ -258,9 +267,10 @@ async function receive(
         writing.then(() => finish(), finish);
       });
       body.once("close", () => {
-        if (!ended) finish(new ApiError(400, "ERROR_BAD_REQUEST", "The upload was cut off."));
+        if (!ended) finish(new UploadCutOff());
       });
-      body.on("error", finish);
+      // The client went away (a phone losing signal): its fault, not the server's.
+      body.on("error", (error) => finish(new UploadCutOff(error)));
     });
     // Durable before it is renamed into place and recorded.
     await handle.sync();

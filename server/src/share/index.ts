@@ -16,7 +16,7 @@ import {
   withHeadTags,
   type PageTags,
 } from "./page";
-import { filePhotoReader, type PhotoReader } from "./photo";
+import type { PhotoReader } from "./photo";
 import { makePreview, PreviewCache } from "./picture";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -50,9 +50,9 @@ function firstPhoto(data: DocumentData): string | null {
 export const shareRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
-  readPhoto?: PhotoReader;
+  readPhoto: PhotoReader;
 }> = async (app, { db, config, readPhoto }) => {
-  const photos = readPhoto ?? filePhotoReader(db, config);
+  const photos = readPhoto;
   const pictures = new PreviewCache();
   const appPage = appPageReader(config.appDist);
 

@@ -1,6 +1,5 @@
 // The one place the share pages read photo bytes, through the file store's own interface.
-import { readFile } from "node:fs/promises";
-import type { Config } from "../config";
+import { blobBytes, type BlobStore } from "../files/blobs";
 import { FileStore } from "../files/store";
 import type { Db } from "../storage/db";
 
@@ -9,8 +8,9 @@ export type PhotoReader = (downloadUrl: string) => Promise<Buffer | null>;
 
 const DOWNLOAD_PATH = /^\/files\/([A-Za-z0-9_-]{32})\/([^/]+)$/;
 
-export function filePhotoReader(db: Db, config: Config): PhotoReader {
-  const files = new FileStore(db, config.dataDir);
+export function blobPhotoReader(db: Db, blobs: BlobStore): PhotoReader {
+  // Reads only: the temporary folder is never used.
+  const files = new FileStore(db, blobs, "");
   return async (downloadUrl) => {
     let match: RegExpExecArray | null;
     let name: string;
@@ -24,6 +24,10 @@ export function filePhotoReader(db: Db, config: Config): PhotoReader {
     if (!token) return null;
     const object = await files.find(token);
     if (!object || object.name !== name) return null;
-    return readFile(files.objectPath(token)).catch(() => null);
+    try {
+      return await blobBytes(await files.original(token));
+    } catch {
+      return null;
+    }
   };
 }

@@ -19,10 +19,13 @@ export interface Db extends Queryable {
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** Connections of the PostgreSQL pool (for metrics); PGlite has no pool. */
+  poolStats?(): { total: number; idle: number; waiting: number; max: number };
 }
 
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const MIGRATION_LOCK = 7318201;
+const POOL_SIZE = 10;
 const CHANNEL_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -78,7 +81,7 @@ async function openPglite(dataDir: string): Promise<Db> {
 }
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
   const listeners = new Set<{ stop(): Promise<void> }>();
@@ -151,6 +154,12 @@ function openPostgres(url: string): Db {
       }
     },
     listen: listenOn,
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+      max: POOL_SIZE,
+    }),
     async close() {
       if (closed) return;
       closed = true;
