@@ -8,12 +8,14 @@ import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "./live";
 import { startLiveWorkers } from "./live-workers";
 import { registerDocumentRoutes } from "./routes";
 import { DocumentService } from "./service";
+import { rekeyListings } from "./store";
 
 export const documentRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
   hub?: Partial<HubOptions>;
 }> = async (app, { db, config, hub: hubOptions }) => {
+  await rekeyListings(db);
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {

@@ -8,6 +8,7 @@ import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
 import { checkRead } from "./rules";
+import { CompiledQuery, parseQuery } from "./query";
 import { checkCollection, checkId, isPlainObject } from "./schema";
 
 const MAX_SUBSCRIPTIONS = 100;
@@ -125,6 +126,13 @@ class LiveConnection {
       ) {
         throw new ApiError(400, "ERROR_BAD_REQUEST", "since must be a change number");
       }
+      let query: CompiledQuery | undefined;
+      if (message.query !== undefined) {
+        if (collection !== "ListingData" || doc !== undefined) {
+          throw new ApiError(400, "ERROR_BAD_REQUEST", "Queries are over ListingData only");
+        }
+        query = new CompiledQuery(parseQuery(message.query));
+      }
       checkRead(collection, doc, this.uid);
       this.end(subId);
       if (this.subs.size >= MAX_SUBSCRIPTIONS) {
@@ -139,24 +147,27 @@ class LiveConnection {
         sub: subId,
         collection,
         doc,
+        query,
         lastSeq: 0,
         pending: [],
         active: true,
         changeHead: this.hub.head("change", subId),
         snapshotHead: this.hub.head("snapshot", subId),
         moreHead: this.hub.head("more", subId),
+        windowHead: this.hub.head("window", subId),
+        onFail: (error) => {
+          if (!sub.active) return;
+          this.end(subId);
+          this.onError(error);
+          this.error(
+            subId,
+            new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
+          );
+        },
       };
       this.subs.set(subId, sub);
       this.hub.add(sub);
-      this.hub.begin(sub, since as number | undefined).catch((error: unknown) => {
-        if (!sub.active) return;
-        this.end(subId);
-        this.onError(error);
-        this.error(
-          subId,
-          new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
-        );
-      });
+      this.hub.begin(sub, since as number | undefined).catch(sub.onFail);
     } catch (error) {
       this.error(subId, error);
     }

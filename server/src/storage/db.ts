@@ -4,6 +4,7 @@ import { mkdir, open, readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
 
@@ -71,7 +72,8 @@ async function openPglite(dataDir: string): Promise<Db> {
   const unlock = await lockFolder(dataDir);
   let pgl: PGlite;
   try {
-    pgl = await PGlite.create({ dataDir: dir });
+    // Trigram indexes serve the listing search (any part of a location).
+    pgl = await PGlite.create({ dataDir: dir, extensions: { pg_trgm } });
   } catch (error) {
     await unlock();
     throw error;
