@@ -53,6 +53,13 @@ export interface Subscription {
   readonly doc: string | undefined;
   /** A live window over the collection instead of all of it. */
   readonly query?: CompiledQuery;
+  /**
+   * The smaller window of the same query this one replaces, still live until this one starts:
+   * the client then gets only what the larger window adds.
+   */
+  base?: Subscription;
+  /** Called once a query subscription has sent its window. */
+  readonly onStarted?: () => void;
   /** Highest change number delivered (or covered by the snapshot sent). */
   lastSeq: number;
   /** Changes that arrive while the start is being prepared; null once live. */
@@ -285,12 +292,13 @@ export class LiveHub {
       this.collectionSubs.get(collection),
       this.documentSubs.get(docKey(collection, change.id)),
     ];
+    // Windows first: a client that follows the collection too sees their changes before its own.
+    if (collection === "ListingData") this.queries.apply(change);
     const memo: FrameMemo = new Map();
     for (const set of targets) {
       if (!set) continue;
       for (const sub of set) this.deliver(sub, change, body, memo);
     }
-    if (collection === "ListingData") this.queries.apply(change);
     this.onChange?.(change);
   }
 

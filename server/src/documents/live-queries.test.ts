@@ -89,7 +89,7 @@ function windowOf(messages: Message[]): { ids: string[]; end: boolean; seq: numb
       docs = docs.filter((d) => !drop.has(d.id)).concat(m.put as Doc[]);
       docs.sort((a, b) => compareKeys(a.key, b.key));
       end = m.end as boolean;
-      expect(m.seq as number).toBeGreaterThan(seq);
+      expect(m.seq as number).toBeGreaterThanOrEqual(seq);
       seq = m.seq as number;
     }
   }
@@ -118,7 +118,7 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
     await storage?.dispose();
   });
 
-  async function put(id: string, overrides: Record<string, unknown>, as = token): Promise<void> {
+  async function put(id: string, overrides: Record<string, unknown>, as = token): Promise<number> {
     const data = listing(id, overrides);
     const reply = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
       token: as,
@@ -131,7 +131,12 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       owner: before?.owner ?? (as === token ? uid : other.uid),
       at: before?.at ?? state.size,
     });
+    return (reply.body as { seq: number }).seq;
   }
+
+  /** Waits until the client's collection subscription "all" has had change `seq`. */
+  const heard = (client: LiveClient, seq: number) =>
+    client.waitFor((m) => m.sub === "all" && m.type === "change" && m.seq === seq);
 
   async function open(): Promise<LiveClient> {
     const client = await LiveClient.open(server.wsUrl);
@@ -219,6 +224,8 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
 
   it("keeps every window equal to the query's answer through enters, leaves and moves", async () => {
     const client = await open();
+    client.send({ type: "sub", sub: "all", collection: "ListingData" });
+    await client.waitFor((m) => m.type === "snapshot" && m.sub === "all");
     const subscribe = (from: LiveClient) =>
       cases.forEach((c, i) =>
         from.send({
@@ -236,8 +243,7 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       await client.waitFor((m) => m.type === "snapshot" && m.sub === `q${i}`);
     }
     for (const [what, id, overrides] of steps) {
-      await put(id, overrides, id === "L06" ? other.token : token);
-      await settle(60);
+      await heard(client, await put(id, overrides, id === "L06" ? other.token : token));
       for (let i = 0; i < cases.length; i++) {
         const c = cases[i]!;
         const want = expected(c.test, c.order, c.query.limit);
@@ -253,10 +259,33 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
     }
     // Nothing extra: a write that no window shows sends nothing to them.
     const before = client.messages.length;
-    await put("L99", { location: "Ho", askingPrice: "x", status: false }, other.token);
-    await settle(100);
+    await heard(
+      client,
+      await put("L99", { location: "Ho", askingPrice: "x", status: false }, other.token),
+    );
     const sent = client.messages.slice(before).filter((m) => m.type === "window");
     expect(sent).toEqual([]);
+  });
+
+  it("refills a window from the database when the matches it holds run out", async () => {
+    const ids = Array.from({ length: 14 }, (_, i) => `M${String(i).padStart(2, "0")}`);
+    for (const id of ids) await put(id, { location: "Mamprobi" });
+    const client = await open();
+    client.send({
+      type: "sub",
+      sub: "m",
+      collection: "ListingData",
+      query: { filter: { search: "mamprobi" }, limit: 2 },
+    });
+    await client.waitFor((m) => m.type === "snapshot" && m.sub === "m");
+    for (let i = 0; i < 13; i++) {
+      const seq = await put(ids[i]!, { location: "Elsewhere" });
+      await client.waitFor((m) => m.sub === "m" && m.type === "window" && m.seq === seq);
+      expect(windowOf(client.of("m"))).toMatchObject({
+        ids: ids.slice(i + 1, i + 3),
+        end: i >= 11,
+      });
+    }
   });
 
   it("says when the window holds every match, and resumes after a dropped socket", async () => {
@@ -282,6 +311,31 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       ids: ["Z0", "Z2"],
       end: true,
     });
+  });
+
+  it("grows a window by sending only what the larger one adds", async () => {
+    for (const id of ["G1", "G2", "G3", "G4", "G5"]) await put(id, { location: "Gbawe" });
+    const client = await open();
+    const ask = (limit: number, since?: number) =>
+      client.send({
+        type: "sub",
+        sub: "g",
+        collection: "ListingData",
+        query: { filter: { search: "gbawe" }, limit },
+        since,
+      });
+    ask(2);
+    const first = await client.waitFor((m) => m.type === "snapshot" && m.sub === "g");
+    ask(4, first.seq as number);
+    const more = await client.waitFor((m) => m.type === "window" && m.sub === "g");
+    expect((more.put as Doc[]).map((d) => d.id)).toEqual(["G3", "G4"]);
+    expect(more.end).toBe(false);
+    // The larger window is live; the smaller one is gone (one message per change, not two).
+    await put("G0", { location: "Gbawe" });
+    await settle(100);
+    const windows = client.of("g").filter((m) => m.type === "window");
+    expect(windows).toHaveLength(2);
+    expect(windowOf(client.of("g")).ids).toEqual(["G0", "G1", "G2", "G3"]);
   });
 
   it("shares one evaluation between subscribers of the same query and refuses bad ones", async () => {

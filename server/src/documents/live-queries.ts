@@ -17,6 +17,10 @@ export interface QuerySub {
   active: boolean;
   readonly snapshotHead: Piece;
   readonly windowHead: Piece;
+  /** A live subscription to a smaller window of the same query, which the client holds. */
+  base?: { readonly active: boolean; readonly query?: CompiledQuery };
+  /** Called once the subscription has what it replaces (the base can then end). */
+  readonly onStarted?: () => void;
   /** Told when the query could not be read. */
   readonly onFail: (error: unknown) => void;
 }
@@ -132,14 +136,40 @@ export class LiveQuery {
     this.waiting.delete(sub);
   }
 
+  /** What subscribers were last sent. */
+  get shownEntries(): readonly Entry[] {
+    return this.shown;
+  }
+
   private start(sub: QuerySub): void {
     if (!sub.active) return;
     this.subs.add(sub);
+    const base = sub.base && sub.base.active ? this.baseOf?.(sub.base) : undefined;
     sub.lastSeq = this.seq;
+    if (base) {
+      // The client holds the base's window: send the difference, as one change.
+      sendPieces(sub.ws, sub.windowHead, this.difference(base, this.seq));
+      sub.onStarted?.();
+      return;
+    }
     this.snapshotPiece ??= new Piece(
       `,"seq":${this.seq},"docs":[${this.shown.map((e) => e.text).join(",")}],"end":${this.shownEnd}}`,
     );
     sendPieces(sub.ws, sub.snapshotHead, this.snapshotPiece);
+    sub.onStarted?.();
+  }
+
+  /** Finds the window a base subscription holds (set by LiveQueries). */
+  baseOf: ((sub: NonNullable<QuerySub["base"]>) => readonly Entry[] | undefined) | undefined;
+
+  private difference(before: readonly Entry[], seq: number): Piece {
+    const had = new Map(before.map((e) => [e.id, e.text]));
+    const put = this.shown.filter((e) => had.get(e.id) !== e.text).map((e) => e.text);
+    const inNow = new Set(this.shown.map((e) => e.id));
+    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => JSON.stringify(e.id));
+    return new Piece(
+      `,"seq":${seq},"put":[${put.join(",")}],"drop":[${drop.join(",")}],"end":${this.shownEnd}}`,
+    );
   }
 
   /** One change of a listing, in order; sends the window's difference to every subscriber. */
@@ -191,21 +221,17 @@ export class LiveQuery {
 
   /** Sends the difference between what subscribers have and the window now. */
   private publish(seq: number): void {
-    const next = this.held.slice(0, this.limit);
-    const end = this.complete && this.held.length <= this.limit;
-    const before = new Map(this.shown.map((e) => [e.id, e.text]));
-    const put: string[] = [];
-    for (const e of next) if (before.get(e.id) !== e.text) put.push(e.text);
-    const inNext = new Set(next.map((e) => e.id));
-    const drop = this.shown.filter((e) => !inNext.has(e.id)).map((e) => JSON.stringify(e.id));
-    const changed = put.length > 0 || drop.length > 0 || end !== this.shownEnd;
-    this.shown = next;
-    this.shownEnd = end;
-    if (!changed) return;
+    const before = this.shown;
+    const endBefore = this.shownEnd;
+    this.shown = this.held.slice(0, this.limit);
+    this.shownEnd = this.complete && this.held.length <= this.limit;
+    const same =
+      endBefore === this.shownEnd &&
+      before.length === this.shown.length &&
+      before.every((e, i) => e === this.shown[i]);
+    if (same) return;
     this.snapshotPiece = undefined;
-    const body = new Piece(
-      `,"seq":${seq},"put":[${put.join(",")}],"drop":[${drop.join(",")}],"end":${end}}`,
-    );
+    const body = this.difference(before, seq);
     // Built once per window size for every subscriber that shares this sub identifier.
     const frames: FrameMemo = new Map();
     for (const sub of this.subs) {
@@ -233,6 +259,8 @@ export class LiveQueries {
     let live = this.byKey.get(sub.query.key);
     if (!live) {
       live = new LiveQuery(sub.query, this.db);
+      live.baseOf = (base) =>
+        base.query ? this.byKey.get(base.query.key)?.shownEntries : undefined;
       this.byKey.set(sub.query.key, live);
       live.add(sub);
       void live

@@ -134,7 +134,20 @@ class LiveConnection {
         query = new CompiledQuery(parseQuery(message.query));
       }
       checkRead(collection, doc, this.uid);
-      this.end(subId);
+      // The same query asked again with a larger limit by a client that holds the smaller window:
+      // the old one stays live until the new one can send what it adds.
+      const previous = this.subs.get(subId);
+      const base =
+        query &&
+        previous?.query?.shapeKey === query.shapeKey &&
+        previous.active &&
+        previous.lastSeq > 0 &&
+        since === previous.lastSeq &&
+        !previous.base
+          ? previous
+          : undefined;
+      if (base) this.subs.delete(subId);
+      else this.end(subId);
       if (this.subs.size >= MAX_SUBSCRIPTIONS) {
         throw new ApiError(
           429,
@@ -155,6 +168,11 @@ class LiveConnection {
         snapshotHead: this.hub.head("snapshot", subId),
         moreHead: this.hub.head("more", subId),
         windowHead: this.hub.head("window", subId),
+        base,
+        onStarted: () => {
+          if (sub.base) this.hub.remove(sub.base);
+          sub.base = undefined;
+        },
         onFail: (error) => {
           if (!sub.active) return;
           this.end(subId);
@@ -178,6 +196,7 @@ class LiveConnection {
     if (!sub) return;
     this.subs.delete(subId);
     this.hub.remove(sub);
+    if (sub.base) this.hub.remove(sub.base);
   }
 
   endAll(): void {

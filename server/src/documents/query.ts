@@ -204,11 +204,15 @@ export function compareKeys(a: SortKey, b: SortKey): number {
 
 /** A compiled query: its identity (for sharing), its JS test and its SQL. */
 export class CompiledQuery {
+  /** Equal for equal queries. */
   readonly key: string;
+  /** Equal for queries that differ at most in their limit. */
+  readonly shapeKey: string;
   private readonly conds: Condition[];
 
   constructor(readonly query: ListingQuery) {
-    this.key = JSON.stringify([query.order, query.limit, canonicalFilter(query.filter)]);
+    this.shapeKey = JSON.stringify([query.order, canonicalFilter(query.filter)]);
+    this.key = JSON.stringify([query.limit, this.shapeKey]);
     this.conds = conditions(query.filter);
   }
 
