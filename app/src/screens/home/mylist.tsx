@@ -1,12 +1,12 @@
 /** The body of "My Properties": the owner's listings as cards, and the sheet that manages one. */
-import { useCallback, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import Face from "@mui/icons-material/Face";
-import type { Stream } from "../../platform/stream";
+import type { ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
 import { DatabaseService } from "../../services/database";
@@ -17,6 +17,7 @@ import { purple } from "../../shared/theme";
 import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
+import { useListingWindow } from "./listingWindow";
 import { ManageListings } from "./manageMyListings";
 
 /** The listings named in `properties`, in the order of `listings`. */
@@ -41,12 +42,13 @@ interface SheetValues {
   propertyId: string;
 }
 
-export function MyList({ listings }: { listings: Stream<Listings[]> }) {
+export function MyList({ service }: { service: ListingDataBaseService }) {
   const user = useCurrentUser();
   const uid = user?.uid;
   const userStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
   const { value: userdata } = useStream(userStream);
-  const { value: all } = useStream(listings);
+  // Only the owner's listings come, a page at a time as the cards scroll by.
+  const owned = useListingWindow(service, uid ? { owner: uid } : null);
   const [sheet, setSheet] = useState<{ values: SheetValues; key: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const opened = useRef(0);
@@ -64,7 +66,13 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
 
   return (
     <>
-      {caro({ listings: all ?? [], userdata, onOpen: _showSettingsPanel })}
+      {caro({
+        listings: owned.listings ?? [],
+        end: owned.end,
+        more: owned.more,
+        userdata,
+        onOpen: _showSettingsPanel,
+      })}
       <Drawer
         anchor="bottom"
         open={sheetOpen}
@@ -99,10 +107,14 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
 
 function caro({
   listings,
+  end,
+  more,
   userdata,
   onOpen,
 }: {
   listings: readonly Listings[];
+  end: boolean;
+  more: () => void;
   userdata: UserData;
   onOpen: (values: SheetValues) => void;
 }) {
@@ -115,14 +127,25 @@ function caro({
       </Box>
     );
   }
-  return <OwnedCards listings={ownedListings(listings, userdata.properties)} onOpen={onOpen} />;
+  return (
+    <OwnedCards
+      listings={ownedListings(listings, userdata.properties)}
+      end={end}
+      more={more}
+      onOpen={onOpen}
+    />
+  );
 }
 
 function OwnedCards({
   listings,
+  end,
+  more,
   onOpen,
 }: {
   listings: Listings[];
+  end: boolean;
+  more: () => void;
   onOpen: (values: SheetValues) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -134,6 +157,10 @@ function OwnedCards({
     getItemKey: (index) => listings[index]?.propertyId ?? index,
     overscan: 1,
   });
+  const lastBuilt = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (!end && lastBuilt >= listings.length - 4) more();
+  }, [end, lastBuilt, listings.length, more]);
 
   return (
     <Box
