@@ -5,7 +5,14 @@ import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./hub";
-import { compareIds, compareKeys, listingFacts, type CompiledQuery, type SortKey } from "./query";
+import {
+  compareIds,
+  compareKeys,
+  listingFacts,
+  type CompiledQuery,
+  type ListingFacts,
+  type SortKey,
+} from "./query";
 import type { DocumentData } from "./schema";
 import type { Change } from "./store";
 
@@ -35,21 +42,25 @@ interface Entry {
 /** Matches held beyond the limit, so that most departures need no refill. */
 const SLACK = 8;
 
-function entryOf(
-  query: CompiledQuery,
-  id: string,
-  data: string,
-  owner: string | null,
-  createdMs: number,
-): Entry | null {
-  const facts = listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs);
+function factsOf(id: string, data: string, owner: string | null, createdMs: number): ListingFacts {
+  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs);
+}
+
+function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry | null {
   if (!query.matches(facts)) return null;
   const key = query.sortKey(facts);
+  const id = facts.id;
   return {
     id,
     key,
     text: `{"id":${JSON.stringify(id)},"data":${data},"key":${JSON.stringify(key)}}`,
   };
+}
+
+function changeFacts(change: Change): ListingFacts | null {
+  return change.data === null
+    ? null
+    : factsOf(change.id, change.data, change.owner ?? null, change.createdMs ?? 0);
 }
 
 function compareEntries(a: Entry, b: Entry): number {
@@ -109,7 +120,8 @@ export class LiveQuery {
     const held: Entry[] = [];
     for (const row of rows) {
       if (row.id === null || row.data === null) continue;
-      const entry = entryOf(this.query, row.id, row.data, row.owner, Number(row.created_ms ?? 0));
+      const facts = factsOf(row.id, row.data, row.owner, Number(row.created_ms ?? 0));
+      const entry = entryOf(this.query, facts, row.data);
       if (entry) held.push(entry);
     }
     this.complete = held.length <= this.limit + SLACK;
@@ -173,13 +185,13 @@ export class LiveQuery {
   }
 
   /** One change of a listing, in order; sends the window's difference to every subscriber. */
-  apply(change: Change): void {
+  apply(change: Change, facts: ListingFacts | null): void {
     if (this.pending) {
       this.pending.push(change);
       return;
     }
     if (change.seq <= this.seq) return;
-    const touched = this.applyHeld(change);
+    const touched = this.applyHeld(change, facts);
     this.seq = change.seq;
     if (!touched) return;
     if (this.held.length < this.limit && !this.complete) {
@@ -191,13 +203,11 @@ export class LiveQuery {
   }
 
   /** Applies a change to the held matches; false when it cannot affect them. */
-  private applyHeld(change: Change): boolean {
+  private applyHeld(change: Change, facts = changeFacts(change)): boolean {
     if (change.seq <= this.seq) return false;
     const at = this.held.findIndex((e) => e.id === change.id);
     const entry =
-      change.data === null
-        ? null
-        : entryOf(this.query, change.id, change.data, change.owner ?? null, change.createdMs ?? 0);
+      facts === null || change.data === null ? null : entryOf(this.query, facts, change.data);
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
@@ -279,7 +289,10 @@ export class LiveQueries {
   }
 
   apply(change: Change): void {
-    for (const live of this.byKey.values()) live.apply(change);
+    if (this.byKey.size === 0) return;
+    // Read once for every query.
+    const facts = changeFacts(change);
+    for (const live of this.byKey.values()) live.apply(change, facts);
   }
 
   /** Forgets every window (their sockets are being closed). */

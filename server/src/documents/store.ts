@@ -215,6 +215,62 @@ export async function pruneChanges(db: Db, maxAgeMs: number, keepAtMost: number)
 }
 
 /**
+ * Creates many listings at once, for seeding a large market: a few statements per thousand
+ * listings instead of one request each. Each gets its change log entry like any write; identifiers
+ * already taken are skipped. The documents must already have passed the schema.
+ */
+export async function insertListings(
+  db: Db,
+  docs: readonly { id: string; data: string; owner: string }[],
+): Promise<number> {
+  const columns = docs.map((d) => listingColumns(JSON.parse(d.data) as DocumentData));
+  const at = Date.now();
+  return db.transaction(async (tx) => {
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    const { rows } = await tx.query<{ n: unknown }>(
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],
+           $6::float8[], $7::float8[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
+           $12::text[])
+           AS t(id, data, created_ms, search_key, price, bedrooms, baths, available, kitchen,
+             parking, negotiable, owner)
+         WHERE NOT EXISTS (
+           SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
+         )
+       ), change AS (
+         INSERT INTO changes (collection, id, data, owner, created_ms)
+         SELECT 'ListingData', id, data, owner, created_ms FROM input ORDER BY id
+         RETURNING seq, id
+       ), doc AS (
+         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
+           bedrooms, baths, available, kitchen, parking, negotiable)
+         SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.search_key, i.price,
+           i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable
+         FROM input i JOIN change c ON c.id = i.id
+       )
+       SELECT count(*) AS n, pg_notify($13, '') FROM change`,
+      [
+        docs.map((d) => d.id),
+        docs.map((d) => d.data),
+        // A second apart, so "newest first" has an order.
+        docs.map((_, i) => at - (docs.length - i) * 1000),
+        columns.map((c) => c.search_key),
+        columns.map((c) => c.price),
+        columns.map((c) => c.bedrooms),
+        columns.map((c) => c.baths),
+        columns.map((c) => c.available),
+        columns.map((c) => c.kitchen),
+        columns.map((c) => c.parking),
+        columns.map((c) => c.negotiable),
+        docs.map((d) => d.owner),
+        CHANGES_CHANNEL,
+      ],
+    );
+    return Number(rows[0]?.n ?? 0);
+  });
+}
+
+/**
  * Keys listings whose location has letters beyond ASCII again, in JavaScript: the migration's SQL
  * upper-casing may differ from the app's there. Runs at start; a no-op once done.
  */
