@@ -1,0 +1,156 @@
+// Live query figures at 100,000 listings spread over every town and a wide range of prices: the
+// backend's query time for each filter and order (p50 / p99 over many runs), on PGlite and, when
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on PostgreSQL too; then one
+// change fanned out to 5,000 live subscribers over 200 distinct queries: time from send to each
+// delivery, and deliveries made against those expected. Traffic stays on 127.0.0.1.
+import { performance } from "node:perf_hooks";
+import WebSocket from "ws";
+import { createAccount } from "../src/auth/accounts";
+import { marketListings, seedMarket } from "../src/demo/seed";
+import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
+import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+const RUNS = 200;
+/** A slow query gets fewer runs: at least 5, then as many as fit in this time. */
+const CELL_MS = 4000;
+const SUBSCRIBERS = 5000;
+const QUERIES = 200;
+const PAGE = 24;
+
+const FILTERS: [string, ListingFilter][] = [
+  ["none", {}],
+  ["search (town)", { search: "kumasi" }],
+  ["search (2 letters)", { search: "zu" }],
+  ["owner", { owner: "market00000000000000001234" }],
+  ["price 800-1500", { minPrice: 800, maxPrice: 1500 }],
+  ["3+ bedrooms", { minBedrooms: 3 }],
+  ["available only", { available: true }],
+  [
+    "town, 2+ beds, price, available",
+    { search: "tema", minBedrooms: 2, maxPrice: 3000, available: true },
+  ],
+];
+
+const pct = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function bench(engine: Engine): Promise<void> {
+  const storage = await testStorage(engine, { logLevel: "warn" });
+  const server = await startTestServer(storage.config);
+  const sockets: WebSocket[] = [];
+  try {
+    const started = performance.now();
+    const photos = Array.from({ length: 8 }, (_, i) => `${server.url}/files/x/p${i}.jpg`);
+    await seedMarket(server.db, marketListings(LISTINGS, photos));
+    console.log(
+      `\n${engine}: ${LISTINGS.toLocaleString("en-US")} listings seeded in ${(
+        (performance.now() - started) /
+        1000
+      ).toFixed(1)} s`,
+    );
+    if (engine === "postgres") await server.db.query("ANALYZE documents");
+
+    console.log(`  query time for a first page of ${PAGE} (p50 / p99 of ${RUNS} runs):`);
+    for (const [name, filter] of FILTERS) {
+      const cells: string[] = [];
+      for (const order of ORDERS) {
+        const { text, values } = new CompiledQuery({ filter, order, limit: PAGE + 9 }).sql(
+          PAGE + 9,
+        );
+        const times: number[] = [];
+        const until = performance.now() + CELL_MS;
+        for (let i = 0; i < RUNS && (i < 5 || performance.now() < until); i++) {
+          const t = performance.now();
+          await server.db.query(text, values);
+          times.push(performance.now() - t);
+        }
+        const runs = times.length < RUNS ? ` (${times.length} runs)` : "";
+        cells.push(`${order} ${ms(pct(times, 0.5))} / ${ms(pct(times, 0.99))}${runs}`);
+      }
+      console.log(`    ${name.padEnd(34)}${cells.join(", ")}`);
+    }
+
+    // Fan-out: 200 distinct queries (every other one for available listings only), 25 phones each.
+    const owner = await createAccount(server.db, "bench@example.com", "bench-secret");
+    const received: { sub: number; at: number; seq: number }[] = [];
+    const queryOf = (k: number) => ({
+      filter: { maxPrice: 20_000 + k, ...(k % 2 === 1 ? { available: true } : {}) },
+      order: "price-asc",
+      limit: PAGE,
+    });
+    let ready = 0;
+    await Promise.all(
+      Array.from({ length: SUBSCRIBERS }, (_, i) => {
+        const k = i % QUERIES;
+        const ws = new WebSocket(server.wsUrl);
+        sockets.push(ws);
+        return new Promise<void>((resolve, reject) => {
+          ws.on("open", () => {
+            ws.send(JSON.stringify({ type: "auth", token: null }));
+            ws.send(
+              JSON.stringify({
+                type: "sub",
+                sub: "q",
+                collection: "ListingData",
+                query: queryOf(k),
+              }),
+            );
+          });
+          ws.on("message", (raw) => {
+            const m = JSON.parse(raw.toString()) as { type: string; seq: number };
+            if (m.type === "snapshot") {
+              ready++;
+              resolve();
+            } else if (m.type === "window") received.push({ sub: i, at: Date.now(), seq: m.seq });
+          });
+          ws.on("error", reject);
+        });
+      }),
+    );
+    console.log(`  ${ready} subscribers over ${QUERIES} queries have their windows`);
+    const put = async (id: string, data: Record<string, unknown>) => {
+      const at = Date.now();
+      const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ data: { ...data, propertyId: id } }),
+      });
+      return { at, seq: ((await response.json()) as { seq: number }).seq };
+    };
+    const base = marketListings(1, photos, 5)[0]!.data;
+    // Cheapest of all, available: enters every window.
+    const all = await put("DoMbench1eStIc", { ...base, askingPrice: "1", status: true });
+    // Cheapest of all, not available: enters only the windows without "available only".
+    const half = await put("DoMbench2eStIc", { ...base, askingPrice: "2", status: false });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    for (const [name, change, expected] of [
+      ["matching every query", all, SUBSCRIBERS],
+      ["matching half of them", half, SUBSCRIBERS / 2],
+    ] as const) {
+      const got = received.filter((r) => r.seq === change.seq);
+      const subs = new Set(got.map((r) => r.sub));
+      const extra = got.filter((r) => (r.sub % QUERIES) % 2 === 1 && change === half).length;
+      const latency = got.map((r) => r.at - change.at);
+      console.log(
+        `  a change ${name}: ${got.length} deliveries to ${subs.size} subscribers, ` +
+          `${expected} expected, ${extra} to windows it does not match; from send p50 ${ms(
+            pct(latency, 0.5),
+          )}, p99 ${ms(pct(latency, 0.99))}`,
+      );
+    }
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await server.close();
+    await storage.dispose();
+  }
+}
+
+const engines: Engine[] = ["pglite"];
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  process.env.TEST_DATABASE_URL = pgUrl;
+  engines.push("postgres");
+}
+for (const engine of engines) await bench(engine);
