@@ -50,7 +50,6 @@ async function bench(engine: Engine): Promise<void> {
         1000
       ).toFixed(1)} s`,
     );
-    if (engine === "postgres") await server.db.query("ANALYZE documents");
 
     console.log(`  query time for a first page of ${PAGE} (p50 / p99 of ${RUNS} runs):`);
     for (const [name, filter] of FILTERS) {
@@ -59,6 +58,7 @@ async function bench(engine: Engine): Promise<void> {
         const { text, values } = new CompiledQuery({ filter, order, limit: PAGE + 9 }).sql(
           PAGE + 9,
         );
+        for (let i = 0; i < 5; i++) await server.db.query(text, values);
         const times: number[] = [];
         const until = performance.now() + CELL_MS;
         for (let i = 0; i < RUNS && (i < 5 || performance.now() < until); i++) {

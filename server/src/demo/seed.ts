@@ -328,5 +328,7 @@ export async function seedMarket(
     written += await insertListings(db, docs);
     onProgress?.(Math.min(at + BATCH, listings.length));
   }
+  // The planner needs to know the market is large to pick the indexes.
+  await db.query("ANALYZE documents");
   return written;
 }

@@ -446,6 +446,8 @@ export class LiveHub {
   private async prune(): Promise<void> {
     try {
       await pruneChanges(this.db, this.options.retentionMs, this.options.retentionEntries);
+      // PGlite has no autovacuum: without fresh statistics the planner misjudges listing queries.
+      if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
       // Far behind (the database was unreachable for longer than the log is kept): the missed
       // changes are gone, so every subscriber must start again from a snapshot.
       if ((await prunedThrough(this.db)) > this.cursor) this.restartAll();

@@ -16,6 +16,8 @@ export const documentRoutes: FastifyPluginAsync<{
   hub?: Partial<HubOptions>;
 }> = async (app, { db, config, hub: hubOptions }) => {
   await rekeyListings(db);
+  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
+  if (db.engine === "pglite") await db.query("ANALYZE documents");
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {

@@ -52,3 +52,5 @@ CREATE INDEX documents_listing_bedrooms ON documents (bedrooms, id)
   WHERE collection = 'ListingData';
 CREATE INDEX documents_listing_available ON documents (id)
   WHERE collection = 'ListingData' AND available;
+
+ANALYZE documents;
