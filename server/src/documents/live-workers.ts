@@ -111,6 +111,10 @@ export async function startLiveWorkers(
       return;
     }
     const worker = ready[next++ % ready.length]!;
+    // This process must stop reading the socket now: bytes it read after the hand-over (the
+    // client's first message) would be lost to the worker.
+    socket.pause();
+    (socket as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
     send(
       worker,
       {
