@@ -84,8 +84,11 @@ async function bench(engine: Engine): Promise<void> {
     await Promise.all(
       Array.from({ length: SUBSCRIBERS }, (_, i) => {
         const k = i % QUERIES;
-        const ws = new WebSocket(server.wsUrl);
+        // No compression for the bench's own clients: inflating 5,000 messages on the shared
+        // thread pool would measure the clients, not the backend.
+        const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
         sockets.push(ws);
+        ws.on("error", () => {});
         return new Promise<void>((resolve, reject) => {
           ws.on("open", () => {
             ws.send(JSON.stringify({ type: "auth", token: null }));
@@ -124,7 +127,11 @@ async function bench(engine: Engine): Promise<void> {
     const all = await put("DoMbench1eStIc", { ...base, askingPrice: "1", status: true });
     // Cheapest of all, not available: enters only the windows without "available only".
     const half = await put("DoMbench2eStIc", { ...base, askingPrice: "2", status: false });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Until nothing more arrives for a second (or 20 s in all).
+    for (let last = -1, waited = 0; last !== received.length && waited < 20_000; waited += 1000) {
+      last = received.length;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     for (const [name, change, expected] of [
       ["matching every query", all, SUBSCRIBERS],
       ["matching half of them", half, SUBSCRIBERS / 2],

@@ -33,7 +33,7 @@ describe("query parsing and numbers", () => {
 
   it.each([
     [{ limit: 0 }, "limit"],
-    [{ limit: 501 }, "limit"],
+    [{ limit: 2001 }, "limit"],
     [{ limit: 2.5 }, "limit"],
     [{ limit: 10, order: "cheapest" }, "order"],
     [{ limit: 10, filter: { colour: "red" } }, "Unknown filter"],

@@ -9,7 +9,7 @@ import type { DocumentData } from "./schema";
 export const ORDERS = ["id", "newest", "price-asc", "price-desc"] as const;
 export type Order = (typeof ORDERS)[number];
 
-export const MAX_LIMIT = 500;
+export const MAX_LIMIT = 2000;
 const MAX_SEARCH = 200;
 
 export interface ListingFilter {

@@ -7,6 +7,8 @@ import { platform } from "../../services/platform";
 
 /** Enough cards for a first screen and a little scrolling; each page adds as many. */
 export const PAGE_SIZE = 24;
+/** The backend keeps windows of up to 2,000 listings live; the list ends there. */
+const MAX_PAGES = Math.floor(2000 / PAGE_SIZE);
 
 export interface ListingWindow {
   /** The listings shown, or undefined before the first answer for this filter. */
@@ -52,7 +54,7 @@ export function useListingWindow(
   const end = settled && answer.end;
   const more = useCallback(() => {
     // Only once the page asked for has come, so a fast fling asks one page at a time.
-    if (settled && !end && held >= limit) setPaging({ key, pages: pages + 1 });
+    if (settled && !end && held >= limit && pages < MAX_PAGES) setPaging({ key, pages: pages + 1 });
   }, [settled, end, held, limit, key, pages]);
 
   return { listings: answer?.listings, end, more, settled };
