@@ -114,6 +114,8 @@ export class LiveQuery {
       for (const sub of [...this.waiting, ...this.subs]) sub.onFail(error);
       this.waiting.clear();
       this.subs.clear();
+      // Forgotten, so the next subscriber reads the window afresh rather than this empty one.
+      this.onFailed?.();
       return;
     }
     const head = Number(rows[0]?.head ?? 0);
@@ -170,6 +172,9 @@ export class LiveQuery {
     sendPieces(sub.ws, sub.snapshotHead, this.snapshotPiece);
     sub.onStarted?.();
   }
+
+  /** Called when reading the window failed (set by LiveQueries). */
+  onFailed: (() => void) | undefined;
 
   /** Finds the window a base subscription holds (set by LiveQueries). */
   baseOf: ((sub: NonNullable<QuerySub["base"]>) => readonly Entry[] | undefined) | undefined;
@@ -271,6 +276,9 @@ export class LiveQueries {
       live = new LiveQuery(sub.query, this.db);
       live.baseOf = (base) =>
         base.query ? this.byKey.get(base.query.key)?.shownEntries : undefined;
+      live.onFailed = () => {
+        if (this.byKey.get(sub.query.key) === live) this.byKey.delete(sub.query.key);
+      };
       this.byKey.set(sub.query.key, live);
       live.add(sub);
       void live
