@@ -4,11 +4,43 @@
 // change fanned out to 5,000 live subscribers over 200 distinct queries: time from send to each
 // delivery, and deliveries made against those expected. Traffic stays on 127.0.0.1.
 import { performance } from "node:perf_hooks";
-import WebSocket from "ws";
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import { createAccount } from "../src/auth/accounts";
 import { marketListings, seedMarket } from "../src/demo/seed";
 import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
 import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+
+const WS_MODULE = createRequire(import.meta.url).resolve("ws");
+
+// A thread of phones: each subscribes to its query and notes when window messages arrive.
+const CLIENTS = `
+const { parentPort, workerData } = require("node:worker_threads");
+const WebSocket = require(workerData.wsModule);
+let got = [];
+let ready = 0;
+for (const { i, query } of workerData.subs) {
+  // No compression: inflating on the shared thread pool would measure the phones.
+  const ws = new WebSocket(workerData.wsUrl, { perMessageDeflate: false });
+  ws.on("error", () => {});
+  ws.on("open", () => {
+    ws.send(JSON.stringify({ type: "auth", token: null }));
+    ws.send(JSON.stringify({ type: "sub", sub: "q", collection: "ListingData", query }));
+  });
+  ws.on("message", (raw) => {
+    const at = Date.now();
+    const m = JSON.parse(raw.toString());
+    if (m.type === "snapshot" && ++ready === workerData.subs.length) {
+      parentPort.postMessage({ type: "ready", count: ready });
+    } else if (m.type === "window") got.push({ sub: i, at, seq: m.seq });
+  });
+}
+parentPort.on("message", () => {
+  parentPort.postMessage({ type: "got", got });
+  got = [];
+});
+`;
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 const RUNS = 200;
@@ -39,7 +71,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 async function bench(engine: Engine): Promise<void> {
   const storage = await testStorage(engine, { logLevel: "warn" });
   const server = await startTestServer(storage.config);
-  const sockets: WebSocket[] = [];
+  let stopClients = async () => {};
   try {
     const started = performance.now();
     const photos = Array.from({ length: 8 }, (_, i) => `${server.url}/files/x/p${i}.jpg`);
@@ -80,38 +112,35 @@ async function bench(engine: Engine): Promise<void> {
       order: "price-asc",
       limit: PAGE,
     });
-    let ready = 0;
-    await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, (_, i) => {
-        const k = i % QUERIES;
-        // No compression for the bench's own clients: inflating 5,000 messages on the shared
-        // thread pool would measure the clients, not the backend.
-        const ws = new WebSocket(server.wsUrl, { perMessageDeflate: false });
-        sockets.push(ws);
-        ws.on("error", () => {});
-        return new Promise<void>((resolve, reject) => {
-          ws.on("open", () => {
-            ws.send(JSON.stringify({ type: "auth", token: null }));
-            ws.send(
-              JSON.stringify({
-                type: "sub",
-                sub: "q",
-                collection: "ListingData",
-                query: queryOf(k),
-              }),
-            );
+    // The phones live in threads of their own, so their work does not slow the backend's loop.
+    const threads = Math.max(1, Math.min(8, availableParallelism() - 2));
+    const workers: Worker[] = [];
+    const readiness: Promise<number>[] = [];
+    for (let t = 0; t < threads; t++) {
+      const subs = Array.from({ length: SUBSCRIBERS }, (_, i) => i).filter(
+        (i) => i % threads === t,
+      );
+      const worker = new Worker(CLIENTS, {
+        eval: true,
+        workerData: {
+          wsUrl: server.wsUrl,
+          wsModule: WS_MODULE,
+          subs: subs.map((i) => ({ i, query: queryOf(i % QUERIES) })),
+        },
+      });
+      workers.push(worker);
+      readiness.push(
+        new Promise((resolve, reject) => {
+          worker.on("message", (m: { type: string; count?: number; got?: typeof received }) => {
+            if (m.type === "ready") resolve(m.count!);
+            else if (m.type === "got") received.push(...m.got!);
           });
-          ws.on("message", (raw) => {
-            const m = JSON.parse(raw.toString()) as { type: string; seq: number };
-            if (m.type === "snapshot") {
-              ready++;
-              resolve();
-            } else if (m.type === "window") received.push({ sub: i, at: Date.now(), seq: m.seq });
-          });
-          ws.on("error", reject);
-        });
-      }),
-    );
+          worker.on("error", reject);
+        }),
+      );
+    }
+    stopClients = () => Promise.all(workers.map((w) => w.terminate())).then(() => {});
+    const ready = (await Promise.all(readiness)).reduce((a, b) => a + b, 0);
     console.log(`  ${ready} subscribers over ${QUERIES} queries have their windows`);
     const put = async (id: string, data: Record<string, unknown>) => {
       const at = Date.now();
@@ -130,6 +159,7 @@ async function bench(engine: Engine): Promise<void> {
     // Until nothing more arrives for a second (or 20 s in all).
     for (let last = -1, waited = 0; last !== received.length && waited < 20_000; waited += 1000) {
       last = received.length;
+      for (const worker of workers) worker.postMessage("report");
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     for (const [name, change, expected] of [
@@ -148,7 +178,7 @@ async function bench(engine: Engine): Promise<void> {
       );
     }
   } finally {
-    for (const ws of sockets) ws.terminate();
+    await stopClients();
     await server.close();
     await storage.dispose();
   }
