@@ -14,6 +14,20 @@ export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
 }
 
+/** A live query: documents that pass the filter, in the order, at most `limit` of them. */
+export interface QuerySpec {
+  readonly filter?: Readonly<Record<string, string | number | boolean>>;
+  readonly order?: string;
+  readonly limit: number;
+}
+
+export interface QueryWindow {
+  /** The first matches in the query's order. */
+  readonly docs: readonly DocumentSnapshot[];
+  /** True when these are all the matches there are. */
+  readonly end: boolean;
+}
+
 export interface DocumentRef {
   readonly collection: string;
   readonly id: string;
@@ -33,6 +47,11 @@ export interface DocumentStore {
   doc(collection: string, id: string): DocumentRef;
   watchDocument(ref: DocumentRef): Stream<DocumentSnapshot>;
   watchCollection(collection: string): Stream<QuerySnapshot>;
+  /**
+   * The window of a query, at subscribe and after every change to it. Subscribers of the same
+   * filter and order share one window, as large as the largest limit asked for.
+   */
+  watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
   set(ref: DocumentRef, data: DocumentData): Promise<void>;

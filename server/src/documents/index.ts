@@ -9,6 +9,7 @@ import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "./live";
 import { startLiveWorkers } from "./live-workers";
 import { registerDocumentRoutes } from "./routes";
 import { DocumentService, type DocumentServiceOptions } from "./service";
+import { rekeyListings } from "./store";
 
 export const documentRoutes: FastifyPluginAsync<{
   db: Db;
@@ -18,6 +19,9 @@ export const documentRoutes: FastifyPluginAsync<{
 }> = async (app, { db, config, hub: hubOptions, afterWrite }) => {
   // Bodies are JSON: one sent as text is refused for its type, not read as a string.
   app.removeContentTypeParser("text/plain");
+  await rekeyListings(db);
+  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
+  if (db.engine === "pglite") await db.query("ANALYZE documents");
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {

@@ -125,9 +125,10 @@ export async function startLiveWorkers(
       return;
     }
     const worker = ready[next++ % ready.length]!;
-    // Stop reading here first: once sent, this process's copy of the connection drops what it
-    // reads until the worker has it, and the client's first message could be read and lost.
-    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    // This process must stop reading the socket now: bytes it read after the hand-over (the
+    // client's first message) would be lost to the worker.
+    socket.pause();
+    (socket as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
     send(
       worker,
       {
