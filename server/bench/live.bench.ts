@@ -1,10 +1,12 @@
-// Live snapshot figures: a backend in its own process on a fresh data folder (PGlite) with 1,000
+// Live snapshot figures: the compiled backend in its own process (as `npm start` runs it) on a fresh
+// data folder (PGlite) or, with BENCH_DATABASE_URL, a fresh PostgreSQL database, with 1,000
 // listings, N WebSocket subscribers to the whole "ListingData" collection spread over worker
 // threads, then 200 single-listing updates at a steady 20 per second, each carrying its send time.
 // Prints snapshot time, latency from send and from acknowledgement, deliveries per second,
-// delivered / expected and the backend's peak memory. Traffic stays on 127.0.0.1.
+// delivered / expected and the backend's memory at rest and under load. Traffic stays on 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { deflateRawSync } from "node:zlib";
+import pg from "pg";
 
 const SUBSCRIBER_COUNTS = (process.env.BENCH_SUBSCRIBERS ?? "1000,5000").split(",").map(Number);
 const LISTINGS = 1000;
@@ -21,7 +24,9 @@ const DRAIN_MS = 15_000; // how long to wait for the last deliveries
 // Bench clients do not ask for compression by default: ws inflates on a small shared thread pool,
 // which would measure the clients rather than the backend (phones inflate natively).
 const DEFLATE = process.env.BENCH_DEFLATE === "1";
-const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+const MAIN = fileURLToPath(new URL("../dist/main.js", import.meta.url));
+// A PostgreSQL where the user may create databases; each run gets a fresh one, dropped after.
+const DATABASE_URL = process.env.BENCH_DATABASE_URL;
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");
 
 const now = () => performance.timeOrigin + performance.now();
@@ -130,8 +135,11 @@ function summary(values: number[]): string {
   return `p50 ${f(percentile(sorted, 50))}, p95 ${f(percentile(sorted, 95))}, p99 ${f(percentile(sorted, 99))}, max ${f(sorted[sorted.length - 1] ?? Number.NaN)}`;
 }
 
-async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+async function startBackend(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
       PORT: "0",
@@ -139,7 +147,7 @@ async function startBackend(dataDir: string): Promise<{ child: ChildProcess; url
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, "no-app"),
       LOG_LEVEL: "warn",
-      DATABASE_URL: "",
+      DATABASE_URL: databaseUrl,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -176,14 +184,73 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Peak memory (VmHWM) of the backend process and of each live worker it started. */
-function peakMemory(pid: number): string {
-  const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
-  const workers = childrenOf(pid).map((child) => statusKb(child, "VmHWM"));
-  const main = statusKb(pid, "VmHWM");
-  const total = workers.reduce((a, b) => a + b, main);
-  if (workers.length === 0) return mib(main);
-  return `${mib(total)} in all: ${mib(main)} the main process, ${workers.map(mib).join(" + ")} its ${workers.length} live workers`;
+interface Memory {
+  totalKb: number;
+  text: string;
+}
+
+const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
+
+function pssKb(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Memory of the backend process and of each live worker: VmRSS now, the peak VmHWM, or PSS now.
+ * RSS counts the pages the processes share (the Node.js binary, mostly) once in each of them;
+ * PSS splits shared pages between their users, so its sum is what the backend occupies.
+ */
+function memory(pid: number, field: "VmRSS" | "VmHWM" | "Pss"): Memory {
+  const read = (p: number) => (field === "Pss" ? pssKb(p) : statusKb(p, field));
+  const workers = childrenOf(pid).map(read);
+  const main = read(pid);
+  const totalKb = workers.reduce((a, b) => a + b, main);
+  if (workers.length === 0) return { totalKb, text: mib(main) };
+  return {
+    totalKb,
+    text: `${mib(totalKb)} in all: ${mib(main)} the main process, ${workers.map(mib).join(" + ")} its ${workers.length} live workers`,
+  };
+}
+
+/** Starts the peak (VmHWM) of the backend's processes afresh, so it covers what follows. */
+function resetPeaks(pid: number): void {
+  for (const p of [pid, ...childrenOf(pid)]) writeFileSync(`/proc/${p}/clear_refs`, "5");
+}
+
+/** Samples the backend's PSS until stopped, keeping the highest sum seen. */
+function samplePss(pid: number): () => Memory {
+  let highest: Memory = memory(pid, "Pss");
+  const timer = setInterval(() => {
+    const now = memory(pid, "Pss");
+    if (now.totalKb > highest.totalKb) highest = now;
+  }, 250);
+  return () => {
+    clearInterval(timer);
+    return highest;
+  };
+}
+
+/** A fresh database on the bench's PostgreSQL, and a way to drop it. */
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vrelto_bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 function listingDoc(id: string, i: number): Record<string, unknown> {
@@ -233,14 +300,26 @@ async function stopBackend(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function runOnce(subscribers: number): Promise<void> {
+type Engine = "PGlite" | "PostgreSQL";
+const figures: {
+  engine: Engine;
+  subscribers: number;
+  rest: Memory;
+  restPss: Memory;
+  peak: Memory;
+  peakPss: Memory;
+}[] = [];
+
+async function runOnce(engine: Engine, subscribers: number): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "vrelto-bench-"));
-  // Creating the database (initdb) is a one-off at the first start with its own peak of memory;
-  // do it first so the figure below is the serving backend's.
-  const init = await startBackend(dataDir);
+  const database = engine === "PostgreSQL" ? await freshDatabase(DATABASE_URL!) : undefined;
+  const databaseUrl = database?.url ?? "";
+  // Creating the database (initdb, or the tables) is a one-off at the first start with its own
+  // peak of memory; do it first so the figure below is the serving backend's.
+  const init = await startBackend(dataDir, databaseUrl);
   const initPeak = statusKb(init.child.pid!, "VmHWM");
   await stopBackend(init.child);
-  const { child, url } = await startBackend(dataDir);
+  const { child, url } = await startBackend(dataDir, databaseUrl);
   running.add(child);
   try {
     const { token } = (await request(`${url}/api/auth/signup`, "POST", {
@@ -262,6 +341,15 @@ async function runOnce(subscribers: number): Promise<void> {
           ),
       );
     }
+
+    // At rest: serving the listings, nobody connected, after a moment to settle. The peak so far
+    // (start-up, seeding) is noted apart, and the peak under load measured from here on.
+    await new Promise((r) => setTimeout(r, 2000));
+    const rest = memory(child.pid!, "VmRSS");
+    const restPss = memory(child.pid!, "Pss");
+    const startPeak = memory(child.pid!, "VmHWM");
+    resetPeaks(child.pid!);
+    const stopSampling = samplePss(child.pid!);
 
     const snapshotText = JSON.stringify({
       type: "snapshot",
@@ -344,7 +432,8 @@ async function runOnce(subscribers: number): Promise<void> {
           }),
       ),
     );
-    const memory = peakMemory(child.pid!);
+    const peak = memory(child.pid!, "VmHWM");
+    const peakPss = stopSampling();
     await Promise.all(workers.map((w) => w.terminate()));
 
     const fromSend: number[] = [];
@@ -372,8 +461,9 @@ async function runOnce(subscribers: number): Promise<void> {
     }
     const expected = subscribers * UPDATES;
     const seconds = (lastReceipt - sendAt[0]!) / 1000;
+    figures.push({ engine, subscribers, rest, restPss, peak, peakPss });
     console.log(
-      `\nN = ${subscribers} subscribers (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
+      `\n${engine}, N = ${subscribers} subscribers (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
     );
     console.log(
       `  snapshot message: ${(snapshotSize / 1024).toFixed(0)} KiB of JSON, ${(snapshotPacked / 1024).toFixed(0)} KiB on the wire to clients that accept compression` +
@@ -391,9 +481,12 @@ async function runOnce(subscribers: number): Promise<void> {
     console.log(
       `  delivered / expected: ${delivered} / ${expected}${duplicates ? `, ${duplicates} duplicates` : ""}`,
     );
-    console.log(`  backend peak memory (VmHWM): ${memory}`);
+    console.log(`  backend memory at rest, before any subscriber: RSS ${rest.text}`);
+    console.log(`                                                 PSS ${restPss.text}`);
+    console.log(`  backend peak memory under load: RSS (VmHWM) ${peak.text}`);
+    console.log(`                                  PSS (sampled every 250 ms) ${peakPss.text}`);
     console.log(
-      `  (the first start on the empty folder, creating the database, peaked at ${(initPeak / 1024).toFixed(0)} MiB)`,
+      `  (before the load, start-up and writing the listings peaked at RSS ${startPeak.text}; the first start on the empty ${engine === "PGlite" ? "folder" : "database"}, creating the database, at ${mib(initPeak)} in the main process)`,
     );
     if (errors.length) console.log(`  client errors: ${errors.join("; ")}`);
     void lastSend;
@@ -401,6 +494,7 @@ async function runOnce(subscribers: number): Promise<void> {
     await stopBackend(child);
     running.delete(child);
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   }
 }
 
@@ -427,6 +521,20 @@ function ensureFileLimit(): boolean {
 }
 
 if (ensureFileLimit()) {
-  console.log("Live snapshots over the WebSocket (backend on PGlite, all on 127.0.0.1)");
-  for (const n of SUBSCRIBER_COUNTS) await runOnce(n);
+  const engines: Engine[] = DATABASE_URL ? ["PGlite", "PostgreSQL"] : ["PGlite"];
+  console.log(
+    `Live snapshots over the WebSocket (backend on ${engines.join(" and on ")}, all on 127.0.0.1)`,
+  );
+  if (!DATABASE_URL)
+    console.log(
+      "  (PostgreSQL skipped: set BENCH_DATABASE_URL to one where the user may create databases)",
+    );
+  for (const engine of engines) for (const n of SUBSCRIBER_COUNTS) await runOnce(engine, n);
+  console.log(
+    "\nBackend memory, main process and live workers together, at rest / peak under load:",
+  );
+  for (const f of figures)
+    console.log(
+      `  ${f.engine.padEnd(10)} N = ${String(f.subscribers).padStart(5)}: RSS ${mib(f.rest.totalKb)} / ${mib(f.peak.totalKb)}, PSS ${mib(f.restPss.totalKb)} / ${mib(f.peakPss.totalKb)}`,
+    );
 }

@@ -12,7 +12,7 @@ const WARM_UP = 100;
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
 async function startBackend(dataDir: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, ["dist/main.js"], {
     cwd: serverDir,
     env: {
       ...process.env,

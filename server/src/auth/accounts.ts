@@ -1,9 +1,12 @@
 // Accounts: creating them, checking passwords, sessions and password reset links. Routes shape the
 // requests; this module decides and talks SQL.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
+import { hashSecret, type Account } from "./sessions";
+
+export { hashSecret, sessionAccount, type Account } from "./sessions";
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -20,16 +23,7 @@ const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 // eslint-disable-next-line no-control-regex
 const EMAIL_PATTERN = /^[^\s@\x00-\x1f\x7f]+@[^\s@.\x00-\x1f\x7f]+(?:\.[^\s@.\x00-\x1f\x7f]+)+$/;
 
-export interface Account {
-  uid: string;
-  email: string;
-}
-
 export type Clock = () => number;
-
-export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret).digest("hex");
-}
 
 function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -75,14 +69,6 @@ export async function openSession(db: Queryable, uid: string): Promise<string> {
 
 export async function endSession(db: Queryable, token: string): Promise<void> {
   await db.query("DELETE FROM sessions WHERE token_hash = $1", [hashSecret(token)]);
-}
-
-export async function sessionAccount(db: Queryable, token: string): Promise<Account | null> {
-  const { rows } = await db.query<Account>(
-    "SELECT u.uid, u.email FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = $1",
-    [hashSecret(token)],
-  );
-  return rows[0] ?? null;
 }
 
 /** Creates an account and signs it in. Used by the sign-up route, tests and the demo. */

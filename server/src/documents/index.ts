@@ -22,7 +22,8 @@ export const documentRoutes: FastifyPluginAsync<{
   registerDocumentRoutes(app, db, new DocumentService(db, (seq) => hub.noteCommitted(seq)));
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
-    app.addHook("preClose", async () => {
+    app.addHook("preClose", async () => workers.endSockets());
+    app.addHook("onClose", async () => {
       await workers.close();
     });
   } else {

@@ -54,6 +54,7 @@ const log: Log = {
 const hub = new LiveHub(db, log);
 const sockets = new LiveSockets(db, hub, log);
 const server = new WebSocketServer({ noServer: true, ...LIVE_SOCKET_OPTIONS });
+let stopped = false;
 
 process.on("message", (message: ToWorker, handle?: Socket) => {
   switch (message.t) {
@@ -80,13 +81,20 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
     }
     case "upgrade":
       if (!handle) return;
-      server.handleUpgrade(message.req as never, handle, Buffer.from(message.head), (ws) =>
-        sockets.accept(ws),
-      );
+      if (stopped) {
+        handle.destroy();
+        return;
+      }
+      server.handleUpgrade(message.req as never, handle, Buffer.from(message.head), (ws) => {
+        if (stopped) ws.terminate();
+        else sockets.accept(ws);
+      });
       return;
     case "stop":
+      // The process exits once the owner lets go of the channel.
+      stopped = true;
       sockets.close();
-      process.exit(0);
+      return;
   }
 });
 // The owning process is gone: nothing can reach these sockets any more.

@@ -11,7 +11,13 @@ import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
 import type { Change } from "./store";
 
-const WORKER_ENTRY = fileURLToPath(new URL("./live-worker.ts", import.meta.url));
+// Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
+const WORKER_ENTRY = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith(".ts") ? "./live-worker.ts" : "./live-worker.js",
+    import.meta.url,
+  ),
+);
 const LIVE_PATH = "/api/live";
 
 export type ToWorker =
@@ -37,6 +43,12 @@ interface Worker {
 }
 
 export interface LiveWorkers {
+  /**
+   * Ends every live socket and takes no more. The workers stay up until close(): the HTTP server's
+   * own close asks each worker whether the sockets handed to it are gone, and never finishes once
+   * a worker has exited (a fault of Node.js's net module).
+   */
+  endSockets(): void;
   close(): Promise<void>;
 }
 
@@ -123,6 +135,14 @@ export async function startLiveWorkers(
   });
 
   const pool: LiveWorkers = {
+    endSockets() {
+      closing = true;
+      for (const worker of workers) if (worker) send(worker, { t: "stop" });
+      // A worker that does not answer must not hold the shutdown up.
+      setTimeout(() => {
+        for (const worker of workers) worker?.child.kill("SIGKILL");
+      }, 5000).unref();
+    },
     async close() {
       closing = true;
       await Promise.all(
@@ -136,7 +156,8 @@ export async function startLiveWorkers(
                 clearTimeout(timer);
                 resolve();
               });
-              if (worker.child.connected) send(worker, { t: "stop" });
+              // Without its channel the worker exits on its own.
+              if (worker.child.connected) worker.child.disconnect();
               else worker.child.kill("SIGTERM");
             }),
         ),
