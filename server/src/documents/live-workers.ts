@@ -12,7 +12,13 @@ import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
 import type { Change } from "./store";
 
-const WORKER_ENTRY = fileURLToPath(new URL("./live-worker.ts", import.meta.url));
+// Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
+const WORKER_ENTRY = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith(".ts") ? "./live-worker.ts" : "./live-worker.js",
+    import.meta.url,
+  ),
+);
 const LIVE_PATH = "/api/live";
 
 export type ToWorker =
@@ -186,7 +192,8 @@ export async function startLiveWorkers(
                 clearTimeout(timer);
                 resolve();
               });
-              if (worker.child.connected) send(worker, { t: "stop" });
+              // Without its channel the worker exits on its own.
+              if (worker.child.connected) worker.child.disconnect();
               else worker.child.kill("SIGTERM");
             }),
         ),

@@ -2,7 +2,7 @@
 // subscriptions; the hub delivers their snapshots and changes.
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { uidForToken } from "../auth/index";
+import { uidForToken } from "../auth/sessions";
 import { ApiError } from "../errors";
 import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";

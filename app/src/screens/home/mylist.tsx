@@ -16,7 +16,6 @@ import Drawer from "@mui/material/Drawer";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "../../platform";
-import type { Stream } from "../../platform/stream";
 import { listingFromDocument, type ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
