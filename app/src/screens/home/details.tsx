@@ -45,6 +45,7 @@ import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
 import { ReportListing } from "./reportListing";
+import { SaveButton } from "../saved/saveButton";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -168,6 +169,7 @@ export function Details(props: DetailsProps) {
             </Button>
           )}
           <ShareButton listing={props} />
+          <SaveButton listing={props} light />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

@@ -12,9 +12,12 @@ import type { SavedEntry } from "../../services/savedListings";
 export interface SavedState {
   /** Saved listings by identifier; empty until the list has come. */
   readonly entries: ReadonlyMap<string, SavedEntry>;
-  toggle(listing: Listings): void;
+  toggle(listing: SavableListing): void;
   remove(id: string): void;
 }
+
+/** What saving needs of a listing: what it is, what it costs, whether it is free. */
+export type SavableListing = Pick<Listings, "propertyId" | "askingPrice" | "status">;
 
 export const Saved = createContext<SavedState | null>(null);
 
@@ -26,7 +29,7 @@ export function SaveButton({
   listing,
   light = false,
 }: {
-  listing: Listings;
+  listing: SavableListing;
   /** White on a picture rather than purple on white. */
   light?: boolean;
 }) {
