@@ -1,8 +1,11 @@
+import { createHash } from "node:crypto";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import subsetFont from "subset-font";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
@@ -52,6 +55,62 @@ function firstScreenSize(): Plugin {
   };
 }
 
+/** Printable ASCII: whatever people type in names, places, numbers and addresses. */
+const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
+/** Typographic marks phones put in typed text. */
+const TYPED = "‘’“”–—…₵é";
+
+/** Every character outside ASCII that the app's own code writes, from its sources (tests aside). */
+async function appCharacters(root: string): Promise<string> {
+  const found = new Set<string>();
+  const files = await readdir(path.join(root, "src"), { recursive: true });
+  for (const name of files) {
+    if (!/\.(tsx?|css|html)$/.test(name) || /\.test\.tsx?$/.test(name)) continue;
+    const text = await readFile(path.join(root, "src", name), "utf8");
+    for (const char of text) if (char > "\x7f") found.add(char);
+  }
+  return [...found].join("");
+}
+
+/**
+ * Cuts the web fonts down to the characters the app uses, and renames each cut by its new
+ * content so a phone never keeps an old cut under a new release.
+ */
+function subsetFonts(): Plugin {
+  let root = ".";
+  return {
+    name: "vrelto-subset-fonts",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      root = config.root;
+    },
+    async generateBundle(_options, bundle) {
+      const text = ASCII + TYPED + (await appCharacters(root));
+      const renamed = new Map<string, string>();
+      for (const file of Object.values(bundle)) {
+        const format = /\.(woff2?)$/.exec(file.fileName)?.[1] as "woff" | "woff2" | undefined;
+        if (file.type !== "asset" || !format) continue;
+        // Phone screens are dense enough to draw without hints, and hints are half the file.
+        // (The package's published types predate that option.)
+        const options = { targetFormat: format, noHinting: true };
+        const cut = await subsetFont(Buffer.from(file.source), text, options);
+        const hash = createHash("sha256").update(cut).digest("base64url").slice(0, 8);
+        const fileName = file.fileName.replace(/-[\w-]{8}\.(woff2?)$/, `-${hash}.$1`);
+        delete bundle[file.fileName];
+        this.emitFile({ type: "asset", fileName, source: cut });
+        renamed.set(path.basename(file.fileName), path.basename(fileName));
+      }
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "asset" || !file.fileName.endsWith(".css")) continue;
+        let css = String(file.source);
+        for (const [from, to] of renamed) css = css.replaceAll(from, to);
+        file.source = css;
+      }
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -90,7 +149,26 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), firstScreenSize(), precompress()],
+  plugins: [
+    react(),
+    firstScreenSize(),
+    subsetFonts(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src/sw",
+      filename: "sw.ts",
+      // The app registers it itself, after the first screen, and asks before taking a new release.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      injectManifest: {
+        // The app's code, styles, fonts and the pictures it draws with; not the compressed copies.
+        globPatterns: ["**/*.{js,css,html,woff2,svg,png,jpg,webmanifest}"],
+        globIgnores: ["sw.js"],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     target: "es2022",
     chunkSizeWarningLimit: 450,

@@ -28,6 +28,8 @@ export interface Backend {
   /** The backend's DATA_DIR (database, files, outbox). */
   dataDir: string;
   db: Db;
+  /** This backend's own copy of the built app, which a test may change (a new release). */
+  appDist: string;
   stop(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startBackend(opts: { env?: Record<string, string> } = {}):
   return {
     url,
     dataDir: config.dataDir,
+    appDist,
     db: server.db,
     async stop() {
       await server.close();

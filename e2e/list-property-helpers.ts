@@ -24,6 +24,9 @@ export const MESSAGES = {
   idTaken:
     "That Property ID was just taken by another listing. A new one has been given: tap List again.",
   waiting: "Please Wait...This may take a while",
+  offline: "You are offline. Nothing you typed is lost: connect to the internet and try again.",
+  stalled:
+    "The photos stopped going up (no progress for 30 seconds). Your form is kept: tap List again to send the rest.",
   photoRefused:
     "One of the photos is not a JPEG, PNG, WebP, GIF or AVIF picture. Select other photos and tap List again.",
 };

@@ -1,6 +1,6 @@
 // When listing fails: a failed upload brings the filled form back with a message, and the retry
 // sends only the photos not yet stored; a property identifier taken meanwhile is never overwritten.
-import type { Route } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createAccount, seedListing, type Account } from "./harness";
 import {
@@ -61,6 +61,22 @@ async function filledForm(photos: string[]) {
   return { page, location };
 }
 
+/** Nothing lost: every field and photo is as it was filled. */
+async function expectFormKept(
+  page: Page,
+  { id, location, photos }: { id: string; location: string; photos: string[] },
+) {
+  expect(await field(page, "Property ID").inputValue()).toBe(id);
+  expect(await field(page, "Location").inputValue()).toBe(location);
+  expect(await field(page, "Bedrooms").inputValue()).toBe("3");
+  expect(await field(page, "Washrooms").inputValue()).toBe("2");
+  expect(await field(page, "GH¢").inputValue()).toBe("1500");
+  expect(await page.getByRole("combobox", { name: "Kitchen?" }).textContent()).toContain("Yes");
+  expect(await page.getByRole("combobox", { name: "Car Park?" }).textContent()).toContain("No");
+  expect(await page.getByRole("combobox", { name: "Negotiable?" }).textContent()).toContain("Yes");
+  expect(await gridPhotos(page)).toEqual(photos);
+}
+
 /** Object names of the upload requests that reached the backend, in order. */
 function uploadName(route: Route): string {
   return decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop()!);
@@ -73,12 +89,12 @@ describe("a failed upload", () => {
     const id = await field(page, "Property ID").inputValue();
 
     const sent: string[] = [];
-    let failing = true;
+    // The connection drops on the second photo, on it and on each of its own retries.
+    let drops = 3;
     await page.route("**/api/files/ListingImages/**", async (route) => {
       const name = uploadName(route);
-      // The connection drops on the second photo of the first try.
-      if (failing && name.endsWith("hall.jpg")) {
-        failing = false;
+      if (drops > 0 && name.endsWith("hall.jpg")) {
+        drops--;
         await route.abort("connectionreset");
         return;
       }
@@ -89,18 +105,7 @@ describe("a failed upload", () => {
     await button(page, "List").click();
     await visible(page.getByRole("alert").getByText(MESSAGES.uploadFailed));
     await visible(messageLine(page, MESSAGES.uploadFailed).last());
-    // Nothing lost: every field and photo is as it was.
-    expect(await field(page, "Property ID").inputValue()).toBe(id);
-    expect(await field(page, "Location").inputValue()).toBe(location);
-    expect(await field(page, "Bedrooms").inputValue()).toBe("3");
-    expect(await field(page, "Washrooms").inputValue()).toBe("2");
-    expect(await field(page, "GH¢").inputValue()).toBe("1500");
-    expect(await page.getByRole("combobox", { name: "Kitchen?" }).textContent()).toContain("Yes");
-    expect(await page.getByRole("combobox", { name: "Car Park?" }).textContent()).toContain("No");
-    expect(await page.getByRole("combobox", { name: "Negotiable?" }).textContent()).toContain(
-      "Yes",
-    );
-    expect(await gridPhotos(page)).toEqual(photos);
+    await expectFormKept(page, { id, location, photos });
     expect(await getDocument(app.url, yaw.token, "ListingData", id)).toBeNull();
     expect(await propertiesOf(app.url, yaw)).toEqual([]);
 
@@ -115,6 +120,89 @@ describe("a failed upload", () => {
     expect(stored.location).toBe(location);
     expect(stored.imageUrls.map(objectName)).toEqual(photos.map((name) => yaw.uid + name));
     expect(await propertiesOf(app.url, yaw)).toEqual([id]);
+  });
+});
+
+describe("with no signal", () => {
+  it("List says so and keeps the form; back online it lists", async () => {
+    const photos = ["kitchen.jpg", "bath.jpg"];
+    const { page, location } = await filledForm(photos);
+    const id = await field(page, "Property ID").inputValue();
+
+    await page.context().setOffline(true);
+    await button(page, "List").click();
+    await visible(messageLine(page, MESSAGES.offline).last());
+    await expectFormKept(page, { id, location, photos });
+
+    await page.context().setOffline(false);
+    await button(page, "List").click();
+    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    expect(await propertiesOf(app.url, yaw)).toContain(id);
+  });
+});
+
+describe("a stalled upload", () => {
+  it("fails after 30 s without progress, keeps the form, and the retry sends only what is missing", async () => {
+    const photos = ["roof.jpg", "stairs.jpg", "garden.jpg"];
+    const { page, location } = await filledForm(photos);
+    const id = await field(page, "Property ID").inputValue();
+    const sent: string[] = [];
+    let stall = true;
+    await page.route("**/api/files/ListingImages/**", async (route) => {
+      const name = uploadName(route);
+      // The link goes quiet on the second photo: no answer, no error.
+      if (stall && name.endsWith("stairs.jpg")) {
+        stall = false;
+        return;
+      }
+      sent.push(name);
+      await route.continue();
+    });
+
+    await button(page, "List").click();
+    await page
+      .getByRole("alert")
+      .getByText(MESSAGES.stalled)
+      .waitFor({ state: "visible", timeout: 60_000 });
+    await expectFormKept(page, { id, location, photos });
+    expect(sent).toEqual([`${yaw.uid}roof.jpg`]);
+
+    await button(page, "List").click();
+    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    expect(sent).toEqual([`${yaw.uid}roof.jpg`, `${yaw.uid}stairs.jpg`, `${yaw.uid}garden.jpg`]);
+  }, 120_000);
+});
+
+describe("a dropped connection", () => {
+  it("sends that photo again on its own, and the listing goes through", async () => {
+    const photos = ["gate.jpg", "yard.jpg", "porch.jpg"];
+    const { page } = await filledForm(photos);
+    const id = await field(page, "Property ID").inputValue();
+    const tries: string[] = [];
+    let dropped = false;
+    await page.route("**/api/files/ListingImages/**", async (route) => {
+      const name = uploadName(route);
+      tries.push(name);
+      if (!dropped && name.endsWith("yard.jpg")) {
+        dropped = true;
+        await route.abort("connectionreset");
+        return;
+      }
+      await route.continue();
+    });
+
+    await button(page, "List").click();
+    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    expect(tries).toEqual([
+      `${yaw.uid}gate.jpg`,
+      `${yaw.uid}yard.jpg`,
+      `${yaw.uid}yard.jpg`,
+      `${yaw.uid}porch.jpg`,
+    ]);
+    const stored = (await getDocument(app.url, yaw.token, "ListingData", id)) as {
+      imageUrls: string[];
+    };
+    expect(stored.imageUrls.map(objectName)).toEqual(photos.map((name) => yaw.uid + name));
   });
 });
 
@@ -148,6 +236,24 @@ describe("a photo the store refuses", () => {
       imageUrls: string[];
     };
     expect(stored.imageUrls.map(objectName)).toEqual([`${yaw.uid}front.jpg`, `${yaw.uid}back.jpg`]);
+  });
+});
+
+describe("a photo the phone cannot draw, with smaller photos chosen", () => {
+  it("goes up as it is and gets the same clear message", async () => {
+    const page = await app.open({ session: yaw, geolocation: FIX, permissions: ["geolocation"] });
+    await openListProperty(page);
+    await chooseDomestic(page);
+    await choosePlace(page, "Osu");
+    await fillForm(page, FILLED);
+    await page.getByRole("checkbox", { name: "Send smaller photos (saves data)" }).check();
+    const [good] = await jpegs(["fine.jpg"]);
+    const notes = { name: "memo.jpg", mimeType: "image/jpeg", buffer: Buffer.from("to do") };
+    await pickPhotos(page, [good!, notes]);
+    await expect.poll(() => page.getByRole("listitem").count()).toBe(2);
+
+    await button(page, "List").click();
+    await visible(messageLine(page, MESSAGES.photoRefused).last());
   });
 });
 

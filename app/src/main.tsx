@@ -22,6 +22,9 @@ import { installPlatform, platform } from "./services/platform";
 import { CurrentUserProvider } from "./shared/currentUser";
 import { NavigationHost } from "./shared/navigation";
 import { pangolin, theme } from "./shared/theme";
+import { startServiceWorker } from "./shared/appUpdate";
+import { watchInstallPrompt } from "./shared/installPrompt";
+import { StatusLines } from "./shared/statusLines";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
 let fontAsked = false;
@@ -56,6 +59,8 @@ platform()
   .ads.initialize(config.adAppId)
   .catch(() => {});
 const auth = new AuthService();
+watchInstallPrompt();
+startServiceWorker((line) => platform().debug.log(line));
 
 /** The whole app: the root screen, with the sign-in stream published as every screen's current user. */
 export function MyApp() {
@@ -67,6 +72,7 @@ export function MyApp() {
           <NavigationHost root={<Wrapper />} />
         </SavedProvider>
         <TopSnackBarHost />
+        <StatusLines />
       </CurrentUserProvider>
     </ThemeProvider>
   );

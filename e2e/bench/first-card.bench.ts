@@ -7,10 +7,10 @@
 // wire (headers, compression and the live socket included); Chromium's own per-request counts give
 // the breakdown by kind.
 import net from "node:net";
-import { chromium, type CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { demoListings, inBatches } from "../../server/src/demo/seed";
 import { housePhoto } from "../../server/src/demo/photos";
-import { findChromium, PHONE, startBackend, uploadPhoto } from "../harness";
+import { launchBrowser, PHONE, startBackend, uploadPhoto } from "../harness";
 
 const SIZES = [1_000, 10_000];
 const RUNS = 3;
@@ -152,11 +152,12 @@ async function seed(relay: Relay, count: number): Promise<void> {
 // Runs in the page: notes when the first card's text and picture are painted, and when every card
 // picture on the first screen is.
 const PROBE = `(() => {
-  const marks = (window.__firstCard = { text: null, picture: null, screen: null });
+  const marks = (window.__firstCard = { text: null, picture: null, screen: null, shell: null });
   const paint = (key) => requestAnimationFrame(() => { if (marks[key] === null) marks[key] = performance.now(); });
   const pending = new Set();
   const loaded = (img) => img.complete && img.naturalWidth > 0;
   const check = () => {
+    if (marks.shell === null && !pending.has("shell") && document.querySelector('[aria-label="Open navigation menu"]')) { pending.add("shell"); paint("shell"); }
     const cards = [...document.querySelectorAll('[aria-label="Listings"] article')];
     if (!cards.length) return;
     if (marks.text === null && !pending.has("text")) { pending.add("text"); paint("text"); }
@@ -179,27 +180,23 @@ interface Run {
 
 type Throttle = "chromium" | "wire";
 
-async function measure(relay: Relay, throttle: Throttle): Promise<Run> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
+/** A phone-sized Chromium page with the first-card probe in every document it loads. */
+async function probedPhone() {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
   });
+  await context.addInitScript({ content: PROBE });
+  return { browser, context, page: await context.newPage() };
+}
+
+async function measure(relay: Relay, throttle: Throttle): Promise<Run> {
+  const { browser, context, page } = await probedPhone();
   try {
-    const context = await browser.newContext({
-      viewport: { width: PHONE.width, height: PHONE.height },
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-US",
-    });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -247,6 +244,67 @@ async function measure(relay: Relay, throttle: Throttle): Promise<Run> {
       screenMs: marks.screen,
       bytes: relay.bytesUntil(marks.origin + marks.screen),
       byKind,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+interface Repeat {
+  firstBytes: number;
+  secondBytes: number;
+  secondPictureMs: number;
+  offlineShellMs: number;
+}
+
+/** Waits for one of the probe's marks, then gives them all with the page's time origin. */
+type Marks = Record<"text" | "picture" | "screen" | "shell", number> & { origin: number };
+
+async function marksOf(page: Page, key: "screen" | "shell"): Promise<Marks> {
+  await page.waitForFunction(
+    (k) =>
+      (window as unknown as { __firstCard: Record<string, number | null> }).__firstCard[k] !== null,
+    key,
+    { timeout: 120_000, polling: 50 },
+  );
+  return page.evaluate(() => ({
+    ...(window as unknown as { __firstCard: Omit<Marks, "origin"> }).__firstCard,
+    origin: performance.timeOrigin,
+  }));
+}
+
+/**
+ * A first visit, a second one on the same phone once the service worker holds the app (bytes on
+ * the throttled wire), and a start with no network at all (time to the app on screen).
+ */
+async function measureRepeat(relay: Relay): Promise<Repeat> {
+  const { browser, context, page } = await probedPhone();
+  try {
+    relay.throttle(true);
+    relay.reset();
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const first = await marksOf(page, "screen");
+    const firstBytes = relay.bytesUntil(first.origin + first.screen);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Let the precache finish before the phone is closed.
+    await page.waitForTimeout(3_000);
+
+    relay.reset();
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const second = await marksOf(page, "screen");
+    const secondBytes = relay.bytesUntil(second.origin + second.screen);
+
+    await context.setOffline(true);
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const offline = await marksOf(page, "shell");
+    return {
+      firstBytes,
+      secondBytes,
+      secondPictureMs: second.picture,
+      offlineShellMs: offline.shell,
     };
   } finally {
     await browser.close();
@@ -310,6 +368,25 @@ for (const size of SIZES) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(relay, throttle));
       report(size, throttle, runs);
+    }
+    if (size === 1_000) {
+      const repeats: Repeat[] = [];
+      for (let i = 0; i < RUNS; i++) repeats.push(await measureRepeat(relay));
+      const line = (label: string, value: string, note = "") =>
+        console.log(`    ${label.padEnd(30)}${value}${note}`);
+      console.log("  the phone keeping the app (service worker; bytes on the throttled wire):");
+      line("first visit, bytes to screen", kb(median(repeats.map((r) => r.firstBytes))));
+      line(
+        "second visit, bytes to screen",
+        kb(median(repeats.map((r) => r.secondBytes))),
+        `   (aim: under ${kb(20 * 1024)})`,
+      );
+      line("second visit, first picture", s(median(repeats.map((r) => r.secondPictureMs))));
+      line(
+        "no network, app on screen",
+        s(median(repeats.map((r) => r.offlineShellMs))),
+        "   (aim: under 1.00 s)",
+      );
     }
   } finally {
     await backend.stop();

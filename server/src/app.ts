@@ -29,6 +29,7 @@ async function trustAfterWrite(
     app.log.warn({ err: error, id }, "checking a listing's photos failed");
   });
 }
+const NOT_CACHED = new Set(["index.html", "sw.js"]);
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|webp|avif)$/;
 
 export async function buildServer(
@@ -83,7 +84,8 @@ export async function buildServer(
         setHeaders(reply, served) {
           // A pre-compressed copy is cached like the file it was made from.
           const file = served.replace(/\.(?:br|gz)$/, "");
-          if (path.basename(file) === "index.html") reply.header("Cache-Control", "no-cache");
+          // The page and the service worker must be asked for afresh, or a release goes unseen.
+          if (NOT_CACHED.has(path.basename(file))) reply.header("Cache-Control", "no-cache");
           else if (HASHED_ASSET.test(file)) {
             reply.header("Cache-Control", "public, max-age=31536000, immutable");
           }

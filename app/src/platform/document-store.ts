@@ -24,7 +24,12 @@ export interface DocumentStoreError extends Error {
   code: string;
 }
 
+/** The live link: "up" while it answers, "down" while it is being re-established, "idle" when nothing is watched. */
+export type LiveConnection = "up" | "down" | "idle";
+
 export interface DocumentStore {
+  /** The live link's state, now and at every change. */
+  readonly connection: Stream<LiveConnection>;
   doc(collection: string, id: string): DocumentRef;
   watchDocument(ref: DocumentRef): Stream<DocumentSnapshot>;
   watchCollection(collection: string): Stream<QuerySnapshot>;

@@ -1,4 +1,4 @@
-/** Failures carry a code: "already-exists", "permission-denied", "unsupported-type", "too-large", "unavailable"... */
+/** Failures carry a code: "already-exists", "permission-denied", "unsupported-type", "too-large", "unavailable", "stalled"... */
 export interface FileStoreError extends Error {
   code: string;
 }

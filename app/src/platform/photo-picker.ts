@@ -3,6 +3,12 @@ export interface PickedPhoto {
   name: string;
   /** The photo's bytes, unchanged. */
   bytes(): Promise<Blob>;
+  /**
+   * The photo at most `maxSide` px on its long side, upright as the camera held it, re-encoded as
+   * WebP (JPEG where the browser cannot write WebP); the bytes unchanged when that would not be
+   * smaller or the browser cannot draw them.
+   */
+  smaller(maxSide: number): Promise<Blob>;
   /** An object URL of a small thumbnail (at most `size` px on each side), made off the main thread where the browser can. */
   thumbnail(size: number): Promise<string>;
 }

@@ -2,6 +2,7 @@
 import type { DocumentSnapshot, PickedPhoto, Stream } from "../platform";
 import type { EditUserData } from "./models/editUserData";
 import { UserData } from "./models/user_data";
+import { photoBytes, withRetries } from "./photoUpload";
 import { platform } from "./platform";
 import { mapStream } from "./streams";
 
@@ -98,9 +99,12 @@ export class DatabaseService {
   async editUserData({
     userData,
     image,
+    smaller = false,
   }: {
     userData: EditUserData;
     image: PickedPhoto | null;
+    /** Send the photo scaled down ("Send smaller photos"). */
+    smaller?: boolean;
   }): Promise<void> {
     if (image === null) {
       await this._uploadingUserData(userData);
@@ -109,7 +113,8 @@ export class DatabaseService {
     const { files, debug } = platform();
     let imgUrl: string;
     try {
-      imgUrl = await files.upload(this.profileImagesFolder, this.uid, await image.bytes());
+      const bytes = await photoBytes(image, smaller);
+      imgUrl = await withRetries(() => files.upload(this.profileImagesFolder, this.uid, bytes));
     } catch (error) {
       debug.log(String(error));
       throw error;

@@ -2,6 +2,7 @@
 import type { DocumentData, PickedPhoto, QuerySnapshot, Stream } from "../platform";
 import type { DomesticData } from "./models/domesticDataModel";
 import { Listings } from "./models/listingsModel";
+import { photoBytes, sentName, withRetries } from "./photoUpload";
 import { platform } from "./platform";
 import { mapStream } from "./streams";
 
@@ -153,6 +154,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress?: (fraction: number) => void,
+    { smaller = false }: { smaller?: boolean } = {},
   ): Promise<void> {
     const { documents } = platform();
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
@@ -163,14 +165,15 @@ export class ListingDataBaseService {
 
     const pending: { photo: PickedPhoto; bytes: Blob }[] = [];
     for (const photo of photos) {
-      if (!this._uploaded.has(photo)) pending.push({ photo, bytes: await photo.bytes() });
+      if (!this._uploaded.has(photo))
+        pending.push({ photo, bytes: await photoBytes(photo, smaller) });
     }
     const total = pending.reduce((sum, p) => sum + p.bytes.size, 0);
     let done = 0;
     const report = (fraction: number) => onProgress?.(fraction);
     report(total === 0 ? 1 : 0);
     for (const { photo, bytes } of pending) {
-      const url = await this._postUnique(ownerUid, photo.name, bytes, (fraction) => {
+      const url = await this._postUnique(ownerUid, sentName(photo, bytes), bytes, (fraction) => {
         if (total > 0) report((done + fraction * bytes.size) / total);
       });
       this._uploaded.set(photo, url);
@@ -215,7 +218,9 @@ export class ListingDataBaseService {
     let objectName = ownerUid + name;
     for (let attempt = 1; ; attempt++) {
       try {
-        return await files.upload(this.imagesFolder, objectName, bytes, { onProgress });
+        return await withRetries(() =>
+          files.upload(this.imagesFolder, objectName, bytes, { onProgress }),
+        );
       } catch (error) {
         if (!isCode(error, "already-exists") || attempt >= MAX_NAME_ATTEMPTS) throw error;
         objectName = withSuffix(ownerUid, name, shortSuffix());

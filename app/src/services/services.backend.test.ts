@@ -66,6 +66,10 @@ function photo(name: string, bytes: Blob | Promise<Blob>): PickedPhoto & { reads
       picked.reads++;
       return bytes;
     },
+    async smaller() {
+      picked.reads++;
+      return bytes;
+    },
     thumbnail: async () => "",
   };
   return picked;

@@ -9,6 +9,8 @@ export interface ThumbnailRequest {
   id: number;
   file: Blob;
   size: number;
+  /** "square": a centred square thumbnail `size` px wide; "fit": the whole photo, long side at most `size`. */
+  shape: "square" | "fit";
 }
 
 export type ThumbnailReply =
@@ -25,12 +27,25 @@ export function cropSquare(width: number, height: number, size: number) {
   };
 }
 
+/** The whole picture with its long side at most `maxSide` px (never scaled up). */
+export function fitInside(width: number, height: number, maxSide: number) {
+  const scale = Math.min(1, maxSide / Math.max(width, height, 1));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/** Good quality for photos of rooms: artefacts hardly show, and a 1,600 px photo stays near 300 KB. */
+export const PHOTO_QUALITY = 0.82;
+
 /** Thumbnails being made at once; each holds a fully decoded photo for a moment. */
 const parallelThumbnails = 2;
 
 interface Job {
   file: Blob;
   size: number;
+  shape: "square" | "fit";
   resolve(blob: Blob): void;
   reject(error: unknown): void;
 }
@@ -93,7 +108,12 @@ function pump() {
     if (w) {
       const id = nextJobId++;
       inWorker.set(id, job);
-      w.postMessage({ id, file: job.file, size: job.size } satisfies ThumbnailRequest);
+      w.postMessage({
+        id,
+        file: job.file,
+        size: job.size,
+        shape: job.shape,
+      } satisfies ThumbnailRequest);
     } else {
       void onMainThread(job);
     }
@@ -102,7 +122,9 @@ function pump() {
 
 async function onMainThread(job: Job) {
   try {
-    const blob = await thumbnailHere(job.file, job.size);
+    const blob = await (job.shape === "square"
+      ? thumbnailHere(job.file, job.size)
+      : fitHere(job.file, job.size));
     finish(job, () => job.resolve(blob));
   } catch (error) {
     finish(job, () => job.reject(error));
@@ -145,11 +167,39 @@ async function thumbnailHere(file: Blob, size: number): Promise<Blob> {
   );
 }
 
-function makeThumbnail(file: Blob, size: number): Promise<Blob> {
+/** Scales on the main thread where the worker cannot: decoded upright, drawn, encoded. */
+async function fitHere(file: Blob, maxSide: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
+  const out = fitInside(bitmap.width, bitmap.height, maxSide);
+  const canvas = document.createElement("canvas");
+  canvas.width = out.width;
+  canvas.height = out.height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("No 2d context");
+  context.imageSmoothingQuality = "high";
+  context.drawImage(bitmap, 0, 0, out.width, out.height);
+  bitmap.close();
+  const encode = (type: string) =>
+    new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, PHOTO_QUALITY));
+  const webp = await encode("image/webp");
+  if (webp?.type === "image/webp") return webp;
+  const jpeg = await encode("image/jpeg");
+  if (!jpeg) throw new Error("Photo encoding failed");
+  return jpeg;
+}
+
+function queueJob(file: Blob, size: number, shape: "square" | "fit"): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    queue.push({ file, size, resolve, reject });
+    queue.push({ file, size, shape, resolve, reject });
     pump();
   });
+}
+
+/** The file name with the extension of the type it now has. */
+function renamedFor(name: string, type: string): string {
+  const ext = type === "image/webp" ? ".webp" : type === "image/jpeg" ? ".jpg" : null;
+  if (!ext) return name;
+  return name.replace(/\.[A-Za-z0-9]{1,5}$/, "") + ext;
 }
 
 class BrowserPhoto implements PickedPhoto {
@@ -164,11 +214,24 @@ class BrowserPhoto implements PickedPhoto {
     return Promise.resolve(this.file);
   }
 
+  async smaller(maxSide: number): Promise<Blob> {
+    let scaled: Blob;
+    try {
+      scaled = await queueJob(this.file, maxSide, "fit");
+    } catch {
+      // Not a picture the browser can draw: sent as it is, for the backend to judge and name.
+      return this.file;
+    }
+    if (scaled.size >= this.file.size) return this.file;
+    // Named for what it now is, so the backend stores it under the right type.
+    return new File([scaled], renamedFor(this.name, scaled.type), { type: scaled.type });
+  }
+
   /** Each call gives a new object URL; the caller revokes it when the picture leaves the screen. */
   async thumbnail(size: number): Promise<string> {
     let made = this.thumbnails.get(size);
     if (!made) {
-      made = makeThumbnail(this.file, size);
+      made = queueJob(this.file, size, "square");
       this.thumbnails.set(size, made);
       made.catch(() => this.thumbnails.delete(size));
     }

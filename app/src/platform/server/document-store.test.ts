@@ -403,6 +403,39 @@ describe("a socket that may have died silently", () => {
   });
 });
 
+describe("the connection state", () => {
+  it("is up once auth is answered, down from a drop until the next answer, idle when unwatched", async () => {
+    const states: string[] = [];
+    store.connection.subscribe((state) => states.push(state));
+    const w = watch();
+    const s = socket();
+    s.open();
+    expect(states).toEqual([]);
+    s.receive({ type: "auth", uid: null });
+    s.drop();
+    vi.advanceTimersByTime(500);
+    socket().drop();
+    vi.advanceTimersByTime(1_000);
+    expect(states).toEqual(["up", "down"]);
+    connect();
+    w.stop();
+    vi.advanceTimersByTime(60_000);
+    expect(states).toEqual(["up", "down", "up", "idle"]);
+  });
+
+  it("starts a fresh socket when the phone is back online while one still hangs connecting", () => {
+    watch();
+    connect().drop();
+    vi.advanceTimersByTime(500);
+    const hanging = socket();
+    expect(hanging.readyState).toBe(0);
+    store.checkConnection();
+    expect(hanging.readyState).toBe(3);
+    expect(sockets).toHaveLength(3);
+    expect(connect().subs()).toHaveLength(1);
+  });
+});
+
 describe("sign-in state on the socket", () => {
   it("re-sends auth on a token change and holds new subscriptions until it is answered", () => {
     watch();

@@ -10,9 +10,11 @@ import type {
   DocumentRef,
   DocumentSnapshot,
   DocumentStore,
+  LiveConnection,
   QuerySnapshot,
 } from "../document-store";
 import type { Stream } from "../stream";
+import { Cell } from "./cell";
 import { documentStoreError, toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
 
@@ -90,6 +92,7 @@ type ServerMessage =
   | { type: "change"; sub: string; seq: number; id: string; data: DocumentData | null }
   | { type: "error"; sub?: string; code: string; message?: string };
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /** Code point order, the order the backend sorts identifiers in. */
@@ -161,6 +164,8 @@ export class ServerDocumentStore implements DocumentStore {
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _probeMs: number;
   private readonly _onOpen: () => void;
+  private readonly _connection = new Cell<LiveConnection>();
+  readonly connection: Stream<LiveConnection> = this._connection;
 
   constructor(http: Http, options: ServerDocumentStoreOptions = {}) {
     this._http = http;
@@ -178,6 +183,7 @@ export class ServerDocumentStore implements DocumentStore {
     this._random = options.random ?? Math.random;
     this._probeMs = options.probeMs ?? 5_000;
     globalThis.addEventListener?.("online", this.checkConnection);
+    globalThis.addEventListener?.("offline", this.checkConnection);
     globalThis.document?.addEventListener?.("visibilitychange", this._onVisibility);
   }
 
@@ -247,6 +253,7 @@ export class ServerDocumentStore implements DocumentStore {
     this._bySub.clear();
     this._closeSocket();
     globalThis.removeEventListener?.("online", this.checkConnection);
+    globalThis.removeEventListener?.("offline", this.checkConnection);
     globalThis.document?.removeEventListener?.("visibilitychange", this._onVisibility);
   }
 
@@ -345,6 +352,7 @@ export class ServerDocumentStore implements DocumentStore {
     try {
       socket = this._openSocket(this._liveUrl);
     } catch {
+      this._setConnection("down");
       this._scheduleReconnect();
       return;
     }
@@ -365,8 +373,13 @@ export class ServerDocumentStore implements DocumentStore {
     socket.onclose = () => {
       if (this._socket !== socket) return;
       this._dropSocket();
+      this._setConnection("down");
       this._scheduleReconnect();
     };
+  }
+
+  private _setConnection(state: LiveConnection): void {
+    if (this._connection.value !== state) this._connection.set(state);
   }
 
   /** Forgets the socket; every subscription is resumed on the next one. */
@@ -414,6 +427,12 @@ export class ServerDocumentStore implements DocumentStore {
       this._connect();
       return;
     }
+    if (this._socket.readyState === CONNECTING) {
+      // Begun while the link was gone, it may hang until the system gives up on it: start afresh.
+      this._closeSocket();
+      this._connect();
+      return;
+    }
     if (this._socket.readyState !== OPEN || this._probeTimer !== undefined) return;
     const socket = this._socket;
     this._sendAuth();
@@ -421,6 +440,7 @@ export class ServerDocumentStore implements DocumentStore {
       this._probeTimer = undefined;
       if (this._socket !== socket || this._authPending === 0) return;
       this._dropSocket();
+      this._setConnection("down");
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
       socket.close();
       this._connect();
@@ -438,6 +458,7 @@ export class ServerDocumentStore implements DocumentStore {
         clearTimeout(this._reconnectTimer);
         this._reconnectTimer = undefined;
         this._closeSocket();
+        this._setConnection("idle");
       }
     }, this._idleCloseMs);
   }
@@ -487,6 +508,7 @@ export class ServerDocumentStore implements DocumentStore {
         if (this._authPending > 0) this._authPending--;
         if (this._authPending === 0) {
           this._attempt = 0;
+          this._setConnection("up");
           this._flush();
         }
         return;

@@ -71,7 +71,7 @@ const FILE_STATUS_CODES: Record<number, string> = {
   400: "invalid-argument",
 };
 
-/** `code`: "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "cancelled" or "unknown". */
+/** `code`: "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "stalled" (no progress for a while), "cancelled" or "unknown". */
 export class FileStoreError extends CodedError implements FileStoreErrorPort {
   override readonly name = "FileStoreError";
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ServerFileStore } from "./file-store";
 import { Http } from "./http";
 
@@ -64,6 +64,8 @@ class FakeXhr {
     onprogress: ((e: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
   } = { onprogress: null };
   onload: (() => void) | null = null;
+  onprogress: (() => void) | null = null;
+  aborted = false;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
 
@@ -81,6 +83,7 @@ class FakeXhr {
     this.body = body;
   }
   abort() {
+    this.aborted = true;
     this.onabort?.();
   }
   answer(status: number, body: unknown) {
@@ -143,5 +146,35 @@ describe("upload", () => {
     });
     controller.abort();
     await expect(cancelled).rejects.toMatchObject({ code: "cancelled" });
+  });
+
+  it("fails an upload that moves no byte for the stall time, and only then", async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new ServerFileStore(new Http("https://vrelto.test"), {
+        XMLHttpRequest: FakeXhr as unknown as typeof XMLHttpRequest,
+        stallMs: 1_000,
+      });
+      const done = store.upload("ListingImages", "u1x.jpg", new Blob(["12345678"]));
+      const xhr = FakeXhr.last;
+      // Slow but moving: each byte resets the clock.
+      for (let sent = 1; sent <= 4; sent++) {
+        vi.advanceTimersByTime(900);
+        xhr.upload.onprogress!({ lengthComputable: true, loaded: sent, total: 8 });
+      }
+      expect(xhr.aborted).toBe(false);
+      vi.advanceTimersByTime(1_000);
+      expect(xhr.aborted).toBe(true);
+      await expect(done).rejects.toMatchObject({ code: "stalled" });
+
+      // A finished upload leaves no timer behind to abort it later.
+      const ok = store.upload("ListingImages", "u1y.jpg", new Blob(["x"]));
+      FakeXhr.last.answer(200, { url: "https://vrelto.test/files/t/u1y.jpg" });
+      await expect(ok).resolves.toBe("https://vrelto.test/files/t/u1y.jpg");
+      vi.advanceTimersByTime(5_000);
+      expect(FakeXhr.last.aborted).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

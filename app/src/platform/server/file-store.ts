@@ -9,12 +9,17 @@ export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_PIXEL_RATIO = 2;
 
+/** An upload that moves no byte for this long has stalled: it fails rather than wait forever. */
+export const UPLOAD_STALL_MS = 30_000;
+
 export interface ServerFileStoreOptions {
   token?: () => string | null;
   /** The screen's pixel ratio; the window's by default. */
   pixelRatio?: () => number;
   /** Uploads with progress where there is one (browsers); without it the upload goes by fetch. */
   XMLHttpRequest?: typeof XMLHttpRequest | undefined;
+  /** How long an upload may make no progress; UPLOAD_STALL_MS by default. */
+  stallMs?: number;
 }
 
 export class ServerFileStore implements FileStore {
@@ -23,6 +28,7 @@ export class ServerFileStore implements FileStore {
   private readonly _token: () => string | null;
   private readonly _pixelRatio: () => number;
   private readonly _xhr: typeof XMLHttpRequest | undefined;
+  private readonly _stallMs: number;
 
   constructor(http: Http, options: ServerFileStoreOptions = {}) {
     this._http = http;
@@ -30,6 +36,7 @@ export class ServerFileStore implements FileStore {
     this._token = options.token ?? (() => null);
     this._pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
     this._xhr = "XMLHttpRequest" in options ? options.XMLHttpRequest : globalThis.XMLHttpRequest;
+    this._stallMs = options.stallMs ?? UPLOAD_STALL_MS;
   }
 
   async upload(
@@ -93,13 +100,29 @@ export class ServerFileStore implements FileStore {
       xhr.open("PUT", this._http.url(path));
       const token = this._token();
       if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
+      let stalled = false;
+      let stallTimer: ReturnType<typeof setTimeout> | undefined;
+      const watch = () => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(() => {
+          stalled = true;
+          xhr.abort();
+        }, this._stallMs);
+      };
       xhr.upload.onprogress = (event) => {
+        watch();
         if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
       };
+      // The answer coming in counts as progress too.
+      xhr.onprogress = watch;
       const onAbort = () => xhr.abort();
       signal?.addEventListener("abort", onAbort, { once: true });
-      xhr.onload = () => {
+      const settle = () => {
+        clearTimeout(stallTimer);
         signal?.removeEventListener("abort", onAbort);
+      };
+      xhr.onload = () => {
+        settle();
         if (xhr.status >= 200 && xhr.status < 300) {
           try {
             resolve(JSON.parse(xhr.responseText) as { url?: unknown });
@@ -112,14 +135,19 @@ export class ServerFileStore implements FileStore {
         reject(fileStoreError(e.status, e.code, e.message));
       };
       xhr.onerror = () => {
-        signal?.removeEventListener("abort", onAbort);
+        settle();
         reject(fileStoreError(0, "ERROR_NETWORK_REQUEST_FAILED", "The upload did not get through"));
       };
       xhr.onabort = () => {
-        signal?.removeEventListener("abort", onAbort);
-        reject(new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled"));
+        settle();
+        reject(
+          stalled
+            ? new FileStoreError("stalled", "ERROR_STALLED", "The upload made no progress")
+            : new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled"),
+        );
       };
       xhr.send(bytes);
+      watch();
     });
   }
 

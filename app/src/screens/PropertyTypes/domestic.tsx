@@ -31,11 +31,14 @@ import {
 } from "../../services/listingDatabase";
 import { DomesticData } from "../../services/models/domesticDataModel";
 import type { UserData } from "../../services/models/user_data";
+import { phoneSavesData } from "../../services/photoUpload";
 import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
+import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { openPlaceSearch } from "../../shared/placeSearchOverlay";
+import { SmallerPhotosSwitch } from "../../shared/smallerPhotos";
 import { purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { filterPrice } from "./priceFilter";
@@ -51,9 +54,14 @@ export const photoRefusedMessage =
 export const photoTooLargeMessage =
   "One of the photos is larger than 15 MB. Select smaller photos and tap List again.";
 
+export const uploadStalledMessage =
+  "The photos stopped going up (no progress for 30 seconds). Your form is kept: tap List again to send the rest.";
+
 /** What the owner is told when the listing could not be stored. */
 function failureMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
+  if (!isOnline()) return needsNetworkMessage;
+  if (code === "stalled") return uploadStalledMessage;
   if (code === "unsupported-type") return photoRefusedMessage;
   if (code === "too-large") return photoTooLargeMessage;
   return uploadFailedMessage;
@@ -94,6 +102,7 @@ export function Domestic() {
   const [propertyId, setPropertyId] = useState(() => newPropertyId());
   const [location, setLocation] = useState("");
   const [images, setImages] = useState<PickedPhoto[]>([]);
+  const [smaller, setSmaller] = useState(phoneSavesData);
   const [bedrooms, setBedrooms] = useState("");
   const [baths, setBaths] = useState("");
   const [askingPrice, setAskingPrice] = useState("");
@@ -200,6 +209,12 @@ export function Domestic() {
       setStopped((n) => n + 1);
       return;
     }
+    if (!isOnline()) {
+      setErrorMessage(needsNetworkMessage);
+      showTopSnackBar(needsNetworkMessage, "error");
+      setStopped((n) => n + 1);
+      return;
+    }
 
     const domesticData = new DomesticData({
       askingPrice,
@@ -221,9 +236,15 @@ export function Domestic() {
     setLoading(true);
     try {
       // The same service instance on every try: photos it already uploaded are not sent again.
-      await listingService.uploadImages(images, user.uid, domesticData, (fraction) => {
-        if (alive()) setProgress(fraction);
-      });
+      await listingService.uploadImages(
+        images,
+        user.uid,
+        domesticData,
+        (fraction) => {
+          if (alive()) setProgress(fraction);
+        },
+        { smaller },
+      );
     } catch (error) {
       submitting.current = false;
       platform().debug.log(String(error));
@@ -365,6 +386,7 @@ export function Domestic() {
         >
           Select Images
         </Button>
+        <SmallerPhotosSwitch checked={smaller} onChange={setSmaller} />
         <Typography
           ref={messageRef}
           aria-live="polite"

@@ -10,6 +10,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
 import { AuthService } from "../../services/auth";
+import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
@@ -34,6 +35,11 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
     const next = signInChecks({ email, password });
     setChecks(next);
     if (!allPass(next)) return;
+    if (!isOnline()) {
+      // Not a wrong password: say so, and keep what was typed.
+      setError(needsNetworkMessage);
+      return;
+    }
     setLoading(true);
     const user = await auth.signInWithEmailAndPassword(email, password);
     // Closed by the back action meanwhile: the sign-in (if any) still stands, the screen is gone.

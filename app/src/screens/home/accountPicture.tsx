@@ -1,14 +1,18 @@
 /** The account picture: the placeholder, or the member's photo in a circle, sized for its box. */
 import { useMemo } from "react";
+import { useFailedUntilOnline } from "../../shared/online";
 import { pictureSource } from "./pictures";
 
 const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}assets/newUser.svg`;
 
 /** The placeholder for a visitor or a member without a photo, otherwise the photo in a circle. */
 export function AccountPicture({ url, size }: { url: string | null; size: number }) {
+  // A photo that cannot load (no signal yet) shows the placeholder, not a broken picture.
+  const [failed, markFailed] = useFailedUntilOnline();
+  const photo = failed ? null : url;
   const source = useMemo(
-    () => (url ? pictureSource(url, size) : { src: PLACEHOLDER_PICTURE }),
-    [url, size],
+    () => (photo ? pictureSource(photo, size) : { src: PLACEHOLDER_PICTURE }),
+    [photo, size],
   );
   return (
     <img
@@ -17,13 +21,14 @@ export function AccountPicture({ url, size }: { url: string | null; size: number
       width={size}
       height={size}
       decoding="async"
+      onError={photo ? markFailed : undefined}
       style={{
         width: size,
         height: size,
         flex: "none",
         objectFit: "cover",
-        borderRadius: url ? "50%" : 0,
-        background: url ? "rgba(255,255,255,0.2)" : "transparent",
+        borderRadius: photo ? "50%" : 0,
+        background: photo ? "rgba(255,255,255,0.2)" : "transparent",
       }}
     />
   );

@@ -9,6 +9,7 @@ import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { useScreenCovered } from "../../shared/navigation";
+import { useFailedUntilOnline } from "../../shared/online";
 import { fastOutSlowIn } from "./easing";
 import { coverWidth, pictureSource } from "./pictures";
 
@@ -193,7 +194,7 @@ function SlidePicture({
   priority: boolean;
   onDone?: () => void;
 }) {
-  const [failed, setFailed] = useState(false);
+  const [failed, markFailed] = useFailedUntilOnline();
   const source = useMemo(() => pictureSource(url, cssWidth), [url, cssWidth]);
   if (failed) return <NoPicture />;
   return (
@@ -206,7 +207,7 @@ function SlidePicture({
       draggable={false}
       onLoad={onDone}
       onError={() => {
-        setFailed(true);
+        markFailed();
         onDone?.();
       }}
       style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}

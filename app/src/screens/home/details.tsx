@@ -28,6 +28,7 @@ import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
 import { freshness } from "../../services/trust";
 import { pop } from "../../shared/navigation";
+import { useFailedUntilOnline } from "../../shared/online";
 import { pangolin, purple } from "../../shared/theme";
 import {
   availabilityText,
@@ -371,6 +372,7 @@ function Thumbnail({
   onSelect: (url: string) => void;
 }) {
   const source = useMemo(() => pictureSource(url, THUMB_PX), [url]);
+  const [failed, markFailed] = useFailedUntilOnline();
   return (
     <button
       type="button"
@@ -388,14 +390,19 @@ function Thumbnail({
         cursor: "pointer",
       }}
     >
-      <img
-        {...source}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        draggable={false}
-        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-      />
+      {failed ? (
+        <ImageNotSupportedOutlined sx={{ color: "rgba(0,0,0,0.35)" }} aria-hidden="true" />
+      ) : (
+        <img
+          {...source}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={markFailed}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
     </button>
   );
 }

@@ -3,6 +3,7 @@ import Business from "@mui/icons-material/Business";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import Cancel from "@mui/icons-material/Cancel";
 import Gavel from "@mui/icons-material/Gavel";
+import InstallMobile from "@mui/icons-material/InstallMobile";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import Settings from "@mui/icons-material/Settings";
 import Divider from "@mui/material/Divider";
@@ -15,6 +16,7 @@ import { lazy, useEffect, useState, type ReactNode } from "react";
 import type { AuthService } from "../../services/auth";
 import type { UserData } from "../../services/models/user_data";
 import { TrustService } from "../../services/trust";
+import { installApp, useInstallOffered } from "../../shared/installPrompt";
 import { push } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -139,6 +141,22 @@ function Entry({
   );
 }
 
+/** Shown only while the browser offers installation and the user has not answered it. */
+function InstallEntry({ close }: { close: () => void }) {
+  const offered = useInstallOffered();
+  if (!offered) return null;
+  return (
+    <Entry
+      text="Install app"
+      icon={<InstallMobile />}
+      onClick={() => {
+        close();
+        void installApp();
+      }}
+    />
+  );
+}
+
 function VisitorDrawer({ close }: { close: () => void }) {
   const pleaseSignIn = () => showTopSnackBar("Please Sign In", "error");
   return (
@@ -161,6 +179,7 @@ function VisitorDrawer({ close }: { close: () => void }) {
           icon={<LockOutlined />}
           onClick={() => push(<Authenticate />)}
         />
+        <InstallEntry close={close} />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>
@@ -199,6 +218,7 @@ function MemberDrawer({
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
         <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
+        <InstallEntry close={close} />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>

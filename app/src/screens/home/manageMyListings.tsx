@@ -9,6 +9,7 @@ import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
 import { ListingDataBaseService } from "../../services/listingDatabase";
+import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { useIsMounted } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
 import { availableGreen as green, unavailableRed as red } from "./formatting";
@@ -83,6 +84,10 @@ export function ManageListings(props: ManageListingsProps) {
     const found = manageListingErrors({ bedrooms, baths, askingPrice });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    if (!isOnline()) {
+      setFailure(needsNetworkMessage);
+      return;
+    }
     setFailure(null);
     setLoading(true);
     try {

@@ -23,6 +23,7 @@ import Phone from "@mui/icons-material/Phone";
 import type { PickedPhoto } from "../../platform/photo-picker";
 import { DatabaseService } from "../../services/database";
 import { EditUserData } from "../../services/models/editUserData";
+import { phoneSavesData } from "../../services/photoUpload";
 import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
 import { Loading } from "../../shared/loading";
@@ -30,6 +31,8 @@ import { pop, useBackClose, useIsMounted } from "../../shared/navigation";
 import { orange, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { useStream } from "../../shared/useStream";
+import { isOnline, needsNetworkMessage } from "../../shared/online";
+import { SmallerPhotosSwitch } from "../../shared/smallerPhotos";
 import { applyFilteredChange, belowBanner, IconTextField, SubmitButton } from "./screenParts";
 import { keepDigits, profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
 
@@ -46,6 +49,7 @@ export function EditProfileForm() {
   const isMounted = useIsMounted();
 
   const [image, setImage] = useState<PickedPhoto | null>(null);
+  const [smaller, setSmaller] = useState(phoneSavesData);
   const [firstName, setFirstName] = useState<string | undefined>(undefined);
   const [lastName, setLastName] = useState<string | undefined>(undefined);
   const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
@@ -104,6 +108,10 @@ export function EditProfileForm() {
     const found = profileErrors(fields);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
+    if (!isOnline()) {
+      showTopSnackBar(needsNetworkMessage, "error");
+      return;
+    }
     setLoading(true);
     // What the fields show is what was checked, and what is saved.
     const editData = new EditUserData({
@@ -113,12 +121,12 @@ export function EditProfileForm() {
     });
     platform().debug.log(`EditUserData ${JSON.stringify(editData.toMap())}`);
     try {
-      await new DatabaseService(uid).editUserData({ userData: editData, image });
+      await new DatabaseService(uid).editUserData({ userData: editData, image, smaller });
     } catch (error) {
       platform().debug.log(String(error));
       if (!isMounted()) return;
       setLoading(false);
-      showTopSnackBar(saveFailureMessage(error), "error");
+      showTopSnackBar(isOnline() ? saveFailureMessage(error) : needsNetworkMessage, "error");
       return;
     }
     if (isMounted()) pop();
@@ -212,6 +220,7 @@ export function EditProfileForm() {
             }}
             error={errors.phoneNumber}
           />
+          {image && <SmallerPhotosSwitch checked={smaller} onChange={setSmaller} />}
           <SubmitButton align="flex-end">Save</SubmitButton>
         </Box>
       </Paper>

@@ -1,0 +1,67 @@
+/**
+ * The service worker from the page's side: registered once the first screen is up, it keeps the
+ * app on the phone. A new release waits until the user taps "reload", so nothing typed is lost.
+ */
+import { useSyncExternalStore } from "react";
+import { Workbox } from "workbox-window";
+
+/** After the first screen: the precache must not compete with the first card for the link. */
+const REGISTER_AFTER_LOAD_MS = 3_000;
+/** Apps left open for days still hear of a release. */
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+let workbox: Workbox | null = null;
+let updateWaiting = false;
+let reloadAsked = false;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+/** Registers the service worker, unless the browser has none or this is the dev server. */
+export function startServiceWorker(log: (line: string) => void): void {
+  if (workbox || import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`);
+  workbox = wb;
+  wb.addEventListener("waiting", () => {
+    updateWaiting = true;
+    emit();
+  });
+  // Only the tap on "reload" lets a new release in; another tab taking it reloads nothing here.
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (reloadAsked) window.location.reload();
+  });
+  const check = () => {
+    if (document.visibilityState === "visible") void wb.update().catch(() => {});
+  };
+  const register = () =>
+    setTimeout(() => {
+      wb.register()
+        .then(() => {
+          document.addEventListener("visibilitychange", check);
+          setInterval(check, UPDATE_CHECK_MS);
+        })
+        .catch((error: unknown) => log(`service worker: ${String(error)}`));
+    }, REGISTER_AFTER_LOAD_MS);
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
+/** Lets the waiting release take over; the page reloads once it has. */
+export function applyUpdate(): void {
+  if (!workbox || !updateWaiting) return;
+  reloadAsked = true;
+  workbox.messageSkipWaiting();
+}
+
+/** True once a new release is installed and waiting for the user. */
+export function useUpdateWaiting(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => updateWaiting,
+  );
+}
