@@ -170,7 +170,7 @@ export function Details(props: DetailsProps) {
             </Button>
           )}
           <ShareButton listing={props} />
-          <SaveButton listing={props} light />
+          <SaveButton listing={props} tone="bar" />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
