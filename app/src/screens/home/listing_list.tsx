@@ -316,7 +316,7 @@ const ListingCard = memo(function ListingCard({
       </article>
       {/* Beside the card rather than in it: a control inside a control is lost to screen readers. */}
       <div style={{ position: "absolute", top: 8, right: 8 }}>
-        <SaveButton listing={listing} light />
+        <SaveButton listing={listing} tone="picture" />
       </div>
     </div>
   );
