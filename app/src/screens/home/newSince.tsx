@@ -3,6 +3,7 @@
  * that was; nothing is sent to the backend for it.
  */
 import { createContext, useContext, useEffect, useState } from "react";
+import type { ListingDataBaseService } from "../../services/listingDatabase";
 import { orange, pangolin } from "../../shared/theme";
 
 export const SEEN_UNTIL_KEY = "vrelto.seenUntil";
@@ -29,12 +30,15 @@ function write(now: number): void {
   }
 }
 
+// Read once per page: what was new when the app opened stays new while it is open.
+let pageSince: number | null | undefined;
+
 /**
  * When the phone last looked: the moment the previous visit ended. This visit's end is written
  * when the page is put away, so listings stay "New" through this visit.
  */
 export function useNewSince(): number | null {
-  const [since] = useState(read);
+  const [since] = useState(() => (pageSince === undefined ? (pageSince = read()) : pageSince));
   useEffect(() => {
     if (since === null) write(Date.now());
     const leave = () => {
@@ -76,4 +80,27 @@ export function NewBadge({ id }: { id: string | null }) {
       New
     </span>
   );
+}
+
+/** The newest listings looked at to count what is new; more than this shows as "50+". */
+export const NEW_COUNT_WINDOW = 50;
+
+/** How many listings are new since the last visit (of the newest few), once `enabled`. */
+export function useNewCount(
+  service: ListingDataBaseService,
+  enabled: boolean,
+): { count: number; more: boolean } | null {
+  const since = useNewSince();
+  const [answer, setAnswer] = useState<{ count: number; more: boolean } | null>(null);
+  useEffect(() => {
+    if (!enabled || since === null) return;
+    return service.query({ filter: {}, order: "newest", limit: NEW_COUNT_WINDOW }).subscribe(
+      ({ listings, created }) => {
+        const count = listings.filter((l) => isNew(created.get(l.propertyId ?? ""), since)).length;
+        setAnswer({ count, more: count === NEW_COUNT_WINDOW });
+      },
+      () => setAnswer(null),
+    );
+  }, [service, enabled, since]);
+  return answer;
 }
