@@ -7,6 +7,8 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The stored document, keys in stored order; undefined when it does not exist. */
   readonly data: DocumentData | undefined;
+  /** When it was first stored, in ms since 1970, where the answer carries it (query windows). */
+  readonly createdMs?: number;
 }
 
 export interface QuerySnapshot {
@@ -52,6 +54,11 @@ export interface DocumentStore {
    * filter and order share one window, as large as the largest limit asked for.
    */
   watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow>;
+  /** How many documents a query's filter keeps, counted up to a cap (`more`: past the cap). */
+  countQuery(
+    collection: string,
+    filter: QuerySpec["filter"],
+  ): Promise<{ count: number; more: boolean }>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
   set(ref: DocumentRef, data: DocumentData): Promise<void>;

@@ -142,14 +142,24 @@ export class ListingDataBaseService {
    * A live window of listings: those the filter keeps, in the order, the first `limit` of them.
    * `end` says the window holds every match.
    */
-  query(spec: QuerySpec): Stream<{ listings: Listings[]; end: boolean }> {
+  query(
+    spec: QuerySpec,
+  ): Stream<{ listings: Listings[]; end: boolean; created: ReadonlyMap<string, number> }> {
     return mapStream(
       platform().documents.watchQuery(this.listingCollection, spec),
       (window: QueryWindow) => ({
         listings: this._listingsDataFromSnapshot(window),
         end: window.end,
+        created: new Map(
+          window.docs.flatMap((d) => (d.createdMs === undefined ? [] : [[d.id, d.createdMs]])),
+        ),
       }),
     );
+  }
+
+  /** How many listings the filter keeps ("more": past the backend's cap). */
+  count(filter: QuerySpec["filter"]): Promise<{ count: number; more: boolean }> {
+    return platform().documents.countQuery(this.listingCollection, filter);
   }
 
   private _listingsDataFromSnapshot(snapshot: { docs: QuerySnapshot["docs"] }): Listings[] {

@@ -35,7 +35,7 @@ export interface QuerySub {
 interface Entry {
   id: string;
   key: SortKey;
-  /** `{"id":…,"data":…,"key":[…]}` */
+  /** `{"id":…,"data":…,"key":[…],"created":…}` */
   text: string;
 }
 
@@ -53,7 +53,7 @@ function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry
   return {
     id,
     key,
-    text: `{"id":${JSON.stringify(id)},"data":${data},"key":${JSON.stringify(key)}}`,
+    text: `{"id":${JSON.stringify(id)},"data":${data},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
   };
 }
 

@@ -245,6 +245,20 @@ export class CompiledQuery {
   }
 }
 
+/** How many listings a filter keeps, counted up to `cap` (past it, "more than"). */
+export function countSql(filter: ListingFilter, cap: number): { text: string; values: unknown[] } {
+  const p = new Params();
+  const where = [
+    "collection = 'ListingData'",
+    "NOT hidden",
+    ...conditions(filter).map((c) => c.sql(p)),
+  ].join(" AND ");
+  return {
+    text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents WHERE ${where} LIMIT ${p.add(cap + 1)}) m`,
+    values: p.values,
+  };
+}
+
 export const HEAD_SQL =
   "GREATEST(COALESCE((SELECT max(seq) FROM changes), 0), (SELECT pruned_through FROM change_log_state))";
 

@@ -215,6 +215,15 @@ export class ServerDocumentStore implements DocumentStore {
     return this._watch(collection, undefined, { shape, limit }) as Stream<QueryWindow>;
   }
 
+  async countQuery(
+    collection: string,
+    filter: QuerySpec["filter"] = {},
+  ): Promise<{ count: number; more: boolean }> {
+    if (collection !== "ListingData") throw new Error(`${collection} cannot be counted`);
+    const search = new URLSearchParams({ filter: JSON.stringify(filter) });
+    return this._request<{ count: number; more: boolean }>(`/api/listings/count?${search}`, {});
+  }
+
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
     try {
       const answer = await this._request<{ id: string; data: DocumentData }>(this._path(ref), {});

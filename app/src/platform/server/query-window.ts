@@ -10,6 +10,7 @@ export interface WireEntry {
   id: string;
   data: DocumentData;
   key: SortKey;
+  created?: number;
 }
 
 interface Held {
@@ -71,7 +72,11 @@ export class QueryWindowState {
 }
 
 function toHeld(entry: WireEntry): Held {
-  return { snapshot: { id: entry.id, exists: true, data: entry.data }, key: entry.key };
+  const snapshot: DocumentSnapshot = { id: entry.id, exists: true, data: entry.data };
+  return {
+    snapshot: entry.created === undefined ? snapshot : { ...snapshot, createdMs: entry.created },
+    key: entry.key,
+  };
 }
 
 function byKey(a: Held, b: Held): number {

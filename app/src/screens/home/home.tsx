@@ -19,6 +19,7 @@ import { useBackClose } from "../../shared/navigation";
 import { useStream } from "../../shared/useStream";
 import { AccountPicture } from "./accountPicture";
 import { ListingList } from "./listing_list";
+import { useNewCount } from "./newSince";
 import { ProfileUnavailable } from "./profileUnavailable";
 import { useVisitorSavedOffer } from "../saved/savedState";
 
@@ -109,6 +110,8 @@ export function Home() {
 
   useBannerAd();
   const offer = useVisitorSavedOffer(uid);
+  // Counted only once the drawer is wanted: the first screen does not pay for it.
+  const newCount = useNewCount(listingService, drawerWanted);
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
@@ -165,6 +168,7 @@ export function Home() {
             member={member}
             picture={picture}
             auth={auth}
+            newCount={newCount}
           />
         </Suspense>
       )}

@@ -17,7 +17,11 @@ export interface ListingWindow {
   end: boolean;
   /** Asks for the next page, once the current one has come. */
   more(): void;
+  /** When each listing shown was first stored (ms since 1970). */
+  created: ReadonlyMap<string, number>;
 }
+
+const NONE: ReadonlyMap<string, number> = new Map();
 
 /**
  * Follows the query for `filter` (null: none). An answer is shown only for the filter it was asked
@@ -37,6 +41,7 @@ export function useListingWindow(
     key: string;
     listings: readonly Listings[];
     end: boolean;
+    created: ReadonlyMap<string, number>;
   }>();
 
   useEffect(() => {
@@ -57,5 +62,5 @@ export function useListingWindow(
     if (settled && !end && held >= limit && pages < MAX_PAGES) setPaging({ key, pages: pages + 1 });
   }, [settled, end, held, limit, key, pages]);
 
-  return { listings: answer?.listings, end, more, settled };
+  return { listings: answer?.listings, end, more, settled, created: answer?.created ?? NONE };
 }

@@ -14,6 +14,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -22,6 +23,7 @@ import {
   type ReactNode,
 } from "react";
 import type { ListingDataBaseService } from "../../services/listingDatabase";
+import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
@@ -29,10 +31,22 @@ import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
+import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
 import { useListingWindow } from "./listingWindow";
+import { NewBadge, NewSince, useNewSince } from "./newSince";
+import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
 
 const loadDetails = () => import("./details");
+const MapScreen = lazy(() => import("./mapScreen"));
+
+function openMap(
+  service: ListingDataBaseService,
+  filter: Record<string, string | number | boolean>,
+  order: string,
+): void {
+  push(<MapScreen service={service} filter={filter} order={order} />);
+}
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
 
 const NO_LISTINGS: readonly Listings[] = [];
@@ -104,7 +118,12 @@ export function ListingList({
 }) {
   const [search, setSearch] = useState("");
   const asked = useDebounced(search);
-  const page = useListingWindow(service, asked === "" ? {} : { search: asked });
+  const [filters, setFilters] = useListingFilters();
+  const filter = useMemo(() => queryFilter(asked, filters), [asked, filters]);
+  const order = QUERY_ORDER[filters.sort];
+  const page = useListingWindow(service, filter, order);
+  const count = useMatchCount(service, filter, page.listings);
+  const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
     if (known) onFirstAnswer?.();
@@ -127,7 +146,7 @@ export function ListingList({
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <div style={{ padding: "8px 12px 4px" }}>
+      <div style={{ padding: "8px 4px 4px 12px", display: "flex", alignItems: "center", gap: 2 }}>
         <TextField
           label="Search"
           value={search}
@@ -147,16 +166,24 @@ export function ListingList({
             htmlInput: { enterKeyHint: "search", autoCapitalize: "words", spellCheck: false },
           }}
         />
+        <FilterButtons
+          filters={filters}
+          onChange={setFilters}
+          onMap={() => openMap(service, filter, order)}
+        />
       </div>
-      {asked === ""
-        ? caro({ listings: page.listings ?? NO_LISTINGS, end: page.end, more: page.more })
-        : caroSearch({
-            listings: page.listings ?? NO_LISTINGS,
-            end: page.end,
-            more: page.more,
-            location: asked,
-            settled: page.settled,
-          })}
+      <FilterSummary filters={filters} onChange={setFilters} count={count} />
+      <NewSince.Provider value={{ since: newSince, created: page.created }}>
+        {asked === "" && !isFiltered(filters)
+          ? caro({ listings: page.listings ?? NO_LISTINGS, end: page.end, more: page.more })
+          : caroSearch({
+              listings: page.listings ?? NO_LISTINGS,
+              end: page.end,
+              more: page.more,
+              location: asked,
+              settled: page.settled,
+            })}
+      </NewSince.Provider>
     </div>
   );
 }
@@ -174,7 +201,10 @@ export function caro(page: Page): ReactNode {
   return <ListArea {...page} />;
 }
 
-/** The list area with a card for every listing whose location contains `location`. */
+/**
+ * The list area with a card for every listing whose location contains `location` (and that the
+ * filters keep), or one line saying that none does.
+ */
 export function caroSearch({
   location,
   settled,
@@ -183,7 +213,7 @@ export function caroSearch({
   if (settled && page.listings.length === 0) {
     return (
       <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
-        No listings match “{location}”
+        {location === "" ? "No listings match these filters" : <>No listings match “{location}”</>}
       </p>
     );
   }
@@ -313,10 +343,11 @@ const ListingCard = memo(function ListingCard({
           onFirstPicture={onFirstPicture}
         />
         <ListingFacts listing={listing} />
+        <NewBadge id={listing.propertyId} />
       </article>
       {/* Beside the card rather than in it: a control inside a control is lost to screen readers. */}
       <div style={{ position: "absolute", top: 8, right: 8 }}>
-        <SaveButton listing={listing} light />
+        <SaveButton listing={listing} tone="picture" />
       </div>
     </div>
   );
