@@ -114,7 +114,9 @@ export default function ListingMap({ listings, onOpen }: ListingMapProps) {
           whiteSpace: "nowrap",
         }}
       >
-        {points.length === 1 ? "1 listing on the map" : `${points.length} listings on the map`}
+        {points.length === 1
+          ? "1 listing on the map"
+          : `${points.length.toLocaleString("en-US")} listings on the map`}
       </div>
       {chosen && (
         <MapCard listing={chosen} onOpen={() => onOpen(chosen)} onClose={() => setSelected(null)} />
