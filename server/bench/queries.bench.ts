@@ -76,6 +76,13 @@ async function bench(engine: Engine): Promise<void> {
     const started = performance.now();
     const photos = Array.from({ length: 8 }, (_, i) => `${server.url}/files/x/p${i}.jpg`);
     await seedMarket(server.db, marketListings(LISTINGS, photos));
+    // A fifth of the available listings unconfirmed for 45 days, spread over the identifiers, so
+    // the default order has both of its parts to read.
+    await server.db.query(
+      `UPDATE documents SET stale = true
+       WHERE collection = 'ListingData' AND available AND hashtext(id) % 5 = 0`,
+    );
+    await server.db.query("ANALYZE documents");
     console.log(
       `\n${engine}: ${LISTINGS.toLocaleString("en-US")} listings seeded in ${(
         (performance.now() - started) /

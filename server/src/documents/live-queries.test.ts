@@ -5,6 +5,7 @@ import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
+import { openDb } from "../storage/db";
 import {
   ENGINES,
   startTestServer,
@@ -13,6 +14,7 @@ import {
   type TestStorage,
 } from "../storage/testing";
 import { compareKeys, numberOf, parseQuery, type SortKey } from "./query";
+import { setHidden, sweepStale } from "./store";
 import { call, listing, LiveClient, settle, type Message } from "./testing";
 
 describe("query parsing and numbers", () => {
@@ -361,6 +363,145 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
   });
 });
 
+describe.each(ENGINES)("hidden listings and listings that may be taken (%s)", (engine) => {
+  const DAY = 24 * 60 * 60 * 1000;
+  // Ahead of the real clock, so the backend's own sweeps find nothing these tests do not expect.
+  const T = Date.now() + 400 * DAY;
+  let clock = T;
+  let storage: TestStorage;
+  let server: TestServer;
+  let ama: { uid: string; token: string };
+  let kofi: { uid: string; token: string };
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    storage = await testStorage(engine);
+    server = await startTestServer(storage.config, { now: () => clock });
+    ama = await createAccount(server.db, "ama@example.com", "secret-ama");
+    kofi = await createAccount(server.db, "kofi@example.com", "secret-kofi");
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await server?.close();
+    await storage?.dispose();
+  });
+
+  async function put(id: string, overrides: Record<string, unknown>, as = ama.token) {
+    const reply = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
+      token: as,
+      body: { data: listing(id, overrides) },
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  async function watch(query: Record<string, unknown>): Promise<LiveClient> {
+    const client = await LiveClient.open(server.wsUrl);
+    clients.push(client);
+    await client.auth(null);
+    client.send({ type: "sub", sub: "w", collection: "ListingData", query });
+    await client.waitFor((m) => m.type === "snapshot" && m.sub === "w");
+    return client;
+  }
+
+  /** Waits until the client's window is `ids`, checking the keys sort it the same way. */
+  async function shows(client: LiveClient, ids: string[]): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (windowOf(client.of("w")).ids.join() !== ids.join() && Date.now() < deadline) {
+      await settle(20);
+    }
+    expect(windowOf(client.of("w")).ids).toEqual(ids);
+  }
+
+  /** The first page a new subscriber gets (read from the database). */
+  async function firstPage(query: Record<string, unknown>): Promise<string[]> {
+    const client = await watch(query);
+    const docs = client.of("w")[0]!.docs as Doc[];
+    await client.close();
+    // The order the database gave agrees with the keys the fan-out sorts by.
+    expect([...docs].sort((a, b) => compareKeys(a.key, b.key))).toEqual(docs);
+    return docs.map((d) => d.id);
+  }
+
+  it("takes a hidden listing out of every window and puts it back when shown again", async () => {
+    clock = T;
+    await put("H1", { location: "Haatso" });
+    await put("H2", { location: "Haatso" });
+    await put("H3", { location: "Haatso" }, kofi.token);
+    const owner = await watch({ filter: { owner: ama.uid }, limit: 10 });
+    const search = await watch({ filter: { search: "haatso" }, limit: 10 });
+    await shows(owner, ["H1", "H2"]);
+    await shows(search, ["H1", "H2", "H3"]);
+
+    expect(await setHidden(server.db, "ListingData", "H1", true)).not.toBeNull();
+    await shows(owner, ["H2"]);
+    await shows(search, ["H2", "H3"]);
+    expect(await firstPage({ filter: { search: "haatso" }, limit: 10 })).toEqual(["H2", "H3"]);
+    expect(await firstPage({ limit: 2000 })).not.toContain("H1");
+    expect(await firstPage({ filter: { owner: ama.uid }, order: "newest", limit: 10 })).toEqual([
+      "H2",
+    ]);
+
+    expect(await setHidden(server.db, "ListingData", "H1", false)).not.toBeNull();
+    await shows(owner, ["H1", "H2"]);
+    await shows(search, ["H1", "H2", "H3"]);
+    expect(await firstPage({ filter: { owner: ama.uid }, limit: 10 })).toEqual(["H1", "H2"]);
+  });
+
+  it("puts available listings unconfirmed for 45 days last by default, live as time passes", async () => {
+    // [identifier, confirmed this many days before T, available]
+    const table: [string, number, boolean][] = [
+      ["S1", 50, true],
+      ["S2", 1, true],
+      ["S3", 45, true],
+      ["S4", 45 - 1 / 1440, true],
+      ["S5", 60, false],
+      ["S6", 0, true],
+    ];
+    for (const [id, days, available] of table) {
+      clock = T - days * DAY;
+      await put(id, { location: "Sakumono", status: available, askingPrice: id.slice(1) });
+    }
+    const query = { filter: { search: "sakumono" }, limit: 10 };
+    const open = await watch(query);
+    await shows(open, ["S1", "S2", "S3", "S4", "S5", "S6"]);
+
+    // A minute short of T, only S1 has been unconfirmed for 45 days.
+    clock = T - 60_000;
+    expect(await sweepStale(server.db, clock)).toBe(1);
+    await shows(open, ["S2", "S3", "S4", "S5", "S6", "S1"]);
+    clock = T;
+    expect(await sweepStale(server.db, clock)).toBe(1);
+    expect(await sweepStale(server.db, clock)).toBe(0);
+    // Each part in identifier order; unavailable or not quite 45 days stays in its place.
+    const expected = ["S2", "S4", "S5", "S6", "S1", "S3"];
+    await shows(open, expected);
+    expect(await firstPage(query)).toEqual(expected);
+    expect(await firstPage({ filter: { search: "sakumono", available: true }, limit: 3 })).toEqual([
+      "S2",
+      "S4",
+      "S6",
+    ]);
+    // Other orders are unchanged: the cheapest is S1 however long it went unconfirmed.
+    expect(await firstPage({ ...query, order: "price-asc" })).toEqual(
+      table.map(([id]) => id).sort(),
+    );
+
+    // An owner's list asks for those waiting for an answer first.
+    expect(
+      await firstPage({
+        filter: { owner: ama.uid, search: "sakumono" },
+        order: "stale-first",
+        limit: 10,
+      }),
+    ).toEqual(["S1", "S3", "S2", "S4", "S5", "S6"]);
+
+    // A change by its owner confirms it again: back in its place.
+    await put("S3", { location: "Sakumono", askingPrice: "33" });
+    await shows(open, ["S2", "S3", "S4", "S5", "S6", "S1"]);
+    expect(await firstPage(query)).toEqual(["S2", "S3", "S4", "S5", "S6", "S1"]);
+  });
+});
+
 describe.each(ENGINES)("a database from before live queries (%s)", (engine) => {
   let storage: TestStorage;
   let server: TestServer | undefined;
@@ -436,6 +577,60 @@ describe.each(ENGINES)("a database from before live queries (%s)", (engine) => {
       expect(windowOf(client.of("cheap")).ids).toEqual(["P3", "P4", "P1"]);
     } finally {
       await client.close();
+    }
+  });
+});
+
+describe.each(ENGINES)("a database from before listings could turn stale (%s)", (engine) => {
+  it("opens, and its long unconfirmed listings sort last", async () => {
+    const storage = await testStorage(engine);
+    try {
+      const db = await openDb(storage.config);
+      // Back to the shape the previous version left.
+      for (const statement of [
+        "DROP INDEX documents_listing_default, documents_listing_stale_first, documents_listing_stale_due, documents_listing_available, documents_listing_owner",
+        "ALTER TABLE documents DROP COLUMN stale_ms, DROP COLUMN stale",
+        "ALTER TABLE changes DROP COLUMN stale",
+        "CREATE INDEX documents_listing_owner ON documents (owner, id) WHERE collection = 'ListingData'",
+        "CREATE INDEX documents_listing_available ON documents (id) WHERE collection = 'ListingData' AND available",
+        "DELETE FROM schema_migrations WHERE name = '009-stale-listings.sql'",
+      ]) {
+        await db.query(statement);
+      }
+      const longAgo = new Date(Date.now() - 100 * 24 * 60 * 60 * 1000).toISOString();
+      const rows: [string, string, boolean][] = [
+        ["U0", longAgo, true],
+        ["U1", longAgo, true],
+        ["U2", new Date().toISOString(), true],
+        ["U3", longAgo, false],
+        // Not a date the backend writes: counts as never confirmed.
+        ["U4", "2026-02-30T00:00:00.000Z", true],
+      ];
+      for (const [id, confirmedAt, status] of rows) {
+        const data = JSON.stringify({ ...listing(id, { status }), confirmedAt });
+        await db.query(
+          `INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, available)
+           VALUES ('ListingData', $1, $2, 'someone', 1, 0, 'EAST LEGON', $3)`,
+          [id, data, status],
+        );
+      }
+      await db.close();
+
+      const server = await startTestServer(storage.config);
+      const client = await LiveClient.open(server.wsUrl);
+      try {
+        await client.auth(null);
+        client.send({ type: "sub", sub: "d", collection: "ListingData", query: { limit: 10 } });
+        const snapshot = await client.waitFor((m) => m.type === "snapshot");
+        const docs = snapshot.docs as Doc[];
+        expect(docs.map((d) => d.id)).toEqual(["U2", "U3", "U4", "U0", "U1"]);
+        expect([...docs].sort((a, b) => compareKeys(a.key, b.key))).toEqual(docs);
+      } finally {
+        await client.close();
+        await server.close();
+      }
+    } finally {
+      await storage.dispose();
     }
   });
 });

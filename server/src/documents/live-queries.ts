@@ -42,8 +42,14 @@ interface Entry {
 /** Matches held beyond the limit, so that most departures need no refill. */
 const SLACK = 8;
 
-function factsOf(id: string, data: string, owner: string | null, createdMs: number): ListingFacts {
-  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs);
+function factsOf(
+  id: string,
+  data: string,
+  owner: string | null,
+  createdMs: number,
+  stale: boolean,
+): ListingFacts {
+  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs, stale);
 }
 
 function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry | null {
@@ -60,7 +66,13 @@ function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry
 function changeFacts(change: Change): ListingFacts | null {
   return change.data === null
     ? null
-    : factsOf(change.id, change.data, change.owner ?? null, change.createdMs ?? 0);
+    : factsOf(
+        change.id,
+        change.data,
+        change.owner ?? null,
+        change.createdMs ?? 0,
+        change.stale === true,
+      );
 }
 
 function compareEntries(a: Entry, b: Entry): number {
@@ -106,6 +118,7 @@ export class LiveQuery {
       data: string | null;
       owner: string | null;
       created_ms: unknown;
+      stale: boolean | null;
     }[];
     try {
       rows = (await this.db.query<(typeof rows)[number]>(text, values)).rows;
@@ -122,7 +135,13 @@ export class LiveQuery {
     const held: Entry[] = [];
     for (const row of rows) {
       if (row.id === null || row.data === null) continue;
-      const facts = factsOf(row.id, row.data, row.owner, Number(row.created_ms ?? 0));
+      const facts = factsOf(
+        row.id,
+        row.data,
+        row.owner,
+        Number(row.created_ms ?? 0),
+        row.stale === true,
+      );
       const entry = entryOf(this.query, facts, row.data);
       if (entry) held.push(entry);
     }

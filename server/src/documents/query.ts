@@ -6,7 +6,7 @@
 import { ApiError } from "../errors";
 import type { DocumentData } from "./schema";
 
-export const ORDERS = ["id", "newest", "price-asc", "price-desc"] as const;
+export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
 export type Order = (typeof ORDERS)[number];
 
 export const MAX_LIMIT = 2000;
@@ -32,7 +32,7 @@ export interface ListingQuery {
   limit: number;
 }
 
-/** The columns kept from a listing document (migration 005 fills them the same way in SQL). */
+/** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
 export interface ListingColumns {
   search_key: string | null;
   price: number | null;
@@ -42,13 +42,36 @@ export interface ListingColumns {
   kitchen: boolean;
   parking: boolean;
   negotiable: boolean;
+  /** When an available listing turns "May be taken"; null when it is unavailable or undated. */
+  stale_ms: number | null;
 }
 
-/** What queries read of a listing: its columns, owner and creation time. */
+/**
+ * What queries read of a listing: its columns, owner, creation time, and whether it was stale when
+ * last written or swept (stored with the listing and its change, so SQL and JS read one value).
+ */
 export interface ListingFacts extends ListingColumns {
   id: string;
   owner: string | null;
   createdMs: number;
+  stale: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Unconfirmed this long, an available listing "May be taken" and sorts last by default. */
+export const STALE_AFTER_MS = 45 * DAY_MS;
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** When the listing was confirmed, from the text the backend writes; null for anything else. */
+export function confirmedMsOf(value: unknown): number | null {
+  if (typeof value !== "string" || !ISO_UTC.test(value)) return null;
+  const ms = Date.parse(value);
+  // A day the calendar lacks (February 30) reads as another in JS; SQL refuses it, so do we.
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== value ? null : ms;
+}
+
+export function isStale(staleMs: number | null, now: number): boolean {
+  return staleMs !== null && now >= staleMs;
 }
 
 // Digits with at most one point; longer whole parts are not prices anyone means.
@@ -74,7 +97,14 @@ export function listingColumns(data: DocumentData): ListingColumns {
     kitchen: data.kitchen === true,
     parking: data.parking === true,
     negotiable: data.negotiable === true,
+    stale_ms: staleMsOf(data),
   };
+}
+
+function staleMsOf(data: DocumentData): number | null {
+  if (data.status !== true) return null;
+  const confirmed = confirmedMsOf(data.confirmedAt);
+  return confirmed === null ? null : confirmed + STALE_AFTER_MS;
 }
 
 export function listingFacts(
@@ -82,8 +112,9 @@ export function listingFacts(
   data: DocumentData,
   owner: string | null,
   createdMs: number,
+  stale: boolean,
 ): ListingFacts {
-  return { ...listingColumns(data), id, owner, createdMs };
+  return { ...listingColumns(data), id, owner, createdMs, stale };
 }
 
 /** Collects query parameters as $1, $2, … */
@@ -155,18 +186,22 @@ const BY_ID: KeyPart = { value: (f) => f.id };
 // Descending parts are negated numbers, so every key compares ascending with nulls last, in SQL
 // as in JS and in the app (which is sent the key and sorts by it).
 const ORDER_PARTS: Record<Order, KeyPart[]> = {
-  id: [BY_ID],
+  // Listings that may be taken go after the others.
+  id: [{ value: (f) => (f.stale ? 1 : 0) }, BY_ID],
   newest: [{ value: (f) => -f.createdMs }, BY_ID],
   "price-asc": [{ value: (f) => f.price }, BY_ID],
   "price-desc": [{ value: (f) => (f.price === null ? null : -f.price) }, BY_ID],
+  // An owner's own list: those waiting for "Still available?" first.
+  "stale-first": [{ value: (f) => (f.stale ? 0 : 1) }, BY_ID],
 };
 
-// The index expressions of migration 005, written so the planner can use them.
+// The index expressions of migrations 005 and 009, written so the planner can use them.
 const ORDER_SQL: Record<Order, string> = {
-  id: "id",
+  id: "stale, id",
   newest: "created_ms DESC, id",
   "price-asc": "price ASC NULLS LAST, id",
   "price-desc": "price DESC NULLS LAST, id",
+  "stale-first": "stale DESC, id",
 };
 
 export type SortKey = (number | string | null)[];
@@ -235,9 +270,9 @@ export class CompiledQuery {
     ].join(" AND ");
     const limit = p.add(count);
     return {
-      text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms FROM (SELECT ${HEAD_SQL} AS head) h
+      text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
-          SELECT id, data, owner, created_ms FROM documents WHERE ${where}
+          SELECT id, data, owner, created_ms, stale FROM documents WHERE ${where}
           ORDER BY ${ORDER_SQL[this.query.order]} LIMIT ${limit}
         ) d ON true`,
       values: p.values,

@@ -3,7 +3,7 @@
 // that has seen change N has seen every change before it.
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
-import { HEAD_SQL, listingColumns } from "./query";
+import { HEAD_SQL, isStale, listingColumns } from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
 export const CHANGES_CHANNEL = "vrelto_changes";
@@ -18,6 +18,8 @@ export interface Change {
   /** The document's owner and creation time (null in entries older than these columns). */
   owner?: string | null;
   createdMs?: number | null;
+  /** A listing that may be taken, as of this change (null in entries older than the column). */
+  stale?: boolean | null;
 }
 
 export interface Current {
@@ -38,6 +40,7 @@ interface DocRow {
   /** Hidden by a moderator: kept, but left out of every read. */
   hidden: boolean;
   created_ms: unknown;
+  stale: boolean;
 }
 
 export async function getDocument(
@@ -46,7 +49,7 @@ export async function getDocument(
   id: string,
 ): Promise<DocRow | null> {
   const { rows } = await db.query<DocRow>(
-    "SELECT data, owner, seq, hidden, created_ms FROM documents WHERE collection = $1 AND id = $2",
+    "SELECT data, owner, seq, hidden, created_ms, stale FROM documents WHERE collection = $1 AND id = $2",
     [collection, id],
   );
   return rows[0] ?? null;
@@ -57,6 +60,8 @@ export async function writeDocument(
   collection: CollectionName,
   id: string,
   mutate: Mutation,
+  /** The clock a listing's staleness is read against. */
+  now: () => number = Date.now,
 ): Promise<number> {
   return db.transaction(async (tx) => {
     // PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order.
@@ -72,21 +77,24 @@ export async function writeDocument(
     const createdMs = row?.created_ms == null ? Date.now() : Number(row.created_ms);
     const c =
       collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
+    const stale = c ? isStale(c.stale_ms, now()) : null;
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
-         INSERT INTO changes (collection, id, data, owner, created_ms)
-         VALUES ($1, $2, $3, $4, $6::bigint) RETURNING seq
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         VALUES ($1, $2, $3, $4, $6::bigint, $16::boolean) RETURNING seq
        ), doc AS (
          INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable)
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
          SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
-           $11::boolean, $12::boolean, $13::boolean, $14::boolean FROM change
+           $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
+           COALESCE($16::boolean, false) FROM change
          ON CONFLICT (collection, id) DO UPDATE
          SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
            created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
            price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
            available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
-           parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable
+           parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
+           stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
        )
        SELECT seq, pg_notify($5, seq::text) FROM change`,
       [
@@ -104,6 +112,8 @@ export async function writeDocument(
         c?.kitchen ?? null,
         c?.parking ?? null,
         c?.negotiable ?? null,
+        c?.stale_ms ?? null,
+        stale,
       ],
     );
     return Number(rows[0]?.seq);
@@ -124,9 +134,13 @@ export async function setHidden(
     if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
     const row = await getDocument(tx, collection, id);
     if (!row || row.hidden === hidden) return null;
+    // Owner, creation time and staleness go with it as with any write: the fan-out filters on them.
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
-         INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT collection, id, $3, owner, created_ms, stale FROM documents
+         WHERE collection = $1 AND id = $2
+         RETURNING seq
        ), doc AS (
          UPDATE documents SET hidden = $4, seq = (SELECT seq FROM change)
          WHERE collection = $1 AND id = $2
@@ -135,6 +149,35 @@ export async function setHidden(
       [collection, id, hidden ? null : row.data, hidden, CHANGES_CHANNEL],
     );
     return Number(rows[0]?.seq);
+  });
+}
+
+/**
+ * Marks listings that have turned stale by `now` and publishes each again (the same data, now
+ * stale), so every live window moves them to the end. Hidden ones are marked, not published.
+ * How many were published.
+ */
+export async function sweepStale(db: Db, now: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    const { rows } = await tx.query<{ n: unknown }>(
+      `WITH due AS (
+         SELECT id, data, owner, created_ms, hidden FROM documents
+         WHERE collection = 'ListingData' AND NOT stale AND stale_ms <= $1::bigint
+       ), change AS (
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT 'ListingData', id, data, owner, created_ms, true FROM due WHERE NOT hidden
+         ORDER BY id
+         RETURNING seq, id
+       ), marked AS (
+         UPDATE documents d SET stale = true, seq = COALESCE(c.seq, d.seq)
+         FROM due LEFT JOIN change c ON c.id = due.id
+         WHERE d.collection = 'ListingData' AND d.id = due.id
+       )
+       SELECT count(*) AS n, pg_notify($2, '') FROM change`,
+      [now, CHANGES_CHANNEL],
+    );
+    return Number(rows[0]?.n ?? 0);
   });
 }
 
@@ -201,8 +244,9 @@ export async function changesAfter(
     data: string | null;
     owner: string | null;
     created_ms: unknown;
+    stale: boolean | null;
   }>(
-    "SELECT seq, collection, id, data, owner, created_ms FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+    "SELECT seq, collection, id, data, owner, created_ms, stale FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2",
     [cursor, limit],
   );
   return rows.map((r) => ({
@@ -212,6 +256,7 @@ export async function changesAfter(
     data: r.data,
     owner: r.owner,
     createdMs: r.created_ms === null ? null : Number(r.created_ms),
+    stale: r.stale,
   }));
 }
 
@@ -258,27 +303,29 @@ export async function insertListings(
 ): Promise<number> {
   const columns = docs.map((d) => listingColumns(JSON.parse(d.data) as DocumentData));
   const at = Date.now();
+  const stale = columns.map((c) => isStale(c.stale_ms, at));
   return db.transaction(async (tx) => {
     if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
     const { rows } = await tx.query<{ n: unknown }>(
       `WITH input AS (
          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],
            $6::float8[], $7::float8[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
-           $12::text[])
+           $12::text[], $14::bigint[], $15::boolean[])
            AS t(id, data, created_ms, search_key, price, bedrooms, baths, available, kitchen,
-             parking, negotiable, owner)
+             parking, negotiable, owner, stale_ms, stale)
          WHERE NOT EXISTS (
            SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
          )
        ), change AS (
-         INSERT INTO changes (collection, id, data, owner, created_ms)
-         SELECT 'ListingData', id, data, owner, created_ms FROM input ORDER BY id
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT 'ListingData', id, data, owner, created_ms, stale FROM input ORDER BY id
          RETURNING seq, id
        ), doc AS (
          INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable)
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
          SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.search_key, i.price,
-           i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable
+           i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable, i.stale_ms,
+           i.stale
          FROM input i JOIN change c ON c.id = i.id
        )
        SELECT count(*) AS n, pg_notify($13, '') FROM change`,
@@ -297,6 +344,8 @@ export async function insertListings(
         columns.map((c) => c.negotiable),
         docs.map((d) => d.owner),
         CHANGES_CHANNEL,
+        columns.map((c) => c.stale_ms),
+        stale,
       ],
     );
     return Number(rows[0]?.n ?? 0);

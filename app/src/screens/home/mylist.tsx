@@ -59,8 +59,9 @@ export function MyList({ service }: { service: ListingDataBaseService }) {
   const uid = user?.uid;
   const userStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
   const { value: userdata } = useStream(userStream);
-  // Only the owner's listings come, a page at a time as the cards scroll by.
-  const owned = useListingWindow(service, uid ? { owner: uid } : null);
+  // Only the owner's listings come, a page at a time as the cards scroll by; those that may be
+  // taken first, since they wait for the owner's answer.
+  const owned = useListingWindow(service, uid ? { owner: uid } : null, "stale-first");
   const [sheet, setSheet] = useState<{ values: SheetValues; key: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const opened = useRef(0);
