@@ -1,18 +1,22 @@
 // Finding a home on a slow phone with 100,000 listings stored: how soon applying a filter shows
 // its first matching card, how soon the map of a town with 2,000 listings shows its markers, and
-// the longest frame while that map is panned at 4× CPU slowdown. Phone viewport, Chromium's
-// network emulation at 1.6 Mbit/s down and 150 ms latency for the timings; an empty cache each run.
+// the longest frame while that map is panned at 4× CPU slowdown. Phone viewport, the phone's link
+// (1.6 Mbit/s down, 150 ms) applied to the bytes on the wire by a relay, as the first-card bench
+// does (Chromium's own emulation meters the live socket unpacked); an empty cache each run.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
 import { findChromium, PHONE, startBackend } from "../harness";
+import { startRelay } from "./relay";
 
 const LISTINGS = 100_000;
 const TOWN_LISTINGS = 2_000;
 const RUNS = 3;
-const NETWORK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const LINK = { latencyMs: 150, downBytesPerS: 1_600_000 / 8 };
 const AIM = { filterMs: 700, mapMs: 2000, frameMs: 100 };
 
 const backend = await startBackend();
+const relay = await startRelay(LINK);
+relay.target(Number(new URL(backend.url).port));
 try {
   const signup = await fetch(`${backend.url}/api/auth/signup`, {
     method: "POST",
@@ -52,8 +56,9 @@ try {
       const cdp: CDPSession = await context.newCDPSession(page);
       await cdp.send("Network.enable");
       await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-      await cdp.send("Network.emulateNetworkConditions", { offline: false, ...NETWORK });
-      await page.goto(backend.url);
+      relay.throttle(true);
+      relay.reset();
+      await page.goto(relay.url);
       await page.getByRole("list", { name: "Listings" }).locator("article").first().waitFor();
       filterMs.push(await applyFilter(page));
       const map = await openTownMap(page, cdp);
@@ -73,6 +78,7 @@ try {
   line(`Map opened → ${TOWN_LISTINGS} Bantama listings on the map`, mapMs, AIM.mapMs);
   line("longest frame while panning at 4× CPU slowdown", frames, AIM.frameMs);
 } finally {
+  await relay.close();
   await backend.stop();
 }
 
