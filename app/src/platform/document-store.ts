@@ -21,6 +21,8 @@ export interface QuerySpec {
   readonly filter?: Readonly<Record<string, string | number | boolean>>;
   readonly order?: string;
   readonly limit: number;
+  /** Only these keys of each document come (all of them when absent). */
+  readonly fields?: readonly string[];
 }
 
 export interface QueryWindow {

@@ -108,6 +108,17 @@ function isCode(error: unknown, code: string): boolean {
 
 const MAX_NAME_ATTEMPTS = 5;
 
+/** What a map shows of a listing before it is tapped. */
+export interface ListingPosition {
+  id: string;
+  lat: string | null;
+  lng: string | null;
+  propertyType: string | null;
+  location: string | null;
+}
+
+const POSITION_KEYS = ["lat", "lng", "location", "propertyType"];
+
 export class ListingDataBaseService {
   readonly listingCollection = "ListingData";
   readonly userCollection = "UserData";
@@ -154,6 +165,30 @@ export class ListingDataBaseService {
           window.docs.flatMap((d) => (d.createdMs === undefined ? [] : [[d.id, d.createdMs]])),
         ),
       }),
+    );
+  }
+
+  /**
+   * Where the listings of a query are, live: only the keys a map needs travel, so a town's
+   * thousands of markers cost a fraction of their listings.
+   */
+  positions(spec: Omit<QuerySpec, "fields">): Stream<ListingPosition[]> {
+    return mapStream(
+      platform().documents.watchQuery(this.listingCollection, { ...spec, fields: POSITION_KEYS }),
+      (window: QueryWindow) =>
+        window.docs.map((doc) => {
+          const text = (key: string) => {
+            const value = doc.data?.[key];
+            return typeof value === "string" ? value : null;
+          };
+          return {
+            id: doc.id,
+            lat: text("lat"),
+            lng: text("lng"),
+            propertyType: text("propertyType"),
+            location: text("location"),
+          };
+        }),
     );
   }
 

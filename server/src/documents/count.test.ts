@@ -7,10 +7,11 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { call, listing } from "./testing";
+import { call, listing, LiveClient } from "./testing";
 
-// What "N homes" beside the filters counts: the same rules as the live queries.
-describe.each(ENGINES)("counting listings (%s)", (engine) => {
+// What "N homes" beside the filters counts (the same rules as the live queries), and the map's
+// windows that carry only a few keys of each listing.
+describe.each(ENGINES)("counting listings and the map's windows (%s)", (engine) => {
   let storage: TestStorage;
   let server: TestServer;
 
@@ -76,5 +77,25 @@ describe.each(ENGINES)("counting listings (%s)", (engine) => {
     const reply = await call(server.url, "GET", path);
     expect(reply.status).toBe(400);
     expect((reply.body as { error: { code: string } }).error.code).toBe("ERROR_BAD_REQUEST");
+  });
+
+  it("sends only the keys a query asks for, and refuses keys listings do not have", async () => {
+    const live = await LiveClient.open(server.wsUrl);
+    const query = { filter: { search: "accra" }, limit: 10, fields: ["lng", "lat"] };
+    live.send({ type: "sub", sub: "map", collection: "ListingData", query });
+    const snapshot = await live.waitFor((m) => m.type === "snapshot" && m.sub === "map");
+    const docs = snapshot.docs as { id: string; data: Record<string, unknown> }[];
+    expect(docs.map((d) => d.id)).toEqual(["C1", "C3"]);
+    // In stored order, whatever order they were asked in.
+    for (const d of docs) expect(Object.keys(d.data)).toEqual(["lat", "lng"]);
+    live.send({
+      type: "sub",
+      sub: "bad",
+      collection: "ListingData",
+      query: { limit: 10, fields: ["owner"] },
+    });
+    const refusal = await live.waitFor((m) => m.type === "error" && m.sub === "bad");
+    expect(refusal.code).toBe("ERROR_BAD_REQUEST");
+    await live.close();
   });
 });

@@ -59,7 +59,7 @@ function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry
   return {
     id,
     key,
-    text: `{"id":${JSON.stringify(id)},"data":${data},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
+    text: `{"id":${JSON.stringify(id)},"data":${query.sentData(data)},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
   };
 }
 

@@ -30,7 +30,28 @@ export interface ListingQuery {
   filter: ListingFilter;
   order: Order;
   limit: number;
+  /** Only these keys of each listing are sent (a map needs positions, not whole listings). */
+  fields?: string[];
 }
+
+/** Keys a query may ask for alone. */
+const LISTING_KEYS = [
+  "propertyType",
+  "propertyId",
+  "lat",
+  "lng",
+  "bedrooms",
+  "baths",
+  "contact",
+  "kitchen",
+  "parking",
+  "askingPrice",
+  "negotiable",
+  "location",
+  "status",
+  "imageUrls",
+  "confirmedAt",
+];
 
 /** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
 export interface ListingColumns {
@@ -246,13 +267,27 @@ export class CompiledQuery {
   private readonly conds: Condition[];
 
   constructor(readonly query: ListingQuery) {
-    this.shapeKey = JSON.stringify([query.order, canonicalFilter(query.filter)]);
+    this.shapeKey = JSON.stringify([
+      query.order,
+      canonicalFilter(query.filter),
+      ...(query.fields ? [query.fields] : []),
+    ]);
     this.key = JSON.stringify([query.limit, this.shapeKey]);
     this.conds = conditions(query.filter);
   }
 
   matches(f: ListingFacts): boolean {
     return this.conds.every((c) => c.test(f));
+  }
+
+  /** The document text as sent: whole, or only the fields asked for, in stored order. */
+  sentData(data: string): string {
+    const fields = this.query.fields;
+    if (!fields) return data;
+    const doc = JSON.parse(data) as Record<string, unknown>;
+    const picked: Record<string, unknown> = {};
+    for (const key of Object.keys(doc)) if (fields.includes(key)) picked[key] = doc[key];
+    return JSON.stringify(picked);
   }
 
   sortKey(f: ListingFacts): SortKey {
@@ -318,7 +353,8 @@ const FLAG_KEYS = ["available", "kitchen", "parking", "negotiable"] as const;
 export function parseQuery(raw: unknown): ListingQuery {
   if (!isObject(raw)) throw bad("query must be an object");
   for (const key of Object.keys(raw)) {
-    if (!["filter", "order", "limit"].includes(key)) throw bad(`Unknown query key ${key}`);
+    if (!["filter", "order", "limit", "fields"].includes(key))
+      throw bad(`Unknown query key ${key}`);
   }
   const order = raw.order ?? "id";
   if (typeof order !== "string" || !(ORDERS as readonly string[]).includes(order)) {
@@ -355,5 +391,14 @@ export function parseQuery(raw: unknown): ListingQuery {
       throw bad(`Unknown filter ${key}`);
     }
   }
-  return { filter, order: order as Order, limit };
+  if (raw.fields === undefined) return { filter, order: order as Order, limit };
+  const fields = raw.fields;
+  if (
+    !Array.isArray(fields) ||
+    fields.length === 0 ||
+    !fields.every((f) => typeof f === "string" && LISTING_KEYS.includes(f))
+  ) {
+    throw bad(`fields must be a list of listing keys (${LISTING_KEYS.join(", ")})`);
+  }
+  return { filter, order: order as Order, limit, fields: [...new Set(fields as string[])].sort() };
 }

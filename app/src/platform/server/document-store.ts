@@ -343,7 +343,7 @@ export class ServerDocumentStore implements DocumentStore {
   ): Target {
     const key =
       query !== undefined
-        ? `${collection}?${JSON.stringify([query.order ?? "id", sortedEntries(query.filter)])}`
+        ? `${collection}?${JSON.stringify([query.order ?? "id", sortedEntries(query.filter), query.fields ?? null])}`
         : doc === undefined
           ? collection
           : `${collection}/${doc}`;

@@ -19,10 +19,13 @@ export function FilterButtons({
   filters,
   onChange,
   onMap,
+  onMapSoon,
 }: {
   filters: ListingFilters;
   onChange: (next: ListingFilters) => void;
   onMap: () => void;
+  /** The finger is on "Map": its code may start coming. */
+  onMapSoon?: () => void;
 }) {
   const [open, setOpen] = useState(false);
   const [wanted, setWanted] = useState(false);
@@ -60,7 +63,12 @@ export function FilterButtons({
           </span>
         )}
       </IconButton>
-      <IconButton aria-label="Map" onClick={onMap} style={{ width: 48, height: 48, color: purple }}>
+      <IconButton
+        aria-label="Map"
+        onPointerDown={onMapSoon}
+        onClick={onMap}
+        style={{ width: 48, height: 48, color: purple }}
+      >
         <MapOutlined />
       </IconButton>
       {wanted && (

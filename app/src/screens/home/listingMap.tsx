@@ -12,6 +12,7 @@ import { useEffect, useMemo, useState } from "react";
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import Supercluster from "supercluster";
 import { config } from "../../config";
+import type { ListingPosition } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import { pangolin, purple } from "../../shared/theme";
 import { Carousel } from "./carousel";
@@ -50,11 +51,14 @@ function clusterIcon(count: number): L.DivIcon {
 }
 
 export interface ListingMapProps {
-  listings: readonly Listings[];
+  listings: readonly ListingPosition[];
+  /** The tapped listing in full: undefined while it comes, null when it is gone. */
+  chosen: Listings | null | undefined;
+  onChoose: (id: string | null) => void;
   onOpen: (listing: Listings) => void;
 }
 
-export default function ListingMap({ listings, onOpen }: ListingMapProps) {
+export default function ListingMap({ listings, chosen, onChoose, onOpen }: ListingMapProps) {
   const points = useMemo(() => {
     const found: Point[] = [];
     listings.forEach((listing, index) => {
@@ -74,8 +78,6 @@ export default function ListingMap({ listings, onOpen }: ListingMapProps) {
     clusters.load(points);
     return clusters;
   }, [points]);
-  const [selected, setSelected] = useState<string | null>(null);
-  const chosen = listings.find((l) => l.propertyId === selected) ?? null;
 
   return (
     <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
@@ -94,7 +96,7 @@ export default function ListingMap({ listings, onOpen }: ListingMapProps) {
         <ClusterLayer
           index={index}
           listings={listings}
-          onChoose={(listing) => setSelected(listing.propertyId)}
+          onChoose={(listing) => onChoose(listing.id)}
         />
       </MapContainer>
       <div
@@ -114,10 +116,12 @@ export default function ListingMap({ listings, onOpen }: ListingMapProps) {
           whiteSpace: "nowrap",
         }}
       >
-        {points.length === 1 ? "1 listing on the map" : `${points.length} listings on the map`}
+        {points.length === 1
+          ? "1 listing on the map"
+          : `${points.length.toLocaleString("en-US")} listings on the map`}
       </div>
       {chosen && (
-        <MapCard listing={chosen} onOpen={() => onOpen(chosen)} onClose={() => setSelected(null)} />
+        <MapCard listing={chosen} onOpen={() => onOpen(chosen)} onClose={() => onChoose(null)} />
       )}
     </div>
   );
@@ -145,8 +149,8 @@ function ClusterLayer({
   onChoose,
 }: {
   index: Supercluster<{ index: number }>;
-  listings: readonly Listings[];
-  onChoose: (listing: Listings) => void;
+  listings: readonly ListingPosition[];
+  onChoose: (listing: ListingPosition) => void;
 }) {
   const map = useMap();
   const [view, setView] = useState(() => ({ bounds: map.getBounds(), zoom: map.getZoom() }));
@@ -190,7 +194,7 @@ function ClusterLayer({
         const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
         return (
           <Marker
-            key={`l${listing.propertyId}`}
+            key={`l${listing.id}`}
             position={[lat, lng]}
             icon={markerIcon}
             title={name}

@@ -38,7 +38,8 @@ import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
 
 const loadDetails = () => import("./details");
-const MapScreen = lazy(() => import("./mapScreen"));
+const loadMap = () => import("./mapScreen");
+const MapScreen = lazy(loadMap);
 
 function openMap(
   service: ListingDataBaseService,
@@ -170,6 +171,7 @@ export function ListingList({
           filters={filters}
           onChange={setFilters}
           onMap={() => openMap(service, filter, order)}
+          onMapSoon={() => void loadMap().catch(() => {})}
         />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
