@@ -21,12 +21,15 @@ import { useEffect, useRef, type ReactNode } from "react";
 import { Loading } from "../../shared/loading";
 import { useBackClosingSelect } from "../../shared/backClosingSelect";
 import { filterPrice } from "../../shared/forms/filters";
-import { FormField, StartIcon } from "../../shared/forms/formField";
+import { FormField, StartIcon, type FormFieldProps } from "../../shared/forms/formField";
 import { SmallerPhotosSwitch } from "../../shared/smallerPhotos";
 import { purple } from "../../shared/theme";
-import { yesNo, type YesNo } from "./domesticChecks";
+import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";
+
+type ChoiceName = "kitchen" | "parking" | "negotiable";
+type TextName = Exclude<DomesticField, ChoiceName>;
 
 export function Domestic() {
   const form = useDomesticForm();
@@ -53,6 +56,36 @@ export function Domestic() {
     );
   }
 
+  const text = (
+    field: TextName,
+    label: string,
+    caption: string,
+    icon: ReactNode,
+    more: Partial<FormFieldProps> = {},
+  ) => (
+    <FormField
+      iconAt="inside"
+      autoComplete="off"
+      label={label}
+      caption={caption}
+      icon={icon}
+      value={texts[field]}
+      error={check(field)}
+      onChange={(typed) => set(field, typed)}
+      {...more}
+    />
+  );
+  const choice = (field: ChoiceName, label: string, note: string, icon: ReactNode) => (
+    <FormChoice
+      label={label}
+      note={note}
+      icon={icon}
+      value={texts[field]}
+      error={check(field)}
+      onChange={(picked) => set(field, picked)}
+    />
+  );
+
   return (
     <>
       {form.loading && (
@@ -71,92 +104,28 @@ export function Domestic() {
       <Box ref={formRef} inert={form.loading} sx={{ pt: 2 }}>
         {/* The identifier's column is never too narrow for the whole of it. */}
         <Row columns="minmax(9.5rem, 1fr) 2fr">
-          <FormField
-            iconAt="inside"
-            label="Property ID"
-            caption="Auto Property ID"
-            icon={<VpnKey />}
-            value={texts.propertyId}
-            error={check("propertyId")}
-            autoComplete="off"
-            readOnly
-            small
-          />
-          <FormField
-            iconAt="inside"
-            label="Location"
-            caption="Location"
-            icon={<LocationOn />}
-            value={texts.location}
-            error={check("location")}
-            autoComplete="off"
-            onChange={(text) => set("location", text)}
-            onClick={() => form.locate(overlayHost.current)}
-          />
+          {text("propertyId", "Property ID", "Auto Property ID", <VpnKey />, {
+            readOnly: true,
+            small: true,
+          })}
+          {text("location", "Location", "Location", <LocationOn />, {
+            onClick: () => form.locate(overlayHost.current),
+          })}
         </Row>
         <Row columns="1fr 1fr">
-          <FormField
-            iconAt="inside"
-            label="Bedrooms"
-            caption="Number of Bedrooms"
-            icon={<Bed />}
-            value={texts.bedrooms}
-            error={check("bedrooms")}
-            autoComplete="off"
-            onChange={(text) => set("bedrooms", text)}
-            inputMode="numeric"
-          />
-          <FormField
-            iconAt="inside"
-            label="Washrooms"
-            caption="Number of Baths"
-            icon={<Bathtub />}
-            value={texts.baths}
-            error={check("baths")}
-            autoComplete="off"
-            onChange={(text) => set("baths", text)}
-            inputMode="numeric"
-          />
+          {text("bedrooms", "Bedrooms", "Number of Bedrooms", <Bed />, { inputMode: "numeric" })}
+          {text("baths", "Washrooms", "Number of Baths", <Bathtub />, { inputMode: "numeric" })}
         </Row>
         <Row columns="1fr 1fr">
-          <FormChoice
-            label="Kitchen?"
-            note="Is there a kitchen?"
-            icon={<Kitchen />}
-            value={texts.kitchen}
-            error={check("kitchen")}
-            onChange={(choice) => set("kitchen", choice)}
-          />
-          <FormChoice
-            label="Car Park?"
-            note="Is there a parking space?"
-            icon={<DirectionsCar />}
-            value={texts.parking}
-            error={check("parking")}
-            onChange={(choice) => set("parking", choice)}
-          />
+          {choice("kitchen", "Kitchen?", "Is there a kitchen?", <Kitchen />)}
+          {choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)}
         </Row>
         <Row columns="1fr 1fr">
-          <FormField
-            iconAt="inside"
-            label="GH¢"
-            caption="Asking price per month"
-            icon={<Money />}
-            value={texts.askingPrice}
-            error={check("askingPrice")}
-            autoComplete="off"
-            inputMode="decimal"
-            filter={filterPrice}
-            onChange={(text) => set("askingPrice", text)}
-          />
-          <FormChoice
-            label="Negotiable?"
-            note="asking price negotiable?"
-            icon={<Handshake />}
-            value={texts.negotiable}
-            error={check("negotiable")}
-            onChange={(choice) => set("negotiable", choice)}
-          />
+          {text("askingPrice", "GH¢", "Asking price per month", <Money />, {
+            inputMode: "decimal",
+            filter: filterPrice,
+          })}
+          {choice("negotiable", "Negotiable?", "asking price negotiable?", <Handshake />)}
         </Row>
         <Divider sx={{ my: 1.5 }} />
         <Button
