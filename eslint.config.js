@@ -16,6 +16,41 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  // The app's layers: screens (and their shared parts) reach the platform only through its ports,
+  // and nothing below the screens reaches up to them.
+  {
+    files: ["app/src/screens/**/*.{ts,tsx}", "app/src/shared/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)platform/(server|browser|ads)(/|$)",
+              message:
+                "Screens use the platform's ports (app/src/platform/*.ts); main.tsx picks the adapters.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["app/src/services/**/*.{ts,tsx}", "app/src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)(screens|shared)(/|$)",
+              message: "Services and the platform must not depend on screens.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["server/**/*.ts", "e2e/**/*.ts", "scripts/**/*.mjs", "*.config.{js,ts}"],
     languageOptions: { globals: globals.node },

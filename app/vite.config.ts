@@ -27,6 +27,32 @@ function noTestHelpers(): Plugin {
 }
 
 /** Prints the gzipped size of the first screen: the entry, every chunk it imports statically, their CSS. */
+/** Modules the entry imports statically, found once the module graph is complete. */
+const firstScreenModules = new Set<string>();
+
+/**
+ * Collects the first screen's modules so that they go out as one chunk: left to itself the
+ * bundler splits off every module a lazy screen also uses, and thirty small scripts cost more
+ * bytes (and requests) than one.
+ */
+function firstScreenGraph(): Plugin {
+  return {
+    name: "vrelto-first-screen-graph",
+    apply: "build",
+    buildEnd() {
+      firstScreenModules.clear();
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      const queue = [...entries];
+      while (queue.length > 0) {
+        const id = queue.pop()!;
+        if (firstScreenModules.has(id)) continue;
+        firstScreenModules.add(id);
+        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+    },
+  };
+}
+
 function firstScreenSize(): Plugin {
   return {
     name: "vrelto-first-screen-size",
@@ -168,6 +194,7 @@ export default defineConfig({
   plugins: [
     react(),
     noTestHelpers(),
+    firstScreenGraph(),
     firstScreenSize(),
     subsetFonts(),
     VitePWA({
@@ -198,7 +225,10 @@ export default defineConfig({
             {
               name: "framework",
               test: /node_modules[\\/](react|react-dom|scheduler|@emotion|stylis|@mui[\\/](system|utils|styled-engine|private-theming))[\\/]/,
+              priority: 2,
             },
+            // The rest of the first screen in one script; lazy screens import from it.
+            { name: "first-screen", test: (id) => firstScreenModules.has(id), priority: 1 },
           ],
         },
       },

@@ -72,6 +72,7 @@ describe("visitor", () => {
     const nav = await openDrawer(page);
     await visible(nav.getByText("Welcome", { exact: true }));
     expect(await drawerEntries(page)).toEqual([
+      "Browse homes",
       "List Property",
       "My Properties",
       "Saved",
@@ -139,6 +140,7 @@ describe("member", () => {
     await visible(nav.getByText("Ama Mensah", { exact: true }));
     await visible(nav.getByText("0241234567", { exact: true }));
     expect(await drawerEntries(page)).toEqual([
+      "Browse homes",
       "List Property",
       "My Properties",
       "Saved",

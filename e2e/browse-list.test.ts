@@ -215,39 +215,29 @@ describe("cards", () => {
 });
 
 describe("search", () => {
-  it("matches any part of the location, ignoring case only, and keeps a blank row for the rest", async () => {
+  it("matches any part of the location, ignoring case only, and says when nothing matches", async () => {
     const page = await openHome();
     const field = searchField(page);
 
     await field.fill("accra");
     await gone(card(page, KUMASI).or(card(page, "Unknown")));
     expect(await cardLocations(page)).toEqual([LEGON, CENTRAL]);
-    expect(await rowCount(page)).toBe(4);
-    // The rows of the two others are there, blank, below the cards.
-    await scrollListTo(page, "bottom");
-    await expect.poll(() => rows(page).last().getAttribute("aria-posinset")).toBe("4");
-    expect(await rows(page).last().locator("article").count()).toBe(0);
-    await scrollListTo(page, "top");
+    // Only the matches have rows: no blank ones below them.
+    expect(await rowCount(page)).toBe(2);
 
     // A trailing space counts: only "Accra Central" has a space after "accra".
     await field.fill("accra ");
     await gone(card(page, LEGON));
     expect(await cardLocations(page)).toEqual([CENTRAL]);
 
-    // Punctuation counts as typed too. Nothing matches: four blank rows, three dividers, no message.
+    // Punctuation counts as typed too. Nothing matches: one line says so, no rows at all.
     await field.fill("legon,accra");
-    await gone(card(page, CENTRAL));
-    expect(await cardLocations(page)).toEqual([]);
-    expect(await rows(page).count()).toBe(4);
-    expect(await page.getByRole("list", { name: "Listings" }).getByRole("separator").count()).toBe(
-      3,
-    );
-    expect((await rows(page).allInnerTexts()).join("").trim()).toBe("");
-    await expect(page.getByText(/no (match|result|listing)/i).count()).resolves.toBe(0);
+    await visible(page.getByRole("status").filter({ hasText: "No listings match “legon,accra”" }));
+    expect(await rows(page).count()).toBe(0);
 
     // "Unknown" is what the card shows, not a location to match.
     await field.fill("unknown");
-    await page.waitForTimeout(200);
+    await visible(page.getByRole("status").filter({ hasText: "“unknown”" }));
     expect(await cardLocations(page)).toEqual([]);
 
     await field.fill("");
@@ -266,14 +256,14 @@ describe("search", () => {
     expect(
       await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
     ).toEqual([5, 5]);
-    expect(await cardLocations(page)).toEqual([LEGON, CENTRAL]);
+    // The backend is asked once typing pauses.
+    await expect.poll(() => cardLocations(page), { timeout: TIMEOUT }).toEqual([LEGON, CENTRAL]);
   });
 
   it("shows a listing written meanwhile, with the search still applied", async () => {
     const page = await openHome();
     await searchField(page).fill("osu, accra");
-    await gone(card(page, LEGON));
-    const before = await rowCount(page);
+    await visible(page.getByRole("status").filter({ hasText: "No listings match" }));
 
     const photos = await seedPhotos(backend.url, owner, 1);
     await seedListing(backend.url, owner.token, {
@@ -288,7 +278,9 @@ describe("search", () => {
     });
 
     await visible(card(page, "Osu, Accra, Ghana"));
-    await expect.poll(() => rowCount(page), { timeout: TIMEOUT }).toBe(before + 2);
+    // The other new listing does not match: it gets no row.
+    await page.waitForTimeout(300);
+    expect(await rowCount(page)).toBe(1);
     expect(await cardLocations(page)).toEqual(["Osu, Accra, Ghana"]);
     expect(await searchField(page).inputValue()).toBe("osu, accra");
   });

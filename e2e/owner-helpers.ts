@@ -2,7 +2,14 @@
 // reading documents back through the backend, and counting the writes the app sends.
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { openPhone, startBackend, type Account, type Backend, type Phone } from "./harness";
+import {
+  openPhone,
+  startBackend,
+  type Account,
+  type Backend,
+  type Phone,
+  type PhoneOptions,
+} from "./harness";
 
 export const TIMEOUT = 15_000;
 
@@ -12,7 +19,7 @@ export const TIMEOUT = 15_000;
  */
 export function backendWithPhones(): {
   backend: () => Backend;
-  phone: (session: Account | null) => Promise<Phone>;
+  phone: (session: Account | null, options?: Omit<PhoneOptions, "session">) => Promise<Phone>;
 } {
   let backend: Backend | undefined;
   const phones: Phone[] = [];
@@ -34,8 +41,8 @@ export function backendWithPhones(): {
   };
   return {
     backend: running,
-    async phone(session) {
-      const phone = await openPhone(running().url, session ? { session } : {});
+    async phone(session, options = {}) {
+      const phone = await openPhone(running().url, session ? { ...options, session } : options);
       phones.push(phone);
       return phone;
     },

@@ -309,8 +309,8 @@ describe("the management sheet", () => {
     }
   });
 
-  it("is refused for another account's listing: the message shows, the changes stay, nothing changes", async () => {
-    // Kofi names Ama's listing in his own record, so it shows among his properties.
+  it("leaves out another account's listing named in one's record, which the backend will not let them change", async () => {
+    // Kofi names Ama's listing in his own record.
     await fetch(new URL(`/api/docs/UserData/${kofi.uid}/union`, backend.url), {
       method: "POST",
       headers: { authorization: `Bearer ${kofi.token}`, "content-type": "application/json" },
@@ -318,19 +318,12 @@ describe("the management sheet", () => {
     });
     const before = await readDocument(backend.url, ama, "ListingData", id(4));
 
+    // Only his own listings are asked for, so hers never shows among them.
     const page = await openMyProperties(kofi);
-    const form = await openSheet(page, 4);
-    await form.getByLabel("Bedrooms").fill("9");
-    await form.getByRole("switch", { name: "Availability" }).click();
-    await form.getByRole("button", { name: "UPDATE" }).click();
-
-    await form
-      .getByRole("alert")
-      .getByText("Only the owner of this listing can change it.")
-      .waitFor({ timeout: TIMEOUT });
-    expect(await form.getByLabel("Bedrooms").inputValue()).toBe("9");
-    expect(await form.getByText("Unavailable", { exact: true }).count()).toBe(1);
-    expect(await readDocument(backend.url, ama, "ListingData", id(4))).toEqual(before);
+    await expect.poll(() => cards(page).count(), { timeout: TIMEOUT }).toBe(3);
+    expect(
+      await cards(page).evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label"))),
+    ).toEqual([1, 3, 5].map((n) => `Manage listing ${id(n)}`));
 
     // The backend refuses the same write sent by hand.
     await expect(

@@ -3,6 +3,7 @@
 // until its owner answers "Still available?".
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { writeDocument } from "../server/src/documents/store";
 import { card, cards, gone, openDetails, visible } from "./browse-helpers";
 import {
   createAccount,
@@ -40,22 +41,13 @@ async function listingOf(owner: Account, location: string, n: number): Promise<L
   return seedListing(backend.url, owner.token, { location, imageUrls: [photo] });
 }
 
-/** Makes a listing look last confirmed `days` ago, published like any change. */
+/** Makes a listing look last confirmed `days` ago, written and published like any change. */
 async function backdate(id: string, days: number): Promise<void> {
   const when = new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
-  await backend.db.query(
-    `WITH c AS (
-       INSERT INTO changes (collection, id, data)
-       SELECT collection, id,
-         regexp_replace(data, '"confirmedAt":"[^"]*"', '"confirmedAt":"' || $2 || '"')
-       FROM documents WHERE collection = 'ListingData' AND id = $1
-       RETURNING seq, data
-     )
-     UPDATE documents d SET data = c.data, seq = c.seq FROM c
-     WHERE d.collection = 'ListingData' AND d.id = $1`,
-    [id, when],
-  );
-  await backend.db.query("SELECT pg_notify('vrelto_changes', '')");
+  await writeDocument(backend.db, "ListingData", id, (current) => ({
+    data: JSON.stringify({ ...current?.data, confirmedAt: when }),
+    owner: current?.owner ?? null,
+  }));
 }
 
 beforeAll(async () => {

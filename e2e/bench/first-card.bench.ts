@@ -1,25 +1,30 @@
-// First card on a slow phone: with 1,000 and with 10,000 listings stored, the time from opening the
-// app to the first card painted (text, then its picture) and the bytes that came down the wire to
-// show the first screen of cards. Phone viewport, Chromium's network emulation at 1.6 Mbit/s down
-// and 150 ms latency, an empty cache on every run.
+// First card on a slow phone: with 1,000 and with 100,000 listings stored, the time from opening the
+// app to the first card painted (text, then its picture), the listing data received before the
+// first card, the bytes that came down the wire to show the first screen of cards, and how soon a
+// search for a town shows its first card after the search's debounce. Phone viewport, Chromium's
+// network emulation at 1.6 Mbit/s down and 150 ms latency, an empty cache on every run. Then,
+// unthrottled, the page's JS heap after scrolling through 500 cards.
 //
 // Bytes are counted by a TCP relay between Chromium and the backend, so they are what crosses the
 // wire (headers, compression and the live socket included); Chromium's own per-request counts give
 // the breakdown by kind.
 import net from "node:net";
-import type { CDPSession, Page } from "playwright-core";
-import { demoListings, inBatches } from "../../server/src/demo/seed";
+import { chromium, type CDPSession } from "playwright-core";
+import { inBatches, marketListings, seedMarket } from "../../server/src/demo/seed";
 import { housePhoto } from "../../server/src/demo/photos";
-import { launchBrowser, PHONE, startBackend, uploadPhoto } from "../harness";
+import type { Db } from "../../server/src/storage/db";
+import { findChromium, PHONE, startBackend, uploadPhoto } from "../harness";
 
-const SIZES = [1_000, 10_000];
+const SIZES = [1_000, 100_000];
 const RUNS = 3;
 const DOWN_BYTES_PER_S = 1_600_000 / 8;
 const UP_BYTES_PER_S = 750_000 / 8;
 const LATENCY_MS = 150;
 /** Listings with real photos, first in identifier order, so the first screen shows them. */
 const WITH_REAL_PHOTOS = 12;
-const AIM = { ms: 2000, bytes: 400 * 1024 };
+const AIM = { textMs: 1500, ms: 2000, bytes: 400 * 1024, dataBytes: 30 * 1024, searchMs: 700 };
+const SEARCH_DEBOUNCE_MS = 250;
+const SCROLL_CARDS = 500;
 
 interface Relay {
   url: string;
@@ -98,26 +103,16 @@ async function startRelay(): Promise<Relay & { target(port: number): void }> {
   };
 }
 
-/** A listing document's download address for a photo that is never shown on the first screen. */
-function standInUrl(base: string, ownerUid: string, n: number): string {
-  const token = Buffer.from(Array.from({ length: 24 }, (_, i) => (n * 31 + i * 17) % 256)).toString(
-    "base64url",
-  );
-  return `${base}/files/${token}/${ownerUid}IMG_${20000 + n}.jpg`;
-}
-
-async function seed(relay: Relay, count: number): Promise<void> {
+/** A market of `count` listings over every town, sharing a few real photos. Returns a town to search. */
+async function seed(relay: Relay, db: Db, count: number): Promise<string> {
   const signup = await fetch(`${relay.url}/api/auth/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email: `owner${count}@example.com`, password: "bench-secret" }),
   });
   const owner = (await signup.json()) as { uid: string; token: string; email: string };
-  const listings = demoListings(count, "0241234567", count);
-  // Real photos for the first listings in identifier order: the ones the first screen shows.
-  listings.sort((a, b) => (a.propertyId < b.propertyId ? -1 : 1));
   const real = await inBatches(
-    Array.from({ length: WITH_REAL_PHOTOS * 3 }, (_, i) => i),
+    Array.from({ length: WITH_REAL_PHOTOS }, (_, i) => i),
     4,
     async (i) =>
       uploadPhoto(
@@ -128,39 +123,32 @@ async function seed(relay: Relay, count: number): Promise<void> {
         await housePhoto(count + i, i % 3 === 0 ? "exterior" : "interior"),
       ),
   );
-  let photo = 0;
-  await inBatches(listings, 16, async (listing, index) => {
-    const imageUrls = Array.from({ length: listing.photos }, (_, p) =>
-      index < WITH_REAL_PHOTOS
-        ? real[(index * 3 + p) % real.length]!
-        : standInUrl(relay.url, owner.uid, photo++),
-    );
-    const response = await fetch(`${relay.url}/api/docs/ListingData/${listing.propertyId}`, {
-      method: "PUT",
-      headers: {
-        authorization: `Bearer ${owner.token}`,
-        "content-type": "application/json",
-        "if-none-match": "*",
-      },
-      body: JSON.stringify({ data: { ...listing.data, imageUrls } }),
-    });
-    if (!response.ok)
-      throw new Error(`Seeding answered ${response.status}: ${await response.text()}`);
-  });
+  const listings = marketListings(count, real);
+  await seedMarket(db, listings);
+  // A town far down the identifier order, so its first card is not on the first screen already.
+  return String(listings[Math.floor(count * 0.7)]!.data.location).split(",")[0]!;
 }
 
 // Runs in the page: notes when the first card's text and picture are painted, and when every card
 // picture on the first screen is.
 const PROBE = `(() => {
-  const marks = (window.__firstCard = { text: null, picture: null, screen: null, shell: null });
+  const marks = (window.__firstCard = { text: null, picture: null, screen: null, data: null });
+  // Listing data as the app receives it (unpacked), counted up to the first card.
+  let received = 0;
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (e) => { received += typeof e.data === "string" ? e.data.length : 0; });
+    }
+  };
   const paint = (key) => requestAnimationFrame(() => { if (marks[key] === null) marks[key] = performance.now(); });
   const pending = new Set();
   const loaded = (img) => img.complete && img.naturalWidth > 0;
   const check = () => {
-    if (marks.shell === null && !pending.has("shell") && document.querySelector('[aria-label="Open navigation menu"]')) { pending.add("shell"); paint("shell"); }
     const cards = [...document.querySelectorAll('[aria-label="Listings"] article')];
     if (!cards.length) return;
-    if (marks.text === null && !pending.has("text")) { pending.add("text"); paint("text"); }
+    if (marks.text === null && !pending.has("text")) { pending.add("text"); marks.data = received; paint("text"); }
     const first = cards[0].querySelector("img");
     if (first && loaded(first) && marks.picture === null && !pending.has("picture")) { pending.add("picture"); paint("picture"); }
     const inView = cards.filter((c) => c.getBoundingClientRect().top < innerHeight);
@@ -171,6 +159,8 @@ const PROBE = `(() => {
 })();`;
 
 interface Run {
+  dataBytes: number;
+  searchMs: number;
   textMs: number;
   pictureMs: number;
   screenMs: number;
@@ -180,23 +170,29 @@ interface Run {
 
 type Throttle = "chromium" | "wire";
 
-/** A phone-sized Chromium page with the first-card probe in every document it loads. */
-async function probedPhone() {
-  const browser = await launchBrowser();
-  const context = await browser.newContext({
-    viewport: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-  });
-  await context.addInitScript({ content: PROBE });
-  return { browser, context, page: await context.newPage() };
-}
+const PHONE_CONTEXT = {
+  viewport: { width: PHONE.width, height: PHONE.height },
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-US",
+};
 
-async function measure(relay: Relay, throttle: Throttle): Promise<Run> {
-  const { browser, context, page } = await probedPhone();
+async function measure(relay: Relay, throttle: Throttle, town: string): Promise<Run> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
   try {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
@@ -234,77 +230,35 @@ async function measure(relay: Relay, throttle: Throttle): Promise<Run> {
     );
     const marks = await page.evaluate(() => {
       const m = (
-        window as unknown as { __firstCard: { text: number; picture: number; screen: number } }
+        window as unknown as {
+          __firstCard: { text: number; picture: number; screen: number; data: number };
+        }
       ).__firstCard;
       return { ...m, origin: performance.timeOrigin };
     });
+    const bytes = relay.bytesUntil(marks.origin + marks.screen);
+    // The search: from the end of the debounce after the last keystroke to its first card painted.
+    const field = page.getByLabel("Search", { exact: true });
+    await field.fill(town);
+    const typed = await page.evaluate(() => performance.now());
+    const shown = await page.waitForFunction(
+      (wanted) => {
+        const first = document.querySelector('[aria-label="Listings"] article');
+        const label = first?.getAttribute("aria-label") ?? "";
+        return label.toUpperCase().includes(wanted) ? performance.now() : null;
+      },
+      town.toUpperCase(),
+      { timeout: 60_000, polling: 10 },
+    );
+    const searchMs = ((await shown.jsonValue()) as number) - typed - SEARCH_DEBOUNCE_MS;
     return {
+      dataBytes: marks.data,
+      searchMs,
       textMs: marks.text,
       pictureMs: marks.picture,
       screenMs: marks.screen,
-      bytes: relay.bytesUntil(marks.origin + marks.screen),
+      bytes,
       byKind,
-    };
-  } finally {
-    await browser.close();
-  }
-}
-
-interface Repeat {
-  firstBytes: number;
-  secondBytes: number;
-  secondPictureMs: number;
-  offlineShellMs: number;
-}
-
-/** Waits for one of the probe's marks, then gives them all with the page's time origin. */
-type Marks = Record<"text" | "picture" | "screen" | "shell", number> & { origin: number };
-
-async function marksOf(page: Page, key: "screen" | "shell"): Promise<Marks> {
-  await page.waitForFunction(
-    (k) =>
-      (window as unknown as { __firstCard: Record<string, number | null> }).__firstCard[k] !== null,
-    key,
-    { timeout: 120_000, polling: 50 },
-  );
-  return page.evaluate(() => ({
-    ...(window as unknown as { __firstCard: Omit<Marks, "origin"> }).__firstCard,
-    origin: performance.timeOrigin,
-  }));
-}
-
-/**
- * A first visit, a second one on the same phone once the service worker holds the app (bytes on
- * the throttled wire), and a start with no network at all (time to the app on screen).
- */
-async function measureRepeat(relay: Relay): Promise<Repeat> {
-  const { browser, context, page } = await probedPhone();
-  try {
-    relay.throttle(true);
-    relay.reset();
-    await page.goto(relay.url, { waitUntil: "commit" });
-    const first = await marksOf(page, "screen");
-    const firstBytes = relay.bytesUntil(first.origin + first.screen);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 120_000,
-    });
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    // Let the precache finish before the phone is closed.
-    await page.waitForTimeout(3_000);
-
-    relay.reset();
-    await page.goto(relay.url, { waitUntil: "commit" });
-    const second = await marksOf(page, "screen");
-    const secondBytes = relay.bytesUntil(second.origin + second.screen);
-
-    await context.setOffline(true);
-    await page.goto(relay.url, { waitUntil: "commit" });
-    const offline = await marksOf(page, "shell");
-    return {
-      firstBytes,
-      secondBytes,
-      secondPictureMs: second.picture,
-      offlineShellMs: offline.shell,
     };
   } finally {
     await browser.close();
@@ -316,26 +270,28 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function report(size: number, throttle: Throttle, runs: Run[]): void {
-  const aim = size === 1_000;
+function report(throttle: Throttle, runs: Run[]): void {
   console.log(
     throttle === "chromium"
       ? "  Chromium's network emulation (it meters the live socket by its unpacked size):"
       : "  the same link applied to the bytes on the wire (socket compression counts):",
   );
   const line = (label: string, value: string, note = "") =>
-    console.log(`    ${label.padEnd(30)}${value}${note}`);
-  line("first card's text painted", s(median(runs.map((r) => r.textMs))));
-  line(
-    "first card's picture painted",
-    s(median(runs.map((r) => r.pictureMs))),
-    aim ? `   (aim: under ${s(AIM.ms)})` : "",
-  );
+    console.log(`    ${label.padEnd(34)}${value}${note}`);
+  const aimed: [string, (r: Run) => number, (n: number) => string, number][] = [
+    ["first card's text painted", (r) => r.textMs, s, AIM.textMs],
+    ["first card's picture painted", (r) => r.pictureMs, s, AIM.ms],
+    ["listing data before first card", (r) => r.dataBytes, kb, AIM.dataBytes],
+    ["search: first card after debounce", (r) => r.searchMs, s, AIM.searchMs],
+  ];
+  for (const [label, of, unit, aim] of aimed) {
+    line(label, unit(median(runs.map(of))), `   (aim: under ${unit(aim)})`);
+  }
   line("first screen of cards done", s(median(runs.map((r) => r.screenMs))));
   line(
     "bytes down to that point",
     kb(median(runs.map((r) => r.bytes))),
-    aim ? `   (aim: under ${kb(AIM.bytes)})` : "",
+    `   (aim: under ${kb(AIM.bytes)})`,
   );
   const last = runs.at(-1)!;
   line(
@@ -354,40 +310,59 @@ console.log(
   `First card: phone ${PHONE.width} × ${PHONE.height} at ${PHONE.deviceScaleFactor}×, ` +
     `${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down, ${LATENCY_MS} ms latency, empty cache; median of ${RUNS} runs.`,
 );
+/** The page's JS heap (after a collection) once the list has been scrolled through `cards` cards. */
+async function heapAfterScrolling(
+  relay: Relay,
+  cards: number,
+): Promise<{ mb: number; seen: number }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-gpu"],
+  });
+  try {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    const page = await context.newPage();
+    relay.throttle(false);
+    await page.goto(relay.url);
+    const list = page.getByRole("list", { name: "Listings" });
+    await list.locator("article").first().waitFor({ timeout: 60_000 });
+    let seen = 0;
+    for (let step = 0; step < 5000 && seen < cards; step++) {
+      seen = await list.evaluate((l) => {
+        l.parentElement!.scrollTop += 400;
+        const rows = [...l.querySelectorAll("[aria-posinset]")];
+        return Math.max(0, ...rows.map((r) => Number(r.getAttribute("aria-posinset"))));
+      });
+      await page.waitForTimeout(15);
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return { mb: usedSize / 1024 / 1024, seen };
+  } finally {
+    await browser.close();
+  }
+}
+
 for (const size of SIZES) {
   const relay = await startRelay();
   const backend = await startBackend({ env: { PUBLIC_URL: relay.url } });
   relay.target(Number(new URL(backend.url).port));
   try {
     const started = Date.now();
-    await seed(relay, size);
+    const town = await seed(relay, backend.db, size);
     console.log(
-      `\n${size.toLocaleString("en-US")} listings (seeded in ${s(Date.now() - started)})`,
+      `\n${size.toLocaleString("en-US")} listings (seeded in ${s(Date.now() - started)}; search: "${town}")`,
     );
     for (const throttle of ["chromium", "wire"] as const) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(relay, throttle));
-      report(size, throttle, runs);
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(relay, throttle, town));
+      report(throttle, runs);
     }
-    if (size === 1_000) {
-      const repeats: Repeat[] = [];
-      for (let i = 0; i < RUNS; i++) repeats.push(await measureRepeat(relay));
-      const line = (label: string, value: string, note = "") =>
-        console.log(`    ${label.padEnd(30)}${value}${note}`);
-      console.log("  the phone keeping the app (service worker; bytes on the throttled wire):");
-      line("first visit, bytes to screen", kb(median(repeats.map((r) => r.firstBytes))));
-      line(
-        "second visit, bytes to screen",
-        kb(median(repeats.map((r) => r.secondBytes))),
-        `   (aim: under ${kb(20 * 1024)})`,
-      );
-      line("second visit, first picture", s(median(repeats.map((r) => r.secondPictureMs))));
-      line(
-        "no network, app on screen",
-        s(median(repeats.map((r) => r.offlineShellMs))),
-        "   (aim: under 1.00 s)",
-      );
-    }
+    const heap = await heapAfterScrolling(relay, SCROLL_CARDS);
+    console.log(
+      `  JS heap after scrolling through ${heap.seen} cards: ${heap.mb.toFixed(1)} MB   (aim: under 40 MB)`,
+    );
   } finally {
     await backend.stop();
     await relay.close();

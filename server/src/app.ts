@@ -40,6 +40,8 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|ttf|svg|png|jpe?g|web
 export interface BuildOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
+  /** The backend's clock in milliseconds (tests move it): stamps listings and ages them. */
+  now?: () => number;
 }
 
 export async function buildServer(
@@ -96,12 +98,19 @@ export async function buildServer(
   try {
     installErrorHandler(app);
     ops = installOps(app, db, blobs);
-    const trust = new TrustService(db, new DocumentService(db), config.moderatorEmails, app.log);
+    const now = options.now ?? Date.now;
+    const trust = new TrustService(
+      db,
+      new DocumentService(db, () => {}, { now }),
+      config.moderatorEmails,
+      app.log,
+    );
     await app.register(authRoutes, { db, config });
     await app.register(documentRoutes, {
       db,
       config,
       afterWrite: (collection, id) => trustAfterWrite(trust, collection, id, app),
+      now,
     });
     await app.register(filesRoutes, {
       db,

@@ -7,11 +7,27 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The stored document, keys in stored order; undefined when it does not exist. */
   readonly data: DocumentData | undefined;
+  /** When it was first stored, in ms since 1970, where the answer carries it (query windows). */
+  readonly createdMs?: number;
 }
 
 export interface QuerySnapshot {
   /** The whole collection in ascending document-identifier order. */
   readonly docs: readonly DocumentSnapshot[];
+}
+
+/** A live query: documents that pass the filter, in the order, at most `limit` of them. */
+export interface QuerySpec {
+  readonly filter?: Readonly<Record<string, string | number | boolean>>;
+  readonly order?: string;
+  readonly limit: number;
+}
+
+export interface QueryWindow {
+  /** The first matches in the query's order. */
+  readonly docs: readonly DocumentSnapshot[];
+  /** True when these are all the matches there are. */
+  readonly end: boolean;
 }
 
 export interface DocumentRef {
@@ -33,6 +49,16 @@ export interface DocumentStore {
   doc(collection: string, id: string): DocumentRef;
   watchDocument(ref: DocumentRef): Stream<DocumentSnapshot>;
   watchCollection(collection: string): Stream<QuerySnapshot>;
+  /**
+   * The window of a query, at subscribe and after every change to it. Subscribers of the same
+   * filter and order share one window, as large as the largest limit asked for.
+   */
+  watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow>;
+  /** How many documents a query's filter keeps, counted up to a cap (`more`: past the cap). */
+  countQuery(
+    collection: string,
+    filter: QuerySpec["filter"],
+  ): Promise<{ count: number; more: boolean }>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
   set(ref: DocumentRef, data: DocumentData): Promise<void>;

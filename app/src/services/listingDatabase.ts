@@ -1,5 +1,12 @@
 /** Listings in "ListingData" and their photographs in "ListingImages". */
-import type { DocumentData, PickedPhoto, QuerySnapshot, Stream } from "../platform";
+import type {
+  DocumentData,
+  PickedPhoto,
+  QuerySnapshot,
+  QuerySpec,
+  QueryWindow,
+  Stream,
+} from "../platform";
 import type { DomesticData } from "./models/domesticDataModel";
 import { Listings } from "./models/listingsModel";
 import { photoBytes, sentName, withRetries } from "./photoUpload";
@@ -131,7 +138,31 @@ export class ListingDataBaseService {
     );
   }
 
-  private _listingsDataFromSnapshot(snapshot: QuerySnapshot): Listings[] {
+  /**
+   * A live window of listings: those the filter keeps, in the order, the first `limit` of them.
+   * `end` says the window holds every match.
+   */
+  query(
+    spec: QuerySpec,
+  ): Stream<{ listings: Listings[]; end: boolean; created: ReadonlyMap<string, number> }> {
+    return mapStream(
+      platform().documents.watchQuery(this.listingCollection, spec),
+      (window: QueryWindow) => ({
+        listings: this._listingsDataFromSnapshot(window),
+        end: window.end,
+        created: new Map(
+          window.docs.flatMap((d) => (d.createdMs === undefined ? [] : [[d.id, d.createdMs]])),
+        ),
+      }),
+    );
+  }
+
+  /** How many listings the filter keeps ("more": past the backend's cap). */
+  count(filter: QuerySpec["filter"]): Promise<{ count: number; more: boolean }> {
+    return platform().documents.countQuery(this.listingCollection, filter);
+  }
+
+  private _listingsDataFromSnapshot(snapshot: { docs: QuerySnapshot["docs"] }): Listings[] {
     return snapshot.docs.map((doc) => {
       const data = doc.data;
       if (data === undefined) throw new ListingRecordError(`Listing ${doc.id} has no data`);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   addressWith,
+  countText,
+  queryFilter,
   boundValue,
   filterChips,
   fromSearchParams,
@@ -96,4 +98,26 @@ describe("filterChips", () => {
     expect(filterChips(f({ minPrice: 900 }))[0]!.label).toBe("From GH₵ 900");
     expect(filterChips(NO_FILTERS)).toEqual([]);
   });
+});
+
+describe("queryFilter", () => {
+  it("sends only what narrows, under the backend's names", () => {
+    expect(queryFilter("", NO_FILTERS)).toEqual({});
+    expect(
+      queryFilter("Osu", f({ minPrice: 0, maxPrice: 1500.5, minBedrooms: 2, parking: true })),
+    ).toEqual({ search: "Osu", minPrice: 0, maxPrice: 1500.5, minBedrooms: 2, parking: true });
+    expect(queryFilter("", f({ available: true, negotiable: true, sort: "newest" }))).toEqual({
+      available: true,
+      negotiable: true,
+    });
+  });
+});
+
+describe("countText", () => {
+  it.each([
+    [0, false, "0 homes"],
+    [1, false, "1 home"],
+    [1234, false, "1,234 homes"],
+    [10000, true, "10,000+ homes"],
+  ])("%d (more: %s) → %s", (n, more, text) => expect(countText(n, more)).toBe(text));
 });

@@ -175,3 +175,35 @@ export function filterChips(f: ListingFilters): FilterChip[] {
     chips.push({ label: SORT_LABELS[f.sort], without: { ...f, sort: "default" } });
   return chips;
 }
+
+/** The backend's names for the orders. */
+export const QUERY_ORDER: Record<SortOrder, string> = {
+  default: "id",
+  newest: "newest",
+  priceAsc: "price-asc",
+  priceDesc: "price-desc",
+};
+
+/** The live query's filter for a search text and these filters; only what narrows goes in. */
+export function queryFilter(
+  search: string,
+  f: ListingFilters,
+): Record<string, string | number | boolean> {
+  const out: Record<string, string | number | boolean> = {};
+  if (search !== "") out.search = search;
+  if (f.minPrice !== null) out.minPrice = f.minPrice;
+  if (f.maxPrice !== null) out.maxPrice = f.maxPrice;
+  if (f.minBedrooms !== null) out.minBedrooms = f.minBedrooms;
+  if (f.minBaths !== null) out.minBaths = f.minBaths;
+  for (const flag of ["kitchen", "parking", "negotiable", "available"] as const) {
+    if (f[flag]) out[flag] = true;
+  }
+  return out;
+}
+
+/** "1 home", "1,234 homes", "10,000+ homes". */
+export function countText(count: number, more: boolean): string {
+  const n = count.toLocaleString("en-US");
+  if (more) return `${n}+ homes`;
+  return count === 1 ? "1 home" : `${n} homes`;
+}

@@ -39,7 +39,10 @@ export function savedNotice(entry: SavedEntry, listing: Listings): SavedNotice {
   return now < then ? "Price dropped" : "Price went up";
 }
 
-export function entryFor(listing: Listings, at = Date.now()): SavedEntry | null {
+export function entryFor(
+  listing: Pick<Listings, "propertyId" | "askingPrice" | "status">,
+  at = Date.now(),
+): SavedEntry | null {
   if (!listing.propertyId) return null;
   return {
     id: listing.propertyId,
@@ -116,7 +119,7 @@ export class SavedListingsService {
     );
   }
 
-  async save(listing: Listings): Promise<void> {
+  async save(listing: Pick<Listings, "propertyId" | "askingPrice" | "status">): Promise<void> {
     const entry = entryFor(listing);
     if (!entry) return;
     if (this.uid === null) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { freshness, staleLast } from "./trust";
+import { freshness } from "./trust";
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.parse("2026-12-20T12:00:00.000Z");
@@ -18,18 +18,5 @@ describe("a listing's freshness by when it was last confirmed or changed", () =>
     ["unreadable", "last spring", "fresh"],
   ] as const)("confirmed %s: %s", (_when, confirmedAt, expected) => {
     expect(freshness(confirmedAt, now)).toBe(expected);
-  });
-
-  it("moves listings that may be taken to the end, keeping the order of both parts", () => {
-    const list = [
-      { id: "a", confirmedAt: daysAgo(50) },
-      { id: "b", confirmedAt: daysAgo(1) },
-      { id: "c", confirmedAt: daysAgo(46) },
-      { id: "d", confirmedAt: daysAgo(31) },
-      { id: "e", confirmedAt: null },
-    ];
-    expect(staleLast(list, now).map((l) => l.id)).toEqual(["b", "d", "e", "a", "c"]);
-    const fresh = list.slice(1, 2);
-    expect(staleLast(fresh, now)).toBe(fresh);
   });
 });

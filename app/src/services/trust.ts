@@ -1,6 +1,6 @@
 /**
  * Trust in listings as the screens use it: how fresh a listing is by when it was last confirmed or
- * changed, the order that puts listings that may be taken last, and the trust port's operations.
+ * changed (the backend orders listings by it), and the trust port's operations.
  */
 import type { OwnerNotice, ReportReason, ReviewEntry } from "../platform";
 import { platform } from "./platform";
@@ -22,16 +22,6 @@ export function freshness(confirmedAt: string | null | undefined, now: number): 
   if (age >= STALE_AFTER_DAYS * DAY_MS) return "stale";
   if (age >= ASK_AFTER_DAYS * DAY_MS) return "ask";
   return "fresh";
-}
-
-/** The same listings with those that may be taken moved to the end, each part in its order. */
-export function staleLast<T extends { confirmedAt?: string | null }>(
-  listings: readonly T[],
-  now: number,
-): readonly T[] {
-  const stale = listings.filter((l) => freshness(l.confirmedAt, now) === "stale");
-  if (stale.length === 0) return listings;
-  return [...listings.filter((l) => freshness(l.confirmedAt, now) !== "stale"), ...stale];
 }
 
 export const REPORT_REASONS: { value: ReportReason; label: string }[] = [

@@ -1,20 +1,24 @@
 // Accounts: creating them, checking passwords, sessions and password reset links. Routes shape the
 // requests; this module decides and talks SQL.
-import { createHash, randomBytes, randomInt } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
+import { announceEnded, hashSecret, SESSION_IDLE_MS, type Account } from "./sessions";
+
+export {
+  endSession,
+  hashSecret,
+  sessionAccount,
+  SESSION_ENDED_CHANNEL,
+  SESSION_IDLE_MS,
+  type Account,
+} from "./sessions";
 
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
-/** A session not used for this long has ended; each use starts the time again. */
-export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
-// Use is written down at most this often, so reads do not each cost a write.
-const SESSION_TOUCH_MS = 60 * 60 * 1000;
-/** NOTIFY channel naming the uid whose session (one or all) has ended, on every backend. */
-export const SESSION_ENDED_CHANNEL = "vrelto_session_ended";
 
 // OWASP password storage cheat sheet: argon2id, 19 MiB, 2 passes, 1 lane. The async API hashes on
 // the libuv thread pool, off the event loop. (Algorithm is a const enum: 2 is Argon2id.)
@@ -26,16 +30,7 @@ const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 // eslint-disable-next-line no-control-regex
 const EMAIL_PATTERN = /^[^\s@\x00-\x1f\x7f]+@[^\s@.\x00-\x1f\x7f]+(?:\.[^\s@.\x00-\x1f\x7f]+)+$/;
 
-export interface Account {
-  uid: string;
-  email: string;
-}
-
 export type Clock = () => number;
-
-export function hashSecret(secret: string): string {
-  return createHash("sha256").update(secret).digest("hex");
-}
 
 function newToken(): string {
   return randomBytes(32).toString("base64url");
@@ -78,46 +73,6 @@ export async function openSession(db: Queryable, uid: string, now = Date.now()):
     new Date(now),
   ]);
   return token;
-}
-
-/** Tells every backend's live sockets of this user to check their sessions again. */
-async function announceEnded(db: Queryable, uid: string): Promise<void> {
-  await db.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, uid]);
-}
-
-export async function endSession(db: Queryable, token: string): Promise<void> {
-  const { rows } = await db.query<{ uid: string }>(
-    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
-    [hashSecret(token)],
-  );
-  if (rows[0]) await announceEnded(db, rows[0].uid);
-}
-
-export async function sessionAccount(
-  db: Queryable,
-  token: string,
-  now = Date.now(),
-): Promise<Account | null> {
-  const tokenHash = hashSecret(token);
-  const { rows } = await db.query<Account & { used_ms: number }>(
-    `SELECT u.uid, u.email, (extract(epoch FROM s.last_used_at) * 1000)::float8 AS used_ms
-     FROM sessions s JOIN users u ON u.uid = s.uid
-     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
-    [tokenHash],
-  );
-  const row = rows[0];
-  if (!row) return null;
-  if (row.used_ms <= now - SESSION_IDLE_MS) {
-    await endSession(db, token);
-    return null;
-  }
-  if (row.used_ms <= now - SESSION_TOUCH_MS) {
-    await db.query("UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1", [
-      tokenHash,
-      new Date(now),
-    ]);
-  }
-  return { uid: row.uid, email: row.email };
 }
 
 /** Creates an account and signs it in. Used by the sign-up route, tests and the demo. */

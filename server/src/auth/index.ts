@@ -20,6 +20,9 @@ import {
 import { AuthLimits, retryAfter } from "./limits";
 import { resetEmail } from "./reset-email";
 import { RESET_PAGE_CSP, resetPage } from "./reset-page";
+import { uidForToken } from "./sessions";
+
+export { uidForToken } from "./sessions";
 
 export interface AuthOptions {
   db: Db;
@@ -33,14 +36,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== "string") return undefined;
   return /^Bearer +([A-Za-z0-9_-]{1,200}) *$/.exec(header)?.[1];
-}
-
-export async function uidForToken(
-  db: Queryable,
-  token: string | undefined,
-): Promise<string | null> {
-  if (!token) return null;
-  return (await sessionAccount(db, token))?.uid ?? null;
 }
 
 export { SESSION_ENDED_CHANNEL } from "./accounts";

@@ -1,31 +1,48 @@
 // `npm run demo`: the backend on a throw-away data folder, seeded with about 30 listings across six
-// towns and a demo owner who owns them. The folder is removed when the demo stops.
+// towns and a demo owner who owns them; DEMO_LISTINGS asks for a larger market, the rest written
+// in bulk over every town with a handful of the owner's photos. The folder is removed when the
+// demo stops.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../app";
 import { createAccount } from "../auth/accounts";
 import { loadConfig, type Config } from "../config";
-import { demoListings, seedListings, writeUserRecord } from "./seed";
+import {
+  demoListings,
+  marketListings,
+  marketPhotos,
+  seedListings,
+  seedMarket,
+  writeUserRecord,
+} from "./seed";
 
-const LISTINGS = 30;
+const OWNED = 30;
+const MAX_LISTINGS = 1_000_000;
 const OWNER = { first_name: "Ama", last_name: "Mensah", phone_number: "0241234567" };
 
 function settings(env: NodeJS.ProcessEnv) {
+  const asked = env.DEMO_LISTINGS?.trim();
+  const listings = asked ? Number(asked) : OWNED;
+  if (!Number.isInteger(listings) || listings < 0 || listings > MAX_LISTINGS) {
+    throw new Error(`DEMO_LISTINGS must be a whole number from 0 to ${MAX_LISTINGS}, not ${asked}`);
+  }
   return {
+    listings,
     email: env.DEMO_EMAIL?.trim() || "demo@vrelto.app",
     password: env.DEMO_PASSWORD || "vrelto-demo",
   };
 }
 
 let config: Config;
+let login: ReturnType<typeof settings>;
 try {
   config = loadConfig(process.env);
+  login = settings(process.env);
 } catch (error) {
   console.error(`The demo cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
-const login = settings(process.env);
 const dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-demo-"));
 // Always the embedded database in the throw-away folder, never a configured PostgreSQL.
 const server = await buildServer({ ...config, dataDir, databaseUrl: undefined, logLevel: "warn" });
@@ -56,8 +73,20 @@ try {
     profile_photo_url: "",
     properties: [],
   });
-  const listings = demoListings(LISTINGS, OWNER.phone_number);
+  const listings = demoListings(Math.min(OWNED, login.listings), OWNER.phone_number);
   const ids = await seedListings(local, owner, listings);
+  const market = login.listings - ids.length;
+  if (market > 0) {
+    const started = Date.now();
+    const written = await seedMarket(
+      server.db,
+      marketListings(market, await marketPhotos(local, owner)),
+      (done) => process.stdout.write(`\r${done} of ${market} more listings`),
+    );
+    console.log(
+      `\n${written} more listings written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
   await writeUserRecord(local, owner.token, owner.uid, {
     ...OWNER,
     profile_photo_url: "",
@@ -67,7 +96,9 @@ try {
   console.log(`
 Vrelto demo: ${url}
 Sign in as ${login.email} with the password ${login.password}
-${ids.length} listings in Accra, Tema, Kumasi, Takoradi, Cape Coast and Tamale.
+${ids.length} listings of the demo owner in Accra, Tema, Kumasi, Takoradi, Cape Coast and Tamale${
+    login.listings > ids.length ? `, and ${login.listings - ids.length} more all over Ghana` : ""
+  }.
 Everything is thrown away when you stop the demo (Ctrl+C).`);
 } catch (error) {
   console.error(`The demo cannot start: ${(error as Error).message}`);

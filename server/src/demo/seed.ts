@@ -1,5 +1,9 @@
 // Demo listings across six Ghanaian towns, written through the backend's own HTTP API so every
 // rule applies: photos uploaded as the owner, documents created with the owner set.
+import { readFileSync } from "node:fs";
+import { checkDocument } from "../documents/schema";
+import { insertListings } from "../documents/store";
+import type { Db } from "../storage/db";
 import { housePhoto, seededRandom } from "./photos";
 
 export interface Place {
@@ -232,4 +236,97 @@ export async function seedListings(
     onProgress?.(++done);
     return listing.propertyId;
   });
+}
+
+/**
+ * `count` listings for a large market, the same on every run for the same seed: spread over every
+ * town of the gazetteer and a wide range of prices, each showing 2-4 of `photoUrls`.
+ */
+export function marketListings(
+  count: number,
+  photoUrls: readonly string[],
+  seed = 77,
+): { id: string; data: Record<string, unknown> }[] {
+  const random = seededRandom(seed);
+  const towns = (
+    JSON.parse(readFileSync(new URL("../places/towns.json", import.meta.url), "utf8")) as {
+      towns: [string, string, number, number][];
+    }
+  ).towns;
+  const out: { id: string; data: Record<string, unknown> }[] = [];
+  for (let i = 0; i < count; i++) {
+    const [town, region, lat, lng] = towns[Math.floor(random() * towns.length)]!;
+    const bedrooms = 1 + Math.floor(random() * 6);
+    const photos = 2 + Math.floor(random() * 3);
+    const first = Math.floor(random() * photoUrls.length);
+    // Identifiers in the app's shape, unique by construction.
+    const id = `DoM${9_000_000 + i}eStIc`;
+    out.push({
+      id,
+      data: {
+        propertyType: "Domestic",
+        propertyId: id,
+        lat: coordinateText(Number((lat + (random() - 0.5) * 0.04).toFixed(6))),
+        lng: coordinateText(Number((lng + (random() - 0.5) * 0.04).toFixed(6))),
+        bedrooms: String(bedrooms),
+        baths: String(Math.max(1, bedrooms - Math.floor(random() * 2))),
+        contact: `024${String(1_000_000 + Math.floor(random() * 8_999_999))}`,
+        kitchen: random() < 0.8,
+        parking: random() < 0.5,
+        askingPrice: String(50 * Math.round((200 + random() * bedrooms * 1500) / 50)),
+        negotiable: random() < 0.5,
+        location: `${town}, ${region}, Ghana`,
+        status: random() < 0.75,
+        imageUrls: Array.from(
+          { length: photos },
+          (_, p) => photoUrls[(first + p) % photoUrls.length]!,
+        ),
+      },
+    });
+  }
+  return out;
+}
+
+/** A handful of photos, uploaded once, for a large market's listings to share. */
+export async function marketPhotos(
+  baseUrl: string,
+  owner: { uid: string; token: string },
+  count = 8,
+): Promise<string[]> {
+  return inBatches(
+    Array.from({ length: count }, (_, i) => i),
+    4,
+    async (i) =>
+      uploadPhoto(
+        baseUrl,
+        owner.token,
+        `${owner.uid}MARKET_${i}.jpg`,
+        await housePhoto(5000 + i, i % 2 === 0 ? "exterior" : "interior"),
+      ),
+  );
+}
+
+/** Writes a large market straight into the database, a few thousand listings per statement. */
+export async function seedMarket(
+  db: Db,
+  listings: readonly { id: string; data: Record<string, unknown> }[],
+  onProgress?: (done: number) => void,
+): Promise<number> {
+  const BATCH = 5000;
+  const OWNERS_EVERY = 40;
+  let written = 0;
+  for (let at = 0; at < listings.length; at += BATCH) {
+    const batch = listings.slice(at, at + BATCH);
+    // Many owners, none of them the demo owner: made-up identifiers, a few dozen listings each.
+    const docs = batch.map((listing, i) => ({
+      id: listing.id,
+      data: checkDocument("ListingData", listing.id, listing.data),
+      owner: `market${String(Math.floor((at + i) / OWNERS_EVERY)).padStart(20, "0")}`,
+    }));
+    written += await insertListings(db, docs);
+    onProgress?.(Math.min(at + BATCH, listings.length));
+  }
+  // The planner needs to know the market is large to pick the indexes.
+  await db.query("ANALYZE documents");
+  return written;
 }

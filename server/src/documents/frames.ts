@@ -121,3 +121,16 @@ export function sendPieces(ws: WebSocket, head: Piece, body: Piece, memo?: Frame
 export function sendText(ws: WebSocket, text: string): void {
   if (ws.readyState === ws.OPEN) ws.send(text, { compress: false });
 }
+
+/** Resolves once the socket has sent all but `below` bytes of what it was given (or closed). */
+export function waitForDrain(ws: WebSocket, below = 1024 * 1024): Promise<void> {
+  const done = () => ws.readyState !== ws.OPEN || ws.bufferedAmount <= below;
+  if (done()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (!done()) return;
+      clearInterval(timer);
+      resolve();
+    }, 5);
+  });
+}

@@ -4,7 +4,9 @@
 import type { WebSocket } from "ws";
 import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
-import { Piece, sendPieces, type FrameMemo } from "./frames";
+import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
+import { LiveQueries } from "./live-queries";
+import { compareIds, type CompiledQuery } from "./query";
 import type { CollectionName } from "./schema";
 import {
   CHANGES_CHANNEL,
@@ -50,6 +52,15 @@ export interface Subscription {
   readonly sub: string;
   readonly collection: CollectionName;
   readonly doc: string | undefined;
+  /** A live window over the collection instead of all of it. */
+  readonly query?: CompiledQuery;
+  /**
+   * The smaller window of the same query this one replaces, still live until this one starts:
+   * the client then gets only what the larger window adds.
+   */
+  base?: Subscription;
+  /** Called once a query subscription has sent its window. */
+  readonly onStarted?: () => void;
   /** Highest change number delivered (or covered by the snapshot sent). */
   lastSeq: number;
   /** Changes that arrive while the start is being prepared; null once live. */
@@ -58,6 +69,9 @@ export interface Subscription {
   readonly changeHead: Piece;
   readonly snapshotHead: Piece;
   readonly moreHead: Piece;
+  readonly windowHead: Piece;
+  /** Told when a query subscription could not be read. */
+  readonly onFail: (error: unknown) => void;
 }
 
 /** In-memory copy of a collection, kept current by the change stream. */
@@ -135,18 +149,7 @@ function entryText(id: string, data: string): string {
   return `{"id":${JSON.stringify(id)},"data":${data}}`;
 }
 
-/** Code point order, the order of the database's "C" collation. */
-export function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n;) {
-    const ca = a.codePointAt(i) as number;
-    const cb = b.codePointAt(i) as number;
-    if (ca !== cb) return ca - cb;
-    i += ca > 0xffff ? 2 : 1;
-  }
-  return a.length - b.length;
-}
+export { compareIds };
 
 export class LiveHub {
   private cursor = 0;
@@ -163,6 +166,7 @@ export class LiveHub {
   private readonly ready = new Map<CollectionName, CollectionCache>();
   private readonly loadingBuffers = new Map<CollectionName, Change[]>();
   private readonly heads = new Map<string, Piece>();
+  private readonly queries: LiveQueries;
   /** Highest change number this process has seen committed (its own writes). */
   private committed = 0;
   private catchUpWaiters: { seq: number; resolve(): void }[] = [];
@@ -177,7 +181,14 @@ export class LiveHub {
     private readonly db: Db,
     private readonly log: Log,
     private readonly options: HubOptions = DEFAULT_HUB_OPTIONS,
-  ) {}
+  ) {
+    this.queries = new LiveQueries(db, log);
+  }
+
+  /** How many distinct live queries are being kept (for tests and benches). */
+  get queryCount(): number {
+    return this.queries.count;
+  }
 
   /** The change number the hub has delivered up to. */
   get position(): number {
@@ -282,6 +293,8 @@ export class LiveHub {
       this.collectionSubs.get(collection),
       this.documentSubs.get(docKey(collection, change.id)),
     ];
+    // Windows first: a client that follows the collection too sees their changes before its own.
+    if (collection === "ListingData") this.queries.apply(change);
     const memo: FrameMemo = new Map();
     for (const set of targets) {
       if (!set) continue;
@@ -311,7 +324,7 @@ export class LiveHub {
   }
 
   /** A shared message head per subscription identifier, so equal identifiers share bytes. */
-  head(kind: "change" | "snapshot" | "more", sub: string): Piece {
+  head(kind: "change" | "snapshot" | "more" | "window", sub: string): Piece {
     const key = `${kind}\u0000${sub}`;
     let piece = this.heads.get(key);
     if (!piece) {
@@ -323,6 +336,11 @@ export class LiveHub {
   }
 
   add(sub: Subscription): void {
+    if (sub.query) {
+      // Query windows join their evaluation when they begin; counted here like the others.
+      liveMetrics.subscriptions.inc();
+      return;
+    }
     if (sub.doc === undefined) {
       let set = this.collectionSubs.get(sub.collection);
       if (!set) this.collectionSubs.set(sub.collection, (set = new Set()));
@@ -338,8 +356,12 @@ export class LiveHub {
   }
 
   remove(sub: Subscription): void {
+    const wasActive = sub.active;
     sub.active = false;
-    if (sub.doc === undefined) {
+    if (sub.query) {
+      this.queries.remove(sub as Subscription & { query: CompiledQuery });
+      if (wasActive) liveMetrics.subscriptions.dec();
+    } else if (sub.doc === undefined) {
       if (this.collectionSubs.get(sub.collection)?.delete(sub)) liveMetrics.subscriptions.dec();
     } else {
       const key = docKey(sub.collection, sub.doc);
@@ -354,6 +376,13 @@ export class LiveHub {
    * them all, otherwise sends a snapshot; then the changes that came in meanwhile, then live.
    */
   async begin(sub: Subscription, since: number | undefined): Promise<void> {
+    if (sub.query) {
+      // A window is small: a resume gets it again whole, which loses and repeats nothing.
+      sub.pending = null;
+      if (this.committed > this.cursor) await this.caughtUp();
+      if (sub.active) this.queries.add(sub as Subscription & { query: CompiledQuery });
+      return;
+    }
     const replay =
       since === undefined
         ? null
@@ -385,8 +414,13 @@ export class LiveHub {
       const docs = snapshot.docs.map((d) => entryText(d.id, d.data)).join(",");
       parts = [new Piece(`,"seq":${seq},"docs":[${docs}]}`)];
     }
-    // All parts go out together, before any change of the subscription.
-    parts.forEach((part, i) => sendPieces(sub.ws, i === 0 ? sub.snapshotHead : sub.moreHead, part));
+    // The parts go out one after another as the socket drains, before any change of the
+    // subscription (those wait in pending); all at once would overrun a slow socket.
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) await waitForDrain(sub.ws);
+      if (!sub.active) return;
+      sendPieces(sub.ws, i === 0 ? sub.snapshotHead : sub.moreHead, parts[i] as Piece);
+    }
     sub.lastSeq = seq;
     const waiting = sub.pending ?? [];
     sub.pending = null;
@@ -422,6 +456,8 @@ export class LiveHub {
   private async prune(): Promise<void> {
     try {
       await pruneChanges(this.db, this.options.retentionMs, this.options.retentionEntries);
+      // PGlite has no autovacuum: without fresh statistics the planner misjudges listing queries.
+      if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
       // Far behind (the database was unreachable for longer than the log is kept): the missed
       // changes are gone, so every subscriber must start again from a snapshot.
       if ((await prunedThrough(this.db)) > this.cursor) this.restartAll();
@@ -434,6 +470,7 @@ export class LiveHub {
   restartAll(): void {
     this.log.warn("the live feed fell behind the change log; closing live connections");
     this.onRestart?.();
+    this.queries.clear();
     this.caches.clear();
     this.ready.clear();
     const sockets = new Set<WebSocket>();

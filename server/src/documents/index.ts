@@ -9,15 +9,24 @@ import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "./live";
 import { startLiveWorkers } from "./live-workers";
 import { registerDocumentRoutes } from "./routes";
 import { DocumentService, type DocumentServiceOptions } from "./service";
+import { rekeyListings, sweepStale } from "./store";
+
+/** How often listings that have turned "May be taken" are moved to the end of live windows. */
+const SWEEP_EVERY_MS = 60_000;
 
 export const documentRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
   hub?: Partial<HubOptions>;
   afterWrite?: DocumentServiceOptions["afterWrite"];
-}> = async (app, { db, config, hub: hubOptions, afterWrite }) => {
+  /** The backend's clock (tests move it). */
+  now?: () => number;
+}> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
   // Bodies are JSON: one sent as text is refused for its type, not read as a string.
   app.removeContentTypeParser("text/plain");
+  await rekeyListings(db);
+  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
+  if (db.engine === "pglite") await db.query("ANALYZE documents");
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {
@@ -26,8 +35,22 @@ export const documentRoutes: FastifyPluginAsync<{
   registerDocumentRoutes(
     app,
     db,
-    new DocumentService(db, (seq) => hub.noteCommitted(seq), { afterWrite }),
+    new DocumentService(db, (seq) => hub.noteCommitted(seq), { afterWrite, now }),
   );
+  // Time alone makes a listing stale; the sweep publishes it again so windows re-sort it.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweepStale(db, now()).catch((error: unknown) => {
+      app.log.warn({ err: error }, "marking stale listings failed");
+    });
+  };
+  sweep();
+  const sweepTimer = setInterval(sweep, SWEEP_EVERY_MS);
+  sweepTimer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweepTimer);
+    await sweeping;
+  });
   let sockets: { sessionEnded(uid: string): void };
   if (config.liveWorkers) {
     const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);

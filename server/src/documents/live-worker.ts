@@ -55,6 +55,7 @@ const log: Log = {
 const hub = new LiveHub(db, log);
 const sockets = new LiveSockets(db, hub, log);
 const server = new WebSocketServer({ noServer: true, ...LIVE_SOCKET_OPTIONS });
+let stopped = false;
 
 process.on("message", (message: ToWorker, handle?: Socket) => {
   switch (message.t) {
@@ -84,9 +85,14 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
     }
     case "upgrade":
       if (!handle) return;
-      server.handleUpgrade(message.req as never, handle, Buffer.from(message.head), (ws) =>
-        sockets.accept(ws),
-      );
+      if (stopped) {
+        handle.destroy();
+        return;
+      }
+      server.handleUpgrade(message.req as never, handle, Buffer.from(message.head), (ws) => {
+        if (stopped) ws.terminate();
+        else sockets.accept(ws);
+      });
       return;
     case "metrics":
       void liveRegistry
@@ -94,6 +100,8 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
         .then((metrics) => tell({ t: "metrics", id: message.id, metrics: metrics as never }));
       return;
     case "drain":
+      // Sockets handed over from now on are refused: the backend is going away.
+      stopped = true;
       void sockets.close();
       return;
     case "stop":

@@ -64,6 +64,18 @@ describe.each(ENGINES)("live workers (%s)", (engine) => {
     }
   });
 
+  it("keeps query windows live on every worker", async () => {
+    const group = await Promise.all([open(), open()]);
+    const query = { filter: { search: "worker town" }, order: "newest", limit: 5 };
+    for (const c of group) c.send({ type: "sub", sub: "q", collection: "ListingData", query });
+    for (const c of group) await c.waitFor((m) => m.type === "snapshot" && m.sub === "q");
+    const seq = await put("DoM7eStIc", { location: "Worker Town" });
+    for (const c of group) {
+      const update = await c.waitFor((m) => m.type === "window" && m.seq === seq);
+      expect((update.put as { id: string }[]).map((d) => d.id)).toEqual(["DoM7eStIc"]);
+    }
+  });
+
   it("checks sessions on the socket and resumes after a drop", async () => {
     await call(backend.url, "PUT", `/api/docs/UserData/${account.uid}`, {
       token: account.token,

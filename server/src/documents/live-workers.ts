@@ -12,7 +12,13 @@ import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
 import type { Change } from "./store";
 
-const WORKER_ENTRY = fileURLToPath(new URL("./live-worker.ts", import.meta.url));
+// Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
+const WORKER_ENTRY = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith(".ts") ? "./live-worker.ts" : "./live-worker.js",
+    import.meta.url,
+  ),
+);
 const LIVE_PATH = "/api/live";
 
 export type ToWorker =
@@ -125,9 +131,10 @@ export async function startLiveWorkers(
       return;
     }
     const worker = ready[next++ % ready.length]!;
-    // Stop reading here first: once sent, this process's copy of the connection drops what it
-    // reads until the worker has it, and the client's first message could be read and lost.
-    (socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.();
+    // This process must stop reading the socket now: bytes it read after the hand-over (the
+    // client's first message) would be lost to the worker.
+    socket.pause();
+    (socket as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
     send(
       worker,
       {
@@ -185,7 +192,8 @@ export async function startLiveWorkers(
                 clearTimeout(timer);
                 resolve();
               });
-              if (worker.child.connected) send(worker, { t: "stop" });
+              // Without its channel the worker exits on its own.
+              if (worker.child.connected) worker.child.disconnect();
               else worker.child.kill("SIGTERM");
             }),
         ),

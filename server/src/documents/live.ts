@@ -2,13 +2,14 @@
 // subscriptions; the hub delivers their snapshots and changes.
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { uidForToken } from "../auth/index";
+import { uidForToken } from "../auth/sessions";
 import { ApiError } from "../errors";
 import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
 import { checkRead, isPrivate } from "./rules";
+import { CompiledQuery, parseQuery } from "./query";
 import { checkCollection, checkId, isPlainObject } from "./schema";
 
 const MAX_SUBSCRIPTIONS = 100;
@@ -128,8 +129,28 @@ class LiveConnection {
       ) {
         throw new ApiError(400, "ERROR_BAD_REQUEST", "since must be a change number");
       }
+      let query: CompiledQuery | undefined;
+      if (message.query !== undefined) {
+        if (collection !== "ListingData" || doc !== undefined) {
+          throw new ApiError(400, "ERROR_BAD_REQUEST", "Queries are over ListingData only");
+        }
+        query = new CompiledQuery(parseQuery(message.query));
+      }
       checkRead(collection, doc, this.uid);
-      this.end(subId);
+      // The same query asked again with a larger limit by a client that holds the smaller window:
+      // the old one stays live until the new one can send what it adds.
+      const previous = this.subs.get(subId);
+      const base =
+        query &&
+        previous?.query?.shapeKey === query.shapeKey &&
+        previous.active &&
+        previous.lastSeq > 0 &&
+        since === previous.lastSeq &&
+        !previous.base
+          ? previous
+          : undefined;
+      if (base) this.subs.delete(subId);
+      else this.end(subId);
       if (this.subs.size >= MAX_SUBSCRIPTIONS) {
         throw new ApiError(
           429,
@@ -142,25 +163,33 @@ class LiveConnection {
         sub: subId,
         collection,
         doc,
+        query,
         lastSeq: 0,
         pending: [],
         active: true,
         changeHead: this.hub.head("change", subId),
         snapshotHead: this.hub.head("snapshot", subId),
         moreHead: this.hub.head("more", subId),
+        windowHead: this.hub.head("window", subId),
+        base,
+        onStarted: () => {
+          if (sub.base) this.hub.remove(sub.base);
+          sub.base = undefined;
+        },
+        onFail: (error) => {
+          if (!sub.active) return;
+          this.end(subId);
+          this.onError(error);
+          this.error(
+            subId,
+            new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
+          );
+        },
       };
       this.subs.set(subId, sub);
       this.hub.add(sub);
       const begun = liveMetrics.queryTimer();
-      this.hub.begin(sub, since as number | undefined).then(begun, (error: unknown) => {
-        if (!sub.active) return;
-        this.end(subId);
-        this.onError(error);
-        this.error(
-          subId,
-          new ApiError(503, "ERROR_UNAVAILABLE", "The subscription could not start"),
-        );
-      });
+      this.hub.begin(sub, since as number | undefined).then(begun, sub.onFail);
     } catch (error) {
       this.error(subId, error);
     }
@@ -171,6 +200,7 @@ class LiveConnection {
     if (!sub) return;
     this.subs.delete(subId);
     this.hub.remove(sub);
+    if (sub.base) this.hub.remove(sub.base);
   }
 
   endAll(): void {

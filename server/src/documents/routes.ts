@@ -4,6 +4,7 @@ import { bearerToken, uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import { countSql, parseQuery } from "./query";
 import type { DocumentService } from "./service";
 
 interface DocParams {
@@ -36,6 +37,25 @@ export function registerDocumentRoutes(
   service: DocumentService,
 ): void {
   const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
+
+  // How many listings a filter keeps: the number beside the listing browser's filters.
+  app.get<{ Querystring: { filter?: string } }>("/api/listings/count", async (request, reply) => {
+    let raw: unknown = {};
+    if (request.query.filter !== undefined) {
+      try {
+        raw = JSON.parse(request.query.filter);
+      } catch {
+        throw new ApiError(400, "ERROR_BAD_REQUEST", "filter must be a JSON object");
+      }
+    }
+    const { filter } = parseQuery({ filter: raw, limit: 1 });
+    const { text, values } = countSql(filter, COUNT_CAP);
+    const { rows } = await db.query<{ n: number }>(text, values);
+    const n = Number(rows[0]?.n ?? 0);
+    return reply
+      .header("Cache-Control", "no-store")
+      .send({ count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP });
+  });
 
   app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
     const { collection, id } = target(request);
@@ -103,6 +123,9 @@ export function registerDocumentRoutes(
     throw new ApiError(400, "ERROR_INVALID_ID", "The document identifier is missing or malformed");
   });
 }
+
+/** Counting stops here: past it the browser says "10,000+". */
+export const COUNT_CAP = 10_000;
 
 function safeDecode(text: string): string {
   try {

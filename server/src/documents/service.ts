@@ -12,10 +12,10 @@ import {
   type CollectionName,
   type DocumentData,
 } from "./schema";
-import { getDocument, notFound, writeDocument } from "./store";
+import { getDocument, notFound, writeDocument, type Mutation } from "./store";
 
 export interface DocumentServiceOptions {
-  /** Milliseconds since the epoch; stamps "confirmedAt" on listings. */
+  /** Milliseconds since the epoch; stamps "confirmedAt" on listings and reads their staleness. */
   now?: () => number;
   /** Called after each committed write (copied-photo checks follow listings through it). */
   afterWrite?: (collection: CollectionName, id: string) => Promise<void>;
@@ -33,12 +33,9 @@ export class DocumentService {
     this.now = options.now ?? Date.now;
   }
 
-  private async committed(
-    seq: Promise<number>,
-    collection: CollectionName,
-    id: string,
-  ): Promise<number> {
-    const value = await seq;
+  /** Writes with this service's clock, then tells of the committed write. */
+  private async write(collection: CollectionName, id: string, mutate: Mutation): Promise<number> {
+    const value = await writeDocument(this.db, collection, id, mutate, this.now);
     this.onCommitted(value);
     await this.options.afterWrite?.(collection, id);
     return value;
@@ -84,17 +81,13 @@ export class DocumentService {
     const next = dataObject(data);
     checkFields(collection, next);
     checkDocument(collection, id, next);
-    return this.committed(
-      writeDocument(this.db, collection, id, (current) => {
-        if (current && createOnly) {
-          throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
-        }
-        const owner = ownerAfterWrite(collection, caller, current);
-        return { data: this.settle(collection, id, current?.data ?? null, next), owner };
-      }),
-      collection,
-      id,
-    );
+    return this.write(collection, id, (current) => {
+      if (current && createOnly) {
+        throw new ApiError(409, "ERROR_ALREADY_EXISTS", `${collection}/${id} already exists`);
+      }
+      const owner = ownerAfterWrite(collection, caller, current);
+      return { data: this.settle(collection, id, current?.data ?? null, next), owner };
+    });
   }
 
   /** Sets the named keys: existing keys keep their places, new ones go last. */
@@ -107,16 +100,12 @@ export class DocumentService {
     const caller = checkWriteCaller(collection, id, uid);
     const changes = dataObject(data);
     checkFields(collection, changes);
-    return this.committed(
-      writeDocument(this.db, collection, id, (current) => {
-        if (!current) throw notFound(collection, id);
-        const owner = ownerAfterWrite(collection, caller, current);
-        const merged = Object.assign({ ...current.data }, changes);
-        return { data: this.settle(collection, id, current.data, merged), owner };
-      }),
-      collection,
-      id,
-    );
+    return this.write(collection, id, (current) => {
+      if (!current) throw notFound(collection, id);
+      const owner = ownerAfterWrite(collection, caller, current);
+      const merged = Object.assign({ ...current.data }, changes);
+      return { data: this.settle(collection, id, current.data, merged), owner };
+    });
   }
 
   /** Appends value to the array key unless an equal element is already there. */
@@ -157,18 +146,14 @@ export class DocumentService {
     key: string,
     edit: (list: unknown[]) => unknown[],
   ): Promise<number> {
-    return this.committed(
-      writeDocument(this.db, collection, id, (current) => {
-        if (!current) throw notFound(collection, id);
-        const owner = ownerAfterWrite(collection, caller, current);
-        const existing = current.data[key];
-        const list = edit(Array.isArray(existing) ? [...(existing as unknown[])] : []);
-        const next = { ...current.data, [key]: list };
-        return { data: this.settle(collection, id, current.data, next), owner };
-      }),
-      collection,
-      id,
-    );
+    return this.write(collection, id, (current) => {
+      if (!current) throw notFound(collection, id);
+      const owner = ownerAfterWrite(collection, caller, current);
+      const existing = current.data[key];
+      const list = edit(Array.isArray(existing) ? [...(existing as unknown[])] : []);
+      const next = { ...current.data, [key]: list };
+      return { data: this.settle(collection, id, current.data, next), owner };
+    });
   }
 
   /**
@@ -177,16 +162,12 @@ export class DocumentService {
    */
   async confirmListing(uid: string | null, id: string, available: boolean): Promise<number> {
     const caller = checkWriteCaller("ListingData", id, uid);
-    return this.committed(
-      writeDocument(this.db, "ListingData", id, (current) => {
-        if (!current) throw notFound("ListingData", id);
-        const owner = ownerAfterWrite("ListingData", caller, current);
-        const next = { ...current.data, status: available, confirmedAt: this.stamp() };
-        return { data: checkDocument("ListingData", id, next), owner };
-      }),
-      "ListingData",
-      id,
-    );
+    return this.write("ListingData", id, (current) => {
+      if (!current) throw notFound("ListingData", id);
+      const owner = ownerAfterWrite("ListingData", caller, current);
+      const next = { ...current.data, status: available, confirmedAt: this.stamp() };
+      return { data: checkDocument("ListingData", id, next), owner };
+    });
   }
 }
 

@@ -3,6 +3,7 @@
 // that has seen change N has seen every change before it.
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
+import { HEAD_SQL, isStale, listingColumns } from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
 export const CHANGES_CHANNEL = "vrelto_changes";
@@ -14,6 +15,11 @@ export interface Change {
   id: string;
   /** The whole new document as JSON text; null when it was removed. */
   data: string | null;
+  /** The document's owner and creation time (null in entries older than these columns). */
+  owner?: string | null;
+  createdMs?: number | null;
+  /** A listing that may be taken, as of this change (null in entries older than the column). */
+  stale?: boolean | null;
 }
 
 export interface Current {
@@ -33,10 +39,9 @@ interface DocRow {
   seq: unknown;
   /** Hidden by a moderator: kept, but left out of every read. */
   hidden: boolean;
+  created_ms: unknown;
+  stale: boolean;
 }
-
-const HEAD_SQL =
-  "GREATEST(COALESCE((SELECT max(seq) FROM changes), 0), (SELECT pruned_through FROM change_log_state))";
 
 export async function getDocument(
   db: Queryable,
@@ -44,7 +49,7 @@ export async function getDocument(
   id: string,
 ): Promise<DocRow | null> {
   const { rows } = await db.query<DocRow>(
-    "SELECT data, owner, seq, hidden FROM documents WHERE collection = $1 AND id = $2",
+    "SELECT data, owner, seq, hidden, created_ms, stale FROM documents WHERE collection = $1 AND id = $2",
     [collection, id],
   );
   return rows[0] ?? null;
@@ -55,6 +60,8 @@ export async function writeDocument(
   collection: CollectionName,
   id: string,
   mutate: Mutation,
+  /** The clock a listing's staleness is read against. */
+  now: () => number = Date.now,
 ): Promise<number> {
   return db.transaction(async (tx) => {
     // PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order.
@@ -67,17 +74,47 @@ export async function writeDocument(
       row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
     );
     if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
+    const createdMs = row?.created_ms == null ? Date.now() : Number(row.created_ms);
+    const c =
+      collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
+    const stale = c ? isStale(c.stale_ms, now()) : null;
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
-         INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         VALUES ($1, $2, $3, $4, $6::bigint, $16::boolean) RETURNING seq
        ), doc AS (
-         INSERT INTO documents (collection, id, data, owner, seq)
-         SELECT $1, $2, $3, $4, seq FROM change
+         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
+         SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
+           $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
+           COALESCE($16::boolean, false) FROM change
          ON CONFLICT (collection, id) DO UPDATE
-         SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now()
+         SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
+           created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
+           price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
+           available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
+           parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
+           stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
        )
        SELECT seq, pg_notify($5, seq::text) FROM change`,
-      [collection, id, next.data, next.owner, CHANGES_CHANNEL],
+      [
+        collection,
+        id,
+        next.data,
+        next.owner,
+        CHANGES_CHANNEL,
+        createdMs,
+        c?.search_key ?? null,
+        c?.price ?? null,
+        c?.bedrooms ?? null,
+        c?.baths ?? null,
+        c?.available ?? null,
+        c?.kitchen ?? null,
+        c?.parking ?? null,
+        c?.negotiable ?? null,
+        c?.stale_ms ?? null,
+        stale,
+      ],
     );
     return Number(rows[0]?.seq);
   });
@@ -97,9 +134,13 @@ export async function setHidden(
     if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
     const row = await getDocument(tx, collection, id);
     if (!row || row.hidden === hidden) return null;
+    // Owner, creation time and staleness go with it as with any write: the fan-out filters on them.
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
-         INSERT INTO changes (collection, id, data) VALUES ($1, $2, $3) RETURNING seq
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT collection, id, $3, owner, created_ms, stale FROM documents
+         WHERE collection = $1 AND id = $2
+         RETURNING seq
        ), doc AS (
          UPDATE documents SET hidden = $4, seq = (SELECT seq FROM change)
          WHERE collection = $1 AND id = $2
@@ -108,6 +149,35 @@ export async function setHidden(
       [collection, id, hidden ? null : row.data, hidden, CHANGES_CHANNEL],
     );
     return Number(rows[0]?.seq);
+  });
+}
+
+/**
+ * Marks listings that have turned stale by `now` and publishes each again (the same data, now
+ * stale), so every live window moves them to the end. Hidden ones are marked, not published.
+ * How many were published.
+ */
+export async function sweepStale(db: Db, now: number): Promise<number> {
+  return db.transaction(async (tx) => {
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    const { rows } = await tx.query<{ n: unknown }>(
+      `WITH due AS (
+         SELECT id, data, owner, created_ms, hidden FROM documents
+         WHERE collection = 'ListingData' AND NOT stale AND stale_ms <= $1::bigint
+       ), change AS (
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT 'ListingData', id, data, owner, created_ms, true FROM due WHERE NOT hidden
+         ORDER BY id
+         RETURNING seq, id
+       ), marked AS (
+         UPDATE documents d SET stale = true, seq = COALESCE(c.seq, d.seq)
+         FROM due LEFT JOIN change c ON c.id = due.id
+         WHERE d.collection = 'ListingData' AND d.id = due.id
+       )
+       SELECT count(*) AS n, pg_notify($2, '') FROM change`,
+      [now, CHANGES_CHANNEL],
+    );
+    return Number(rows[0]?.n ?? 0);
   });
 }
 
@@ -172,15 +242,21 @@ export async function changesAfter(
     collection: string;
     id: string;
     data: string | null;
-  }>("SELECT seq, collection, id, data FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2", [
-    cursor,
-    limit,
-  ]);
+    owner: string | null;
+    created_ms: unknown;
+    stale: boolean | null;
+  }>(
+    "SELECT seq, collection, id, data, owner, created_ms, stale FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2",
+    [cursor, limit],
+  );
   return rows.map((r) => ({
     seq: Number(r.seq),
     collection: r.collection,
     id: r.id,
     data: r.data,
+    owner: r.owner,
+    createdMs: r.created_ms === null ? null : Number(r.created_ms),
+    stale: r.stale,
   }));
 }
 
@@ -214,6 +290,89 @@ export async function pruneChanges(db: Db, maxAgeMs: number, keepAtMost: number)
     ]);
     return through;
   });
+}
+
+/**
+ * Creates many listings at once, for seeding a large market: a few statements per thousand
+ * listings instead of one request each. Each gets its change log entry like any write; identifiers
+ * already taken are skipped. The documents must already have passed the schema.
+ */
+export async function insertListings(
+  db: Db,
+  docs: readonly { id: string; data: string; owner: string }[],
+): Promise<number> {
+  const columns = docs.map((d) => listingColumns(JSON.parse(d.data) as DocumentData));
+  const at = Date.now();
+  const stale = columns.map((c) => isStale(c.stale_ms, at));
+  return db.transaction(async (tx) => {
+    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    const { rows } = await tx.query<{ n: unknown }>(
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],
+           $6::float8[], $7::float8[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
+           $12::text[], $14::bigint[], $15::boolean[])
+           AS t(id, data, created_ms, search_key, price, bedrooms, baths, available, kitchen,
+             parking, negotiable, owner, stale_ms, stale)
+         WHERE NOT EXISTS (
+           SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
+         )
+       ), change AS (
+         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+         SELECT 'ListingData', id, data, owner, created_ms, stale FROM input ORDER BY id
+         RETURNING seq, id
+       ), doc AS (
+         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
+         SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.search_key, i.price,
+           i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable, i.stale_ms,
+           i.stale
+         FROM input i JOIN change c ON c.id = i.id
+       )
+       SELECT count(*) AS n, pg_notify($13, '') FROM change`,
+      [
+        docs.map((d) => d.id),
+        docs.map((d) => d.data),
+        // A second apart, so "newest first" has an order.
+        docs.map((_, i) => at - (docs.length - i) * 1000),
+        columns.map((c) => c.search_key),
+        columns.map((c) => c.price),
+        columns.map((c) => c.bedrooms),
+        columns.map((c) => c.baths),
+        columns.map((c) => c.available),
+        columns.map((c) => c.kitchen),
+        columns.map((c) => c.parking),
+        columns.map((c) => c.negotiable),
+        docs.map((d) => d.owner),
+        CHANGES_CHANNEL,
+        columns.map((c) => c.stale_ms),
+        stale,
+      ],
+    );
+    return Number(rows[0]?.n ?? 0);
+  });
+}
+
+/**
+ * Keys listings whose location has letters beyond ASCII again, in JavaScript: the migration's SQL
+ * upper-casing may differ from the app's there. Runs at start; a no-op once done.
+ */
+export async function rekeyListings(db: Db): Promise<number> {
+  const { rows } = await db.query<{ id: string; data: string; search_key: string | null }>(
+    `SELECT id, data, search_key FROM documents
+     WHERE collection = 'ListingData' AND search_key ~ '[^\x01-\x7f]'`,
+  );
+  let fixed = 0;
+  for (const row of rows) {
+    const key = listingColumns(JSON.parse(row.data) as DocumentData).search_key;
+    if (key === row.search_key) continue;
+    await db.query("UPDATE documents SET search_key = $3 WHERE collection = $1 AND id = $2", [
+      "ListingData",
+      row.id,
+      key,
+    ]);
+    fixed++;
+  }
+  return fixed;
 }
 
 export function notFound(collection: string, id: string): ApiError {

@@ -177,10 +177,11 @@ export function rawCall(url: string, method: string, path: string, body?: string
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
-/** Runs main.ts in a child process on the storage's data folder or database. */
+/** Runs main.ts (or the given Node.js arguments) in a child process on the storage's data. */
 export function startBackendProcess(
   storage: TestStorage,
   extraEnv: Record<string, string> = {},
+  args = ["--import", "tsx", MAIN],
 ): Promise<{ child: ChildProcess; url: string }> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -194,7 +195,7 @@ export function startBackendProcess(
   };
   delete env.DATABASE_URL;
   if (storage.config.databaseUrl) env.DATABASE_URL = storage.config.databaseUrl;
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  const child = spawn(process.execPath, args, {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });

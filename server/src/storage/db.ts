@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
+import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
 import { lockDataDir, secureDataDir } from "./data-dir";
@@ -41,7 +42,8 @@ async function openPglite(dataDir: string): Promise<Db> {
   let pgl: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    pgl = await PGlite.create({ dataDir: dir });
+    // Trigram indexes serve the listing search (any part of a location).
+    pgl = await PGlite.create({ dataDir: dir, extensions: { pg_trgm } });
     // PGlite writes some files (its new database, caches at start) with modes of its own, and
     // older versions left theirs loose; the folders above keep others out in the meantime.
     await secureDataDir(dataDir, ["db"]);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { buildServer } from "../app";
+import { buildServer, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
 import type { Db } from "./db";
 
@@ -76,8 +76,11 @@ export interface TestServer {
 }
 
 /** Builds and starts a backend on 127.0.0.1, port 0. */
-export async function startTestServer(config: Config): Promise<TestServer> {
-  const server = await buildServer(config);
+export async function startTestServer(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<TestServer> {
+  const server = await buildServer(config, options);
   await server.app.listen({ host: "127.0.0.1", port: 0 });
   const address = server.app.server.address();
   if (!address || typeof address === "string") throw new Error("no address");

@@ -103,6 +103,46 @@ describe("the document store against the backend", () => {
     seen.stop();
   });
 
+  it("follows a query's window in the backend's order, grows it, and resumes it", async () => {
+    const { documents } = owner;
+    for (const [id, price] of [
+      ["Q1", "300"],
+      ["Q2", "100"],
+      ["Q3", "n/a"],
+      ["Q4", "200"],
+    ] as const) {
+      await documents.create(documents.doc("ListingData", id), {
+        ...listing(id, price),
+        location: "Teshie Nungua",
+      });
+    }
+    const phone = backend.phone();
+    const seen: { ids: string[]; end: boolean }[] = [];
+    const query = { filter: { search: "teshie" }, order: "price-asc" };
+    const follow = (limit: number) =>
+      phone.documents
+        .watchQuery("ListingData", { ...query, limit })
+        .subscribe((w) => seen.push({ ids: w.docs.map((d) => d.id), end: w.end }));
+    const stopSmall = follow(2);
+    await eventually(() => expect(seen.at(-1)).toEqual({ ids: ["Q2", "Q4"], end: false }));
+
+    // A larger limit on the same window: the wire subscription is asked again, not doubled.
+    const stopLarge = follow(10);
+    stopSmall();
+    await eventually(() =>
+      expect(seen.at(-1)).toEqual({ ids: ["Q2", "Q4", "Q1", "Q3"], end: true }),
+    );
+    const subs = phone.sockets[0]!.sent.filter((m) => m["type"] === "sub");
+    expect(subs.map((m) => m["sub"])).toEqual([subs[0]!["sub"], subs[0]!["sub"]]);
+
+    phone.sockets[0]!.terminate();
+    await documents.update(documents.doc("ListingData", "Q3"), { askingPrice: "150" });
+    await documents.update(documents.doc("ListingData", "Q1"), { location: "Osu" });
+    await eventually(() => expect(phone.sockets.length).toBeGreaterThan(1));
+    await eventually(() => expect(seen.at(-1)).toEqual({ ids: ["Q2", "Q3", "Q4"], end: true }));
+    stopLarge();
+  });
+
   it("follows one document, refused while signed out and given after sign-in", async () => {
     const phone = backend.phone();
     const values: { exists: boolean; data?: unknown }[] = [];

@@ -12,11 +12,14 @@ import type {
   DocumentStore,
   LiveConnection,
   QuerySnapshot,
+  QuerySpec,
+  QueryWindow,
 } from "../document-store";
 import type { Stream } from "../stream";
 import { Cell } from "./cell";
 import { documentStoreError, toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
+import { compareIds, QueryWindowState, type WireEntry } from "./query-window";
 
 /** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface LiveSocketLike {
@@ -52,8 +55,10 @@ export interface ServerDocumentStoreOptions {
   onOpen?: () => void;
 }
 
+type Value = DocumentSnapshot | QuerySnapshot | QueryWindow;
+
 interface Listener {
-  onValue(value: DocumentSnapshot | QuerySnapshot): void;
+  onValue(value: Value): void;
   onError?: (error: unknown) => void;
   primed: boolean;
 }
@@ -63,6 +68,12 @@ interface Target {
   readonly collection: string;
   /** Absent for a whole collection. */
   readonly doc: string | undefined;
+  /** A live query's filter and order; its window is in `window`. */
+  readonly query: Omit<QuerySpec, "limit"> | undefined;
+  /** The largest limit asked for, and the one the wire subscription has. */
+  limit: number;
+  sentLimit: number;
+  readonly window: QueryWindowState;
   /** The wire subscription's id on the current socket; null when not subscribed there. */
   subId: string | null;
   /** The change number of the state held; null before the first snapshot. */
@@ -72,7 +83,7 @@ interface Target {
   /** A snapshot still arriving in parts, with the change number it will hold; null otherwise. */
   incoming: { seq: number; docs: DocumentSnapshot[] } | null;
   /** What subscribers were last given, or null before the first snapshot. */
-  current: DocumentSnapshot | QuerySnapshot | null;
+  current: Value | null;
   /** The backend ended the subscription; tried again after a new sign-in state or listener. */
   failed: boolean;
   readonly listeners: Set<Listener>;
@@ -87,6 +98,15 @@ type ServerMessage =
       seq: number;
       docs: { id: string; data: DocumentData }[];
       more?: boolean;
+      end?: boolean;
+    }
+  | {
+      type: "window";
+      sub: string;
+      seq: number;
+      put: WireEntry[];
+      drop: string[];
+      end: boolean;
     }
   | { type: "more"; sub: string; docs: { id: string; data: DocumentData }[]; more: boolean }
   | { type: "change"; sub: string; seq: number; id: string; data: DocumentData | null }
@@ -94,19 +114,6 @@ type ServerMessage =
 
 const CONNECTING = 0;
 const OPEN = 1;
-
-/** Code point order, the order the backend sorts identifiers in. */
-function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n;) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca - cb;
-    i += ca > 0xffff ? 2 : 1;
-  }
-  return a.length - b.length;
-}
 
 /** Index of `id` in the sorted list, or -(insertion point) - 1. */
 function search(docs: readonly DocumentSnapshot[], id: string): number {
@@ -126,6 +133,10 @@ function toSnapshots(docs: { id: string; data: DocumentData }[]): DocumentSnapsh
   return docs
     .map((d): DocumentSnapshot => ({ id: d.id, exists: true, data: d.data }))
     .sort((a, b) => compareIds(a.id, b.id));
+}
+
+function sortedEntries(filter: QuerySpec["filter"]): [string, unknown][] {
+  return Object.entries(filter ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
 function deliver(fn: () => void): void {
@@ -197,6 +208,20 @@ export class ServerDocumentStore implements DocumentStore {
 
   watchCollection(collection: string): Stream<QuerySnapshot> {
     return this._watch(collection, undefined) as Stream<QuerySnapshot>;
+  }
+
+  watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow> {
+    const { limit, ...shape } = query;
+    return this._watch(collection, undefined, { shape, limit }) as Stream<QueryWindow>;
+  }
+
+  async countQuery(
+    collection: string,
+    filter: QuerySpec["filter"] = {},
+  ): Promise<{ count: number; more: boolean }> {
+    if (collection !== "ListingData") throw new Error(`${collection} cannot be counted`);
+    const search = new URLSearchParams({ filter: JSON.stringify(filter) });
+    return this._request<{ count: number; more: boolean }>(`/api/listings/count?${search}`, {});
   }
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -277,12 +302,20 @@ export class ServerDocumentStore implements DocumentStore {
 
   // --- live snapshots ---
 
-  private _watch(collection: string, doc: string | undefined): Stream<unknown> {
+  private _watch(
+    collection: string,
+    doc: string | undefined,
+    query?: { shape: Omit<QuerySpec, "limit">; limit: number },
+  ): Stream<unknown> {
     return {
       subscribe: (onValue, onError) => {
         if (this._disposed) throw new Error("The document store has been disposed");
         const listener: Listener = { onValue, onError, primed: false };
-        const target = this._target(collection, doc);
+        const target = this._target(collection, doc, query?.shape);
+        if (query && query.limit > target.limit) {
+          target.limit = query.limit;
+          this._grow(target);
+        }
         target.listeners.add(listener);
         clearTimeout(target.linger);
         target.linger = undefined;
@@ -303,14 +336,27 @@ export class ServerDocumentStore implements DocumentStore {
     };
   }
 
-  private _target(collection: string, doc: string | undefined): Target {
-    const key = doc === undefined ? collection : `${collection}/${doc}`;
+  private _target(
+    collection: string,
+    doc: string | undefined,
+    query?: Omit<QuerySpec, "limit">,
+  ): Target {
+    const key =
+      query !== undefined
+        ? `${collection}?${JSON.stringify([query.order ?? "id", sortedEntries(query.filter)])}`
+        : doc === undefined
+          ? collection
+          : `${collection}/${doc}`;
     let target = this._targets.get(key);
     if (target === undefined) {
       target = {
         key,
         collection,
         doc,
+        query,
+        limit: 0,
+        sentLimit: 0,
+        window: new QueryWindowState(),
         subId: null,
         seq: null,
         docs: [],
@@ -323,6 +369,26 @@ export class ServerDocumentStore implements DocumentStore {
       this._targets.set(key, target);
     }
     return target;
+  }
+
+  /**
+   * A larger window for a live query: the same wire subscription asks again with the new limit
+   * and the change number it holds, and the backend sends only what the larger window adds.
+   */
+  private _grow(target: Target): void {
+    if (target.subId === null || target.seq === null || target.sentLimit >= target.limit) return;
+    this._sendSub(target, target.subId);
+  }
+
+  private _sendSub(target: Target, sub: string): void {
+    const message: Record<string, unknown> = { type: "sub", sub, collection: target.collection };
+    if (target.doc !== undefined) message["doc"] = target.doc;
+    if (target.query !== undefined) {
+      message["query"] = { ...target.query, limit: target.limit };
+      target.sentLimit = target.limit;
+    }
+    if (target.seq !== null) message["since"] = target.seq;
+    this._send(message);
   }
 
   private _leave(target: Target, listener: Listener): void {
@@ -485,14 +551,7 @@ export class ServerDocumentStore implements DocumentStore {
       const sub = `s${++this._nextSub}`;
       target.subId = sub;
       this._bySub.set(sub, target);
-      const message: Record<string, unknown> = {
-        type: "sub",
-        sub,
-        collection: target.collection,
-      };
-      if (target.doc !== undefined) message["doc"] = target.doc;
-      if (target.seq !== null) message["since"] = target.seq;
-      this._send(message);
+      this._sendSub(target, sub);
     }
   }
 
@@ -517,6 +576,14 @@ export class ServerDocumentStore implements DocumentStore {
       case "snapshot": {
         const target = this._bySub.get(message.sub);
         if (target === undefined) return;
+        if (target.query !== undefined) {
+          target.window.replace(message.docs as WireEntry[], message.end === true);
+          target.seq = message.seq;
+          this._emit(target);
+          // A larger window asked for while this one was on its way.
+          this._grow(target);
+          return;
+        }
         const docs = toSnapshots(message.docs);
         if (message.more === true && target.doc === undefined) {
           target.incoming = { seq: message.seq, docs };
@@ -546,6 +613,15 @@ export class ServerDocumentStore implements DocumentStore {
         target.incoming = null;
         target.docs = docs;
         target.seq = incoming.seq;
+        this._emit(target);
+        return;
+      }
+      case "window": {
+        // One socket brings a window's changes in order, each once; a resume brings a snapshot.
+        const target = this._bySub.get(message.sub);
+        if (target?.query === undefined) return;
+        target.window.apply(message.put, message.drop, message.end);
+        target.seq = message.seq;
         this._emit(target);
         return;
       }
@@ -595,10 +671,12 @@ export class ServerDocumentStore implements DocumentStore {
 
   private _emit(target: Target): void {
     if (target.seq === null) return;
-    const value: DocumentSnapshot | QuerySnapshot =
-      target.doc === undefined
-        ? { docs: target.docs }
-        : (target.docs[0] ?? { id: target.doc, exists: false, data: undefined });
+    const value: Value =
+      target.query !== undefined
+        ? { docs: target.window.docs, end: target.window.end }
+        : target.doc === undefined
+          ? { docs: target.docs }
+          : (target.docs[0] ?? { id: target.doc, exists: false, data: undefined });
     this._give(target, value);
   }
 
@@ -607,7 +685,7 @@ export class ServerDocumentStore implements DocumentStore {
     this._give(target, { docs });
   }
 
-  private _give(target: Target, value: DocumentSnapshot | QuerySnapshot): void {
+  private _give(target: Target, value: Value): void {
     target.current = value;
     for (const listener of [...target.listeners]) {
       listener.primed = true;

@@ -46,6 +46,7 @@ import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
 import { ReportListing } from "./reportListing";
+import { SaveButton } from "../saved/saveButton";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -184,6 +185,7 @@ export function Details(props: DetailsProps) {
             </Button>
           )}
           <ShareButton listing={props} />
+          <SaveButton listing={props} tone="bar" />
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

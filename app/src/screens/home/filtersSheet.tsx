@@ -4,7 +4,8 @@ import Checkbox from "@mui/material/Checkbox";
 import Drawer from "@mui/material/Drawer";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import InputAdornment from "@mui/material/InputAdornment";
-import MenuItem from "@mui/material/MenuItem";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -113,7 +114,11 @@ function SheetBody({
         e.preventDefault();
         apply();
       }}
-      style={{ padding: "8px 16px 16px", overflowY: "auto" }}
+      // The banner ad lies over the bottom of the screen: the buttons stay above it.
+      style={{
+        padding: "8px 16px calc(16px + var(--ad-banner-height, 0px))",
+        overflowY: "auto",
+      }}
     >
       <h2 style={{ fontFamily: pangolin, color: purple, margin: "8px 0 12px", fontSize: 22 }}>
         Filters
@@ -151,20 +156,22 @@ function SheetBody({
         </div>
       </Section>
       <Section title="Sort">
-        <TextField
-          select
-          fullWidth
-          size="small"
-          label="Sort"
+        <RadioGroup
+          aria-label="Sort"
           value={draft.sort}
           onChange={(e) => set({ sort: e.target.value as SortOrder })}
+          sx={{ display: "grid", gridTemplateColumns: "1fr 1fr" }}
         >
           {(Object.keys(SORT_LABELS) as SortOrder[]).map((order) => (
-            <MenuItem key={order} value={order} sx={{ minHeight: 48 }}>
-              {SORT_LABELS[order]}
-            </MenuItem>
+            <FormControlLabel
+              key={order}
+              value={order}
+              control={<Radio />}
+              label={SORT_LABELS[order]}
+              sx={{ minHeight: 48, m: 0 }}
+            />
           ))}
-        </TextField>
+        </RadioGroup>
       </Section>
       <div style={{ display: "flex", gap: 12, marginTop: 20 }}>
         <Button variant="outlined" onClick={clear} sx={{ flex: 1, minHeight: 48 }}>

@@ -1,29 +1,29 @@
 /**
  * The root screen: app bar, the navigation drawer (visitor or member form), the banner ad, and the
- * listing browser as its body, fed with the live list of every listing.
+ * listing browser as its body.
  */
 import MenuIcon from "@mui/icons-material/Menu";
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { config } from "../../config";
 import type { AdTargeting } from "../../platform";
 import { AuthService } from "../../services/auth";
 import { DatabaseService, UserRecordError } from "../../services/database";
 import { ListingDataBaseService } from "../../services/listingDatabase";
-import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
 import { useBackClose } from "../../shared/navigation";
 import { useStream } from "../../shared/useStream";
 import { AccountPicture } from "./accountPicture";
-import { ListingList, PublishedListings } from "./listing_list";
+import { ListingList } from "./listing_list";
+import { useNewCount } from "./newSince";
+import { ProfileUnavailable } from "./profileUnavailable";
 import { useVisitorSavedOffer } from "../saved/savedState";
 
 const SavedOffer = lazy(() => import("../saved/savedOffer"));
-import { ProfileUnavailable } from "./profileUnavailable";
 
 const loadDrawer = () => import("./homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
@@ -64,19 +64,6 @@ function useBannerAd(): void {
   }, []);
 }
 
-/**
- * The latest list of listings. A snapshot that fails to read keeps the last good list on screen
- * rather than emptying it; the failure goes to the debug log.
- */
-function useListings(service: ListingDataBaseService): readonly Listings[] | undefined {
-  const [listings, setListings] = useState<readonly Listings[] | undefined>(undefined);
-  useEffect(
-    () => service.listings.subscribe(setListings, (error) => platform().debug.log(String(error))),
-    [service],
-  );
-  return listings;
-}
-
 const PREFETCH_AFTER_MS = 4000;
 
 /** Fetches a chunk a while after the first screen is ready, when the phone is idle. */
@@ -101,7 +88,9 @@ export function Home() {
   const user = useCurrentUser();
   const [listingService] = useState(() => new ListingDataBaseService());
   const [auth] = useState(() => new AuthService());
-  const listings = useListings(listingService);
+  // The list says when its first window came; the drawer's code may come after that.
+  const [listReady, setListReady] = useState(false);
+  const onFirstAnswer = useCallback(() => setListReady(true), []);
   const uid = user?.uid ?? null;
   // A new reading on every "Try Again": a refused subscription is made afresh.
   const [reading, setReading] = useState(0);
@@ -117,10 +106,12 @@ export function Home() {
   useEffect(() => {
     if (drawerOpen) setDrawerWanted(true);
   }, [drawerOpen]);
-  usePrefetchWhenIdle(loadDrawer, listings !== undefined);
+  usePrefetchWhenIdle(loadDrawer, listReady);
 
   useBannerAd();
   const offer = useVisitorSavedOffer(uid);
+  // Counted only once the drawer is wanted: the first screen does not pay for it.
+  const newCount = useNewCount(listingService, drawerWanted);
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
@@ -164,9 +155,11 @@ export function Home() {
           <AccountPicture url={picture} size={APP_BAR_PICTURE_PX} />
         </Toolbar>
       </AppBar>
-      <PublishedListings.Provider value={listings}>
-        <ListingList key={member ? "member" : "visitor"} />
-      </PublishedListings.Provider>
+      <ListingList
+        key={member ? "member" : "visitor"}
+        service={listingService}
+        onFirstAnswer={onFirstAnswer}
+      />
       {drawerWanted && (
         <Suspense fallback={null}>
           <HomeDrawer
@@ -175,6 +168,7 @@ export function Home() {
             member={member}
             picture={picture}
             auth={auth}
+            newCount={newCount}
           />
         </Suspense>
       )}

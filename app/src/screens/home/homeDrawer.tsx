@@ -1,5 +1,6 @@
 /** Home's navigation drawer in its visitor and member forms. Loaded on first use. */
 import Business from "@mui/icons-material/Business";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import Cancel from "@mui/icons-material/Cancel";
 import Gavel from "@mui/icons-material/Gavel";
@@ -18,7 +19,7 @@ import type { UserData } from "../../services/models/user_data";
 import { TrustService } from "../../services/trust";
 import { installApp, useInstallOffered } from "../../shared/installPrompt";
 import { push } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import { orange, pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
 
@@ -49,17 +50,71 @@ export interface HomeDrawerProps {
   /** The member's photo address, or null for the placeholder. */
   picture: string | null;
   auth: AuthService;
+  /** Listings new since the last visit, once counted. */
+  newCount?: { count: number; more: boolean } | null;
 }
 
-export default function HomeDrawer({ open, onClose, member, picture, auth }: HomeDrawerProps) {
+export default function HomeDrawer({
+  open,
+  onClose,
+  member,
+  picture,
+  auth,
+  newCount = null,
+}: HomeDrawerProps) {
+  const browse = <BrowseEntry close={onClose} newCount={newCount} />;
   return (
     <Drawer open={open} onClose={onClose}>
       {member ? (
-        <MemberDrawer member={member} picture={picture} auth={auth} close={onClose} />
+        <MemberDrawer
+          member={member}
+          picture={picture}
+          auth={auth}
+          close={onClose}
+          browse={browse}
+        />
       ) : (
-        <VisitorDrawer close={onClose} />
+        <VisitorDrawer close={onClose} browse={browse} />
       )}
     </Drawer>
+  );
+}
+
+/** Home's own listing browser, with how many listings are new since the last visit. */
+function BrowseEntry({
+  close,
+  newCount,
+}: {
+  close: () => void;
+  newCount: { count: number; more: boolean } | null;
+}) {
+  const fresh =
+    newCount && newCount.count > 0 ? `${newCount.count}${newCount.more ? "+" : ""} new` : null;
+  return (
+    <ListItemButton onClick={close}>
+      <ListItemText
+        primary="Browse homes"
+        slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}
+      />
+      {fresh && (
+        <span
+          style={{
+            marginRight: 8,
+            padding: "1px 10px",
+            borderRadius: 12,
+            background: orange,
+            color: "#fff",
+            fontFamily: pangolin,
+            fontSize: 15,
+          }}
+        >
+          {fresh}
+        </span>
+      )}
+      <ListItemIcon sx={{ minWidth: 0, color: purple }}>
+        <HomeOutlined />
+      </ListItemIcon>
+    </ListItemButton>
   );
 }
 
@@ -157,12 +212,13 @@ function InstallEntry({ close }: { close: () => void }) {
   );
 }
 
-function VisitorDrawer({ close }: { close: () => void }) {
+function VisitorDrawer({ close, browse }: { close: () => void; browse: ReactNode }) {
   const pleaseSignIn = () => showTopSnackBar("Please Sign In", "error");
   return (
     <nav aria-label="Menu" style={{ width: 300 }}>
       <DrawerHeader name="Welcome" secondLine="" picture={null} />
       <List>
+        {browse}
         <Entry text="List Property" icon={<Business />} onClick={pleaseSignIn} />
         <Entry text="My Properties" icon={<Business />} onClick={pleaseSignIn} />
         <Entry
@@ -191,10 +247,12 @@ function MemberDrawer({
   picture,
   auth,
   close,
+  browse,
 }: {
   member: UserData;
   picture: string | null;
   auth: AuthService;
+  browse: ReactNode;
   close: () => void;
 }) {
   const open = (screen: ReactNode) => () => {
@@ -211,6 +269,7 @@ function MemberDrawer({
         onPictureTap={open(<EditUserProfile />)}
       />
       <List>
+        {browse}
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
         <Entry text="Saved" icon={<FavoriteBorder />} onClick={open(<SavedScreen />)} />

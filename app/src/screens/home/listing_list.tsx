@@ -1,6 +1,7 @@
 /**
  * The listing browser under Home's app bar: a search field over a virtualised list with one row per
- * listing. Rows (and their pictures) are built only as they scroll into view.
+ * listing. The backend sends the window shown, a page more as the user scrolls; rows (and their
+ * pictures) are built only as they scroll into view.
  */
 import Search from "@mui/icons-material/Search";
 import Divider from "@mui/material/Divider";
@@ -8,11 +9,10 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
-  createContext,
   lazy,
   memo,
   useCallback,
-  useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -22,25 +22,39 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import type { ListingDataBaseService } from "../../services/listingDatabase";
+import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
-import { staleLast } from "../../services/trust";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
-import { factText, locationText, searchKey } from "./formatting";
+import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
+import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
+import { useListingWindow } from "./listingWindow";
+import { NewBadge, NewSince, useNewSince } from "./newSince";
+import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
 
 const loadDetails = () => import("./details");
+const MapScreen = lazy(() => import("./mapScreen"));
+
+function openMap(
+  service: ListingDataBaseService,
+  filter: Record<string, string | number | boolean>,
+  order: string,
+): void {
+  push(<MapScreen service={service} filter={filter} order={order} />);
+}
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
 
-/** Home publishes the latest list here; undefined until the first one arrives. */
-export const PublishedListings = createContext<readonly Listings[] | undefined>(undefined);
-
 const NO_LISTINGS: readonly Listings[] = [];
-const BLANK_ROW_PX = 24;
 const TEXT_LINES_PX = 176;
+/** Typing waits this long before the backend is asked, so each word costs one question. */
+export const SEARCH_DEBOUNCE_MS = 250;
+/** A new page is asked for when this few rows are left below the last one built. */
+const ROWS_BEFORE_END = 3;
 
 function subscribeResize(onChange: () => void) {
   window.addEventListener("resize", onChange);
@@ -80,11 +94,40 @@ export function openDetails(listing: Listings): void {
   push(<Details {...detailsProps(listing)} />, { url: id ? listingPath(id) : undefined });
 }
 
-export function ListingList() {
-  const published = useContext(PublishedListings) ?? NO_LISTINGS;
-  // Listings that may be taken go last; each part keeps the delivered order.
-  const listings = useMemo(() => staleLast(published, Date.now()), [published]);
+/** The search text once typing has paused; clearing the field counts at once. */
+function useDebounced(search: string): string {
+  const [settled, setSettled] = useState(search);
+  useEffect(() => {
+    if (search === "") {
+      setSettled("");
+      return;
+    }
+    const timer = setTimeout(() => setSettled(search), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [search]);
+  return settled;
+}
+
+export function ListingList({
+  service,
+  onFirstAnswer,
+}: {
+  service: ListingDataBaseService;
+  /** Called once listings (or their absence) are first known. */
+  onFirstAnswer?: () => void;
+}) {
   const [search, setSearch] = useState("");
+  const asked = useDebounced(search);
+  const [filters, setFilters] = useListingFilters();
+  const filter = useMemo(() => queryFilter(asked, filters), [asked, filters]);
+  const order = QUERY_ORDER[filters.sort];
+  const page = useListingWindow(service, filter, order);
+  const count = useMatchCount(service, filter, page.listings);
+  const newSince = useNewSince();
+  const known = page.listings !== undefined;
+  useEffect(() => {
+    if (known) onFirstAnswer?.();
+  }, [known, onFirstAnswer]);
   const inputRef = useRef<HTMLInputElement>(null);
   const caretToEnd = useRef(false);
 
@@ -103,7 +146,7 @@ export function ListingList() {
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <div style={{ padding: "8px 12px 4px" }}>
+      <div style={{ padding: "8px 4px 4px 12px", display: "flex", alignItems: "center", gap: 2 }}>
         <TextField
           label="Search"
           value={search}
@@ -123,29 +166,61 @@ export function ListingList() {
             htmlInput: { enterKeyHint: "search", autoCapitalize: "words", spellCheck: false },
           }}
         />
+        <FilterButtons
+          filters={filters}
+          onChange={setFilters}
+          onMap={() => openMap(service, filter, order)}
+        />
       </div>
-      {search === "" ? caro({ listings }) : caroSearch({ listings, location: search })}
+      <FilterSummary filters={filters} onChange={setFilters} count={count} />
+      <NewSince.Provider value={{ since: newSince, created: page.created }}>
+        {asked === "" && !isFiltered(filters)
+          ? caro({ listings: page.listings ?? NO_LISTINGS, end: page.end, more: page.more })
+          : caroSearch({
+              listings: page.listings ?? NO_LISTINGS,
+              end: page.end,
+              more: page.more,
+              location: asked,
+              settled: page.settled,
+            })}
+      </NewSince.Provider>
     </div>
   );
 }
 
-/** The list area with a card for every listing. */
-export function caro({ listings }: { listings: readonly Listings[] }): ReactNode {
-  return <ListArea listings={listings} search={null} />;
-}
-
-/** The list area where only listings whose location contains `location` get a card. */
-export function caroSearch({
-  listings,
-  location,
-}: {
+interface Page {
   listings: readonly Listings[];
-  location: string;
-}): ReactNode {
-  return <ListArea listings={listings} search={location} />;
+  /** Every match is in `listings`. */
+  end: boolean;
+  /** Asks for the next page. */
+  more: () => void;
 }
 
-function ListArea({ listings, search }: { listings: readonly Listings[]; search: string | null }) {
+/** The list area with a card for every listing. */
+export function caro(page: Page): ReactNode {
+  return <ListArea {...page} />;
+}
+
+/**
+ * The list area with a card for every listing whose location contains `location` (and that the
+ * filters keep), or one line saying that none does.
+ */
+export function caroSearch({
+  location,
+  settled,
+  ...page
+}: Page & { location: string; settled: boolean }): ReactNode {
+  if (settled && page.listings.length === 0) {
+    return (
+      <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
+        {location === "" ? "No listings match these filters" : <>No listings match “{location}”</>}
+      </p>
+    );
+  }
+  return <ListArea {...page} />;
+}
+
+function ListArea({ listings, end, more }: Page) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
   const carouselPx = Math.round(height / 2);
@@ -153,18 +228,10 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
   const [firstPictureIn, setFirstPictureIn] = useState(false);
   const onFirstPicture = useCallback(() => setFirstPictureIn(true), []);
 
-  // Upper-cased once per list, so each keystroke only compares.
-  const keys = useMemo(() => listings.map((l) => searchKey(l.location)), [listings]);
-  const matches = useMemo(() => {
-    if (search === null) return null;
-    const wanted = search.toUpperCase();
-    return keys.map((key) => key !== null && key.includes(wanted));
-  }, [keys, search]);
-
   const virtualizer = useVirtualizer({
     count: listings.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (matches && !matches[i] ? BLANK_ROW_PX : carouselPx + TEXT_LINES_PX) + 1,
+    estimateSize: () => carouselPx + TEXT_LINES_PX + 1,
     getItemKey: (i) => listings[i]?.propertyId ?? i,
     overscan: 1,
     // Room for the ad banner laid over the bottom of the screen.
@@ -173,8 +240,11 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
 
   const items = virtualizer.getVirtualItems();
   // Only while the first card is there to be waited for: shown, and not scrolled away.
-  const holdOthers =
-    !firstPictureIn && (matches === null || matches[0] === true) && items[0]?.index === 0;
+  const holdOthers = !firstPictureIn && items[0]?.index === 0;
+  const lastBuilt = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (!end && lastBuilt >= listings.length - 1 - ROWS_BEFORE_END) more();
+  }, [end, lastBuilt, listings.length, more]);
 
   return (
     <div
@@ -195,12 +265,11 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
       >
         {items.map((item) => {
           const listing = listings[item.index]!;
-          const shown = matches === null || matches[item.index] === true;
           return (
             <div
               key={item.key}
               role="listitem"
-              aria-setsize={listings.length}
+              aria-setsize={end ? listings.length : -1}
               aria-posinset={item.index + 1}
               data-index={item.index}
               ref={virtualizer.measureElement}
@@ -213,18 +282,14 @@ function ListArea({ listings, search }: { listings: readonly Listings[]; search:
               }}
             >
               {item.index > 0 && <Divider />}
-              {shown ? (
-                <ListingCard
-                  listing={listing}
-                  widthPx={width}
-                  carouselPx={carouselPx}
-                  priority={item.index === 0}
-                  hold={holdOthers && item.index > 0}
-                  onFirstPicture={item.index === 0 ? onFirstPicture : undefined}
-                />
-              ) : (
-                <p style={{ margin: 0, height: BLANK_ROW_PX, textAlign: "center" }}>{""}</p>
-              )}
+              <ListingCard
+                listing={listing}
+                widthPx={width}
+                carouselPx={carouselPx}
+                priority={item.index === 0}
+                hold={holdOthers && item.index > 0}
+                onFirstPicture={item.index === 0 ? onFirstPicture : undefined}
+              />
             </div>
           );
         })}
@@ -278,10 +343,11 @@ const ListingCard = memo(function ListingCard({
           onFirstPicture={onFirstPicture}
         />
         <ListingFacts listing={listing} />
+        <NewBadge id={listing.propertyId} />
       </article>
       {/* Beside the card rather than in it: a control inside a control is lost to screen readers. */}
       <div style={{ position: "absolute", top: 8, right: 8 }}>
-        <SaveButton listing={listing} light />
+        <SaveButton listing={listing} tone="picture" />
       </div>
     </div>
   );

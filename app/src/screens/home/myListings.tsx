@@ -5,11 +5,11 @@ import { BackBarScreen } from "../userProfile/screenParts";
 import { MyList } from "./mylist";
 
 export function MyListings() {
-  // One listing stream for the life of the screen; MyList reads it with the owner's record.
-  const listings = useMemo(() => new ListingDataBaseService().listings, []);
+  // One listing service for the life of the screen; MyList asks it for the owner's listings.
+  const service = useMemo(() => new ListingDataBaseService(), []);
   return (
     <BackBarScreen title="My Properties">
-      <MyList listings={listings} />
+      <MyList service={service} />
     </BackBarScreen>
   );
 }

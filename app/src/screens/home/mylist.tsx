@@ -16,8 +16,7 @@ import Drawer from "@mui/material/Drawer";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "../../platform";
-import type { Stream } from "../../platform/stream";
-import { listingFromDocument } from "../../services/listingDatabase";
+import { listingFromDocument, type ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
 import { DatabaseService } from "../../services/database";
@@ -30,6 +29,7 @@ import { showTopSnackBar } from "../../shared/topSnackBar";
 import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
+import { useListingWindow } from "./listingWindow";
 import { ManageListings } from "./manageMyListings";
 
 /** The listings named in `properties`, in the order of `listings`. */
@@ -54,17 +54,19 @@ interface SheetValues {
   propertyId: string;
 }
 
-export function MyList({ listings }: { listings: Stream<Listings[]> }) {
+export function MyList({ service }: { service: ListingDataBaseService }) {
   const user = useCurrentUser();
   const uid = user?.uid;
   const userStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
   const { value: userdata } = useStream(userStream);
-  const { value: all } = useStream(listings);
+  // Only the owner's listings come, a page at a time as the cards scroll by; those that may be
+  // taken first, since they wait for the owner's answer.
+  const owned = useListingWindow(service, uid ? { owner: uid } : null, "stale-first");
   const [sheet, setSheet] = useState<{ values: SheetValues; key: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const opened = useRef(0);
 
-  const [notices, refreshNotices] = useOwnerNotices(uid, all);
+  const [notices, refreshNotices] = useOwnerNotices(uid, owned.listings);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   useBackClose(sheetOpen, closeSheet);
@@ -80,7 +82,9 @@ export function MyList({ listings }: { listings: Stream<Listings[]> }) {
   return (
     <>
       {caro({
-        listings: all ?? [],
+        listings: owned.listings ?? [],
+        end: owned.end,
+        more: owned.more,
         userdata,
         onOpen: _showSettingsPanel,
         notices,
@@ -139,12 +143,16 @@ function useOwnerNotices(
 
 function caro({
   listings,
+  end,
+  more,
   userdata,
   onOpen,
   notices,
   onAnswered,
 }: {
   listings: readonly Listings[];
+  end: boolean;
+  more: () => void;
   userdata: UserData;
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
@@ -172,6 +180,8 @@ function caro({
   return (
     <OwnedCards
       listings={[...ownedListings(listings, userdata.properties), ...hidden]}
+      end={end}
+      more={more}
       onOpen={onOpen}
       notices={notices}
       onAnswered={onAnswered}
@@ -181,11 +191,15 @@ function caro({
 
 function OwnedCards({
   listings,
+  end,
+  more,
   onOpen,
   notices,
   onAnswered,
 }: {
   listings: Listings[];
+  end: boolean;
+  more: () => void;
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
@@ -199,6 +213,10 @@ function OwnedCards({
     getItemKey: (index) => listings[index]?.propertyId ?? index,
     overscan: 1,
   });
+  const lastBuilt = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (!end && lastBuilt >= listings.length - 4) more();
+  }, [end, lastBuilt, listings.length, more]);
 
   return (
     <Box

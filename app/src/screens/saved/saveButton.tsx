@@ -8,13 +8,17 @@ import IconButton from "@mui/material/IconButton";
 import { createContext, useContext, type MouseEvent } from "react";
 import type { Listings } from "../../services/models/listingsModel";
 import type { SavedEntry } from "../../services/savedListings";
+import { purple } from "../../shared/theme";
 
 export interface SavedState {
   /** Saved listings by identifier; empty until the list has come. */
   readonly entries: ReadonlyMap<string, SavedEntry>;
-  toggle(listing: Listings): void;
+  toggle(listing: SavableListing): void;
   remove(id: string): void;
 }
+
+/** What saving needs of a listing: what it is, what it costs, whether it is free. */
+export type SavableListing = Pick<Listings, "propertyId" | "askingPrice" | "status">;
 
 export const Saved = createContext<SavedState | null>(null);
 
@@ -24,11 +28,11 @@ export function useSaved(): SavedState | null {
 
 export function SaveButton({
   listing,
-  light = false,
+  tone = "page",
 }: {
-  listing: Listings;
-  /** White on a picture rather than purple on white. */
-  light?: boolean;
+  listing: SavableListing;
+  /** Over a picture (white on a shade), on the app bar (white) or on the page (purple). */
+  tone?: "picture" | "bar" | "page";
 }) {
   const saved = useSaved();
   if (!saved || !listing.propertyId) return null;
@@ -45,8 +49,8 @@ export function SaveButton({
       style={{
         width: 48,
         height: 48,
-        color: isSaved ? "rgb(233, 30, 99)" : light ? "#fff" : "rgb(91, 29, 107)",
-        background: light ? "rgba(0, 0, 0, 0.35)" : undefined,
+        color: isSaved && tone !== "bar" ? "rgb(233, 30, 99)" : tone === "page" ? purple : "#fff",
+        background: tone === "picture" ? "rgba(0, 0, 0, 0.35)" : undefined,
       }}
     >
       {isSaved ? <Favorite /> : <FavoriteBorder />}

@@ -1,10 +1,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import type { Listings } from "../../services/models/listingsModel";
 import { SavedListingsService, visitorSaved, type SavedEntry } from "../../services/savedListings";
 import { platform } from "../../services/platform";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { useCurrentUser } from "../../shared/currentUser";
-import { Saved, type SavedState } from "./saveButton";
+import { Saved, type SavableListing, type SavedState } from "./saveButton";
 
 /** Publishes the current user's saved listings to every screen. */
 export function SavedProvider({ children }: { children: ReactNode }) {
@@ -38,7 +37,7 @@ export function useSavedState(uid: string | null): SavedState {
     };
     return {
       entries,
-      toggle(listing: Listings) {
+      toggle(listing: SavableListing) {
         const id = listing.propertyId;
         if (!id) return;
         (entries.has(id) ? service.unsave(id) : service.save(listing)).catch(failed);

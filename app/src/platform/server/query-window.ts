@@ -1,0 +1,84 @@
+/**
+ * The app's copy of a live query's window: the backend sends each document with its sort key, so
+ * the window stays in the backend's order without the app knowing what the order means.
+ */
+import type { DocumentData, DocumentSnapshot } from "../document-store";
+
+export type SortKey = readonly (number | string | null)[];
+
+export interface WireEntry {
+  id: string;
+  data: DocumentData;
+  key: SortKey;
+  created?: number;
+}
+
+interface Held {
+  snapshot: DocumentSnapshot;
+  key: SortKey;
+}
+
+/** Code point order, the order the backend sorts identifiers in. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n;) {
+    const ca = a.codePointAt(i)!;
+    const cb = b.codePointAt(i)!;
+    if (ca !== cb) return ca - cb;
+    i += ca > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
+}
+
+/** Keys compare part by part: numbers as numbers, texts by code point, missing values last. */
+export function compareKeys(a: SortKey, b: SortKey): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? null;
+    const y = b[i] ?? null;
+    if (x === y) continue;
+    if (x === null) return 1;
+    if (y === null) return -1;
+    const c =
+      typeof x === "number" && typeof y === "number" ? x - y : compareIds(String(x), String(y));
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+export class QueryWindowState {
+  private held: Held[] = [];
+  end = false;
+
+  get docs(): DocumentSnapshot[] {
+    return this.held.map((h) => h.snapshot);
+  }
+
+  replace(entries: readonly WireEntry[], end: boolean): void {
+    this.held = entries.map(toHeld).sort(byKey);
+    this.end = end;
+  }
+
+  /** Puts (enters or updates) and drops, as one change. */
+  apply(put: readonly WireEntry[], drop: readonly string[], end: boolean): void {
+    const gone = new Set(drop);
+    for (const entry of put) gone.add(entry.id);
+    this.held = this.held
+      .filter((h) => !gone.has(h.snapshot.id))
+      .concat(put.map(toHeld))
+      .sort(byKey);
+    this.end = end;
+  }
+}
+
+function toHeld(entry: WireEntry): Held {
+  const snapshot: DocumentSnapshot = { id: entry.id, exists: true, data: entry.data };
+  return {
+    snapshot: entry.created === undefined ? snapshot : { ...snapshot, createdMs: entry.created },
+    key: entry.key,
+  };
+}
+
+function byKey(a: Held, b: Held): number {
+  return compareKeys(a.key, b.key) || compareIds(a.snapshot.id, b.snapshot.id);
+}

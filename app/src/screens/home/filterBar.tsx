@@ -1,0 +1,165 @@
+/**
+ * Beside the search: "Filters" (the sheet loads on first use) and "Map"; under it, the number of
+ * matching homes and a removable chip per active filter.
+ */
+import MapOutlined from "@mui/icons-material/MapOutlined";
+import Tune from "@mui/icons-material/Tune";
+import Close from "@mui/icons-material/Close";
+import IconButton from "@mui/material/IconButton";
+import { lazy, Suspense, useEffect, useState } from "react";
+import type { ListingDataBaseService } from "../../services/listingDatabase";
+import { countText, filterChips, type ListingFilters } from "../../services/listingFilters";
+import { platform } from "../../services/platform";
+import { orange, pangolin, purple } from "../../shared/theme";
+
+const loadSheet = () => import("./filtersSheet");
+const FiltersSheet = lazy(loadSheet);
+
+export function FilterButtons({
+  filters,
+  onChange,
+  onMap,
+}: {
+  filters: ListingFilters;
+  onChange: (next: ListingFilters) => void;
+  onMap: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [wanted, setWanted] = useState(false);
+  const active = filterChips(filters).length;
+  return (
+    <>
+      <IconButton
+        aria-label={active ? `Filters, ${active} on` : "Filters"}
+        onPointerDown={() => void loadSheet().catch(() => {})}
+        onClick={() => {
+          setWanted(true);
+          setOpen(true);
+        }}
+        style={{ width: 48, height: 48, color: purple }}
+      >
+        <Tune />
+        {active > 0 && (
+          <span
+            aria-hidden
+            style={{
+              position: "absolute",
+              top: 6,
+              right: 4,
+              minWidth: 18,
+              height: 18,
+              borderRadius: 9,
+              background: orange,
+              color: "#fff",
+              fontSize: 12,
+              lineHeight: "18px",
+              textAlign: "center",
+            }}
+          >
+            {active}
+          </span>
+        )}
+      </IconButton>
+      <IconButton aria-label="Map" onClick={onMap} style={{ width: 48, height: 48, color: purple }}>
+        <MapOutlined />
+      </IconButton>
+      {wanted && (
+        <Suspense fallback={null}>
+          <FiltersSheet
+            open={open}
+            filters={filters}
+            onApply={onChange}
+            onClose={() => setOpen(false)}
+          />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/** How many listings the filter keeps, asked again when it changes or the shown window does. */
+export function useMatchCount(
+  service: ListingDataBaseService,
+  filter: Record<string, string | number | boolean>,
+  shown: unknown,
+): { count: number; more: boolean } | null {
+  const key = JSON.stringify(filter);
+  const [answer, setAnswer] = useState<{ key: string; count: number; more: boolean } | null>(null);
+  useEffect(() => {
+    let current = true;
+    // A moment's wait: a burst of changes asks once.
+    const timer = setTimeout(() => {
+      service.count(JSON.parse(key) as typeof filter).then(
+        (n) => {
+          if (current) setAnswer({ key, ...n });
+        },
+        (error: unknown) => platform().debug.log(`Counting listings failed: ${String(error)}`),
+      );
+    }, 300);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [service, key, shown]);
+  return answer?.key === key ? answer : null;
+}
+
+export function FilterSummary({
+  filters,
+  onChange,
+  count,
+}: {
+  filters: ListingFilters;
+  onChange: (next: ListingFilters) => void;
+  count: { count: number; more: boolean } | null;
+}) {
+  const chips = filterChips(filters);
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "0 12px 4px",
+        overflowX: "auto",
+        whiteSpace: "nowrap",
+        minHeight: chips.length ? 44 : 24,
+        scrollbarWidth: "none",
+      }}
+    >
+      <span
+        role="status"
+        style={{ fontFamily: pangolin, color: purple, fontSize: 15, flex: "none", minWidth: 60 }}
+      >
+        {count ? countText(count.count, count.more) : " "}
+      </span>
+      {chips.map((chip) => (
+        // Plain buttons rather than the library's chips: they sit on the first screen.
+        <button
+          key={chip.label}
+          type="button"
+          aria-label={`Remove ${chip.label}`}
+          onClick={() => onChange(chip.without)}
+          style={{
+            flex: "none",
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 4,
+            height: 40,
+            padding: "0 8px 0 14px",
+            border: "none",
+            borderRadius: 20,
+            background: "rgba(91, 29, 107, 0.1)",
+            color: purple,
+            fontFamily: pangolin,
+            fontSize: 15,
+            cursor: "pointer",
+          }}
+        >
+          {chip.label}
+          <Close style={{ fontSize: 18 }} />
+        </button>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+/**
+ * "New" on the cards of listings first stored since the phone last looked. The phone keeps when
+ * that was; nothing is sent to the backend for it.
+ */
+import { createContext, useContext, useEffect, useState } from "react";
+import type { ListingDataBaseService } from "../../services/listingDatabase";
+import { orange, pangolin } from "../../shared/theme";
+
+export const SEEN_UNTIL_KEY = "vrelto.seenUntil";
+
+/** A listing is new when it was stored after `since` (null: nothing is new on a first visit). */
+export function isNew(createdMs: number | undefined, since: number | null): boolean {
+  return since !== null && createdMs !== undefined && createdMs > since;
+}
+
+function read(): number | null {
+  try {
+    const value = Number(localStorage.getItem(SEEN_UNTIL_KEY));
+    return Number.isFinite(value) && value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function write(now: number): void {
+  try {
+    localStorage.setItem(SEEN_UNTIL_KEY, String(now));
+  } catch {
+    // Without storage every visit is a first one: nothing shows as new.
+  }
+}
+
+// Read once per page: what was new when the app opened stays new while it is open.
+let pageSince: number | null | undefined;
+
+/**
+ * When the phone last looked: the moment the previous visit ended. This visit's end is written
+ * when the page is put away, so listings stay "New" through this visit.
+ */
+export function useNewSince(): number | null {
+  const [since] = useState(() => (pageSince === undefined ? (pageSince = read()) : pageSince));
+  useEffect(() => {
+    if (since === null) write(Date.now());
+    const leave = () => {
+      if (document.visibilityState === "hidden") write(Date.now());
+    };
+    document.addEventListener("visibilitychange", leave);
+    window.addEventListener("pagehide", leave);
+    return () => {
+      document.removeEventListener("visibilitychange", leave);
+      window.removeEventListener("pagehide", leave);
+    };
+  }, [since]);
+  return since;
+}
+
+export const NewSince = createContext<{
+  since: number | null;
+  created: ReadonlyMap<string, number>;
+}>({ since: null, created: new Map() });
+
+export function NewBadge({ id }: { id: string | null }) {
+  const { since, created } = useContext(NewSince);
+  if (id === null || !isNew(created.get(id), since)) return null;
+  return (
+    <span
+      style={{
+        position: "absolute",
+        top: 14,
+        left: 12,
+        padding: "2px 10px",
+        borderRadius: 12,
+        background: orange,
+        color: "#fff",
+        fontFamily: pangolin,
+        fontSize: 15,
+        boxShadow: "0 1px 3px rgba(0,0,0,.35)",
+      }}
+    >
+      New
+    </span>
+  );
+}
+
+/** The newest listings looked at to count what is new; more than this shows as "50+". */
+export const NEW_COUNT_WINDOW = 50;
+
+/** How many listings are new since the last visit (of the newest few), once `enabled`. */
+export function useNewCount(
+  service: ListingDataBaseService,
+  enabled: boolean,
+): { count: number; more: boolean } | null {
+  const since = useNewSince();
+  const [answer, setAnswer] = useState<{ count: number; more: boolean } | null>(null);
+  useEffect(() => {
+    if (!enabled || since === null) return;
+    return service.query({ filter: {}, order: "newest", limit: NEW_COUNT_WINDOW }).subscribe(
+      ({ listings, created }) => {
+        const count = listings.filter((l) => isNew(created.get(l.propertyId ?? ""), since)).length;
+        setAnswer({ count, more: count === NEW_COUNT_WINDOW });
+      },
+      () => setAnswer(null),
+    );
+  }, [service, enabled, since]);
+  return answer;
+}

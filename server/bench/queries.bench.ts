@@ -1,0 +1,200 @@
+// Live query figures at 100,000 listings spread over every town and a wide range of prices: the
+// backend's query time for each filter and order (p50 / p99 over many runs), on PGlite and, when
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on PostgreSQL too; then one
+// change fanned out to 5,000 live subscribers over 200 distinct queries: time from send to each
+// delivery, and deliveries made against those expected. Traffic stays on 127.0.0.1.
+import { performance } from "node:perf_hooks";
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { createAccount } from "../src/auth/accounts";
+import { marketListings, seedMarket } from "../src/demo/seed";
+import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
+import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+
+const WS_MODULE = createRequire(import.meta.url).resolve("ws");
+
+// A thread of phones: each subscribes to its query and notes when window messages arrive.
+const CLIENTS = `
+const { parentPort, workerData } = require("node:worker_threads");
+const WebSocket = require(workerData.wsModule);
+let got = [];
+let ready = 0;
+for (const { i, query } of workerData.subs) {
+  // No compression: inflating on the shared thread pool would measure the phones.
+  const ws = new WebSocket(workerData.wsUrl, { perMessageDeflate: false });
+  ws.on("error", () => {});
+  ws.on("open", () => {
+    ws.send(JSON.stringify({ type: "auth", token: null }));
+    ws.send(JSON.stringify({ type: "sub", sub: "q", collection: "ListingData", query }));
+  });
+  ws.on("message", (raw) => {
+    const at = Date.now();
+    const m = JSON.parse(raw.toString());
+    if (m.type === "snapshot" && ++ready === workerData.subs.length) {
+      parentPort.postMessage({ type: "ready", count: ready });
+    } else if (m.type === "window") got.push({ sub: i, at, seq: m.seq });
+  });
+}
+parentPort.on("message", () => {
+  parentPort.postMessage({ type: "got", got });
+  got = [];
+});
+`;
+
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+const RUNS = 200;
+/** A slow query gets fewer runs: at least 5, then as many as fit in this time. */
+const CELL_MS = 4000;
+const SUBSCRIBERS = 5000;
+const QUERIES = 200;
+const PAGE = 24;
+
+const FILTERS: [string, ListingFilter][] = [
+  ["none", {}],
+  ["search (town)", { search: "kumasi" }],
+  ["search (2 letters)", { search: "zu" }],
+  ["owner", { owner: "market00000000000000001234" }],
+  ["price 800-1500", { minPrice: 800, maxPrice: 1500 }],
+  ["3+ bedrooms", { minBedrooms: 3 }],
+  ["available only", { available: true }],
+  [
+    "town, 2+ beds, price, available",
+    { search: "tema", minBedrooms: 2, maxPrice: 3000, available: true },
+  ],
+];
+
+const pct = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function bench(engine: Engine): Promise<void> {
+  const storage = await testStorage(engine, { logLevel: "warn" });
+  const server = await startTestServer(storage.config);
+  let stopClients = async () => {};
+  try {
+    const started = performance.now();
+    const photos = Array.from({ length: 8 }, (_, i) => `${server.url}/files/x/p${i}.jpg`);
+    await seedMarket(server.db, marketListings(LISTINGS, photos));
+    // A fifth of the available listings unconfirmed for 45 days, spread over the identifiers, so
+    // the default order has both of its parts to read.
+    await server.db.query(
+      `UPDATE documents SET stale = true
+       WHERE collection = 'ListingData' AND available AND hashtext(id) % 5 = 0`,
+    );
+    await server.db.query("ANALYZE documents");
+    console.log(
+      `\n${engine}: ${LISTINGS.toLocaleString("en-US")} listings seeded in ${(
+        (performance.now() - started) /
+        1000
+      ).toFixed(1)} s`,
+    );
+
+    console.log(`  query time for a first page of ${PAGE} (p50 / p99 of ${RUNS} runs):`);
+    for (const [name, filter] of FILTERS) {
+      const cells: string[] = [];
+      for (const order of ORDERS) {
+        const { text, values } = new CompiledQuery({ filter, order, limit: PAGE + 9 }).sql(
+          PAGE + 9,
+        );
+        for (let i = 0; i < 5; i++) await server.db.query(text, values);
+        const times: number[] = [];
+        const until = performance.now() + CELL_MS;
+        for (let i = 0; i < RUNS && (i < 5 || performance.now() < until); i++) {
+          const t = performance.now();
+          await server.db.query(text, values);
+          times.push(performance.now() - t);
+        }
+        const runs = times.length < RUNS ? ` (${times.length} runs)` : "";
+        cells.push(`${order} ${ms(pct(times, 0.5))} / ${ms(pct(times, 0.99))}${runs}`);
+      }
+      console.log(`    ${name.padEnd(34)}${cells.join(", ")}`);
+    }
+
+    // Fan-out: 200 distinct queries (every other one for available listings only), 25 phones each.
+    const owner = await createAccount(server.db, "bench@example.com", "bench-secret");
+    const received: { sub: number; at: number; seq: number }[] = [];
+    const queryOf = (k: number) => ({
+      filter: { maxPrice: 20_000 + k, ...(k % 2 === 1 ? { available: true } : {}) },
+      order: "price-asc",
+      limit: PAGE,
+    });
+    // The phones live in threads of their own, so their work does not slow the backend's loop.
+    const threads = Math.max(1, Math.min(8, availableParallelism() - 2));
+    const workers: Worker[] = [];
+    const readiness: Promise<number>[] = [];
+    for (let t = 0; t < threads; t++) {
+      const subs = Array.from({ length: SUBSCRIBERS }, (_, i) => i).filter(
+        (i) => i % threads === t,
+      );
+      const worker = new Worker(CLIENTS, {
+        eval: true,
+        workerData: {
+          wsUrl: server.wsUrl,
+          wsModule: WS_MODULE,
+          subs: subs.map((i) => ({ i, query: queryOf(i % QUERIES) })),
+        },
+      });
+      workers.push(worker);
+      readiness.push(
+        new Promise((resolve, reject) => {
+          worker.on("message", (m: { type: string; count?: number; got?: typeof received }) => {
+            if (m.type === "ready") resolve(m.count!);
+            else if (m.type === "got") received.push(...m.got!);
+          });
+          worker.on("error", reject);
+        }),
+      );
+    }
+    stopClients = () => Promise.all(workers.map((w) => w.terminate())).then(() => {});
+    const ready = (await Promise.all(readiness)).reduce((a, b) => a + b, 0);
+    console.log(`  ${ready} subscribers over ${QUERIES} queries have their windows`);
+    const put = async (id: string, data: Record<string, unknown>) => {
+      const at = Date.now();
+      const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
+        method: "PUT",
+        headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ data: { ...data, propertyId: id } }),
+      });
+      return { at, seq: ((await response.json()) as { seq: number }).seq };
+    };
+    const base = marketListings(1, photos, 5)[0]!.data;
+    // Cheapest of all, available: enters every window.
+    const all = await put("DoMbench1eStIc", { ...base, askingPrice: "1", status: true });
+    // Cheapest of all, not available: enters only the windows without "available only".
+    const half = await put("DoMbench2eStIc", { ...base, askingPrice: "2", status: false });
+    // Until nothing more arrives for a second (or 20 s in all).
+    for (let last = -1, waited = 0; last !== received.length && waited < 20_000; waited += 1000) {
+      last = received.length;
+      for (const worker of workers) worker.postMessage("report");
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    for (const [name, change, expected] of [
+      ["matching every query", all, SUBSCRIBERS],
+      ["matching half of them", half, SUBSCRIBERS / 2],
+    ] as const) {
+      const got = received.filter((r) => r.seq === change.seq);
+      const subs = new Set(got.map((r) => r.sub));
+      const extra = got.filter((r) => (r.sub % QUERIES) % 2 === 1 && change === half).length;
+      const latency = got.map((r) => r.at - change.at);
+      console.log(
+        `  a change ${name}: ${got.length} deliveries to ${subs.size} subscribers, ` +
+          `${expected} expected, ${extra} to windows it does not match; from send p50 ${ms(
+            pct(latency, 0.5),
+          )}, p99 ${ms(pct(latency, 0.99))}`,
+      );
+    }
+  } finally {
+    await stopClients();
+    await server.close();
+    await storage.dispose();
+  }
+}
+
+const engines: Engine[] = ["pglite"];
+const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+if (pgUrl) {
+  process.env.TEST_DATABASE_URL = pgUrl;
+  engines.push("postgres");
+}
+for (const engine of engines) await bench(engine);

@@ -1,0 +1,42 @@
+// Compiles the backend into server/dist, the JavaScript `npm start` runs: one bundle for the main
+// process and one for the live workers, which must load only what live sockets need. Packages stay
+// outside the bundles and load from node_modules. Run on Node's own type stripping.
+import { cpSync, mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build, type Metafile } from "esbuild";
+
+const SERVER = fileURLToPath(new URL("..", import.meta.url));
+
+/**
+ * Builds into `outdir` (flat: main.js and live-worker.js side by side, since the main bundle finds
+ * the worker beside itself) and copies the files the code reads at run time from beside itself.
+ */
+export async function buildBackend(outdir = path.join(SERVER, "dist")): Promise<Metafile> {
+  rmSync(outdir, { recursive: true, force: true });
+  const result = await build({
+    absWorkingDir: SERVER,
+    entryPoints: { main: "src/main.ts", "live-worker": "src/documents/live-worker.ts" },
+    outdir,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node22",
+    packages: "external",
+    sourcemap: "linked",
+    metafile: true,
+    logLevel: "warning",
+  });
+  mkdirSync(outdir, { recursive: true });
+  cpSync(path.join(SERVER, "src/storage/migrations"), path.join(outdir, "migrations"), {
+    recursive: true,
+  });
+  for (const file of ["towns.json", "neighbourhoods.json"]) {
+    cpSync(path.join(SERVER, "src/places", file), path.join(outdir, file));
+  }
+  return result.metafile;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildBackend();
+}

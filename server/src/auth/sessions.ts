@@ -1,0 +1,69 @@
+// Who a session token belongs to, and the end of a session. Kept apart from the rest of the
+// accounts code (password hashing, mail, rate limits) because the live workers need this and
+// nothing else of it.
+import { createHash } from "node:crypto";
+import type { Queryable } from "../storage/db";
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+/** A session not used for this long has ended; each use starts the time again. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+// Use is written down at most this often, so reads do not each cost a write.
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/** NOTIFY channel naming the uid whose session (one or all) has ended, on every backend. */
+export const SESSION_ENDED_CHANNEL = "vrelto_session_ended";
+
+export function hashSecret(secret: string): string {
+  return createHash("sha256").update(secret).digest("hex");
+}
+
+/** Tells every backend's live sockets of this user to check their sessions again. */
+export async function announceEnded(db: Queryable, uid: string): Promise<void> {
+  await db.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, uid]);
+}
+
+export async function endSession(db: Queryable, token: string): Promise<void> {
+  const { rows } = await db.query<{ uid: string }>(
+    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
+    [hashSecret(token)],
+  );
+  if (rows[0]) await announceEnded(db, rows[0].uid);
+}
+
+export async function sessionAccount(
+  db: Queryable,
+  token: string,
+  now = Date.now(),
+): Promise<Account | null> {
+  const tokenHash = hashSecret(token);
+  const { rows } = await db.query<Account & { used_ms: number }>(
+    `SELECT u.uid, u.email, (extract(epoch FROM s.last_used_at) * 1000)::float8 AS used_ms
+     FROM sessions s JOIN users u ON u.uid = s.uid
+     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
+    [tokenHash],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  if (row.used_ms <= now - SESSION_IDLE_MS) {
+    await endSession(db, token);
+    return null;
+  }
+  if (row.used_ms <= now - SESSION_TOUCH_MS) {
+    await db.query("UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1", [
+      tokenHash,
+      new Date(now),
+    ]);
+  }
+  return { uid: row.uid, email: row.email };
+}
+
+export async function uidForToken(
+  db: Queryable,
+  token: string | undefined,
+): Promise<string | null> {
+  if (!token) return null;
+  return (await sessionAccount(db, token))?.uid ?? null;
+}

@@ -1,0 +1,329 @@
+// Live windows over listings. Subscribers with the same query share one LiveQuery: one read of the
+// first page, one evaluation per change and one encoded message for all of them. A window holds a
+// few matches beyond its limit, so a listing leaving it seldom needs the database to refill it.
+import type { WebSocket } from "ws";
+import type { Queryable } from "../storage/db";
+import { Piece, sendPieces, type FrameMemo } from "./frames";
+import type { Log } from "./hub";
+import {
+  compareIds,
+  compareKeys,
+  listingFacts,
+  type CompiledQuery,
+  type ListingFacts,
+  type SortKey,
+} from "./query";
+import type { DocumentData } from "./schema";
+import type { Change } from "./store";
+
+/** What a query subscription needs of the socket side (see hub.ts's Subscription). */
+export interface QuerySub {
+  readonly ws: WebSocket;
+  readonly query: CompiledQuery;
+  lastSeq: number;
+  active: boolean;
+  readonly snapshotHead: Piece;
+  readonly windowHead: Piece;
+  /** A live subscription to a smaller window of the same query, which the client holds. */
+  base?: { readonly active: boolean; readonly query?: CompiledQuery };
+  /** Called once the subscription has what it replaces (the base can then end). */
+  readonly onStarted?: () => void;
+  /** Told when the query could not be read. */
+  readonly onFail: (error: unknown) => void;
+}
+
+interface Entry {
+  id: string;
+  key: SortKey;
+  /** `{"id":…,"data":…,"key":[…],"created":…}` */
+  text: string;
+}
+
+/** Matches held beyond the limit, so that most departures need no refill. */
+const SLACK = 8;
+
+function factsOf(
+  id: string,
+  data: string,
+  owner: string | null,
+  createdMs: number,
+  stale: boolean,
+): ListingFacts {
+  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs, stale);
+}
+
+function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry | null {
+  if (!query.matches(facts)) return null;
+  const key = query.sortKey(facts);
+  const id = facts.id;
+  return {
+    id,
+    key,
+    text: `{"id":${JSON.stringify(id)},"data":${data},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
+  };
+}
+
+function changeFacts(change: Change): ListingFacts | null {
+  return change.data === null
+    ? null
+    : factsOf(
+        change.id,
+        change.data,
+        change.owner ?? null,
+        change.createdMs ?? 0,
+        change.stale === true,
+      );
+}
+
+function compareEntries(a: Entry, b: Entry): number {
+  return compareKeys(a.key, b.key) || compareIds(a.id, b.id);
+}
+
+export class LiveQuery {
+  /** The change number the window holds at. */
+  seq = 0;
+  /** Matches in order: the window, then up to SLACK more. */
+  private held: Entry[] = [];
+  /** Whether `held` has every match (nothing beyond it in the database). */
+  private complete = false;
+  /** What the subscribers were last sent (the first `limit` of held). */
+  private shown: Entry[] = [];
+  private shownEnd = false;
+  private snapshotPiece: Piece | undefined;
+  /** Changes that arrive while the window is read from the database; null when not reading. */
+  private pending: Change[] | null = [];
+  private waiting = new Set<QuerySub>();
+  readonly subs = new Set<QuerySub>();
+
+  constructor(
+    readonly query: CompiledQuery,
+    private readonly db: Queryable,
+  ) {}
+
+  get limit(): number {
+    return this.query.query.limit;
+  }
+
+  get size(): number {
+    return this.subs.size + this.waiting.size;
+  }
+
+  /** Reads the window from the database; changes meanwhile wait and are applied after. */
+  async load(): Promise<void> {
+    this.pending ??= [];
+    const { text, values } = this.query.sql(this.limit + SLACK + 1);
+    let rows: {
+      head: unknown;
+      id: string | null;
+      data: string | null;
+      owner: string | null;
+      created_ms: unknown;
+      stale: boolean | null;
+    }[];
+    try {
+      rows = (await this.db.query<(typeof rows)[number]>(text, values)).rows;
+    } catch (error) {
+      this.pending = null;
+      for (const sub of [...this.waiting, ...this.subs]) sub.onFail(error);
+      this.waiting.clear();
+      this.subs.clear();
+      // Forgotten, so the next subscriber reads the window afresh rather than this empty one.
+      this.onFailed?.();
+      return;
+    }
+    const head = Number(rows[0]?.head ?? 0);
+    const held: Entry[] = [];
+    for (const row of rows) {
+      if (row.id === null || row.data === null) continue;
+      const facts = factsOf(
+        row.id,
+        row.data,
+        row.owner,
+        Number(row.created_ms ?? 0),
+        row.stale === true,
+      );
+      const entry = entryOf(this.query, facts, row.data);
+      if (entry) held.push(entry);
+    }
+    this.complete = held.length <= this.limit + SLACK;
+    this.held = held.slice(0, this.limit + SLACK);
+    this.seq = Math.max(this.seq, head);
+    const queued = this.pending;
+    this.pending = null;
+    for (const change of queued) {
+      this.applyHeld(change);
+      if (change.seq > this.seq) this.seq = change.seq;
+    }
+    this.publish(this.seq);
+    for (const sub of this.waiting) this.start(sub);
+    this.waiting.clear();
+  }
+
+  add(sub: QuerySub): void {
+    if (this.pending) this.waiting.add(sub);
+    else this.start(sub);
+  }
+
+  remove(sub: QuerySub): void {
+    this.subs.delete(sub);
+    this.waiting.delete(sub);
+  }
+
+  /** What subscribers were last sent. */
+  get shownEntries(): readonly Entry[] {
+    return this.shown;
+  }
+
+  private start(sub: QuerySub): void {
+    if (!sub.active) return;
+    this.subs.add(sub);
+    const base = sub.base && sub.base.active ? this.baseOf?.(sub.base) : undefined;
+    sub.lastSeq = this.seq;
+    if (base) {
+      // The client holds the base's window: send the difference, as one change.
+      sendPieces(sub.ws, sub.windowHead, this.difference(base, this.seq));
+      sub.onStarted?.();
+      return;
+    }
+    this.snapshotPiece ??= new Piece(
+      `,"seq":${this.seq},"docs":[${this.shown.map((e) => e.text).join(",")}],"end":${this.shownEnd}}`,
+    );
+    sendPieces(sub.ws, sub.snapshotHead, this.snapshotPiece);
+    sub.onStarted?.();
+  }
+
+  /** Called when reading the window failed (set by LiveQueries). */
+  onFailed: (() => void) | undefined;
+
+  /** Finds the window a base subscription holds (set by LiveQueries). */
+  baseOf: ((sub: NonNullable<QuerySub["base"]>) => readonly Entry[] | undefined) | undefined;
+
+  private difference(before: readonly Entry[], seq: number): Piece {
+    const had = new Map(before.map((e) => [e.id, e.text]));
+    const put = this.shown.filter((e) => had.get(e.id) !== e.text).map((e) => e.text);
+    const inNow = new Set(this.shown.map((e) => e.id));
+    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => JSON.stringify(e.id));
+    return new Piece(
+      `,"seq":${seq},"put":[${put.join(",")}],"drop":[${drop.join(",")}],"end":${this.shownEnd}}`,
+    );
+  }
+
+  /** One change of a listing, in order; sends the window's difference to every subscriber. */
+  apply(change: Change, facts: ListingFacts | null): void {
+    if (this.pending) {
+      this.pending.push(change);
+      return;
+    }
+    if (change.seq <= this.seq) return;
+    const touched = this.applyHeld(change, facts);
+    this.seq = change.seq;
+    if (!touched) return;
+    if (this.held.length < this.limit && !this.complete) {
+      // Too few left to fill the window: read it again, then send what differs.
+      void this.load();
+      return;
+    }
+    this.publish(change.seq);
+  }
+
+  /** Applies a change to the held matches; false when it cannot affect them. */
+  private applyHeld(change: Change, facts = changeFacts(change)): boolean {
+    if (change.seq <= this.seq) return false;
+    const at = this.held.findIndex((e) => e.id === change.id);
+    const entry =
+      facts === null || change.data === null ? null : entryOf(this.query, facts, change.data);
+    if (at < 0 && entry === null) return false;
+    if (at >= 0) this.held.splice(at, 1);
+    if (entry) {
+      let lo = 0;
+      let hi = this.held.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compareEntries(this.held[mid] as Entry, entry) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      // Past the last held match of an incomplete window its place is unknown: leave it there.
+      if (lo < this.held.length || this.complete) this.held.splice(lo, 0, entry);
+      else if (at < 0) return false;
+    }
+    if (this.held.length > this.limit + SLACK) {
+      this.held.length = this.limit + SLACK;
+      this.complete = false;
+    }
+    return true;
+  }
+
+  /** Sends the difference between what subscribers have and the window now. */
+  private publish(seq: number): void {
+    const before = this.shown;
+    const endBefore = this.shownEnd;
+    this.shown = this.held.slice(0, this.limit);
+    this.shownEnd = this.complete && this.held.length <= this.limit;
+    const same =
+      endBefore === this.shownEnd &&
+      before.length === this.shown.length &&
+      before.every((e, i) => e === this.shown[i]);
+    if (same) return;
+    this.snapshotPiece = undefined;
+    const body = this.difference(before, seq);
+    // Built once per window size for every subscriber that shares this sub identifier.
+    const frames: FrameMemo = new Map();
+    for (const sub of this.subs) {
+      if (!sub.active || seq <= sub.lastSeq) continue;
+      sub.lastSeq = seq;
+      sendPieces(sub.ws, sub.windowHead, body, frames);
+    }
+  }
+}
+
+/** Every live query of the hub, by query identity. */
+export class LiveQueries {
+  private readonly byKey = new Map<string, LiveQuery>();
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly log: Log,
+  ) {}
+
+  get count(): number {
+    return this.byKey.size;
+  }
+
+  add(sub: QuerySub): void {
+    let live = this.byKey.get(sub.query.key);
+    if (!live) {
+      live = new LiveQuery(sub.query, this.db);
+      live.baseOf = (base) =>
+        base.query ? this.byKey.get(base.query.key)?.shownEntries : undefined;
+      live.onFailed = () => {
+        if (this.byKey.get(sub.query.key) === live) this.byKey.delete(sub.query.key);
+      };
+      this.byKey.set(sub.query.key, live);
+      live.add(sub);
+      void live
+        .load()
+        .catch((error: unknown) => this.log.error({ err: error }, "live query failed"));
+      return;
+    }
+    live.add(sub);
+  }
+
+  remove(sub: QuerySub): void {
+    const live = this.byKey.get(sub.query.key);
+    if (!live) return;
+    live.remove(sub);
+    if (live.size === 0) this.byKey.delete(sub.query.key);
+  }
+
+  apply(change: Change): void {
+    if (this.byKey.size === 0) return;
+    // Read once for every query.
+    const facts = changeFacts(change);
+    for (const live of this.byKey.values()) live.apply(change, facts);
+  }
+
+  /** Forgets every window (their sockets are being closed). */
+  clear(): void {
+    this.byKey.clear();
+  }
+}

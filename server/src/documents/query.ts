@@ -1,0 +1,359 @@
+// Queries over listings: what a filter and an order mean, once in SQL (for the first page and
+// refills, served by the indexes of migration 005) and once in JS (for each change in the live
+// fan-out). Both read the same facts, which the backend derives from the document on every write,
+// so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
+// entry at the front of an order's `parts`.
+import { ApiError } from "../errors";
+import type { DocumentData } from "./schema";
+
+export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
+export type Order = (typeof ORDERS)[number];
+
+export const MAX_LIMIT = 2000;
+const MAX_SEARCH = 200;
+
+export interface ListingFilter {
+  /** Matched upper-cased anywhere in the upper-cased location. */
+  search?: string;
+  owner?: string;
+  minPrice?: number;
+  maxPrice?: number;
+  minBedrooms?: number;
+  minBaths?: number;
+  available?: true;
+  kitchen?: true;
+  parking?: true;
+  negotiable?: true;
+}
+
+export interface ListingQuery {
+  filter: ListingFilter;
+  order: Order;
+  limit: number;
+}
+
+/** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
+export interface ListingColumns {
+  search_key: string | null;
+  price: number | null;
+  bedrooms: number | null;
+  baths: number | null;
+  available: boolean;
+  kitchen: boolean;
+  parking: boolean;
+  negotiable: boolean;
+  /** When an available listing turns "May be taken"; null when it is unavailable or undated. */
+  stale_ms: number | null;
+}
+
+/**
+ * What queries read of a listing: its columns, owner, creation time, and whether it was stale when
+ * last written or swept (stored with the listing and its change, so SQL and JS read one value).
+ */
+export interface ListingFacts extends ListingColumns {
+  id: string;
+  owner: string | null;
+  createdMs: number;
+  stale: boolean;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Unconfirmed this long, an available listing "May be taken" and sorts last by default. */
+export const STALE_AFTER_MS = 45 * DAY_MS;
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** When the listing was confirmed, from the text the backend writes; null for anything else. */
+export function confirmedMsOf(value: unknown): number | null {
+  if (typeof value !== "string" || !ISO_UTC.test(value)) return null;
+  const ms = Date.parse(value);
+  // A day the calendar lacks (February 30) reads as another in JS; SQL refuses it, so do we.
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== value ? null : ms;
+}
+
+export function isStale(staleMs: number | null, now: number): boolean {
+  return staleMs !== null && now >= staleMs;
+}
+
+// Digits with at most one point; longer whole parts are not prices anyone means.
+const NUMBER_TEXT = /^(\d{1,15}(\.\d*)?|\.\d+)$/;
+
+/** A text read as a number, or null when it is not one (such a value never matches a range). */
+export function numberOf(value: unknown): number | null {
+  return typeof value === "string" && NUMBER_TEXT.test(value) ? Number(value) : null;
+}
+
+/** The app's search rule upper-cases with JavaScript's rules, so the key does too. */
+export function searchKeyOf(location: unknown): string | null {
+  return typeof location === "string" ? location.toUpperCase() : null;
+}
+
+export function listingColumns(data: DocumentData): ListingColumns {
+  return {
+    search_key: searchKeyOf(data.location),
+    price: numberOf(data.askingPrice),
+    bedrooms: numberOf(data.bedrooms),
+    baths: numberOf(data.baths),
+    available: data.status === true,
+    kitchen: data.kitchen === true,
+    parking: data.parking === true,
+    negotiable: data.negotiable === true,
+    stale_ms: staleMsOf(data),
+  };
+}
+
+function staleMsOf(data: DocumentData): number | null {
+  if (data.status !== true) return null;
+  const confirmed = confirmedMsOf(data.confirmedAt);
+  return confirmed === null ? null : confirmed + STALE_AFTER_MS;
+}
+
+export function listingFacts(
+  id: string,
+  data: DocumentData,
+  owner: string | null,
+  createdMs: number,
+  stale: boolean,
+): ListingFacts {
+  return { ...listingColumns(data), id, owner, createdMs, stale };
+}
+
+/** Collects query parameters as $1, $2, … */
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+interface Condition {
+  sql(p: Params): string;
+  test(f: ListingFacts): boolean;
+}
+
+function likeEscape(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The conditions a filter stands for; every one must hold. */
+function conditions(filter: ListingFilter): Condition[] {
+  const out: Condition[] = [];
+  const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
+  if (search !== undefined) {
+    const wanted = search.toUpperCase();
+    out.push({
+      sql: (p) => `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`,
+      test: (f) => f.search_key !== null && f.search_key.includes(wanted),
+    });
+  }
+  if (owner !== undefined) {
+    out.push({ sql: (p) => `owner = ${p.add(owner)}`, test: (f) => f.owner === owner });
+  }
+  const bounds: [
+    keyof ListingFacts & ("price" | "bedrooms" | "baths"),
+    ">=" | "<=",
+    number | undefined,
+  ][] = [
+    ["price", ">=", minPrice],
+    ["price", "<=", maxPrice],
+    ["bedrooms", ">=", minBedrooms],
+    ["baths", ">=", minBaths],
+  ];
+  for (const [column, op, bound] of bounds) {
+    if (bound === undefined) continue;
+    out.push({
+      sql: (p) => `${column} ${op} ${p.add(bound)}`,
+      // A value that is not a number never matches a range.
+      test: (f) => {
+        const value = f[column];
+        return value !== null && (op === ">=" ? value >= bound : value <= bound);
+      },
+    });
+  }
+  for (const flag of ["available", "kitchen", "parking", "negotiable"] as const) {
+    if (filter[flag]) out.push({ sql: () => flag, test: (f) => f[flag] });
+  }
+  return out;
+}
+
+/** One part of a sort key: ascending, missing values (null) last in either direction. */
+interface KeyPart {
+  value(f: ListingFacts): number | string | null;
+}
+
+const BY_ID: KeyPart = { value: (f) => f.id };
+
+// Descending parts are negated numbers, so every key compares ascending with nulls last, in SQL
+// as in JS and in the app (which is sent the key and sorts by it).
+const ORDER_PARTS: Record<Order, KeyPart[]> = {
+  // Listings that may be taken go after the others.
+  id: [{ value: (f) => (f.stale ? 1 : 0) }, BY_ID],
+  newest: [{ value: (f) => -f.createdMs }, BY_ID],
+  "price-asc": [{ value: (f) => f.price }, BY_ID],
+  "price-desc": [{ value: (f) => (f.price === null ? null : -f.price) }, BY_ID],
+  // An owner's own list: those waiting for "Still available?" first.
+  "stale-first": [{ value: (f) => (f.stale ? 0 : 1) }, BY_ID],
+};
+
+// The index expressions of migrations 005 and 009, written so the planner can use them.
+const ORDER_SQL: Record<Order, string> = {
+  id: "stale, id",
+  newest: "created_ms DESC, id",
+  "price-asc": "price ASC NULLS LAST, id",
+  "price-desc": "price DESC NULLS LAST, id",
+  "stale-first": "stale DESC, id",
+};
+
+export type SortKey = (number | string | null)[];
+
+export function sortKey(order: Order, f: ListingFacts): SortKey {
+  return ORDER_PARTS[order].map((part) => part.value(f));
+}
+
+/** Code point order, the order of the database's "C" collation. */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n;) {
+    const ca = a.codePointAt(i) as number;
+    const cb = b.codePointAt(i) as number;
+    if (ca !== cb) return ca - cb;
+    i += ca > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
+}
+
+export function compareKeys(a: SortKey, b: SortKey): number {
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] ?? null;
+    const y = b[i] ?? null;
+    if (x === y) continue;
+    if (x === null) return 1;
+    if (y === null) return -1;
+    const c =
+      typeof x === "number" && typeof y === "number" ? x - y : compareIds(String(x), String(y));
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
+/** A compiled query: its identity (for sharing), its JS test and its SQL. */
+export class CompiledQuery {
+  /** Equal for equal queries. */
+  readonly key: string;
+  /** Equal for queries that differ at most in their limit. */
+  readonly shapeKey: string;
+  private readonly conds: Condition[];
+
+  constructor(readonly query: ListingQuery) {
+    this.shapeKey = JSON.stringify([query.order, canonicalFilter(query.filter)]);
+    this.key = JSON.stringify([query.limit, this.shapeKey]);
+    this.conds = conditions(query.filter);
+  }
+
+  matches(f: ListingFacts): boolean {
+    return this.conds.every((c) => c.test(f));
+  }
+
+  sortKey(f: ListingFacts): SortKey {
+    return sortKey(this.query.order, f);
+  }
+
+  /** The rows of the first `count` matches in order, with the change number they hold at. */
+  sql(count: number): { text: string; values: unknown[] } {
+    const p = new Params();
+    // Listings hidden by a moderator stay stored but never match.
+    const where = [
+      "collection = 'ListingData'",
+      "NOT hidden",
+      ...this.conds.map((c) => c.sql(p)),
+    ].join(" AND ");
+    const limit = p.add(count);
+    return {
+      text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
+        LEFT JOIN LATERAL (
+          SELECT id, data, owner, created_ms, stale FROM documents WHERE ${where}
+          ORDER BY ${ORDER_SQL[this.query.order]} LIMIT ${limit}
+        ) d ON true`,
+      values: p.values,
+    };
+  }
+}
+
+/** How many listings a filter keeps, counted up to `cap` (past it, "more than"). */
+export function countSql(filter: ListingFilter, cap: number): { text: string; values: unknown[] } {
+  const p = new Params();
+  const where = [
+    "collection = 'ListingData'",
+    "NOT hidden",
+    ...conditions(filter).map((c) => c.sql(p)),
+  ].join(" AND ");
+  return {
+    text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents WHERE ${where} LIMIT ${p.add(cap + 1)}) m`,
+    values: p.values,
+  };
+}
+
+export const HEAD_SQL =
+  "GREATEST(COALESCE((SELECT max(seq) FROM changes), 0), (SELECT pruned_through FROM change_log_state))";
+
+function canonicalFilter(filter: ListingFilter): [string, unknown][] {
+  return Object.entries(filter)
+    .filter(([, v]) => v !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+function bad(message: string): ApiError {
+  return new ApiError(400, "ERROR_BAD_REQUEST", message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const NUMBER_KEYS = ["minPrice", "maxPrice", "minBedrooms", "minBaths"] as const;
+const FLAG_KEYS = ["available", "kitchen", "parking", "negotiable"] as const;
+
+/** Reads a query from a subscription message; anything unknown or malformed is refused. */
+export function parseQuery(raw: unknown): ListingQuery {
+  if (!isObject(raw)) throw bad("query must be an object");
+  for (const key of Object.keys(raw)) {
+    if (!["filter", "order", "limit"].includes(key)) throw bad(`Unknown query key ${key}`);
+  }
+  const order = raw.order ?? "id";
+  if (typeof order !== "string" || !(ORDERS as readonly string[]).includes(order)) {
+    throw bad(`order must be one of ${ORDERS.join(", ")}`);
+  }
+  const limit = raw.limit;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) {
+    throw bad(`limit must be a whole number from 1 to ${MAX_LIMIT}`);
+  }
+  const rawFilter = raw.filter ?? {};
+  if (!isObject(rawFilter)) throw bad("filter must be an object");
+  const filter: ListingFilter = {};
+  for (const [key, value] of Object.entries(rawFilter)) {
+    if (value === undefined || value === null) continue;
+    if (key === "search") {
+      if (typeof value !== "string" || value.length > MAX_SEARCH) {
+        throw bad(`search must be a text of at most ${MAX_SEARCH} characters`);
+      }
+      // An empty search is no search, as in the app.
+      if (value !== "") filter.search = value;
+    } else if (key === "owner") {
+      if (typeof value !== "string" || value.length === 0 || value.length > 128) {
+        throw bad("owner must be a user identifier");
+      }
+      filter.owner = value;
+    } else if ((NUMBER_KEYS as readonly string[]).includes(key)) {
+      if (typeof value !== "number" || !Number.isFinite(value))
+        throw bad(`${key} must be a number`);
+      filter[key as (typeof NUMBER_KEYS)[number]] = value;
+    } else if ((FLAG_KEYS as readonly string[]).includes(key)) {
+      if (typeof value !== "boolean") throw bad(`${key} must be true or false`);
+      if (value) filter[key as (typeof FLAG_KEYS)[number]] = true;
+    } else {
+      throw bad(`Unknown filter ${key}`);
+    }
+  }
+  return { filter, order: order as Order, limit };
+}
