@@ -10,6 +10,22 @@ import { VitePWA } from "vite-plugin-pwa";
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
 
+/** Helpers only tests may import: the test backend and the tests themselves. */
+const TEST_ONLY = /[\\/](?:test-backend\.ts|[^\\/]+\.test\.tsx?)$/;
+
+/** Stops the build when a test helper has been imported into the app. */
+function noTestHelpers(): Plugin {
+  return {
+    name: "vrelto-no-test-helpers",
+    apply: "build",
+    buildEnd() {
+      for (const id of this.getModuleIds()) {
+        if (TEST_ONLY.test(id)) this.error(`${path.basename(id)} is for tests only, not the app`);
+      }
+    },
+  };
+}
+
 /** Prints the gzipped size of the first screen: the entry, every chunk it imports statically, their CSS. */
 /** Modules the entry imports statically, found once the module graph is complete. */
 const firstScreenModules = new Set<string>();
@@ -177,6 +193,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    noTestHelpers(),
     firstScreenGraph(),
     firstScreenSize(),
     subsetFonts(),

@@ -11,15 +11,16 @@ describe("resetFailureCode", () => {
   ])("a client failure with %s gives %s", (code, expected) => {
     const error = new AuthClientError(code, "some message");
     expect(String(error).substring(18, 27)).toBe(expected);
-    expect(resetFailureCode(String(error))).toBe(expected);
+    expect(resetFailureCode(error)).toBe(expected);
   });
 
   it.each([
-    ["AuthClientError: (ERR_X)", "ERR_X"],
-    ["AuthClientError: (", "ERROR_UNK"],
-    ["Error: offline", "ERROR_UNK"],
+    [new AuthClientError("ERR_X", ""), "ERR_X"],
+    [new AuthClientError("", ""), "ERROR_UNK"],
+    [new Error("offline"), "ERROR_UNK"],
     ["", "ERROR_UNK"],
-  ])("a short failure text %j gives %j", (text, expected) => {
-    expect(resetFailureCode(text)).toBe(expected);
+    [null, "ERROR_UNK"],
+  ])("a failure %s with a short or no code gives %j", (error, expected) => {
+    expect(resetFailureCode(error)).toBe(expected);
   });
 });

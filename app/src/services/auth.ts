@@ -5,9 +5,9 @@ import { User } from "./models/user";
 import { platform } from "./platform";
 import { mapStream } from "./streams";
 
-/** Where a failure text holds no nine characters after its 18-character prefix. */
+/** A reset failure that carries no code of the client's. */
 const UNKNOWN_RESET_FAILURE = "ERROR_UNK";
-const CODE_PREFIX_LENGTH = 18;
+/** The screens tell failures apart by this many leading characters of the code. */
 const CODE_LENGTH = 9;
 
 /** A sign-in, registration or reset that could not reach the backend, as opposed to a refusal. */
@@ -73,7 +73,7 @@ export class AuthService {
       firstName,
       lastName,
       phoneNumber,
-      profileNhotoUrl: "",
+      profilePhotoUrl: "",
       properties: [],
     });
     return this._userFromFirebaseUser(account);
@@ -88,26 +88,22 @@ export class AuthService {
   }
 
   /**
-   * "Success", or the first nine characters of the failure's code. A failure text too short to
-   * hold nine: the whole code when it has the client's prefix, otherwise "ERROR_UNK".
+   * "Success", or the first nine characters of the failure's code (the whole of a shorter one);
+   * "ERROR_UNK" for a failure with no code.
    */
   async sendPasswordResetEmail(email: string): Promise<string> {
     try {
       await this._auth.sendPasswordResetEmail(email);
       return "Success";
     } catch (error) {
-      return resetFailureCode(String(error));
+      return resetFailureCode(error);
     }
   }
 }
 
-export function resetFailureCode(text: string): string {
-  if (text.length >= CODE_PREFIX_LENGTH + CODE_LENGTH) {
-    return text.substring(CODE_PREFIX_LENGTH, CODE_PREFIX_LENGTH + CODE_LENGTH);
-  }
-  if (text.length > CODE_PREFIX_LENGTH && text[CODE_PREFIX_LENGTH - 1] === "(") {
-    const code = text.substring(CODE_PREFIX_LENGTH).split(")")[0];
-    if (code) return code;
-  }
-  return UNKNOWN_RESET_FAILURE;
+export function resetFailureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== ""
+    ? code.slice(0, CODE_LENGTH)
+    : UNKNOWN_RESET_FAILURE;
 }

@@ -22,7 +22,7 @@ export interface NewUserRecord {
   firstName: string;
   lastName: string;
   phoneNumber: string;
-  profileNhotoUrl: string;
+  profilePhotoUrl: string;
   properties: string[];
 }
 
@@ -31,7 +31,7 @@ function recordDocument(fields: NewUserRecord) {
     first_name: fields.firstName,
     last_name: fields.lastName,
     phone_number: fields.phoneNumber,
-    profile_photo_url: fields.profileNhotoUrl,
+    profile_photo_url: fields.profilePhotoUrl,
     properties: fields.properties,
   };
 }
@@ -131,7 +131,7 @@ export class DatabaseService {
       firstName: "",
       lastName: "",
       phoneNumber: "",
-      profileNhotoUrl: "",
+      profilePhotoUrl: "",
       properties: [],
     };
     try {

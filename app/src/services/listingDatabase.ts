@@ -263,16 +263,6 @@ export class ListingDataBaseService {
     );
   }
 
-  /** Uploads one photo under `objectName` in "ListingImages" and gives its download address. */
-  async postImage(
-    photo: PickedPhoto,
-    objectName: string,
-    onProgress?: (fraction: number) => void,
-  ): Promise<string> {
-    const bytes = await photo.bytes();
-    return platform().files.upload(this.imagesFolder, objectName, bytes, { onProgress });
-  }
-
   private async _postUnique(
     ownerUid: string,
     fileName: string,

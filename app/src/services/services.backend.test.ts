@@ -314,7 +314,7 @@ describe("DatabaseService", () => {
       firstName: "A",
       lastName: "B",
       phoneNumber: "0241234567",
-      profileNhotoUrl: "",
+      profilePhotoUrl: "",
       properties: [],
     });
     expect(lines).toHaveLength(1);
@@ -463,7 +463,7 @@ describe("ListingDataBaseService", () => {
       firstName: "Ama",
       lastName: "Mensah",
       phoneNumber: "0241234567",
-      profileNhotoUrl: "",
+      profilePhotoUrl: "",
       properties: [],
     });
     phone.requests.length = 0;

@@ -103,8 +103,6 @@ export function useScreenAlive(): () => boolean {
   return useCallback(() => alive.current, []);
 }
 
-export const useIsMounted = useScreenAlive;
-
 const Covered = createContext(false);
 
 /** True while another screen lies on top of this one (pause timers and animations then). */

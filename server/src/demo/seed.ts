@@ -42,8 +42,6 @@ const TOWNS: Record<string, { lat: number; lng: number; areas: string[] }> = {
   Tamale: { lat: 9.4008, lng: -0.8393, areas: ["Kalpohin", "Vittin", "Lamashegu", "Gumani"] },
 };
 
-export const DEMO_TOWNS = Object.keys(TOWNS);
-
 /** Prices a month in cedis: rooms in a shared house up to family homes in the best areas. */
 const PRICES = [
   "350",

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { allPass, registrationChecks, signInChecks, type RegistrationFields } from "./checks";
+import { passes } from "../../shared/forms/useForm";
+import { registrationChecks, signInChecks, type RegistrationFields } from "./checks";
 
 const valid: RegistrationFields = {
   firstName: "Ama",
@@ -28,11 +29,11 @@ describe("registration checks", () => {
       password: "Enter a password 6+ chars long",
       confirmPassword: "Enter a password 6+ chars long",
     });
-    expect(allPass(empty)).toBe(false);
+    expect(passes(empty)).toBe(false);
   });
 
   it("passes differing passwords: that is reported after the checks", () => {
-    expect(allPass(registrationChecks(valid))).toBe(true);
+    expect(passes(registrationChecks(valid))).toBe(true);
   });
 
   it.each<[Partial<RegistrationFields>, keyof RegistrationFields, string | null]>([

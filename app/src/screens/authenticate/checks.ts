@@ -42,7 +42,3 @@ export function registrationChecks(fields: RegistrationFields): RegistrationChec
     confirmPassword: passwordError(fields.confirmPassword),
   };
 }
-
-export function allPass(checks: Record<string, string | null>): boolean {
-  return Object.values(checks).every((message) => message === null);
-}

@@ -13,7 +13,9 @@ import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { pangolin, purple } from "../../shared/theme";
-import { EmailField, SubmitButton, noConnectionMessage, somethingWentWrongMessage } from "./fields";
+import { SubmitButton } from "../../shared/forms/submitButton";
+import { useForm } from "../../shared/forms/useForm";
+import { EmailField, noConnectionMessage, somethingWentWrongMessage } from "./fields";
 
 export const emailNotFoundMessage = "The Email you supplied is not found";
 export const resetSentMessage = "A Reset Email Has Been Sent To ";
@@ -21,15 +23,13 @@ export const resetSentMessage = "A Reset Email Has Been Sent To ";
 export function ForgotPassword() {
   const [auth] = useState(() => new AuthService());
   const alive = useScreenAlive();
-  const [email, setEmail] = useState("");
-  const [check, setCheck] = useState<string | null>(null);
+  const form = useForm({ email: "" });
   const [loading, setLoading] = useState(false);
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    const message = emailError(email);
-    setCheck(message);
-    if (message !== null) return;
+    const { email } = form.values;
+    if (!form.check({ email: emailError(email) })) return;
     setLoading(true);
     const result = await auth.sendPasswordResetEmail(email);
     // Closed meanwhile: an accepted request still sends its email, but nothing is shown.
@@ -41,7 +41,7 @@ export function ForgotPassword() {
       return;
     }
     // The form comes back empty: a new attempt needs the address typed anew.
-    setEmail("");
+    form.set("email", "");
     if (result === "ERROR_USE") {
       showTopSnackBar(emailNotFoundMessage, "error");
     } else if (result === "ERROR_INV") {
@@ -95,15 +95,10 @@ export function ForgotPassword() {
           }}
         />
         <Box sx={{ width: "100%", maxWidth: 400 }}>
-          <EmailField
-            value={email}
-            onChange={(text) => {
-              setEmail(text);
-              setCheck(null);
-            }}
-            error={check}
-          />
-          <SubmitButton icon={<RestoreIcon />}>Reset</SubmitButton>
+          <EmailField {...form.field("email")} />
+          <SubmitButton handwritten icon={<RestoreIcon />}>
+            Reset
+          </SubmitButton>
         </Box>
       </Box>
     </Box>

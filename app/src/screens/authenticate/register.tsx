@@ -14,70 +14,40 @@ import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { dancingScript, orange, pangolin, purple } from "../../shared/theme";
+import { FormField } from "../../shared/forms/formField";
+import { filterPhone, phonePrefix } from "../../shared/forms/phoneNumber";
+import { SubmitButton } from "../../shared/forms/submitButton";
+import { useForm } from "../../shared/forms/useForm";
 import {
-  AccountField,
+  accountIconGap,
   EmailField,
   EyeButton,
-  SubmitButton,
   noConnectionMessage,
   somethingWentWrongMessage,
 } from "./fields";
-import { allPass, registrationChecks, type RegistrationChecks } from "./checks";
-import { phoneDigits, phonePrefix } from "./phoneNumber";
+import { registrationChecks } from "./checks";
 
 export const passwordsDifferMessage = "Passwords do not match!";
-
-const noChecks: RegistrationChecks = {
-  firstName: null,
-  lastName: null,
-  phoneNumber: null,
-  email: null,
-  password: null,
-  confirmPassword: null,
-};
 
 export function Register({ toggleView }: { toggleView: () => void }) {
   const [auth] = useState(() => new AuthService());
   const alive = useScreenAlive();
-  const [firstName, setFirstName] = useState("");
-  const [lastName, setLastName] = useState("");
-  const [phoneNumber, setPhoneNumber] = useState("");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [confirmPassword, setConfirmPassword] = useState("");
+  const form = useForm({
+    firstName: "",
+    lastName: "",
+    phoneNumber: "",
+    email: "",
+    password: "",
+    confirmPassword: "",
+  });
   const [obscurePassword, setObscurePassword] = useState(true);
   const [obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
-  const [checks, setChecks] = useState<RegistrationChecks>(noChecks);
   const [loading, setLoading] = useState(false);
-
-  /** A field's message goes as soon as the field is edited. */
-  function edited(field: keyof RegistrationChecks) {
-    setChecks((current) => (current[field] === null ? current : { ...current, [field]: null }));
-  }
-
-  function onPhone(text: string, input: HTMLInputElement) {
-    edited("phoneNumber");
-    const kept = phoneDigits(text, input.selectionStart ?? text.length);
-    // Written back at once so a dropped character leaves the caret where the user put it.
-    if (kept.digits !== text) {
-      input.value = kept.digits;
-      input.setSelectionRange(kept.caret, kept.caret);
-    }
-    setPhoneNumber(kept.digits);
-  }
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    const next = registrationChecks({
-      firstName,
-      lastName,
-      phoneNumber,
-      email,
-      password,
-      confirmPassword,
-    });
-    setChecks(next);
-    if (!allPass(next)) return;
+    const { firstName, lastName, phoneNumber, email, password, confirmPassword } = form.values;
+    if (!form.check(registrationChecks(form.values))) return;
     if (password !== confirmPassword) {
       showTopSnackBar(passwordsDifferMessage, "error");
       return;
@@ -178,57 +148,38 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             gap: 0.5,
           }}
         >
-          <AccountField
+          <FormField
             label="First Name"
             icon={<ContactsIcon />}
+            iconGap={accountIconGap}
             autoComplete="given-name"
-            value={firstName}
-            onChange={(text) => {
-              setFirstName(text);
-              edited("firstName");
-            }}
-            error={checks.firstName}
+            {...form.field("firstName")}
           />
-          <AccountField
+          <FormField
             label="Last Name"
             icon={<ContactsIcon />}
+            iconGap={accountIconGap}
             autoComplete="family-name"
-            value={lastName}
-            onChange={(text) => {
-              setLastName(text);
-              edited("lastName");
-            }}
-            error={checks.lastName}
+            {...form.field("lastName")}
           />
-          <AccountField
+          <FormField
             label="Phone Number"
             icon={<PhoneIcon />}
+            iconGap={accountIconGap}
             inputMode="tel"
             autoComplete="tel-national"
             prefix={phonePrefix}
-            value={phoneNumber}
-            onChange={onPhone}
-            error={checks.phoneNumber}
+            filter={filterPhone}
+            {...form.field("phoneNumber")}
           />
-          <EmailField
-            value={email}
-            onChange={(text) => {
-              setEmail(text);
-              edited("email");
-            }}
-            error={checks.email}
-          />
-          <AccountField
+          <EmailField {...form.field("email")} />
+          <FormField
             label="Password"
             icon={<VpnKeyIcon />}
-            hidden={obscurePassword}
+            iconGap={accountIconGap}
+            secret={obscurePassword}
             autoComplete="new-password"
-            value={password}
-            onChange={(text) => {
-              setPassword(text);
-              edited("password");
-            }}
-            error={checks.password}
+            {...form.field("password")}
             end={
               <EyeButton
                 hidden={obscurePassword}
@@ -237,17 +188,13 @@ export function Register({ toggleView }: { toggleView: () => void }) {
               />
             }
           />
-          <AccountField
+          <FormField
             label="confirm Password"
             icon={<VpnKeyIcon />}
-            hidden={obscureConfirmPassword}
+            iconGap={accountIconGap}
+            secret={obscureConfirmPassword}
             autoComplete="new-password"
-            value={confirmPassword}
-            onChange={(text) => {
-              setConfirmPassword(text);
-              edited("confirmPassword");
-            }}
-            error={checks.confirmPassword}
+            {...form.field("confirmPassword")}
             end={
               <EyeButton
                 hidden={obscureConfirmPassword}
@@ -256,7 +203,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
               />
             }
           />
-          <SubmitButton>Sign Up</SubmitButton>
+          <SubmitButton handwritten>Sign Up</SubmitButton>
         </Box>
       </Box>
     </Box>

@@ -15,8 +15,11 @@ import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { Home } from "../home/home";
-import { allPass, signInChecks, type SignInChecks } from "./checks";
-import { AccountField, EmailField, SubmitButton, noConnectionMessage } from "./fields";
+import { FormField } from "../../shared/forms/formField";
+import { SubmitButton } from "../../shared/forms/submitButton";
+import { useForm } from "../../shared/forms/useForm";
+import { signInChecks } from "./checks";
+import { accountIconGap, EmailField, noConnectionMessage } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
 
 export const signInFailedMessage = "Please Supply a valid credential";
@@ -24,17 +27,14 @@ export const signInFailedMessage = "Please Supply a valid credential";
 export function SignIn({ toggleView }: { toggleView: () => void }) {
   const [auth] = useState(() => new AuthService());
   const alive = useScreenAlive();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [checks, setChecks] = useState<SignInChecks>({ email: null, password: null });
+  const form = useForm({ email: "", password: "" });
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);
 
   async function submit(e: FormEvent) {
     e.preventDefault();
-    const next = signInChecks({ email, password });
-    setChecks(next);
-    if (!allPass(next)) return;
+    const { email, password } = form.values;
+    if (!form.check(signInChecks(form.values))) return;
     if (!isOnline()) {
       // Not a wrong password: say so, and keep what was typed.
       setError(needsNetworkMessage);
@@ -55,7 +55,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
       return;
     }
     setLoading(false);
-    setPassword("");
+    form.set("password", "");
     setError(signInFailedMessage);
   }
 
@@ -129,25 +129,14 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
               Sign up
             </Button>
           </Box>
-          <EmailField
-            value={email}
-            onChange={(text) => {
-              setEmail(text);
-              setChecks((c) => (c.email === null ? c : { ...c, email: null }));
-            }}
-            error={checks.email}
-          />
-          <AccountField
+          <EmailField {...form.field("email")} />
+          <FormField
             label="Password"
             icon={<VpnKeyIcon />}
-            hidden
+            iconGap={accountIconGap}
+            secret
             autoComplete="current-password"
-            value={password}
-            onChange={(text) => {
-              setPassword(text);
-              setChecks((c) => (c.password === null ? c : { ...c, password: null }));
-            }}
-            error={checks.password}
+            {...form.field("password")}
           />
           <Typography
             role="alert"
@@ -155,7 +144,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
           >
             {error}
           </Typography>
-          <SubmitButton>Sign In</SubmitButton>
+          <SubmitButton handwritten>Sign In</SubmitButton>
         </Card>
       </Box>
     </Box>

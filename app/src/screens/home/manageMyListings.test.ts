@@ -1,20 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { keepPriceCharacters, manageListingErrors, updateFailureMessage } from "./manageMyListings";
+import { manageListingErrors, updateFailureMessage } from "./manageMyListings";
 import { ownedListings } from "./mylist";
 import { Listings } from "../../services/models/listingsModel";
-
-describe("keepPriceCharacters", () => {
-  it.each([
-    ["1,500", "1500"],
-    ["12.5.0", "12.5.0"],
-    ["GH¢ 800", "800"],
-    ["-20", "20"],
-    ["1e3", "13"],
-    ["", ""],
-  ])("%s keeps %s", (typed, kept) => {
-    expect(keepPriceCharacters(typed)).toBe(kept);
-  });
-});
 
 describe("manageListingErrors", () => {
   it("refuses only empty fields, each with its own message", () => {

@@ -1,5 +1,5 @@
 /** The form in the "My Properties" sheet: a listing's rooms, facilities, price and availability. */
-import { useState, type ChangeEvent, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -10,26 +10,24 @@ import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
 import { ListingDataBaseService } from "../../services/listingDatabase";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
-import { useIsMounted } from "../../shared/navigation";
+import { useScreenAlive } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
 import { availableGreen as green, unavailableRed as red } from "./formatting";
-import { applyFilteredChange, IconTextField, SubmitButton } from "../userProfile/screenParts";
+import { filterPrice } from "../../shared/forms/filters";
+import { FormField } from "../../shared/forms/formField";
+import { SubmitButton } from "../../shared/forms/submitButton";
+import { useForm } from "../../shared/forms/useForm";
 
 export interface ManageListingsProps {
-  car: boolean;
-  avail: boolean;
+  parking: boolean;
+  status: boolean;
   kitchen: boolean;
   baths: string;
   bedrooms: string;
-  askingPirce: string;
+  askingPrice: string;
   propertyId: string;
   /** Closes the sheet; called once the update has been applied. */
   onUpdated: () => void;
-}
-
-/** Keeps only digits and points, the characters a price may hold. */
-export function keepPriceCharacters(text: string): string {
-  return text.replace(/[^0-9.]/g, "");
 }
 
 export type ManageField = "bedrooms" | "baths" | "askingPrice";
@@ -59,31 +57,20 @@ export function updateFailureMessage(error: unknown): string {
 export function ManageListings(props: ManageListingsProps) {
   const { propertyId, onUpdated } = props;
   const [service] = useState(() => new ListingDataBaseService());
-  const isMounted = useIsMounted();
+  const alive = useScreenAlive();
   const [loading, setLoading] = useState(false);
-  const [bedrooms, setBedrooms] = useState(props.bedrooms);
-  const [baths, setBaths] = useState(props.baths);
-  const [askingPrice, setAskingPrice] = useState(props.askingPirce);
-  const [car, setCar] = useState(props.car);
+  const form = useForm<Record<ManageField, string>>({
+    bedrooms: props.bedrooms,
+    baths: props.baths,
+    askingPrice: props.askingPrice,
+  });
+  const [parking, setParking] = useState(props.parking);
   const [kitchen, setKitchen] = useState(props.kitchen);
-  const [avail, setAvail] = useState(props.avail);
-  const [errors, setErrors] = useState<Partial<Record<ManageField, string>>>({});
+  const [status, setStatus] = useState(props.status);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const clearError = (field: ManageField) => {
-    if (errors[field]) setErrors((previous) => ({ ...previous, [field]: undefined }));
-  };
-
-  const onPriceChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-    applyFilteredChange(event.target, keepPriceCharacters, (kept) => {
-      setAskingPrice(kept);
-      clearError("askingPrice");
-    });
-
   const update = async () => {
-    const found = manageListingErrors({ bedrooms, baths, askingPrice });
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (!form.check(manageListingErrors(form.values))) return;
     if (!isOnline()) {
       setFailure(needsNetworkMessage);
       return;
@@ -91,22 +78,14 @@ export function ManageListings(props: ManageListingsProps) {
     setFailure(null);
     setLoading(true);
     try {
-      await service.updateListings({
-        askingPrice,
-        baths,
-        bedrooms,
-        kitchen,
-        parking: car,
-        propertyId,
-        status: avail,
-      });
+      await service.updateListings({ ...form.values, kitchen, parking, propertyId, status });
     } catch (error) {
-      if (!isMounted()) return;
+      if (!alive()) return;
       setLoading(false);
       setFailure(updateFailureMessage(error));
       return;
     }
-    if (!isMounted()) return;
+    if (!alive()) return;
     setLoading(false);
     onUpdated();
   };
@@ -137,48 +116,37 @@ export function ManageListings(props: ManageListingsProps) {
         {"PROPERTY ID: "}
         {propertyId}
       </Typography>
-      <IconTextField
+      <FormField
         icon={<HotelOutlined />}
         label="Bedrooms"
         caption="Number of Bedrooms"
-        error={errors.bedrooms}
-        value={bedrooms}
-        onChange={(event) => {
-          setBedrooms(event.target.value);
-          clearError("bedrooms");
-        }}
-        slotProps={{ htmlInput: { inputMode: "numeric" } }}
+        inputMode="numeric"
+        {...form.field("bedrooms")}
       />
-      <IconTextField
+      <FormField
         icon={<BathtubOutlined />}
         label="Washrooms"
         caption="Number of Baths"
-        error={errors.baths}
-        value={baths}
-        onChange={(event) => {
-          setBaths(event.target.value);
-          clearError("baths");
-        }}
-        slotProps={{ htmlInput: { inputMode: "numeric" } }}
+        inputMode="numeric"
+        {...form.field("baths")}
       />
-      <IconTextField
+      <FormField
         icon={<Payments />}
         label="GH¢"
         caption="Asking price per month"
-        error={errors.askingPrice}
-        value={askingPrice}
-        onChange={onPriceChange}
-        slotProps={{ htmlInput: { inputMode: "decimal" } }}
+        inputMode="decimal"
+        filter={filterPrice}
+        {...form.field("askingPrice")}
       />
-      <SwitchRow label="Car Park" checked={car} onChange={setCar}>
-        {car ? "Car Park: Yes " : "Car Park: No "}
+      <SwitchRow label="Car Park" checked={parking} onChange={setParking}>
+        {parking ? "Car Park: Yes " : "Car Park: No "}
       </SwitchRow>
       <SwitchRow label="Kitchen" checked={kitchen} onChange={setKitchen}>
         {kitchen ? "Kitchen: Yes " : "Kitchen: No "}
       </SwitchRow>
-      <SwitchRow label="Availability" checked={avail} onChange={setAvail}>
-        <Box component="span" sx={{ color: avail ? green : red }}>
-          {avail ? "Available" : "Unavailable"}
+      <SwitchRow label="Availability" checked={status} onChange={setStatus}>
+        <Box component="span" sx={{ color: status ? green : red }}>
+          {status ? "Available" : "Unavailable"}
         </Box>
       </SwitchRow>
       {/* Always in sight at the foot of the sheet, with the failure, however far it scrolls. */}

@@ -46,10 +46,10 @@ export function ownedListings(
 
 interface SheetValues {
   askingPrice: string;
-  avail: boolean;
+  status: boolean;
   baths: string;
   bedrooms: string;
-  car: boolean;
+  parking: boolean;
   kitchen: boolean;
   propertyId: string;
 }
@@ -109,14 +109,7 @@ export function MyList({ service }: { service: ListingDataBaseService }) {
           },
         }}
       >
-        {sheet && (
-          <ManageListings
-            key={sheet.key}
-            {...sheet.values}
-            askingPirce={sheet.values.askingPrice}
-            onUpdated={closeSheet}
-          />
-        )}
+        {sheet && <ManageListings key={sheet.key} {...sheet.values} onUpdated={closeSheet} />}
       </Drawer>
     </>
   );
@@ -280,10 +273,10 @@ function OwnedCard({
   const open = () =>
     onOpen({
       askingPrice: listing.askingPrice ?? "",
-      avail: listing.status === true,
+      status: listing.status === true,
       baths: listing.baths ?? "",
       bedrooms: listing.bedrooms ?? "",
-      car: listing.parking === true,
+      parking: listing.parking === true,
       kitchen: listing.kitchen === true,
       propertyId: listing.propertyId ?? "",
     });

@@ -1,18 +1,9 @@
 /** The body of "Edit Profile": the photo box, the three fields and "Save". */
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type ReactNode,
-} from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
@@ -27,14 +18,18 @@ import { phoneSavesData } from "../../services/photoUpload";
 import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
 import { Loading } from "../../shared/loading";
-import { pop, useBackClose, useIsMounted } from "../../shared/navigation";
+import { pop, useBackClose, useScreenAlive } from "../../shared/navigation";
 import { orange, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { useStream } from "../../shared/useStream";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { SmallerPhotosSwitch } from "../../shared/smallerPhotos";
-import { applyFilteredChange, belowBanner, IconTextField, SubmitButton } from "./screenParts";
-import { keepDigits, profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
+import { FormField } from "../../shared/forms/formField";
+import { filterPhone, phonePrefix } from "../../shared/forms/phoneNumber";
+import { SubmitButton } from "../../shared/forms/submitButton";
+import { useForm } from "../../shared/forms/useForm";
+import { belowBanner } from "./screenParts";
+import { profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 // A record without "profile_photo_url" reads as this asset's name: it means no photo.
@@ -46,20 +41,18 @@ export function EditProfileForm() {
   const uid = user?.uid;
   const stream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
   const { value: userData } = useStream(stream);
-  const isMounted = useIsMounted();
+  const alive = useScreenAlive();
 
   const [image, setImage] = useState<PickedPhoto | null>(null);
   const [smaller, setSmaller] = useState(phoneSavesData);
-  const [firstName, setFirstName] = useState<string | undefined>(undefined);
-  const [lastName, setLastName] = useState<string | undefined>(undefined);
-  const [phoneNumber, setPhoneNumber] = useState<string | undefined>(undefined);
+  const form = useForm<ProfileTexts>({ firstName: "", lastName: "", phoneNumber: "" });
   const [loading, setLoading] = useState(false);
-  const [errors, setErrors] = useState<Partial<Record<keyof ProfileTexts, string>>>({});
   const [dialogOpen, setDialogOpen] = useState(false);
   // The fields start from the first record; later records do not overwrite what is typed.
-  const [start, setStart] = useState<ProfileTexts | null>(null);
-  if (userData && start === null) {
-    setStart({
+  const [started, setStarted] = useState(false);
+  if (userData && !started) {
+    setStarted(true);
+    form.replace({
       firstName: userData.firstName,
       lastName: userData.lastName,
       phoneNumber: userData.phoneNumber,
@@ -82,14 +75,14 @@ export function EditProfileForm() {
       platform().debug.log(String(error));
       return;
     }
-    if (!isMounted() || pickNumber !== picks.current) return;
+    if (!alive() || pickNumber !== picks.current) return;
     setImage(photo);
     setDialogOpen(false);
   };
   const _openCamera = () => void pick("camera");
   const _openGallary = () => void pick("gallery");
 
-  if (!uid || !userData || !start || loading) {
+  if (!uid || !userData || !started || loading) {
     return (
       <Box sx={{ height: "100%", overflow: "hidden" }}>
         <Loading longWait={false} />
@@ -98,16 +91,10 @@ export function EditProfileForm() {
   }
 
   const profileUrl = image ? "" : userData.profilePhotoUrl;
-  const fields: ProfileTexts = {
-    firstName: firstName ?? start.firstName,
-    lastName: lastName ?? start.lastName,
-    phoneNumber: phoneNumber ?? start.phoneNumber,
-  };
+  const fields = form.values;
 
   const save = async () => {
-    const found = profileErrors(fields);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (!form.check(profileErrors(fields))) return;
     if (!isOnline()) {
       showTopSnackBar(needsNetworkMessage, "error");
       return;
@@ -124,16 +111,12 @@ export function EditProfileForm() {
       await new DatabaseService(uid).editUserData({ userData: editData, image, smaller });
     } catch (error) {
       platform().debug.log(String(error));
-      if (!isMounted()) return;
+      if (!alive()) return;
       setLoading(false);
       showTopSnackBar(isOnline() ? saveFailureMessage(error) : needsNetworkMessage, "error");
       return;
     }
-    if (isMounted()) pop();
-  };
-
-  const clearError = (field: keyof ProfileTexts) => {
-    if (errors[field]) setErrors((previous) => ({ ...previous, [field]: undefined }));
+    if (alive()) pop();
   };
 
   return (
@@ -188,37 +171,31 @@ export function EditProfileForm() {
           }}
           sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
         >
-          <IconTextField
+          <FormField
             icon={<ContactsOutlined />}
             label="First Name"
             caption="Enter your first name"
-            error={errors.firstName}
-            value={fields.firstName}
-            onChange={(event) => {
-              setFirstName(event.target.value);
-              clearError("firstName");
-            }}
-            slotProps={{ htmlInput: { autoComplete: "given-name", autoCapitalize: "words" } }}
+            autoComplete="given-name"
+            autoCapitalize="words"
+            {...form.field("firstName")}
           />
-          <IconTextField
+          <FormField
             icon={<ContactsOutlined />}
             label="Last Name"
             caption="Enter your last name"
-            error={errors.lastName}
-            value={fields.lastName}
-            onChange={(event) => {
-              setLastName(event.target.value);
-              clearError("lastName");
-            }}
-            slotProps={{ htmlInput: { autoComplete: "family-name", autoCapitalize: "words" } }}
+            autoComplete="family-name"
+            autoCapitalize="words"
+            {...form.field("lastName")}
           />
-          <PhoneField
-            value={fields.phoneNumber}
-            onChange={(text) => {
-              setPhoneNumber(text);
-              clearError("phoneNumber");
-            }}
-            error={errors.phoneNumber}
+          <FormField
+            icon={<Phone />}
+            label="Phone Number"
+            caption="Enter your phone number"
+            inputMode="tel"
+            autoComplete="tel-national"
+            prefix={phonePrefix}
+            filter={filterPhone}
+            {...form.field("phoneNumber")}
           />
           {image && <SmallerPhotosSwitch checked={smaller} onChange={setSmaller} />}
           <SubmitButton align="flex-end">Save</SubmitButton>
@@ -238,35 +215,6 @@ export function EditProfileForm() {
         </List>
       </Dialog>
     </Box>
-  );
-}
-
-function PhoneField({
-  value,
-  onChange,
-  error,
-}: {
-  value: string;
-  onChange: (text: string) => void;
-  error: string | undefined;
-}) {
-  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-    applyFilteredChange(event.target, keepDigits, onChange);
-  return (
-    <IconTextField
-      icon={<Phone />}
-      label="Phone Number"
-      caption="Enter your phone number"
-      error={error}
-      type="tel"
-      value={value}
-      onChange={change}
-      slotProps={{
-        inputLabel: { shrink: true },
-        input: { startAdornment: <InputAdornment position="start">+233</InputAdornment> },
-        htmlInput: { inputMode: "tel", autoComplete: "tel-national" },
-      }}
-    />
   );
 }
 

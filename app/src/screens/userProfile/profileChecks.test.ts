@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keepDigits, profileErrors, saveFailureMessage } from "./profileChecks";
+import { profileErrors, saveFailureMessage } from "./profileChecks";
 
 const valid = { firstName: "Ama", lastName: "Mensah", phoneNumber: "0241234567" };
 
@@ -35,14 +35,6 @@ describe("profileErrors", () => {
     ],
   ])("%s", (_case, texts, expected) => {
     expect(profileErrors(texts)).toEqual(expected);
-  });
-});
-
-describe("keepDigits", () => {
-  it("keeps the digits of a number pasted with hyphens, in the national form", () => {
-    expect(keepDigits("024-123-4567")).toBe("0241234567");
-    expect(keepDigits("+233 24 123 4567")).toBe("0241234567");
-    expect(keepDigits("233241234567")).toBe("0241234567");
   });
 });
 

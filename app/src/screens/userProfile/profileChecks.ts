@@ -1,5 +1,4 @@
 /** The profile form's checks, run when "Save" is pressed. */
-import { nationalNumber } from "../authenticate/phoneNumber";
 
 export const firstNameMessage = "Enter Your First Name";
 export const lastNameMessage = "Enter Your Last Name";
@@ -18,11 +17,6 @@ export function profileErrors(texts: ProfileTexts): Partial<Record<keyof Profile
   // Ten digits, the number without "+233"; it becomes the contact number of new listings.
   if (!/^[0-9]{10}$/.test(texts.phoneNumber)) errors.phoneNumber = phoneNumberMessage;
   return errors;
-}
-
-/** What the phone field keeps of typed or pasted text: the digits, in the national form. */
-export function keepDigits(text: string): string {
-  return nationalNumber(text.replace(/[^0-9]/g, ""));
 }
 
 /** What the owner is told when the profile cannot be saved. */

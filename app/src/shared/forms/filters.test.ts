@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterPrice } from "./priceFilter";
+import { filterPrice } from "./filters";
 
 describe("filterPrice", () => {
   it.each([
@@ -14,6 +14,10 @@ describe("filterPrice", () => {
     ["abc", ""],
     ["", ""],
     ["..", ".."],
+    ["1,500", "1500"],
+    ["12.5.0", "12.5.0"],
+    ["GH¢ 800", "800"],
+    ["-20", "20"],
   ])("%j keeps %j", (typed, kept) => {
     expect(filterPrice(typed).text).toBe(kept);
   });

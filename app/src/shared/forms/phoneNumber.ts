@@ -2,24 +2,19 @@
  * Phone fields keep only the digits 0 to 9, whether typed or pasted, and turn a number written
  * with Ghana's country code into the ten-digit national form.
  */
+import { keepOnly, type InputFilter } from "./filters";
 
 export const phonePrefix = "+233";
+
+const keepDigits = keepOnly(/[0-9]/);
 
 /**
  * Drops every character but 0-9 from `text`, and moves `caret` (an index into `text`) to the same
  * place among the digits that are kept, so typing a letter mid-number leaves the caret where it was.
  */
 export function digitsOnly(text: string, caret = text.length): { digits: string; caret: number } {
-  let digits = "";
-  let kept = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 48 && c <= 57) {
-      digits += text[i];
-      if (i < caret) kept++;
-    }
-  }
-  return { digits, caret: kept };
+  const kept = keepDigits(text, caret);
+  return { digits: kept.text, caret: kept.caret };
 }
 
 /**
@@ -40,3 +35,9 @@ export function phoneDigits(text: string, caret = text.length): { digits: string
   const fromEnd = kept.digits.length - kept.caret;
   return { digits, caret: Math.max(0, digits.length - fromEnd) };
 }
+
+/** The phone fields' filter: `phoneDigits` in the shape every field filter has. */
+export const filterPhone: InputFilter = (text, caret = text.length) => {
+  const kept = phoneDigits(text, caret);
+  return { text: kept.digits, caret: kept.caret };
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly, phoneDigits } from "./phoneNumber";
+import { digitsOnly, filterPhone, phoneDigits } from "./phoneNumber";
 
 describe("phone field filter", () => {
   it.each([
@@ -52,5 +52,17 @@ describe("numbers with Ghana's country code", () => {
   it("keeps the caret at the end of a paste", () => {
     expect(phoneDigits("+233 24 123 4567")).toEqual({ digits: "0241234567", caret: 10 });
     expect(phoneDigits("233241234567", 0)).toEqual({ digits: "0241234567", caret: 0 });
+  });
+});
+
+describe("filterPhone", () => {
+  it("keeps the digits of a number pasted with hyphens, in the national form", () => {
+    expect(filterPhone("024-123-4567").text).toBe("0241234567");
+    expect(filterPhone("+233 24 123 4567").text).toBe("0241234567");
+    expect(filterPhone("233241234567").text).toBe("0241234567");
+  });
+
+  it("moves the caret as phoneDigits does", () => {
+    expect(filterPhone("02x41", 3)).toEqual({ text: "0241", caret: 2 });
   });
 });

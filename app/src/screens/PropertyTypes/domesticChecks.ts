@@ -1,0 +1,96 @@
+/** The domestic listing form's checks and messages, run when "List" is pressed. */
+import { needsNetworkMessage } from "../../shared/online";
+
+export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
+export const noPositionMessage = "Please tap location icon above to set location";
+export const positionRefusedMessage =
+  "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
+  "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.";
+export const positionOffMessage =
+  "The phone could not tell where it is. Turn on location, then tap the location icon above.";
+export const uploadFailedMessage =
+  "The property could not be listed. Check your connection and tap List again.";
+export const idTakenMessage =
+  "That Property ID was just taken by another listing. A new one has been given: tap List again.";
+export const photoRefusedMessage =
+  "One of the photos is not a JPEG, PNG, WebP, GIF or AVIF picture. Select other photos and tap List again.";
+export const photoTooLargeMessage =
+  "One of the photos is larger than 15 MB. Select smaller photos and tap List again.";
+export const uploadStalledMessage =
+  "The photos stopped going up (no progress for 30 seconds). Your form is kept: tap List again to send the rest.";
+
+export const yesNo = ["Yes", "No"] as const;
+export type YesNo = (typeof yesNo)[number];
+
+/** The form's texts; a yes/no choice is "" until one is made. */
+export interface DomesticTexts {
+  propertyId: string;
+  location: string;
+  bedrooms: string;
+  baths: string;
+  kitchen: YesNo | "";
+  parking: YesNo | "";
+  askingPrice: string;
+  negotiable: YesNo | "";
+}
+
+export type DomesticField = keyof DomesticTexts;
+export type DomesticChecks = Partial<Record<DomesticField, string>>;
+
+export const blank = (text: string) => text.trim() === "";
+
+/** The message of each field that is empty or only blanks. */
+export function domesticChecks(texts: DomesticTexts): DomesticChecks {
+  const found: DomesticChecks = {};
+  if (blank(texts.propertyId)) found.propertyId = "Property ID cant be empty. Restart the App";
+  if (blank(texts.location)) found.location = "Location";
+  if (blank(texts.bedrooms)) found.bedrooms = "Number of bed rooms";
+  if (blank(texts.baths)) found.baths = "Number of wash rooms";
+  if (texts.kitchen === "") found.kitchen = "Kitchen?";
+  if (texts.parking === "") found.parking = "Garage?";
+  if (blank(texts.askingPrice)) found.askingPrice = "Asking price per month";
+  if (texts.negotiable === "") found.negotiable = "Negotiable?";
+  return found;
+}
+
+/** A field's message shows while its cause lasts: it goes once the field is filled. */
+export function shownCheck(
+  checks: DomesticChecks,
+  texts: DomesticTexts,
+  field: DomesticField,
+): string | undefined {
+  return blank(texts[field]) ? checks[field] : undefined;
+}
+
+/** What else stops a listing whose fields pass, in the order the owner is told; null when nothing. */
+export function listingBlocker(state: {
+  photos: number;
+  hasPosition: boolean;
+  positionFailure: string | null;
+  online: boolean;
+}): string | null {
+  if (state.photos < 2) return tooFewPhotosMessage;
+  if (!state.hasPosition) return state.positionFailure ?? noPositionMessage;
+  if (!state.online) return needsNetworkMessage;
+  return null;
+}
+
+const positionMessages = [noPositionMessage, positionRefusedMessage, positionOffMessage];
+
+/** The message under the form, gone once its cause is fixed rather than at the next List press. */
+export function shownMessage(message: string, photos: number, hasPosition: boolean): string {
+  const fixed =
+    (message === tooFewPhotosMessage && photos >= 2) ||
+    (positionMessages.includes(message) && hasPosition);
+  return fixed ? "" : message;
+}
+
+/** What the owner is told when the listing could not be stored. */
+export function failureMessage(error: unknown, online: boolean): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (!online) return needsNetworkMessage;
+  if (code === "stalled") return uploadStalledMessage;
+  if (code === "unsupported-type") return photoRefusedMessage;
+  if (code === "too-large") return photoTooLargeMessage;
+  return uploadFailedMessage;
+}

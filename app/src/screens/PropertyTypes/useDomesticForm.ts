@@ -1,0 +1,224 @@
+/** The domestic listing form's state and actions: its texts, photos, position and the List press. */
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { PickedPhoto } from "../../platform/photo-picker";
+import { coordinateText } from "../../services/coordinates";
+import { DatabaseService } from "../../services/database";
+import {
+  ListingDataBaseService,
+  ListingIdTakenError,
+  newPropertyId,
+} from "../../services/listingDatabase";
+import { DomesticData } from "../../services/models/domesticDataModel";
+import type { UserData } from "../../services/models/user_data";
+import { phoneSavesData } from "../../services/photoUpload";
+import { platform } from "../../services/platform";
+import { useCurrentUser } from "../../shared/currentUser";
+import { pop, useScreenAlive } from "../../shared/navigation";
+import { isOnline, needsNetworkMessage } from "../../shared/online";
+import { openPlaceSearch } from "../../shared/placeSearchOverlay";
+import { showTopSnackBar } from "../../shared/topSnackBar";
+import {
+  domesticChecks,
+  failureMessage,
+  idTakenMessage,
+  listingBlocker,
+  positionOffMessage,
+  positionRefusedMessage,
+  shownCheck,
+  shownMessage,
+  type DomesticChecks,
+  type DomesticField,
+  type DomesticTexts,
+} from "./domesticChecks";
+
+/** The picker's limit on one pick. */
+const MAX_PHOTOS = 300;
+
+/** The position fix, kept as the stored texts. */
+interface Fix {
+  lat: string;
+  lng: string;
+}
+
+const emptyTexts = (): DomesticTexts => ({
+  propertyId: newPropertyId(),
+  location: "",
+  bedrooms: "",
+  baths: "",
+  kitchen: "",
+  parking: "",
+  askingPrice: "",
+  negotiable: "",
+});
+
+export function useDomesticForm() {
+  const user = useCurrentUser();
+  const alive = useScreenAlive();
+  const [listingService] = useState(() => new ListingDataBaseService());
+  const [texts, setTexts] = useState(emptyTexts);
+  const [images, setImages] = useState<PickedPhoto[]>([]);
+  const [smaller, setSmaller] = useState(phoneSavesData);
+  const [position, setPosition] = useState<Fix | null>(null);
+  /** Why the last position request gave nothing, for the message List shows. */
+  const [positionFailure, setPositionFailure] = useState<string | null>(null);
+  const [checks, setChecks] = useState<DomesticChecks>({});
+  const [errorMessage, setErrorMessage] = useState("");
+  const [loading, setLoading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  /** Bumped on each List press that stops at a check, to bring the message into view. */
+  const [stopped, setStopped] = useState(0);
+  const submitting = useRef(false);
+
+  const uid = user?.uid;
+  const database = useMemo(() => (uid ? new DatabaseService(uid) : null), [uid]);
+  const [record, setRecord] = useState<UserData | null>(null);
+  const [recordFailed, setRecordFailed] = useState(false);
+  useEffect(() => {
+    setRecord(null);
+    setRecordFailed(false);
+    if (!database) return;
+    // The latest good record stays in use when a later event is an error.
+    return database.userData.subscribe(
+      (value) => {
+        setRecord(value);
+        setRecordFailed(false);
+      },
+      (error) => {
+        platform().debug.log(String(error));
+        setRecordFailed(true);
+      },
+    );
+  }, [database]);
+
+  function set<F extends DomesticField>(field: F, value: DomesticTexts[F]) {
+    setTexts((current) => ({ ...current, [field]: value }));
+  }
+
+  async function getLocation() {
+    try {
+      const fix = await platform().position.current();
+      if (!alive()) return;
+      setPosition({ lat: coordinateText(fix.latitude), lng: coordinateText(fix.longitude) });
+      setPositionFailure(null);
+    } catch (error) {
+      // Refused or switched off: the position stays as it was and List asks for it.
+      platform().debug.log(String(error));
+      if (!alive()) return;
+      const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
+      const failure = refused ? positionRefusedMessage : positionOffMessage;
+      setPositionFailure(failure);
+      // Said at once, under the form, rather than only at the next List press.
+      setErrorMessage(failure);
+    }
+  }
+
+  /** Asks for the position and opens the place search in `host`. */
+  function locate(host: HTMLElement | null) {
+    void getLocation();
+    void openPlaceSearch(host).then((place) => {
+      if (place && alive()) set("location", place.description);
+    });
+  }
+
+  async function pickPhotos() {
+    let picked: PickedPhoto[] = [];
+    try {
+      picked = await platform().photos.pickMany(MAX_PHOTOS);
+    } catch (error) {
+      platform().debug.log(String(error));
+    }
+    if (!alive()) return;
+    setImages(picked);
+  }
+
+  function removePhoto(photo: PickedPhoto) {
+    setImages((list) => list.filter((p) => p !== photo));
+  }
+
+  function stop(message?: string) {
+    if (message !== undefined) setErrorMessage(message);
+    setStopped((n) => n + 1);
+  }
+
+  async function submit() {
+    if (submitting.current || !user || !record) return;
+    const found = domesticChecks(texts);
+    setChecks(found);
+    if (Object.keys(found).length > 0) return stop();
+    const blocker = listingBlocker({
+      photos: images.length,
+      hasPosition: position !== null,
+      positionFailure,
+      online: isOnline(),
+    });
+    if (blocker !== null || !position) {
+      if (blocker === needsNetworkMessage) showTopSnackBar(blocker, "error");
+      return stop(blocker ?? undefined);
+    }
+
+    const domesticData = new DomesticData({
+      askingPrice: texts.askingPrice,
+      baths: texts.baths,
+      bedrooms: texts.bedrooms,
+      imageUrls: [],
+      kitchen: texts.kitchen === "Yes",
+      parking: texts.parking === "Yes",
+      negotiable: texts.negotiable === "Yes",
+      lat: position.lat,
+      lng: position.lng,
+      propertyId: texts.propertyId,
+      propertyType: "Domestic",
+      location: texts.location,
+      contact: record.phoneNumber,
+    });
+    submitting.current = true;
+    setProgress(0);
+    setLoading(true);
+    try {
+      // The same service instance on every try: photos it already uploaded are not sent again.
+      await listingService.uploadImages(
+        images,
+        user.uid,
+        domesticData,
+        (fraction) => {
+          if (alive()) setProgress(fraction);
+        },
+        { smaller },
+      );
+    } catch (error) {
+      submitting.current = false;
+      platform().debug.log(String(error));
+      if (!alive()) return;
+      let message = failureMessage(error, isOnline());
+      if (error instanceof ListingIdTakenError) {
+        set("propertyId", newPropertyId());
+        message = idTakenMessage;
+      }
+      showTopSnackBar(message, "error");
+      setLoading(false);
+      return stop(message);
+    }
+    if (alive()) pop();
+  }
+
+  return {
+    /** False until the owner's record has arrived: it gives the listing's contact number. */
+    ready: Boolean(user && record),
+    recordFailed,
+    texts,
+    set,
+    /** A field's message, shown while its cause lasts. */
+    check: (field: DomesticField) => shownCheck(checks, texts, field),
+    message: shownMessage(errorMessage, images.length, position !== null),
+    images,
+    smaller,
+    setSmaller,
+    loading,
+    progress,
+    stopped,
+    locate,
+    pickPhotos,
+    removePhoto,
+    submit,
+  };
+}
