@@ -465,7 +465,11 @@ async function runOnce(run: Run): Promise<void> {
     const missingSeen: string[] = [];
     const closed: Record<string, number> = {};
     const errors: string[] = [];
-    for (const result of results) {
+    // With several backends: deliveries of writes made through the subscriber's own backend, and
+    // of writes that reached it from another one through the database.
+    const viaOwn: number[] = [];
+    const viaOther: number[] = [];
+    for (const [w, result] of results.entries()) {
       duplicates += result.duplicates;
       missing += result.missing;
       notOpened += result.notOpened;
@@ -480,6 +484,9 @@ async function runOnce(run: Run): Promise<void> {
           if (Number.isNaN(at)) continue;
           delivered++;
           fromSend.push(at - sendAt[u]!);
+          if (backends > 1) {
+            (u % backends === w % backends ? viaOwn : viaOther).push(at - sendAt[u]!);
+          }
           fromAck.push(at - ackAt[u]!);
           if (at > lastReceipt) lastReceipt = at;
           if (at - sendAt[u]! > LATE_MS) late++;
@@ -521,6 +528,10 @@ async function runOnce(run: Run): Promise<void> {
     );
     console.log(`  latency from send:            ${summary(fromSend)}`);
     console.log(`  latency from acknowledgement: ${summary(fromAck)}`);
+    if (backends > 1) {
+      console.log(`  from send, written through the subscriber's backend: ${summary(viaOwn)}`);
+      console.log(`  from send, written through another backend:          ${summary(viaOther)}`);
+    }
     console.log(
       `  deliveries per second: ${(delivered / seconds).toFixed(0)} (over ${seconds.toFixed(1)} s from first send to last receipt)`,
     );
