@@ -1,53 +1,59 @@
-// Live snapshot figures: a backend in its own process on a fresh data folder (PGlite) with 1,000
-// listings, N WebSocket subscribers to the whole "ListingData" collection spread over worker
-// threads, then 200 single-listing updates at a steady 20 per second, each carrying its send time.
-// Prints snapshot time, latency from send and from acknowledgement, deliveries per second,
-// delivered / expected and the backend's peak memory. Traffic stays on 127.0.0.1.
-// Scale-out scenario (when BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL): 5,000
-// subscribers on one backend on PostgreSQL, then split over two backends on the same database,
-// with the updates sent through both in turn.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// Live snapshot figures: the compiled backend in its own process (as `npm start` runs it) on a
+// fresh data folder (PGlite) or, with BENCH_DATABASE_URL (or TEST_DATABASE_URL), a fresh
+// PostgreSQL database, with 1,000 listings, N WebSocket subscribers to the whole "ListingData"
+// collection spread over worker threads, then 200 single-listing updates at a steady 20 per
+// second, each carrying its send time. Prints snapshot time, latency from send and from
+// acknowledgement, deliveries per second, delivered / expected, late deliveries and the backend's
+// memory at rest and under load. Traffic stays on 127.0.0.1.
+// Scale-out scenario (with PostgreSQL): 5,000 subscribers on one backend, then split over two
+// backends on the same database, with the updates sent through both in turn.
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { createRequire } from "node:module";
-import { randomBytes } from "node:crypto";
-import pg from "pg";
 import { Worker } from "node:worker_threads";
 import { deflateRawSync } from "node:zlib";
+import pg from "pg";
+import { percentile, startBackend, type Backend } from "./backend";
+import { memory, mib, resetPeaks, samplePss, statusKb, type Memory } from "./memory";
 
 const SUBSCRIBER_COUNTS = (process.env.BENCH_SUBSCRIBERS ?? "1000,5000").split(",").map(Number);
 const SCALE_OUT_SUBSCRIBERS = Number(process.env.BENCH_SCALE_OUT_SUBSCRIBERS ?? 5000);
+// A PostgreSQL where the user may create databases; each run gets a fresh one, dropped after.
 const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const LISTINGS = 1000;
 const UPDATES = 200;
 const RATE = 20; // updates per second
 const QUIET_MS = 15_000; // the drain ends once every delivery is in, or nothing came for this long
 const LATE_MS = 2_000; // a delivery this long after its send is reported as late
+// A subscriber without its snapshot this long after connecting is reported and dropped.
+const SNAPSHOT_LIMIT_MS = 30_000;
+// A client thread stops connecting more once this many of its subscribers got no snapshot, so a
+// backend that stopped answering ends the run in about one limit, not one per subscriber.
+const MISSING_LIMIT = 32;
+const REQUEST_LIMIT_MS = 60_000;
+const THREAD_ANSWER_LIMIT_MS = 60_000;
 // Bench clients do not ask for compression by default: ws inflates on a small shared thread pool,
 // which would measure the clients rather than the backend (phones inflate natively).
 const DEFLATE = process.env.BENCH_DEFLATE === "1";
-const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");
 
 const now = () => performance.timeOrigin + performance.now();
-const running = new Set<ChildProcess>();
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    for (const child of running) child.kill("SIGKILL");
-    process.exit(1);
-  });
-}
 
 interface WorkerInput {
   wsUrl: string;
   wsModule: string;
   wsOptions: Record<string, unknown>;
+  /** this thread's number, to name its subscribers */
+  thread: number;
   clients: number;
   updates: number;
   listings: number;
+  snapshotLimitMs: number;
+  missingLimit: number;
 }
 
 interface WorkerResult {
@@ -55,6 +61,13 @@ interface WorkerResult {
   /** receipt time per update index, per client: clients × updates, NaN when missing */
   receipts: Float64Array;
   duplicates: number;
+  /** subscribers that never got their snapshot, and the first few of them described */
+  missing: number;
+  missingSeen: string[];
+  /** subscribers never connected because too many before them got no snapshot */
+  notOpened: number;
+  /** sockets the backend closed after their snapshot, by close code */
+  closed: Record<string, number>;
   errors: string[];
 }
 
@@ -71,6 +84,10 @@ const snapshotAt = new Array(input.clients).fill(NaN);
 const got = new Array(input.clients).fill(0);
 const sockets = [];
 const errors = [];
+const missingSeen = [];
+const closed = {};
+let missing = 0;
+let finishing = false;
 let duplicates = 0;
 let ready = 0;
 let delivered = 0;
@@ -81,15 +98,43 @@ function openOne(index) {
   return new Promise((resolve) => {
     const ws = new WebSocket(input.wsUrl, input.wsOptions);
     sockets[index] = ws;
-    ws.on("open", () => ws.send(JSON.stringify({ type: "sub", sub: "1", collection: "ListingData" })));
+    const opened = now();
+    let state = "connecting";
+    let messages = 0;
+    let waiting = true;
+    const fail = (why) => {
+      if (!waiting) return;
+      waiting = false;
+      clearTimeout(timer);
+      missing++;
+      if (missingSeen.length < 5) {
+        missingSeen.push("subscriber " + input.thread + "." + index + " " + why + " (" + state + ", " + messages +
+          " messages, " + got[index] + " of " + input.listings + " listings, after " +
+          ((now() - opened) / 1000).toFixed(1) + " s)");
+      }
+      ws.terminate();
+      resolve();
+    };
+    const timer = setTimeout(
+      () => fail("had no snapshot within " + input.snapshotLimitMs / 1000 + " s"),
+      input.snapshotLimitMs,
+    );
+    ws.on("open", () => {
+      state = "open, sub sent";
+      ws.send(JSON.stringify({ type: "sub", sub: "1", collection: "ListingData" }));
+    });
     ws.on("message", (raw) => {
       const at = now();
+      messages++;
       const message = JSON.parse(raw.toString());
       if (message.type === "snapshot" || message.type === "more") {
+        if (!waiting) return;
         // A large snapshot comes in parts; it counts once the last one is in.
         got[index] = (message.type === "snapshot" ? 0 : got[index]) + message.docs.length;
         if (message.more) return;
         if (got[index] !== input.listings) errors.push("snapshot with " + got[index] + " listings");
+        waiting = false;
+        clearTimeout(timer);
         snapshotAt[index] = at;
         ready++;
         resolve();
@@ -104,12 +149,17 @@ function openOne(index) {
           lastAt = at;
         }
       } else if (message.type === "error") {
-        errors.push(JSON.stringify(message));
+        if (waiting) fail("got " + raw.toString());
+        else errors.push(raw.toString());
       }
     });
     ws.on("error", (error) => {
-      errors.push(String(error));
-      resolve();
+      if (waiting) fail("failed: " + String(error));
+      else if (!Number.isNaN(snapshotAt[index])) errors.push(String(error));
+    });
+    ws.on("close", (code) => {
+      if (waiting) fail("was closed with " + code);
+      else if (!finishing && !Number.isNaN(snapshotAt[index])) closed[code] = (closed[code] || 0) + 1;
     });
   });
 }
@@ -118,92 +168,30 @@ function openOne(index) {
   // A few connection attempts at a time, as phones coming online would, not all in one burst.
   let next = 0;
   const lanes = Array.from({ length: 32 }, async () => {
-    while (next < input.clients) await openOne(next++);
+    while (next < input.clients && missing < input.missingLimit) await openOne(next++);
   });
   await Promise.all(lanes);
+  const notOpened = input.clients - next;
   parentPort.postMessage({ type: "ready", ready });
   parentPort.on("message", (message) => {
     if (message.type === "count") parentPort.postMessage({ type: "count", delivered, lastAt });
     if (message.type !== "finish") return;
-    for (const ws of sockets) ws.terminate();
-    parentPort.postMessage({ type: "result", result: { snapshotAt, receipts, duplicates, errors: errors.slice(0, 5) } });
+    finishing = true;
+    for (const ws of sockets) if (ws) ws.terminate();
+    parentPort.postMessage({
+      type: "result",
+      result: { snapshotAt, receipts, duplicates, missing, missingSeen, notOpened, closed, errors: errors.slice(0, 5) },
+    });
   });
 })();
 `;
 
 // ---------------------------------------------------------------- main thread
 
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)]!;
-}
-
 function summary(values: number[]): string {
   const sorted = Float64Array.from(values).sort();
   const f = (v: number) => `${v.toFixed(1)} ms`;
   return `p50 ${f(percentile(sorted, 50))}, p95 ${f(percentile(sorted, 95))}, p99 ${f(percentile(sorted, 99))}, max ${f(sorted[sorted.length - 1] ?? Number.NaN)}`;
-}
-
-async function startBackend(
-  dataDir: string,
-  databaseUrl = "",
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, "no-app"),
-      LOG_LEVEL: "warn",
-      DATABASE_URL: databaseUrl,
-      // Every bench client comes from this one address.
-      MAX_CONNECTIONS_PER_CLIENT: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!.replace("localhost", "127.0.0.1") });
-    });
-    child.once("exit", (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
-  });
-}
-
-function statusKb(pid: number, field: string): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-      readFileSync(`/proc/${pid}/task/${task}/children`, "utf8")
-        .split(" ")
-        .filter(Boolean)
-        .map(Number),
-    );
-  } catch {
-    return [];
-  }
-}
-
-/** Peak memory (VmHWM) of the backend process and of each live worker it started. */
-function peakMemory(pid: number): string {
-  const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
-  const workers = childrenOf(pid).map((child) => statusKb(child, "VmHWM"));
-  const main = statusKb(pid, "VmHWM");
-  const total = workers.reduce((a, b) => a + b, main);
-  if (workers.length === 0) return mib(main);
-  return `${mib(total)} in all: ${mib(main)} the main process, ${workers.map(mib).join(" + ")} its ${workers.length} live workers`;
 }
 
 function listingDoc(id: string, i: number): Record<string, unknown> {
@@ -240,36 +228,36 @@ async function request(
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
     body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
   return JSON.parse(text);
 }
 
-function countOf(worker: Worker): Promise<{ delivered: number; lastAt: number }> {
-  return new Promise((resolve) => {
-    const onMessage = (m: { type: string; delivered?: number; lastAt?: number }) => {
-      if (m.type !== "count") return;
+/** Sends a message to a client thread and waits, for a limited time, for its answer. */
+function ask<T>(worker: Worker, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
       worker.off("message", onMessage);
-      resolve({ delivered: m.delivered ?? 0, lastAt: m.lastAt ?? 0 });
+      reject(new Error(`a client thread did not answer "${type}" in ${THREAD_ANSWER_LIMIT_MS} ms`));
+    }, THREAD_ANSWER_LIMIT_MS);
+    const onMessage = (m: { type: string }) => {
+      if (m.type !== type) return;
+      clearTimeout(timer);
+      worker.off("message", onMessage);
+      resolve(m as T);
     };
     worker.on("message", onMessage);
-    worker.postMessage({ type: "count" });
+    worker.postMessage({ type: type === "result" ? "finish" : type });
   });
-}
-
-async function stopBackend(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 /** A fresh database on the PostgreSQL server, dropped by the function it resolves to. */
 async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `vrelto_bench_${randomBytes(6).toString("hex")}`;
   const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
+    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
     await client.connect();
     try {
       await client.query(sql);
@@ -283,24 +271,61 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): P
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-/** One run: on PGlite, or on PostgreSQL with the subscribers split over `backends` instances. */
-async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Promise<void> {
+type Engine = "PGlite" | "PostgreSQL";
+
+interface Run {
+  engine: Engine;
+  subscribers: number;
+  /** the subscribers and the writes are split over this many backends on one database */
+  backends: number;
+}
+
+/** What the closing table shows of each run; memory per backend. */
+interface Figures extends Run {
+  ready: number;
+  allSnapshotsMs: number;
+  p50: number;
+  p99: number;
+  delivered: number;
+  expected: number;
+  rest: Memory[];
+  restPss: Memory[];
+  peak: Memory[];
+  peakPss: Memory[];
+}
+const figures: Figures[] = [];
+
+const describeRun = (run: Run) =>
+  run.backends === 1
+    ? `${run.engine}, one backend`
+    : `${run.engine}, split over ${run.backends} backends`;
+
+/** One figure per backend, or the backends' figures and their sum. */
+function perBackend(memories: Memory[], pick: (m: Memory) => string = (m) => m.text): string {
+  if (memories.length === 1) return pick(memories[0]!);
+  const total = memories.reduce((sum, m) => sum + m.totalKb, 0);
+  return `${mib(total)} for ${memories.length} backends (${memories.map((m, i) => `backend ${i + 1}: ${pick(m)}`).join("; ")})`;
+}
+
+async function runOnce(run: Run): Promise<void> {
+  const { subscribers, backends } = run;
   const dataDirs = Array.from({ length: backends }, () =>
     mkdtempSync(path.join(tmpdir(), "vrelto-bench-")),
   );
-  const dataDir = dataDirs[0]!;
-  const database = adminUrl ? await freshDatabase(adminUrl) : undefined;
-  // Creating the database (initdb) is a one-off at the first start with its own peak of memory;
-  // do it first so the figure below is the serving backend's.
-  const init = await startBackend(dataDir, database?.url);
-  const initPeak = statusKb(init.child.pid!, "VmHWM");
-  await stopBackend(init.child);
-  const instances = await Promise.all(dataDirs.map((dir) => startBackend(dir, database?.url)));
-  for (const instance of instances) running.add(instance.child);
-  const { url } = instances[0]!;
-  // Updates go through the instances in turn, as a proxy would send them.
-  const writeUrl = (i: number) => instances[i % backends]!.url;
+  const database = run.engine === "PostgreSQL" ? await freshDatabase(POSTGRES_URL!) : undefined;
+  const env: Record<string, string> = database ? { DATABASE_URL: database.url } : {};
+  const instances: Backend[] = [];
   try {
+    // Creating the database (initdb, or the tables) is a one-off at the first start with its own
+    // peak of memory; do it first so the figures below are the serving backend's.
+    const init = await startBackend(dataDirs[0]!, env);
+    const initPeak = statusKb(init.pid, "VmHWM");
+    await init.stop();
+    instances.push(...(await Promise.all(dataDirs.map((dir) => startBackend(dir, env)))));
+    const { url } = instances[0]!;
+    // Updates go through the instances in turn, as a proxy would send them.
+    const writeUrl = (i: number) => instances[i % backends]!.url;
+
     const { token } = (await request(`${url}/api/auth/signup`, "POST", {
       email: "bench@example.com",
       password: "bench-password",
@@ -320,6 +345,15 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
           ),
       );
     }
+
+    // At rest: serving the listings, nobody connected, after a moment to settle. The peak so far
+    // (start-up, seeding) is noted apart, and the peak under load measured from here on.
+    await new Promise((r) => setTimeout(r, 2000));
+    const rest = instances.map((b) => memory(b.pid, "VmRSS"));
+    const restPss = instances.map((b) => memory(b.pid, "Pss"));
+    const startPeak = instances.map((b) => memory(b.pid, "VmHWM"));
+    for (const b of instances) resetPeaks(b.pid);
+    const stopSampling = instances.map((b) => samplePss(b.pid));
 
     const snapshotText = JSON.stringify({
       type: "snapshot",
@@ -342,17 +376,22 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
         wsUrl: instances[w % backends]!.url.replace("http", "ws") + "/api/live",
         wsModule: WS_MODULE,
         wsOptions: { perMessageDeflate: DEFLATE },
+        thread: w,
         clients,
         updates: UPDATES,
         listings: LISTINGS,
+        snapshotLimitMs: SNAPSHOT_LIMIT_MS,
+        missingLimit: MISSING_LIMIT,
       };
       const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: input, execArgv: [] });
       workers.push(worker);
+      // Every subscriber's wait has its limit, so the thread reports; unless it dies.
       return new Promise<number>((resolve, reject) => {
         worker.on("message", (m: { type: string; ready?: number }) => {
           if (m.type === "ready") resolve(m.ready ?? 0);
         });
         worker.once("error", reject);
+        worker.once("exit", (code) => reject(new Error(`a client thread exited with ${code}`)));
       });
     });
     const ready = (await Promise.all(readiness)).reduce((a, b) => a + b, 0);
@@ -387,33 +426,28 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
       );
     }
     await Promise.all(acks);
-    const lastSend = sendAt[UPDATES - 1]!;
 
-    // Wait until every delivery is in, or nothing has come for a while; then collect.
-    const expected = subscribers * UPDATES;
+    // Wait until every delivery owed to the subscribers that have their snapshot is in, or
+    // nothing has come for a while; then collect.
+    const expected = ready * UPDATES;
     const lastAck = Math.max(...ackAt);
     const drainStarted = now();
     let inSoFar = 0;
     for (;;) {
-      const counts = await Promise.all(workers.map((worker) => countOf(worker)));
+      const counts = await Promise.all(
+        workers.map((worker) => ask<{ delivered: number; lastAt: number }>(worker, "count")),
+      );
       inSoFar = counts.reduce((sum, c) => sum + c.delivered, 0);
       const lastIn = Math.max(lastAck, ...counts.map((c) => c.lastAt));
       if (inSoFar >= expected || now() - lastIn >= QUIET_MS) break;
       await new Promise((r) => setTimeout(r, 250));
     }
     const drained = now() - drainStarted;
-    const results = await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<WorkerResult>((resolve) => {
-            worker.on("message", (m: { type: string; result?: WorkerResult }) => {
-              if (m.type === "result") resolve(m.result!);
-            });
-            worker.postMessage({ type: "finish" });
-          }),
-      ),
-    );
-    const memory = instances.map((instance) => peakMemory(instance.child.pid!)).join("; ");
+    const results = (
+      await Promise.all(workers.map((worker) => ask<{ result: WorkerResult }>(worker, "result")))
+    ).map((m) => m.result);
+    const peak = instances.map((b) => memory(b.pid, "VmHWM"));
+    const peakPss = stopSampling.map((stop) => stop());
     await Promise.all(workers.map((w) => w.terminate()));
 
     const fromSend: number[] = [];
@@ -426,9 +460,21 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
     // What a fixed wait after the last acknowledgement (as this bench once used) would have missed.
     const oldWindowEnd = lastAck + Math.min(QUIET_MS, 2000 + subscribers);
     let pastOldWindow = 0;
+    let missing = 0;
+    let notOpened = 0;
+    const missingSeen: string[] = [];
+    const closed: Record<string, number> = {};
     const errors: string[] = [];
-    for (const result of results) {
+    // With several backends: deliveries of writes made through the subscriber's own backend, and
+    // of writes that reached it from another one through the database.
+    const viaOwn: number[] = [];
+    const viaOther: number[] = [];
+    for (const [w, result] of results.entries()) {
       duplicates += result.duplicates;
+      missing += result.missing;
+      notOpened += result.notOpened;
+      missingSeen.push(...result.missingSeen);
+      for (const [code, n] of Object.entries(result.closed)) closed[code] = (closed[code] ?? 0) + n;
       errors.push(...result.errors);
       for (const at of result.snapshotAt) if (!Number.isNaN(at)) snapshotLatency.push(at - started);
       const clients = result.receipts.length / UPDATES;
@@ -438,6 +484,9 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
           if (Number.isNaN(at)) continue;
           delivered++;
           fromSend.push(at - sendAt[u]!);
+          if (backends > 1) {
+            (u % backends === w % backends ? viaOwn : viaOther).push(at - sendAt[u]!);
+          }
           fromAck.push(at - ackAt[u]!);
           if (at > lastReceipt) lastReceipt = at;
           if (at - sendAt[u]! > LATE_MS) late++;
@@ -446,30 +495,49 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
       }
     }
     const seconds = (lastReceipt - sendAt[0]!) / 1000;
-    const where =
-      database === undefined
-        ? ""
-        : backends === 1
-          ? ", one backend on PostgreSQL"
-          : `, split over ${backends} backends on one PostgreSQL`;
+    const sortedFromSend = Float64Array.from(fromSend).sort();
+    figures.push({
+      ...run,
+      ready,
+      allSnapshotsMs: allSnapshots,
+      p50: percentile(sortedFromSend, 50),
+      p99: percentile(sortedFromSend, 99),
+      delivered,
+      expected,
+      rest,
+      restPss,
+      peak,
+      peakPss,
+    });
+
     console.log(
-      `\nN = ${subscribers} subscribers${where} (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
+      `\n${describeRun(run)}, N = ${subscribers} subscribers (${threads} client threads), ${LISTINGS} listings, ${UPDATES} updates at ${RATE}/s`,
     );
     console.log(
       `  snapshot message: ${(snapshotSize / 1024).toFixed(0)} KiB of JSON, ${(snapshotPacked / 1024).toFixed(0)} KiB on the wire to clients that accept compression` +
         (DEFLATE ? " (these do)" : " (these bench clients do not)"),
     );
     console.log(`  subscribers with their snapshot: ${ready} of ${subscribers}`);
+    if (missing) {
+      console.log(
+        `  subscribers that never got their snapshot: ${missing}${notOpened ? `, and ${notOpened} more never connected (too many without one)` : ""}: ${missingSeen.join("; ")}`,
+      );
+    }
     console.log(
-      `  time until every subscriber had its initial snapshot: ${allSnapshots.toFixed(0)} ms (per subscriber: ${summary(snapshotLatency)})`,
+      `  time until every subscriber had its initial snapshot${missing ? " or gave up" : ""}: ${allSnapshots.toFixed(0)} ms (per subscriber: ${summary(snapshotLatency)})`,
     );
     console.log(`  latency from send:            ${summary(fromSend)}`);
     console.log(`  latency from acknowledgement: ${summary(fromAck)}`);
+    if (backends > 1) {
+      console.log(`  from send, written through the subscriber's backend: ${summary(viaOwn)}`);
+      console.log(`  from send, written through another backend:          ${summary(viaOther)}`);
+    }
     console.log(
       `  deliveries per second: ${(delivered / seconds).toFixed(0)} (over ${seconds.toFixed(1)} s from first send to last receipt)`,
     );
     console.log(
       `  delivered / expected: ${delivered} / ${expected}${duplicates ? `, ${duplicates} duplicates` : ""}` +
+        (ready < subscribers ? ` (to the ${ready} subscribers with their snapshot)` : "") +
         ` (drain: ${(drained / 1000).toFixed(1)} s after the last acknowledgement, ` +
         (inSoFar >= expected ? "all in" : `stopped after ${QUIET_MS / 1000} s with nothing new`) +
         ")",
@@ -477,17 +545,25 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
     console.log(
       `  late deliveries (over ${LATE_MS / 1000} s from send): ${late}; after a fixed ${((oldWindowEnd - lastAck) / 1000).toFixed(1)} s drain would have been counted lost: ${pastOldWindow}`,
     );
-    console.log(`  backend peak memory (VmHWM): ${memory}`);
+    if (Object.keys(closed).length) {
+      console.log(
+        `  sockets closed by the backend after their snapshot: ${Object.entries(closed)
+          .map(([code, n]) => `${n} with ${code}`)
+          .join(", ")}`,
+      );
+    }
+    console.log(`  backend memory at rest, before any subscriber: RSS ${perBackend(rest)}`);
+    console.log(`                                                 PSS ${perBackend(restPss)}`);
+    console.log(`  backend peak memory under load: RSS (VmHWM) ${perBackend(peak)}`);
     console.log(
-      `  (the first start on the empty folder, creating the database, peaked at ${(initPeak / 1024).toFixed(0)} MiB)`,
+      `                                  PSS (sampled every 250 ms) ${perBackend(peakPss)}`,
+    );
+    console.log(
+      `  (before the load, start-up and writing the listings peaked at RSS ${perBackend(startPeak)}; the first start on the empty ${database ? "database" : "folder"}, creating the database, at ${mib(initPeak)} in the main process)`,
     );
     if (errors.length) console.log(`  client errors: ${errors.join("; ")}`);
-    void lastSend;
   } finally {
-    for (const instance of instances) {
-      await stopBackend(instance.child);
-      running.delete(instance.child);
-    }
+    for (const instance of instances) await instance.stop();
     await database?.drop();
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
@@ -495,7 +571,7 @@ async function runOnce(subscribers: number, backends = 1, adminUrl?: string): Pr
 
 /** Each subscriber is a socket on both sides; make sure this process may hold them all. */
 function ensureFileLimit(): boolean {
-  const need = Math.max(...SUBSCRIBER_COUNTS, SCALE_OUT_SUBSCRIBERS) + 1024;
+  const need = Math.max(...SUBSCRIBER_COUNTS, POSTGRES_URL ? SCALE_OUT_SUBSCRIBERS : 0) + 1024;
   const soft = Number(spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout.trim());
   if (!Number.isFinite(soft) || soft >= need || process.env.VRELTO_BENCH_ULIMIT) return true;
   const args = [...process.execArgv, ...process.argv.slice(1)].map(
@@ -515,16 +591,50 @@ function ensureFileLimit(): boolean {
   return false;
 }
 
-if (ensureFileLimit()) {
-  console.log("Live snapshots over the WebSocket (backend on PGlite, all on 127.0.0.1)");
-  for (const n of SUBSCRIBER_COUNTS) await runOnce(n);
-  if (POSTGRES_URL) {
-    console.log("\nScale-out: one PostgreSQL, one backend and then two");
-    await runOnce(SCALE_OUT_SUBSCRIBERS, 1, POSTGRES_URL);
-    await runOnce(SCALE_OUT_SUBSCRIBERS, 2, POSTGRES_URL);
-  } else {
+function closingTable(): void {
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const pair = (rest: Memory[], peak: Memory[]) =>
+    rest.map((m, i) => `${mib(m.totalKb)} / ${mib(peak[i]!.totalKb)}`).join(" + ");
+  console.log(
+    "\nAll runs (memory: main process and live workers together, at rest / peak under load, per backend):",
+  );
+  for (const f of figures) {
     console.log(
-      "\nScale-out skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL",
+      `  ${`${describeRun(f)}, N = ${f.subscribers}`.padEnd(44)} p50 ${ms(f.p50)}, p99 ${ms(f.p99)} from send; ` +
+        `${f.delivered} / ${f.expected} delivered; snapshots ${f.ready} / ${f.subscribers} in ${(f.allSnapshotsMs / 1000).toFixed(1)} s; ` +
+        `RSS ${pair(f.rest, f.peak)}, PSS ${pair(f.restPss, f.peakPss)}`,
     );
   }
+}
+
+if (ensureFileLimit()) {
+  const runs: Run[] = SUBSCRIBER_COUNTS.map((subscribers) => ({
+    engine: "PGlite",
+    subscribers,
+    backends: 1,
+  }));
+  if (POSTGRES_URL) {
+    runs.push(
+      ...SUBSCRIBER_COUNTS.map((subscribers) => ({
+        engine: "PostgreSQL" as const,
+        subscribers,
+        backends: 1,
+      })),
+    );
+    // The scale-out compares with one backend at the same count.
+    if (!SUBSCRIBER_COUNTS.includes(SCALE_OUT_SUBSCRIBERS)) {
+      runs.push({ engine: "PostgreSQL", subscribers: SCALE_OUT_SUBSCRIBERS, backends: 1 });
+    }
+    runs.push({ engine: "PostgreSQL", subscribers: SCALE_OUT_SUBSCRIBERS, backends: 2 });
+  }
+  console.log(
+    `Live snapshots over the WebSocket (backend on PGlite${POSTGRES_URL ? " and on PostgreSQL" : ""}, all on 127.0.0.1)`,
+  );
+  if (!POSTGRES_URL) {
+    console.log(
+      "  (PostgreSQL and the scale-out skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to one where the user may create databases)",
+    );
+  }
+  for (const run of runs) await runOnce(run);
+  closingTable();
 }

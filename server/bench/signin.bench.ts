@@ -1,4 +1,4 @@
-// Sign-ins per second at concurrency 10, against the backend started as its own process (as
+// Sign-ins per second at concurrency 10, against the compiled backend in its own process (as
 // `npm start` runs it) on a fresh data folder, with the rate limits raised out of the way.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
