@@ -378,6 +378,10 @@ function reportRepeat(repeats: Repeat[]): void {
     ms((r) => r.secondTextMs),
   );
   line(
+    "second visit, live listings in",
+    `${ms((r) => r.secondLiveMs)}, ${kb(median(repeats.map((r) => r.secondLiveBytes)))}`,
+  );
+  line(
     "second visit, first picture",
     ms((r) => r.secondPictureMs),
   );
