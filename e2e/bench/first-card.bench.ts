@@ -3,13 +3,14 @@
 // first card, the bytes that came down the wire to show the first screen of cards, and how soon a
 // search for a town shows its first card after the search's debounce. Phone viewport, Chromium's
 // network emulation at 1.6 Mbit/s down and 150 ms latency, an empty cache on every run. Then,
-// unthrottled, the page's JS heap after scrolling through 500 cards.
+// unthrottled, the page's JS heap after scrolling through 500 cards. With 1,000 listings, a phone
+// that keeps the app and what it showed: a second visit's bytes, and a start with no network at all.
 //
 // Bytes are counted by a TCP relay between Chromium and the backend, so they are what crosses the
 // wire (headers, compression and the live socket included); Chromium's own per-request counts give
 // the breakdown by kind.
 import net from "node:net";
-import { chromium, type CDPSession } from "playwright-core";
+import { chromium, type CDPSession, type Page } from "playwright-core";
 import { inBatches, marketListings, seedMarket } from "../../server/src/demo/seed";
 import { housePhoto } from "../../server/src/demo/photos";
 import type { Db } from "../../server/src/storage/db";
@@ -132,14 +133,18 @@ async function seed(relay: Relay, db: Db, count: number): Promise<string> {
 // Runs in the page: notes when the first card's text and picture are painted, and when every card
 // picture on the first screen is.
 const PROBE = `(() => {
-  const marks = (window.__firstCard = { text: null, picture: null, screen: null, data: null });
+  const marks = (window.__firstCard = { text: null, picture: null, screen: null, data: null, live: null });
   // Listing data as the app receives it (unpacked), counted up to the first card.
   let received = 0;
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
       super(...args);
-      this.addEventListener("message", (e) => { received += typeof e.data === "string" ? e.data.length : 0; });
+      this.addEventListener("message", (e) => {
+        received += typeof e.data === "string" ? e.data.length : 0;
+        // The first listings from the backend (a kept window shows before them).
+        if (marks.live === null && /^{"type":"(snapshot|window)"/.test(e.data)) marks.live = performance.now();
+      });
     }
   };
   const paint = (key) => requestAnimationFrame(() => { if (marks[key] === null) marks[key] = performance.now(); });
@@ -178,8 +183,8 @@ const PHONE_CONTEXT = {
   locale: "en-US",
 };
 
-async function measure(relay: Relay, throttle: Throttle, town: string): Promise<Run> {
-  const browser = await chromium.launch({
+function launch() {
+  return chromium.launch({
     executablePath: findChromium(),
     args: [
       "--disable-gpu",
@@ -189,6 +194,10 @@ async function measure(relay: Relay, throttle: Throttle, town: string): Promise<
       "--no-first-run",
     ],
   });
+}
+
+async function measure(relay: Relay, throttle: Throttle, town: string): Promise<Run> {
+  const browser = await launch();
   try {
     const context = await browser.newContext(PHONE_CONTEXT);
     await context.addInitScript({ content: PROBE });
@@ -263,6 +272,128 @@ async function measure(relay: Relay, throttle: Throttle, town: string): Promise<
   } finally {
     await browser.close();
   }
+}
+
+type Marks = Record<"text" | "picture" | "screen" | "data" | "live", number> & { origin: number };
+
+/** Waits for one of the probe's marks, then gives them all with the page's time origin. */
+async function marksOf(page: Page, key: "text" | "screen" | "live"): Promise<Marks> {
+  await page.waitForFunction(
+    (k) =>
+      (window as unknown as { __firstCard: Record<string, number | null> }).__firstCard[k] !== null,
+    key,
+    { timeout: 120_000, polling: 20 },
+  );
+  return page.evaluate(() => ({
+    ...(window as unknown as { __firstCard: Omit<Marks, "origin"> }).__firstCard,
+    origin: performance.timeOrigin,
+  }));
+}
+
+interface Repeat {
+  firstBytes: number;
+  secondBytes: number;
+  /** Until the backend's listings have come: what the live catch-up costs. */
+  secondLiveBytes: number;
+  secondLiveMs: number;
+  secondTextMs: number;
+  secondPictureMs: number;
+  offlineTextMs: number;
+  offlinePictureMs: number | null;
+}
+
+/**
+ * One phone, throttled on the wire: a first visit; a second once the service worker holds the app
+ * and the listings shown are kept; then a start with no network at all.
+ */
+async function measureRepeat(relay: Relay): Promise<Repeat> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    relay.throttle(true);
+    relay.reset();
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const first = await marksOf(page, "screen");
+    const firstBytes = relay.bytesUntil(first.origin + first.screen);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
+    });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Let the precache and the kept listings be written before the next visit.
+    await page.waitForTimeout(3_000);
+
+    relay.reset();
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const second = await marksOf(page, "screen");
+    const secondBytes = relay.bytesUntil(second.origin + second.screen);
+    const live = await marksOf(page, "live");
+    const secondLiveBytes = relay.bytesUntil(live.origin + live.live + 50);
+
+    await context.setOffline(true);
+    await page.goto(relay.url, { waitUntil: "commit" });
+    const offline = await marksOf(page, "text");
+    // The picture too, when the photos seen before are kept (give it a moment, no more).
+    const picture = await page
+      .waitForFunction(
+        () =>
+          (window as unknown as { __firstCard: { picture: number | null } }).__firstCard.picture,
+        undefined,
+        { timeout: 5_000, polling: 20 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => null);
+    return {
+      firstBytes,
+      secondBytes,
+      secondLiveBytes,
+      secondLiveMs: live.live,
+      secondTextMs: second.text,
+      secondPictureMs: second.picture,
+      offlineTextMs: offline.text,
+      offlinePictureMs: picture,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+function reportRepeat(repeats: Repeat[]): void {
+  const line = (label: string, value: string, note = "") =>
+    console.log(`    ${label.padEnd(34)}${value}${note}`);
+  const ms = (of: (r: Repeat) => number | null) => {
+    const values = repeats.map(of).filter((v): v is number => v !== null);
+    return values.length ? s(median(values)) : "not shown";
+  };
+  console.log("  a phone keeping the app and what it showed (bytes on the throttled wire):");
+  line("first visit, bytes to screen", kb(median(repeats.map((r) => r.firstBytes))));
+  line(
+    "second visit, bytes to screen",
+    kb(median(repeats.map((r) => r.secondBytes))),
+    `   (aim: under ${kb(20 * 1024)})`,
+  );
+  line(
+    "second visit, first card text",
+    ms((r) => r.secondTextMs),
+  );
+  line(
+    "second visit, live listings in",
+    `${ms((r) => r.secondLiveMs)}, ${kb(median(repeats.map((r) => r.secondLiveBytes)))}`,
+  );
+  line(
+    "second visit, first picture",
+    ms((r) => r.secondPictureMs),
+  );
+  line(
+    "no network, kept first card",
+    ms((r) => r.offlineTextMs),
+    "   (aim: under 1.00 s)",
+  );
+  line(
+    "no network, its picture",
+    ms((r) => r.offlinePictureMs),
+  );
 }
 
 function median(values: number[]): number {
@@ -358,6 +489,11 @@ for (const size of SIZES) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await measure(relay, throttle, town));
       report(throttle, runs);
+    }
+    if (size === 1_000) {
+      const repeats: Repeat[] = [];
+      for (let i = 0; i < RUNS; i++) repeats.push(await measureRepeat(relay));
+      reportRepeat(repeats);
     }
     const heap = await heapAfterScrolling(relay, SCROLL_CARDS);
     console.log(

@@ -75,6 +75,17 @@ function Line({ children }: { children: ReactNode }) {
 
 /** The connection line's text, or null while the link is up or was down only a moment. */
 function useConnectionLine(): string | null {
+  const { down, online } = useLinkDown();
+  if (!down) return null;
+  return online ? reconnectingText : offlineText;
+}
+
+/** What was last loaded may be out of date: the live link has been down beyond a short drop. */
+export function useMaybeOutOfDate(): boolean {
+  return useLinkDown().down;
+}
+
+function useLinkDown(): { down: boolean; online: boolean } {
   const { value: state } = useStream(platform().documents.connection);
   const online = useOnline();
   const [longDown, setLongDown] = useState(false);
@@ -87,6 +98,5 @@ function useConnectionLine(): string | null {
     const timer = setTimeout(() => setLongDown(true), DOWN_BEFORE_LINE_MS);
     return () => clearTimeout(timer);
   }, [down]);
-  if (!down || !longDown) return null;
-  return online ? reconnectingText : offlineText;
+  return { down: down && longDown, online };
 }

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../document-store";
-import { eventually, startTestBackend, type TestBackend, type TestPhone } from "./test-backend";
+import { OfflineCache, type KeyValueStore } from "./offline-cache";
+import {
+  eventually,
+  memoryStorage,
+  startTestBackend,
+  type TestBackend,
+  type TestPhone,
+} from "./test-backend";
 
 let backend: TestBackend;
 let owner: TestPhone;
@@ -142,6 +149,57 @@ describe("the document store against the backend", () => {
     await eventually(() => expect(seen.at(-1)).toEqual({ ids: ["Q2", "Q3", "Q4"], end: true }));
     stopLarge();
   });
+
+  it("a later start shows what was kept at once, then resumes the record from its change", async () => {
+    const items = new Map<string, unknown>();
+    const kept: KeyValueStore = {
+      get: async (key) => structuredClone(items.get(key)),
+      set: async (key, value) => void items.set(key, structuredClone(value)),
+      del: async (key) => void items.delete(key),
+    };
+    const cache = () => new OfflineCache(kept, { signedIn: () => true, writeDelayMs: 0 });
+    const keeper = backend.phone();
+    const uid = (await keeper.auth.createAccount("keeper@vrelto.test", "secret-pass")).uid;
+    const { documents } = keeper;
+    await documents.set(documents.doc("UserData", uid), { first_name: "Ama", properties: [] });
+    await documents.create(documents.doc("ListingData", "K1"), {
+      ...listing("K1"),
+      location: "Labadi",
+    });
+    const storage = memoryStorage();
+    const watch = (phone: TestPhone) => {
+      const seen = { records: [] as unknown[], windows: [] as string[][] };
+      const stops = [
+        phone.documents
+          .watchDocument(phone.documents.doc("UserData", uid))
+          .subscribe((v) => seen.records.push(v.data?.["first_name"])),
+        phone.documents
+          .watchQuery("ListingData", { filter: { search: "labadi" }, limit: 24 })
+          .subscribe((w) => seen.windows.push(w.docs.map((d) => d.id))),
+      ];
+      return { seen, stop: () => stops.forEach((s) => s()) };
+    };
+
+    const first = backend.phone({ storage, cache: cache() });
+    await first.auth.signIn("keeper@vrelto.test", "secret-pass");
+    const before = watch(first);
+    await eventually(() => expect(before.seen).toEqual({ records: ["Ama"], windows: [["K1"]] }));
+    await eventually(() => expect(items.size).toBe(3));
+    before.stop();
+    first.dispose();
+
+    await documents.update(documents.doc("UserData", uid), { first_name: "Akua" });
+    const later = backend.phone({ storage, cache: cache() });
+    const after = watch(later);
+    // The kept record first, then its one change; the kept window, then the live one.
+    await eventually(() => expect(after.seen.records).toEqual(["Ama", "Akua"]));
+    await eventually(() => expect(after.seen.windows).toEqual([["K1"], ["K1"]]));
+    const recordSub = later.sockets[0]!.sent.find((m) => m["doc"] === uid)!;
+    expect(recordSub["since"]).toEqual(expect.any(Number));
+    const forRecord = later.sockets[0]!.received.filter((m) => m["sub"] === recordSub["sub"]);
+    expect(forRecord.map((m) => m["type"])).toEqual(["change"]);
+    after.stop();
+  }, 15_000);
 
   it("follows one document, refused while signed out and given after sign-in", async () => {
     const phone = backend.phone();

@@ -19,6 +19,7 @@ import type { Stream } from "../stream";
 import { Cell } from "./cell";
 import { documentStoreError, toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
+import type { CachedState, LiveCache } from "./offline-cache";
 import { compareIds, QueryWindowState, type WireEntry } from "./query-window";
 
 /** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -53,6 +54,8 @@ export interface ServerDocumentStoreOptions {
   probeMs?: number;
   /** Called when a socket has opened and its subscriptions are out, while their answers come. */
   onOpen?: () => void;
+  /** Keeps what was last shown, so a later start (or one with no signal) shows it at once. */
+  cache?: LiveCache;
 }
 
 type Value = DocumentSnapshot | QuerySnapshot | QueryWindow;
@@ -175,6 +178,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _probeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _probeMs: number;
   private readonly _onOpen: () => void;
+  private readonly _cache: LiveCache | undefined;
   private readonly _connection = new Cell<LiveConnection>();
   readonly connection: Stream<LiveConnection> = this._connection;
 
@@ -187,6 +191,7 @@ export class ServerDocumentStore implements DocumentStore {
     this._token = options.token ?? (() => null);
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
     this._onOpen = options.onOpen ?? (() => {});
+    this._cache = options.cache;
     this._baseMs = options.reconnectBaseMs ?? 500;
     this._capMs = options.reconnectCapMs ?? 30_000;
     this._lingerMs = options.lingerMs ?? 2_000;
@@ -367,8 +372,38 @@ export class ServerDocumentStore implements DocumentStore {
         linger: undefined,
       };
       this._targets.set(key, target);
+      if (this._cache?.wants(collection, doc, query)) this._restore(target, this._cache);
     }
     return target;
+  }
+
+  /**
+   * Shows what was kept from an earlier run until the backend answers. A document resumes from the
+   * kept change number (only its changes travel); a window gets a fresh snapshot that replaces it.
+   */
+  private _restore(target: Target, cache: LiveCache): void {
+    void cache.load(target.key).then((state) => {
+      if (state === undefined || target.seq !== null || this._targets.get(target.key) !== target) {
+        return;
+      }
+      if ("window" in state && target.query !== undefined) {
+        target.window.replace(state.window.entries, state.window.end);
+      } else if ("doc" in state && target.doc !== undefined) {
+        target.docs = state.doc === null ? [] : [{ id: target.doc, exists: true, data: state.doc }];
+      } else return;
+      target.seq = state.seq;
+      this._emit(target, false);
+    });
+  }
+
+  private _keep(target: Target): void {
+    if (this._cache === undefined || target.seq === null) return;
+    if (!this._cache.wants(target.collection, target.doc, target.query)) return;
+    const state: CachedState =
+      target.query !== undefined
+        ? { seq: target.seq, window: { entries: target.window.entries, end: target.window.end } }
+        : { seq: target.seq, doc: target.docs[0]?.data ?? null };
+    this._cache.save(target.key, state);
   }
 
   /**
@@ -669,8 +704,9 @@ export class ServerDocumentStore implements DocumentStore {
     target.docs = next;
   }
 
-  private _emit(target: Target): void {
+  private _emit(target: Target, live = true): void {
     if (target.seq === null) return;
+    if (live) this._keep(target);
     const value: Value =
       target.query !== undefined
         ? { docs: target.window.docs, end: target.window.end }

@@ -3,6 +3,7 @@ import { ServerAuthClient, type SessionStorage } from "./auth-client";
 import { ServerDocumentStore, type SocketFactory } from "./document-store";
 import { ServerFileStore } from "./file-store";
 import { Http, type FetchLike } from "./http";
+import { browserOfflineCache, type OfflineCache } from "./offline-cache";
 import { ServerPlaceSearch } from "./place-search";
 import { ServerTrustClient } from "./trust";
 
@@ -26,6 +27,8 @@ export interface ServerAdapterOptions {
   reconnectCapMs?: number;
   /** Called when the live socket has opened and its subscriptions are out. */
   onLiveOpen?: () => void;
+  /** What the live link showed, kept for the next start; IndexedDB by default where there is one. */
+  cache?: OfflineCache | null;
 }
 
 export interface ServerAdapters {
@@ -34,6 +37,8 @@ export interface ServerAdapters {
   files: ServerFileStore;
   places: ServerPlaceSearch;
   trust: ServerTrustClient;
+  /** The kept copy of what the live link showed, when there is one. */
+  cache: OfflineCache | null;
   /** Closes the socket and stops timers. */
   dispose(): void;
 }
@@ -46,6 +51,8 @@ export function createServerAdapters(
   const http = new Http(baseUrl, options.fetch);
   const auth = new ServerAuthClient(http, { storage: options.storage });
   const token = () => auth.token();
+  const cache =
+    options.cache === undefined ? browserOfflineCache(() => token() !== null) : options.cache;
   const documents = new ServerDocumentStore(http, {
     socket: options.socket,
     token,
@@ -53,8 +60,13 @@ export function createServerAdapters(
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
     onOpen: options.onLiveOpen,
+    cache: cache ?? undefined,
   });
-  auth.onTokenChange(() => documents.tokenChanged());
+  auth.onTokenChange((next) => {
+    // Signed out (here or elsewhere): nothing of the member's stays on the phone.
+    if (next === null) void cache?.clearPrivate();
+    documents.tokenChanged();
+  });
   const files = new ServerFileStore(http, {
     token,
     ...("XMLHttpRequest" in options ? { XMLHttpRequest: options.XMLHttpRequest } : {}),
@@ -67,6 +79,7 @@ export function createServerAdapters(
     files,
     places,
     trust,
+    cache: cache ?? null,
     dispose() {
       documents.dispose();
       auth.dispose();

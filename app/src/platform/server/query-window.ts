@@ -54,6 +54,11 @@ export class QueryWindowState {
     return this.held.map((h) => h.snapshot);
   }
 
+  /** The window as the backend sent it, to be kept and replaced later. */
+  get entries(): WireEntry[] {
+    return this.held.map((h) => ({ id: h.snapshot.id, data: h.snapshot.data!, key: h.key }));
+  }
+
   replace(entries: readonly WireEntry[], end: boolean): void {
     this.held = entries.map(toHeld).sort(byKey);
     this.end = end;

@@ -6,11 +6,15 @@
 import type { SessionStorage } from "./auth-client";
 import type { LiveSocketLike } from "./document-store";
 import { createServerAdapters, type ServerAdapters } from "./index";
+import type { OfflineCache } from "./offline-cache";
 
 interface NodeSocket extends LiveSocketLike {
   terminate(): void;
   /** What the adapter sent on this socket, parsed (recorded by the test backend). */
   sent: Record<string, unknown>[];
+  /** What the backend sent on it, parsed. */
+  received: Record<string, unknown>[];
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
 export interface TestBackend {
@@ -21,6 +25,8 @@ export interface TestBackend {
     reconnectBaseMs?: number;
     /** Requests ("METHOD path") that fail as if the network were down, checked one by one. */
     cutOff?: (request: string) => boolean;
+    /** What the live link showed, kept across phones made with the same cache. */
+    cache?: OfflineCache;
   }): TestPhone;
   stop(): Promise<void>;
 }
@@ -79,6 +85,10 @@ export async function startTestBackend(): Promise<TestBackend> {
         socket: (address) => {
           const socket = new WebSocket(address);
           socket.sent = [];
+          socket.received = [];
+          socket.addEventListener("message", (event) =>
+            socket.received.push(JSON.parse(String(event.data)) as Record<string, unknown>),
+          );
           const send = socket.send.bind(socket);
           socket.send = (data) => {
             socket.sent.push(JSON.parse(data) as Record<string, unknown>);
@@ -96,6 +106,7 @@ export async function startTestBackend(): Promise<TestBackend> {
         XMLHttpRequest: undefined,
         reconnectBaseMs: options.reconnectBaseMs ?? 50,
         reconnectCapMs: 200,
+        cache: options.cache ?? null,
       });
       const phone = { ...adapters, storage, sockets, requests };
       phones.push(phone);

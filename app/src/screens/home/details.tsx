@@ -47,6 +47,7 @@ import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
 import { ReportListing } from "./reportListing";
 import { SaveButton } from "../saved/saveButton";
+import { useMaybeOutOfDate } from "../../shared/statusLines";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -215,6 +216,7 @@ export function Details(props: DetailsProps) {
           <Line color={available ? availableGreen : unavailableRed}>
             {availabilityText(status)}
           </Line>
+          <OutOfDateMark />
           {available && freshness(props.confirmedAt, Date.now()) === "stale" && (
             <MayBeTaken fontSize={18} />
           )}
@@ -419,5 +421,17 @@ function Thumbnail({
         />
       )}
     </button>
+  );
+}
+
+export const outOfDateText = "As last loaded: may be out of date";
+
+/** A quiet word while the live link is down: these details are the ones kept on the phone. */
+function OutOfDateMark() {
+  if (!useMaybeOutOfDate()) return null;
+  return (
+    <Typography variant="caption" sx={{ color: "#616161", fontSize: 13 }}>
+      {outOfDateText}
+    </Typography>
   );
 }
