@@ -9,12 +9,12 @@
 // Bytes are counted by a TCP relay between Chromium and the backend, so they are what crosses the
 // wire (headers, compression and the live socket included); Chromium's own per-request counts give
 // the breakdown by kind.
-import net from "node:net";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { inBatches, marketListings, seedMarket } from "../../server/src/demo/seed";
 import { housePhoto } from "../../server/src/demo/photos";
 import type { Db } from "../../server/src/storage/db";
 import { findChromium, PHONE, startBackend, uploadPhoto } from "../harness";
+import { startRelay, type Relay } from "./relay";
 
 const SIZES = [1_000, 100_000];
 const RUNS = 3;
@@ -26,83 +26,6 @@ const WITH_REAL_PHOTOS = 12;
 const AIM = { textMs: 1500, ms: 2000, bytes: 400 * 1024, dataBytes: 30 * 1024, searchMs: 700 };
 const SEARCH_DEBOUNCE_MS = 250;
 const SCROLL_CARDS = 500;
-
-interface Relay {
-  url: string;
-  /** Bytes sent to the browser up to `at` (epoch ms). */
-  bytesUntil(at: number): number;
-  /** From the next connection on: pass bytes at full speed, or at the phone's link speed. */
-  throttle(on: boolean): void;
-  reset(): void;
-  close(): Promise<void>;
-}
-
-/**
- * Relays 127.0.0.1:<port> to the backend, logging every chunk sent towards the browser. Throttled,
- * it holds each chunk for half the latency each way and lets the downstream out at the link's rate.
- */
-async function startRelay(): Promise<Relay & { target(port: number): void }> {
-  let targetPort = 0;
-  let throttled = false;
-  let log: [number, number][] = [];
-  // The link is shared by every connection, as a phone's is.
-  let linkFreeAt = 0;
-  const sockets = new Set<net.Socket>();
-  const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : fn());
-  const server = net.createServer((client) => {
-    const slow = throttled;
-    const upstream = net.connect(targetPort, "127.0.0.1");
-    sockets.add(client).add(upstream);
-    client.on("data", (chunk: Buffer) =>
-      later(slow ? LATENCY_MS / 2 : 0, () => upstream.write(chunk)),
-    );
-    upstream.on("data", (chunk: Buffer) => {
-      if (!slow) {
-        log.push([Date.now(), chunk.length]);
-        client.write(chunk);
-        return;
-      }
-      const now = Date.now();
-      linkFreeAt =
-        Math.max(linkFreeAt, now + LATENCY_MS / 2) + (chunk.length / DOWN_BYTES_PER_S) * 1000;
-      const at = linkFreeAt;
-      later(at - now, () => {
-        log.push([Date.now(), chunk.length]);
-        if (!client.destroyed) client.write(chunk);
-      });
-    });
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on("close", end).on("error", end);
-    upstream.on("close", () => later(slow ? Math.max(0, linkFreeAt - Date.now()) + 1 : 0, end));
-    upstream.on("error", end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    target(p) {
-      targetPort = p;
-    },
-    throttle(on) {
-      throttled = on;
-    },
-    bytesUntil: (at) => log.reduce((sum, [t, n]) => (t <= at ? sum + n : sum), 0),
-    reset() {
-      log = [];
-      linkFreeAt = 0;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** A market of `count` listings over every town, sharing a few real photos. Returns a town to search. */
 async function seed(relay: Relay, db: Db, count: number): Promise<string> {
@@ -476,7 +399,7 @@ async function heapAfterScrolling(
 }
 
 for (const size of SIZES) {
-  const relay = await startRelay();
+  const relay = await startRelay({ latencyMs: LATENCY_MS, downBytesPerS: DOWN_BYTES_PER_S });
   const backend = await startBackend({ env: { PUBLIC_URL: relay.url } });
   relay.target(Number(new URL(backend.url).port));
   try {
