@@ -17,7 +17,7 @@ export interface QuerySnapshot {
 }
 
 /** A live query: documents that pass the filter, in the order, at most `limit` of them. */
-export interface QuerySpec {
+export interface QueryRequest {
   readonly filter?: Readonly<Record<string, string | number | boolean>>;
   readonly order?: string;
   readonly limit: number;
@@ -55,11 +55,11 @@ export interface DocumentStore {
    * The window of a query, at subscribe and after every change to it. Subscribers of the same
    * filter and order share one window, as large as the largest limit asked for.
    */
-  watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow>;
+  watchQuery(collection: string, query: QueryRequest): Stream<QueryWindow>;
   /** How many documents a query's filter keeps, counted up to a cap (`more`: past the cap). */
   countQuery(
     collection: string,
-    filter: QuerySpec["filter"],
+    filter: QueryRequest["filter"],
   ): Promise<{ count: number; more: boolean }>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */

@@ -3,7 +3,7 @@ import type {
   DocumentData,
   PickedPhoto,
   QuerySnapshot,
-  QuerySpec,
+  QueryRequest,
   QueryWindow,
   Stream,
 } from "../platform";
@@ -154,10 +154,10 @@ export class ListingDataBaseService {
    * `end` says the window holds every match.
    */
   query(
-    spec: QuerySpec,
+    request: QueryRequest,
   ): Stream<{ listings: Listings[]; end: boolean; created: ReadonlyMap<string, number> }> {
     return mapStream(
-      platform().documents.watchQuery(this.listingCollection, spec),
+      platform().documents.watchQuery(this.listingCollection, request),
       (window: QueryWindow) => ({
         listings: this._listingsDataFromSnapshot(window),
         end: window.end,
@@ -172,9 +172,12 @@ export class ListingDataBaseService {
    * Where the listings of a query are, live: only the keys a map needs travel, so a town's
    * thousands of markers cost a fraction of their listings.
    */
-  positions(spec: Omit<QuerySpec, "fields">): Stream<ListingPosition[]> {
+  positions(request: Omit<QueryRequest, "fields">): Stream<ListingPosition[]> {
     return mapStream(
-      platform().documents.watchQuery(this.listingCollection, { ...spec, fields: POSITION_KEYS }),
+      platform().documents.watchQuery(this.listingCollection, {
+        ...request,
+        fields: POSITION_KEYS,
+      }),
       (window: QueryWindow) =>
         window.docs.map((doc) => {
           const text = (key: string) => {
@@ -193,7 +196,7 @@ export class ListingDataBaseService {
   }
 
   /** How many listings the filter keeps ("more": past the backend's cap). */
-  count(filter: QuerySpec["filter"]): Promise<{ count: number; more: boolean }> {
+  count(filter: QueryRequest["filter"]): Promise<{ count: number; more: boolean }> {
     return platform().documents.countQuery(this.listingCollection, filter);
   }
 

@@ -12,7 +12,7 @@ import type {
   DocumentStore,
   LiveConnection,
   QuerySnapshot,
-  QuerySpec,
+  QueryRequest,
   QueryWindow,
 } from "../document-store";
 import type { Stream } from "../stream";
@@ -72,7 +72,7 @@ interface Target {
   /** Absent for a whole collection. */
   readonly doc: string | undefined;
   /** A live query's filter and order; its window is in `window`. */
-  readonly query: Omit<QuerySpec, "limit"> | undefined;
+  readonly query: Omit<QueryRequest, "limit"> | undefined;
   /** The largest limit asked for, and the one the wire subscription has. */
   limit: number;
   sentLimit: number;
@@ -138,7 +138,7 @@ function toSnapshots(docs: { id: string; data: DocumentData }[]): DocumentSnapsh
     .sort((a, b) => compareIds(a.id, b.id));
 }
 
-function sortedEntries(filter: QuerySpec["filter"]): [string, unknown][] {
+function sortedEntries(filter: QueryRequest["filter"]): [string, unknown][] {
   return Object.entries(filter ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
@@ -215,14 +215,14 @@ export class ServerDocumentStore implements DocumentStore {
     return this._watch(collection, undefined) as Stream<QuerySnapshot>;
   }
 
-  watchQuery(collection: string, query: QuerySpec): Stream<QueryWindow> {
+  watchQuery(collection: string, query: QueryRequest): Stream<QueryWindow> {
     const { limit, ...shape } = query;
     return this._watch(collection, undefined, { shape, limit }) as Stream<QueryWindow>;
   }
 
   async countQuery(
     collection: string,
-    filter: QuerySpec["filter"] = {},
+    filter: QueryRequest["filter"] = {},
   ): Promise<{ count: number; more: boolean }> {
     if (collection !== "ListingData") throw new Error(`${collection} cannot be counted`);
     const search = new URLSearchParams({ filter: JSON.stringify(filter) });
@@ -310,7 +310,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _watch(
     collection: string,
     doc: string | undefined,
-    query?: { shape: Omit<QuerySpec, "limit">; limit: number },
+    query?: { shape: Omit<QueryRequest, "limit">; limit: number },
   ): Stream<unknown> {
     return {
       subscribe: (onValue, onError) => {
@@ -344,7 +344,7 @@ export class ServerDocumentStore implements DocumentStore {
   private _target(
     collection: string,
     doc: string | undefined,
-    query?: Omit<QuerySpec, "limit">,
+    query?: Omit<QueryRequest, "limit">,
   ): Target {
     const key =
       query !== undefined

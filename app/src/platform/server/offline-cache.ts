@@ -4,7 +4,7 @@
  * each cut to its first cards, and the member's own documents. Signing out removes the member's.
  */
 import { createStore, del, get, set } from "idb-keyval";
-import type { DocumentData, QuerySpec } from "../document-store";
+import type { DocumentData, QueryRequest } from "../document-store";
 import type { WireEntry } from "./query-window";
 
 export type CachedState =
@@ -17,7 +17,7 @@ export interface LiveCache {
   wants(
     collection: string,
     doc: string | undefined,
-    query: Omit<QuerySpec, "limit"> | undefined,
+    query: Omit<QueryRequest, "limit"> | undefined,
   ): boolean;
   load(key: string): Promise<CachedState | undefined>;
   save(key: string, state: CachedState): void;
@@ -133,7 +133,7 @@ export class OfflineCache implements LiveCache {
   wants(
     collection: string,
     doc: string | undefined,
-    query: Omit<QuerySpec, "limit"> | undefined,
+    query: Omit<QueryRequest, "limit"> | undefined,
   ): boolean {
     if (query !== undefined) return collection === "ListingData";
     return doc !== undefined && KEPT_DOCUMENTS.has(collection);

@@ -1,6 +1,6 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
 import { useCallback, useEffect, useState } from "react";
-import type { QuerySpec } from "../../platform";
+import type { QueryRequest } from "../../platform";
 import type { ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import { platform } from "../../services/platform";
@@ -30,7 +30,7 @@ const NONE: ReadonlyMap<string, number> = new Map();
  */
 export function useListingWindow(
   service: ListingDataBaseService,
-  filter: QuerySpec["filter"] | null,
+  filter: QueryRequest["filter"] | null,
   order = "id",
 ): ListingWindow & { settled: boolean } {
   const key = JSON.stringify([filter, order]);
@@ -46,7 +46,7 @@ export function useListingWindow(
 
   useEffect(() => {
     // The key stands for filter and order, so a new object with the same content changes nothing.
-    const [wanted, by] = JSON.parse(key) as [QuerySpec["filter"] | null, string];
+    const [wanted, by] = JSON.parse(key) as [QueryRequest["filter"] | null, string];
     if (wanted === null) return;
     return service.query({ filter: wanted, order: by, limit }).subscribe(
       (window) => setAnswer({ key, ...window }),
