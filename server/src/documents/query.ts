@@ -4,7 +4,7 @@
 // so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
 import { ApiError } from "../errors";
-import type { DocumentData } from "./schema";
+import { COLLECTIONS, managedKeys, type DocumentData } from "./schema";
 
 export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
 export type Order = (typeof ORDERS)[number];
@@ -34,23 +34,10 @@ export interface ListingQuery {
   fields?: string[];
 }
 
-/** Keys a query may ask for alone. */
+/** Keys a query may ask for alone: those a stored listing may hold. */
 const LISTING_KEYS = [
-  "propertyType",
-  "propertyId",
-  "lat",
-  "lng",
-  "bedrooms",
-  "baths",
-  "contact",
-  "kitchen",
-  "parking",
-  "askingPrice",
-  "negotiable",
-  "location",
-  "status",
-  "imageUrls",
-  "confirmedAt",
+  ...Object.keys(COLLECTIONS.ListingData.fields),
+  ...managedKeys("ListingData"),
 ];
 
 /** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
@@ -297,12 +284,7 @@ export class CompiledQuery {
   /** The rows of the first `count` matches in order, with the change number they hold at. */
   sql(count: number): { text: string; values: unknown[] } {
     const p = new Params();
-    // Listings hidden by a moderator stay stored but never match.
-    const where = [
-      "collection = 'ListingData'",
-      "NOT hidden",
-      ...this.conds.map((c) => c.sql(p)),
-    ].join(" AND ");
+    const where = whereSql(this.conds, p);
     const limit = p.add(count);
     return {
       text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
@@ -315,14 +297,15 @@ export class CompiledQuery {
   }
 }
 
+/** The listings that meet every condition; hidden ones stay stored but never match. */
+function whereSql(conds: readonly Condition[], p: Params): string {
+  return ["collection = 'ListingData'", "NOT hidden", ...conds.map((c) => c.sql(p))].join(" AND ");
+}
+
 /** How many listings a filter keeps, counted up to `cap` (past it, "more than"). */
 export function countSql(filter: ListingFilter, cap: number): { text: string; values: unknown[] } {
   const p = new Params();
-  const where = [
-    "collection = 'ListingData'",
-    "NOT hidden",
-    ...conditions(filter).map((c) => c.sql(p)),
-  ].join(" AND ");
+  const where = whereSql(conditions(filter), p);
   return {
     text: `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents WHERE ${where} LIMIT ${p.add(cap + 1)}) m`,
     values: p.values,

@@ -19,9 +19,10 @@ import type { UserData } from "../../services/models/user_data";
 import { TrustService } from "../../services/trust";
 import { installApp, useInstallOffered } from "../../shared/installPrompt";
 import { push } from "../../shared/navigation";
-import { orange, pangolin, purple } from "../../shared/theme";
+import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
+import { NEW_PILL } from "./newSince";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
@@ -96,21 +97,7 @@ function BrowseEntry({
         primary="Browse homes"
         slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}
       />
-      {fresh && (
-        <span
-          style={{
-            marginRight: 8,
-            padding: "1px 10px",
-            borderRadius: 12,
-            background: orange,
-            color: "#fff",
-            fontFamily: pangolin,
-            fontSize: 15,
-          }}
-        >
-          {fresh}
-        </span>
-      )}
+      {fresh && <span style={{ ...NEW_PILL, marginRight: 8 }}>{fresh}</span>}
       <ListItemIcon sx={{ minWidth: 0, color: purple }}>
         <HomeOutlined />
       </ListItemIcon>

@@ -54,6 +54,16 @@ export function useNewSince(): number | null {
   return since;
 }
 
+/** How "New" looks, on a card and beside the drawer's entry. */
+export const NEW_PILL = {
+  padding: "1px 10px",
+  borderRadius: 12,
+  background: orange,
+  color: "#fff",
+  fontFamily: pangolin,
+  fontSize: 15,
+} as const;
+
 export const NewSince = createContext<{
   since: number | null;
   created: ReadonlyMap<string, number>;
@@ -65,15 +75,11 @@ export function NewBadge({ id }: { id: string | null }) {
   return (
     <span
       style={{
+        ...NEW_PILL,
         position: "absolute",
         top: 14,
         left: 12,
         padding: "2px 10px",
-        borderRadius: 12,
-        background: orange,
-        color: "#fff",
-        fontFamily: pangolin,
-        fontSize: 15,
         boxShadow: "0 1px 3px rgba(0,0,0,.35)",
       }}
     >
