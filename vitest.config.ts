@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.{ts,tsx}"],
+          include: ["app/src/**/*.test.{ts,tsx}", "packages/*/src/**/*.test.ts"],
           environment: "node",
         },
       },
