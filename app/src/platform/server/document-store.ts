@@ -20,7 +20,8 @@ import { Cell } from "./cell";
 import { documentStoreError, toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
 import type { CachedState, LiveCache } from "./offline-cache";
-import { compareIds, QueryWindowState, type WireEntry } from "./query-window";
+import { compareIds } from "@vrelto/schema";
+import { QueryWindowState, type WireEntry } from "./query-window";
 
 /** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface LiveSocketLike {

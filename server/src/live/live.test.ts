@@ -8,8 +8,8 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { pruneChanges } from "./store";
-import { call, listing, LiveClient, settle, userRecord, type Message } from "./testing";
+import { pruneChanges } from "../documents/store";
+import { call, listing, LiveClient, settle, userRecord, type Message } from "../documents/testing";
 
 interface Account {
   uid: string;

@@ -8,9 +8,9 @@ import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
-import { checkRead, isPrivate } from "./rules";
-import { CompiledQuery, parseQuery } from "./query";
-import { checkCollection, checkId, isPlainObject } from "./schema";
+import { checkRead, isPrivate } from "../documents/rules";
+import { CompiledQuery, parseQuery } from "../documents/query";
+import { checkCollection, checkId, isPlainObject } from "../documents/schema";
 
 const MAX_SUBSCRIPTIONS = 100;
 const HEARTBEAT_MS = 30_000;
