@@ -20,8 +20,17 @@ import { Cell } from "./cell";
 import { documentStoreError, toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
 import type { CachedState, LiveCache } from "./offline-cache";
-import { compareIds } from "@vrelto/schema";
-import { QueryWindowState, type WireEntry } from "./query-window";
+import {
+  compareIds,
+  ServerEnvelope,
+  type ClientMessage,
+  type ServerMessage,
+  type SubMessage,
+  type WireDoc,
+  type WireEntry,
+} from "@vrelto/schema";
+import * as v from "valibot";
+import { QueryWindowState } from "./query-window";
 
 /** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface LiveSocketLike {
@@ -94,28 +103,6 @@ interface Target {
   linger: ReturnType<typeof setTimeout> | undefined;
 }
 
-type ServerMessage =
-  | { type: "auth"; uid: string | null }
-  | {
-      type: "snapshot";
-      sub: string;
-      seq: number;
-      docs: { id: string; data: DocumentData }[];
-      more?: boolean;
-      end?: boolean;
-    }
-  | {
-      type: "window";
-      sub: string;
-      seq: number;
-      put: WireEntry[];
-      drop: string[];
-      end: boolean;
-    }
-  | { type: "more"; sub: string; docs: { id: string; data: DocumentData }[]; more: boolean }
-  | { type: "change"; sub: string; seq: number; id: string; data: DocumentData | null }
-  | { type: "error"; sub?: string; code: string; message?: string };
-
 const CONNECTING = 0;
 const OPEN = 1;
 
@@ -133,7 +120,7 @@ function search(docs: readonly DocumentSnapshot[], id: string): number {
   return -lo - 1;
 }
 
-function toSnapshots(docs: { id: string; data: DocumentData }[]): DocumentSnapshot[] {
+function toSnapshots(docs: readonly WireDoc[]): DocumentSnapshot[] {
   return docs
     .map((d): DocumentSnapshot => ({ id: d.id, exists: true, data: d.data }))
     .sort((a, b) => compareIds(a.id, b.id));
@@ -417,13 +404,13 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   private _sendSub(target: Target, sub: string): void {
-    const message: Record<string, unknown> = { type: "sub", sub, collection: target.collection };
-    if (target.doc !== undefined) message["doc"] = target.doc;
+    const message: SubMessage = { type: "sub", sub, collection: target.collection };
+    if (target.doc !== undefined) message.doc = target.doc;
     if (target.query !== undefined) {
-      message["query"] = { ...target.query, limit: target.limit };
+      message.query = { ...target.query, limit: target.limit };
       target.sentLimit = target.limit;
     }
-    if (target.seq !== null) message["since"] = target.seq;
+    if (target.seq !== null) message.since = target.seq;
     this._send(message);
   }
 
@@ -565,7 +552,7 @@ export class ServerDocumentStore implements DocumentStore {
     }, this._idleCloseMs);
   }
 
-  private _send(message: unknown): void {
+  private _send(message: ClientMessage): void {
     if (this._socket?.readyState !== OPEN) return;
     try {
       this._socket.send(JSON.stringify(message));
@@ -592,12 +579,16 @@ export class ServerDocumentStore implements DocumentStore {
   }
 
   private _onMessage(raw: unknown): void {
-    let message: ServerMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(typeof raw === "string" ? raw : String(raw)) as ServerMessage;
+      parsed = JSON.parse(typeof raw === "string" ? raw : String(raw));
     } catch {
       return;
     }
+    // The envelope only: the documents in it are the records' to read.
+    const checked = v.safeParse(ServerEnvelope, parsed);
+    if (!checked.success) return;
+    const message: ServerMessage = checked.output;
     switch (message.type) {
       case "auth":
         if (this._authPending > 0) this._authPending--;
@@ -673,7 +664,7 @@ export class ServerDocumentStore implements DocumentStore {
         return;
       }
       case "error": {
-        const target = message.sub === undefined ? undefined : this._bySub.get(message.sub);
+        const target = message.sub == null ? undefined : this._bySub.get(message.sub);
         if (target === undefined) return;
         this._bySub.delete(message.sub!);
         target.subId = null;

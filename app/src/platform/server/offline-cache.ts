@@ -5,7 +5,7 @@
  */
 import { createStore, del, get, set } from "idb-keyval";
 import type { DocumentData, QueryRequest } from "../document-store";
-import type { WireEntry } from "./query-window";
+import type { WireEntry } from "@vrelto/schema";
 
 export type CachedState =
   | { seq: number; window: { entries: WireEntry[]; end: boolean } }

@@ -2,15 +2,8 @@
  * The app's copy of a live query's window: the backend sends each document with its sort key, so
  * the window stays in the backend's order without the app knowing what the order means.
  */
-import { compareIds, compareKeys, type SortKey } from "@vrelto/schema";
-import type { DocumentData, DocumentSnapshot } from "../document-store";
-
-export interface WireEntry {
-  id: string;
-  data: DocumentData;
-  key: SortKey;
-  created?: number;
-}
+import { compareIds, compareKeys, type SortKey, type WireEntry } from "@vrelto/schema";
+import type { DocumentSnapshot } from "../document-store";
 
 interface Held {
   snapshot: DocumentSnapshot;
