@@ -1,7 +1,7 @@
 // Compiles the backend into server/dist, the JavaScript `npm start` runs: one bundle for the main
 // process and one for the live workers, which must load only what live sockets need. Packages stay
-// outside the bundles and load from node_modules, except the workspace's own (TypeScript source,
-// shared with the app), which are bundled in. Run on Node's own type stripping.
+// outside the bundles and load from node_modules, except the workspace's own, which ship TypeScript
+// sources. Run on Node's own type stripping.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,12 +9,11 @@ import { build, type Metafile, type Plugin } from "esbuild";
 
 const SERVER = fileURLToPath(new URL("..", import.meta.url));
 
-/** Leaves every package outside the bundle but the workspace's `@vrelto/…` ones. */
 const externalPackages: Plugin = {
   name: "external-packages",
-  setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith("@vrelto/") ? undefined : { path: args.path, external: true },
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      path.startsWith("@vrelto/") ? undefined : { path, external: true },
     );
   },
 };

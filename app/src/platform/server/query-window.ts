@@ -5,6 +5,8 @@
 import { compareIds, compareKeys, type SortKey, type WireEntry } from "@vrelto/schema";
 import type { DocumentSnapshot } from "../document-store";
 
+export type { WireEntry };
+
 interface Held {
   snapshot: DocumentSnapshot;
   key: SortKey;
