@@ -15,15 +15,15 @@ import { CompiledQuery, parseQuery } from "../documents/query";
 import { checkCollection, checkId, isPlainObject } from "../documents/schema";
 
 const MAX_SUBSCRIPTIONS = 100;
-
-function bad(message: string): ApiError {
-  return new ApiError(400, "ERROR_BAD_REQUEST", message);
-}
 const HEARTBEAT_MS = 30_000;
 /** Sockets holding private records re-check their session this often (it may have ended). */
 const RECHECK_MS = 60_000;
 /** How long a client has to answer the closing handshake before its socket is cut. */
 const CLOSE_GRACE_MS = 1000;
+
+function bad(message: string): ApiError {
+  return new ApiError(400, "ERROR_BAD_REQUEST", message);
+}
 
 class LiveConnection {
   uid: string | null = null;
@@ -49,11 +49,11 @@ class LiveConnection {
     try {
       message = JSON.parse(raw.toString());
     } catch {
-      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      this.error(null, bad("A message must be one JSON object"));
       return;
     }
     if (!isPlainObject(message)) {
-      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      this.error(null, bad("A message must be one JSON object"));
       return;
     }
     switch (message.type) {
@@ -75,11 +75,7 @@ class LiveConnection {
       default:
         this.error(
           typeof message.sub === "string" ? message.sub : null,
-          new ApiError(
-            400,
-            "ERROR_BAD_REQUEST",
-            `Unknown message type ${JSON.stringify(message.type)}`,
-          ),
+          bad(`Unknown message type ${JSON.stringify(message.type)}`),
         );
     }
   }
