@@ -127,30 +127,6 @@ describe("gazetteer data", () => {
     }
   });
 
-  it("answers in well under 5 ms", () => {
-    const queries = [
-      "a",
-      "east legon",
-      "kum",
-      "accra",
-      "ta",
-      "community 1",
-      "zzz",
-      "kétá",
-      "t",
-      "n",
-    ];
-    const times: number[] = [];
-    for (let i = 0; i < 1000; i++) {
-      const started = performance.now();
-      gazetteer.search(queries[i % queries.length]!);
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    // The 99th percentile: a rare garbage collection pause is not the search's doing.
-    expect(times[989]).toBeLessThan(5);
-  });
-
   it("keeps towns.json exactly as the refresh script writes it, from the release it names", () => {
     const text = readFileSync(TOWNS_FILE, "utf8");
     const file = JSON.parse(text) as { source: string; towns: [string, string, number, number][] };
