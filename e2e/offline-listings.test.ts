@@ -128,6 +128,7 @@ describe("listings kept on the phone", () => {
     await expect
       .poll(() => keptKeys(page), { timeout: TIMEOUT })
       .not.toContainEqual(expect.stringMatching(/^(UserData|SavedListings)\//));
+    // The photos leave before the documents that name them, so they are gone by now.
     const left = await keptKeys(page);
     // The public listings stay for the next start; nothing names the member.
     expect(left.some((k) => k.startsWith("ListingData?"))).toBe(true);

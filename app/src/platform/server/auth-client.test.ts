@@ -72,7 +72,7 @@ describe("ServerAuthClient", () => {
     ]);
     const client = new ServerAuthClient(http, { storage });
     const tokens: (string | null)[] = [];
-    client.onTokenChange((t) => tokens.push(t));
+    client.onTokenChange((t) => void tokens.push(t));
     const seen = states(client);
     await expect(client.signIn("x@y.z", "pw")).resolves.toEqual({ uid: "u2", email: "x@y.z" });
     expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toEqual({
@@ -96,6 +96,25 @@ describe("ServerAuthClient", () => {
     expect(seen.at(-1)).toBeNull();
     expect(client.token()).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it("finishes signing out only once what the listeners clear is gone", async () => {
+    const { http } = scripted([
+      { status: 200, body: { uid: "u1", email: "a@b.c" } },
+      { status: 204 },
+    ]);
+    const client = new ServerAuthClient(http, { storage: stored() });
+    await vi.waitFor(() => expect(client.token()).toBe("tok1"));
+    let clear!: () => void;
+    client.onTokenChange(() => new Promise<void>((resolve) => (clear = resolve)));
+    let done = false;
+    const signingOut = client.signOut().then(() => (done = true));
+    expect(client.token()).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    clear();
+    await signingOut;
+    expect(done).toBe(true);
   });
 
   it("fails with the backend's code behind an 18-character prefix", async () => {

@@ -45,6 +45,8 @@ interface SessionAnswer {
 
 export const SESSION_KEY = "vrelto.session";
 
+type TokenListener = (token: string | null) => void | Promise<void>;
+
 const RECHECK_BASE_MS = 2_000;
 const RECHECK_CAP_MS = 60_000;
 
@@ -57,7 +59,7 @@ export class ServerAuthClient implements AuthClient {
   private readonly _http: Http;
   private readonly _storage: SessionStorage | null;
   private readonly _state = new Cell<AuthAccount | null>();
-  private readonly _tokenListeners = new Set<(token: string | null) => void>();
+  private readonly _tokenListeners = new Set<TokenListener>();
   private _session: StoredSession | null;
   private _recheckTimer: ReturnType<typeof setTimeout> | undefined;
   private _recheckAttempt = 0;
@@ -79,8 +81,11 @@ export class ServerAuthClient implements AuthClient {
     return this._session?.token ?? null;
   }
 
-  /** Called with the new token whenever the session changes. */
-  onTokenChange(listener: (token: string | null) => void): () => void {
+  /**
+   * Called with the new token whenever the session changes. A sign-out here is done only once
+   * the promises its listeners return have settled (what they keep of the member is gone).
+   */
+  onTokenChange(listener: TokenListener): () => void {
     this._tokenListeners.add(listener);
     return () => this._tokenListeners.delete(listener);
   }
@@ -96,13 +101,13 @@ export class ServerAuthClient implements AuthClient {
   /** Always signs out on this device; a failure to end the session on the backend is thrown after. */
   async signOut(): Promise<void> {
     const token = this.token();
-    this._setSession(null);
-    if (token === null) return;
+    const cleared = this._setSession(null);
     try {
-      await this._http.request("/api/auth/signout", { method: "POST", token });
+      if (token !== null) await this._http.request("/api/auth/signout", { method: "POST", token });
     } catch (error) {
-      if (error instanceof HttpError && error.status === 401) return;
-      throw authError(error);
+      if (!(error instanceof HttpError && error.status === 401)) throw authError(error);
+    } finally {
+      await cleared;
     }
   }
 
@@ -136,7 +141,7 @@ export class ServerAuthClient implements AuthClient {
     } catch (error) {
       if (this._session !== session) return;
       if (error instanceof HttpError && error.status === 401) {
-        this._setSession(null);
+        void this._setSession(null);
         return;
       }
       if (!this._state.hasValue) this._publish();
@@ -163,17 +168,20 @@ export class ServerAuthClient implements AuthClient {
     } catch (error) {
       throw authError(error);
     }
-    this._setSession({ token: answer.token, uid: answer.uid, email: answer.email });
+    await this._setSession({ token: answer.token, uid: answer.uid, email: answer.email });
     return { uid: answer.uid, email: answer.email };
   }
 
-  private _setSession(session: StoredSession | null): void {
+  /** Settles once the listeners have done what the change asks of them. */
+  private async _setSession(session: StoredSession | null): Promise<void> {
     clearTimeout(this._recheckTimer);
     const tokenChanged = (session?.token ?? null) !== this.token();
     this._session = session;
     this._store(session);
     this._publish();
-    if (tokenChanged) for (const listener of [...this._tokenListeners]) listener(this.token());
+    if (!tokenChanged) return;
+    const token = this.token();
+    await Promise.allSettled([...this._tokenListeners].map(async (listener) => listener(token)));
   }
 
   private _publish(): void {
@@ -209,7 +217,7 @@ export class ServerAuthClient implements AuthClient {
     if ((event as StorageEvent).key !== SESSION_KEY) return;
     const stored = this._readStored();
     if ((stored?.token ?? null) === this.token()) return;
-    this._setSession(stored);
+    void this._setSession(stored);
   };
 }
 

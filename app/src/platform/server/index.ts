@@ -63,9 +63,11 @@ export function createServerAdapters(
     cache: cache ?? undefined,
   });
   auth.onTokenChange((next) => {
-    // Signed out (here or elsewhere): nothing of the member's stays on the phone.
-    if (next === null) void cache?.clearPrivate();
+    // Signed out (here or elsewhere): nothing of the member's stays on the phone, and a sign-out
+    // here is done only once it is gone.
+    const cleared = next === null ? cache?.clearPrivate() : undefined;
     documents.tokenChanged();
+    return cleared;
   });
   const files = new ServerFileStore(http, {
     token,

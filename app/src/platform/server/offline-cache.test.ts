@@ -109,6 +109,27 @@ describe("the kept copy of what the live link showed", () => {
     expect(forgotten).toEqual(["/files/abc/me.jpg"]);
   });
 
+  it.each([
+    ["while the record naming them is still kept", false],
+    ["and clears the documents even when the photos cannot be", true],
+  ])("forgets the member's photos %s", async (_name, failing) => {
+    const store = memoryStore();
+    const keptWhenForgetting: string[] = [];
+    const cache = new OfflineCache(store, {
+      signedIn: () => true,
+      writeDelayMs: 60_000,
+      forgetPhotos: async () => {
+        keptWhenForgetting.push(...store.items.keys());
+        if (failing) throw new Error("no cache storage");
+      },
+    });
+    cache.save("UserData/u1", { seq: 1, doc: { profile_photo_url: "/files/abc/me.jpg" } });
+    await cache.flush();
+    await cache.clearPrivate();
+    expect(keptWhenForgetting).toContain("UserData/u1");
+    expect([...store.items.keys()]).toEqual(["@index"]);
+  });
+
   it("keeps no member's document while nobody is signed in", async () => {
     const store = memoryStore();
     const { cache } = cacheOver(store, false);

@@ -185,21 +185,30 @@ export class OfflineCache implements LiveCache {
     });
   }
 
-  /** Removes everything of the member's: their documents, their own listings' window, their photos. */
+  /**
+   * Removes everything of the member's: their documents, their own listings' window, their photos.
+   * The photos go first, while the record that names them is still kept: a clear cut short (the
+   * page closed) then leaves nothing that no later clear could find.
+   */
   clearPrivate(): Promise<void> {
     for (const key of [...this._pending.keys()]) if (isPrivateKey(key)) this._pending.delete(key);
     return this._queue(async () => {
       const index = await this._readIndex();
+      const keys = Object.keys(index).filter((key) => index[key]!.private);
       const photos = new Set<string>();
-      for (const key of Object.keys(index)) {
-        if (!index[key]!.private) continue;
-        const state = (await this._store.get(key)) as CachedState | undefined;
-        if (state && "doc" in state && key.startsWith("UserData/")) photoPaths(state.doc, photos);
+      for (const key of keys) {
+        if (!key.startsWith("UserData/")) continue;
+        const state = (await this._store.get(key).catch(() => undefined)) as
+          CachedState | undefined;
+        if (state && "doc" in state) photoPaths(state.doc, photos);
+      }
+      // A photo cache that cannot be cleared must not keep the documents on the phone.
+      if (photos.size > 0) await this._forgetPhotos(photos).catch(() => {});
+      for (const key of keys) {
         delete index[key];
         await this._store.del(key);
       }
       await this._store.set(INDEX_KEY, index);
-      if (photos.size > 0) await this._forgetPhotos(photos);
     });
   }
 
