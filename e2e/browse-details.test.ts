@@ -103,6 +103,22 @@ async function viewerOffset(page: Page): Promise<[number, number]> {
   });
 }
 
+/** The zoom once the viewer has stopped moving: two reads a few frames apart agree. */
+async function settledScale(page: Page): Promise<number> {
+  let last = NaN;
+  await expect
+    .poll(
+      async () => {
+        const previous = last;
+        last = await viewerScale(page);
+        return last === previous;
+      },
+      { timeout: TIMEOUT, interval: 100 },
+    )
+    .toBe(true);
+  return last;
+}
+
 /** A two-finger pinch on the viewer, spreading the fingers by `spread` CSS pixels each. */
 async function pinch(page: Page, spread: number): Promise<void> {
   const box = (await viewerPicture(page).boundingBox())!;
@@ -220,16 +236,20 @@ describe("pictures", () => {
     page.on("request", (r) => requests.push(r));
     await openDetails(page, card(page, OSU));
     const strip = page.getByRole("list", { name: "Pictures" });
-    await expect(strip.getByRole("button").count()).resolves.toBe(3);
+    await expect.poll(() => strip.getByRole("button").count(), { timeout: TIMEOUT }).toBe(3);
     const box = (await strip.getByRole("button").first().boundingBox())!;
     expect(box.height).toBe(80);
-    expect((await viewerPicture(page).getAttribute("src"))?.startsWith(photos[0]!)).toBe(true);
+    await expect
+      .poll(async () => (await viewerPicture(page).getAttribute("src"))?.startsWith(photos[0]!), {
+        timeout: TIMEOUT,
+      })
+      .toBe(true);
 
     await pinch(page, 60);
     await expect.poll(() => viewerScale(page), { timeout: TIMEOUT }).toBeGreaterThan(1.2);
     await pinch(page, 400);
-    await page.waitForTimeout(500);
-    const scale = await viewerScale(page);
+    await expect.poll(() => viewerScale(page), { timeout: TIMEOUT }).toBeGreaterThan(2);
+    const scale = await settledScale(page);
     expect(scale).toBeGreaterThan(2);
     expect(scale).toBeLessThanOrEqual(5.001);
 
@@ -248,11 +268,16 @@ describe("pictures", () => {
 
     // The viewer and the thumbnails show sized pictures (or ones already fetched for the card),
     // never the stored original.
-    const shown = await page
-      .getByRole("main")
-      .locator("img")
-      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).currentSrc));
-    expect(shown).toHaveLength(4);
+    const shownSources = () =>
+      page
+        .getByRole("main")
+        .locator("img")
+        .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).currentSrc));
+    // A picture has no current source until it has chosen one from its set.
+    await expect
+      .poll(shownSources, { timeout: TIMEOUT })
+      .toEqual(Array.from({ length: 4 }, () => expect.stringMatching(/./)));
+    const shown = await shownSources();
     const fetched = requests.map((r) => r.url());
     for (const url of [...shown, ...fetched].filter((u) =>
       new URL(u).pathname.startsWith("/files/"),
