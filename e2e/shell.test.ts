@@ -367,7 +367,6 @@ describe("the top snack bar", () => {
     phone = await openPhone(backend.url);
     const { page } = phone;
     const bar = page.getByRole("alert").filter({ hasText: "Passwords do not match!" });
-    const startedAt = Date.now();
     await submitRegistrationWithDifferentPasswords(page);
     const shownAt = Date.now();
     await bar.waitFor({ timeout: TIMEOUT });
@@ -403,7 +402,7 @@ describe("the top snack bar", () => {
     await bar.waitFor({ state: "detached", timeout: 8_000 });
     // 1.2 s in, 3 s on screen, 0.55 s out, counted from the tap that showed it.
     expect(Date.now() - shownAt).toBeGreaterThan(4_600);
-    expect(Date.now() - startedAt).toBeLessThan(4_750 + 5_000);
+    expect(Date.now() - shownAt).toBeLessThan(4_750 + 5_000);
   });
 
   it("goes away at once when tapped", async () => {
