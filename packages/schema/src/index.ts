@@ -1,2 +1,5 @@
 // Shapes shared by the app and the backend: one source for each stored document and live message.
-export {};
+export * from "./shape";
+export * from "./listing";
+export * from "./user";
+export * from "./saved";
