@@ -39,7 +39,7 @@ export class Listings implements ListingFields {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
-  // The backend's own key, kept apart from the fourteen fields the listing document defines.
+  // The backend's own key, kept apart from the fields the listing document defines.
   readonly #confirmedAt: string | null;
 
   constructor(fields: ListingFields & { confirmedAt?: string | null }) {
