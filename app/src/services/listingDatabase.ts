@@ -1,5 +1,5 @@
 /** Listings in "ListingData" and their photographs in "ListingImages". */
-import { LISTING_FIELDS } from "@vrelto/schema";
+import { LISTING_FIELDS, type ListingKey } from "@vrelto/schema";
 import type {
   DocumentData,
   PickedPhoto,
@@ -86,7 +86,7 @@ export interface ListingPosition {
   location: string | null;
 }
 
-const POSITION_KEYS = ["lat", "lng", "location", "propertyType"];
+const POSITION_KEYS = ["lat", "lng", "location", "propertyType"] satisfies ListingKey[];
 
 export class ListingDataBaseService {
   readonly listingCollection = "ListingData";
