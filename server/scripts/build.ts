@@ -26,7 +26,7 @@ export async function buildBackend(outdir = path.join(SERVER, "dist")): Promise<
   rmSync(outdir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: SERVER,
-    entryPoints: { main: "src/main.ts", "live-worker": "src/documents/live-worker.ts" },
+    entryPoints: { main: "src/main.ts", "live-worker": "src/live/live-worker.ts" },
     outdir,
     bundle: true,
     platform: "node",

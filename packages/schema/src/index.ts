@@ -3,3 +3,5 @@ export * from "./shape";
 export * from "./listing";
 export * from "./user";
 export * from "./saved";
+export * from "./order";
+export * from "./protocol";
