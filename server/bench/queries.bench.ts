@@ -53,7 +53,14 @@ const PAGE = 24;
 const FILTERS: [string, ListingFilter][] = [
   ["none", {}],
   ["search (town)", { search: "kumasi" }],
-  ["search (2 letters)", { search: "zu" }],
+  // Short searches, which trigrams cannot serve: a pair in every location, one in about one town
+  // in a hundred, one in none, and single letters in most towns and in a few.
+  ["search (2 letters, common)", { search: "an" }],
+  ["search (2 letters, rare)", { search: "dz" }],
+  ["search (2 letters, none)", { search: "zu" }],
+  ["search (1 letter, common)", { search: "e" }],
+  ["search (1 letter, rare)", { search: "z" }],
+  ["2 letters, 3+ beds, available", { search: "dz", minBedrooms: 3, available: true }],
   ["owner", { owner: "market00000000000000001234" }],
   ["price 800-1500", { minPrice: 800, maxPrice: 1500 }],
   ["3+ bedrooms", { minBedrooms: 3 }],
