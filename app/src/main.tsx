@@ -17,14 +17,15 @@ import { createServerAdapters } from "./platform/server";
 import { openListingFromAddress } from "./screens/home/linkedListing";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
-import { AuthService } from "./services/auth";
-import { installPlatform, platform } from "./services/platform";
+import type { Platform } from "./platform";
+import { createServices } from "./services";
 import { CurrentUserProvider } from "./shared/currentUser";
 import { NavigationHost } from "./shared/navigation";
 import { pangolin, theme } from "./shared/theme";
 import { startServiceWorker } from "./shared/appUpdate";
 import { watchInstallPrompt } from "./shared/installPrompt";
 import { StatusLines } from "./shared/statusLines";
+import { ServicesProvider } from "./shared/services";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
 let fontAsked = false;
@@ -36,7 +37,7 @@ const askFont = () => {
   document.fonts?.load(`16px ${pangolin}`).catch(() => {});
 };
 const server = createServerAdapters(config.backendUrl, { onLiveOpen: askFont });
-installPlatform({
+const platform: Platform = {
   auth: server.auth,
   documents: server.documents,
   files: server.files,
@@ -49,31 +50,29 @@ installPlatform({
   orientation: browserOrientation,
   debug: consoleDebugLog,
   trust: server.trust,
-});
+};
+const services = createServices(platform, config);
 
 // Neither request is awaited or checked: the app runs whatever they do.
-platform()
-  .orientation.lockPortrait()
-  .catch(() => {});
-platform()
-  .ads.initialize(config.adAppId)
-  .catch(() => {});
-const auth = new AuthService();
+platform.orientation.lockPortrait().catch(() => {});
+services.ads.start();
 watchInstallPrompt();
-startServiceWorker((line) => platform().debug.log(line));
+startServiceWorker((line) => platform.debug.log(line));
 
 /** The whole app: the root screen, with the sign-in stream published as every screen's current user. */
 export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <CurrentUserProvider user={auth.user}>
-        <SavedProvider>
-          <NavigationHost root={<Wrapper />} />
-        </SavedProvider>
-        <TopSnackBarHost />
-        <StatusLines />
-      </CurrentUserProvider>
+      <ServicesProvider services={services}>
+        <CurrentUserProvider user={services.auth.user}>
+          <SavedProvider>
+            <NavigationHost root={<Wrapper />} />
+          </SavedProvider>
+          <TopSnackBarHost />
+          <StatusLines />
+        </CurrentUserProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

@@ -12,6 +12,7 @@ import { useScreenCovered } from "../../shared/navigation";
 import { useFailedUntilOnline } from "../../shared/online";
 import { fastOutSlowIn } from "./easing";
 import { coverWidth, pictureSource } from "./pictures";
+import { useServices } from "../../shared/services";
 
 export const AUTOPLAY_DELAY_MS = 3000;
 export const SLIDE_DURATION_MS = 2000;
@@ -195,7 +196,8 @@ function SlidePicture({
   onDone?: () => void;
 }) {
   const [failed, markFailed] = useFailedUntilOnline();
-  const source = useMemo(() => pictureSource(url, cssWidth), [url, cssWidth]);
+  const { pictures } = useServices();
+  const source = useMemo(() => pictureSource(pictures, url, cssWidth), [pictures, url, cssWidth]);
   if (failed) return <NoPicture />;
   return (
     <img

@@ -22,7 +22,6 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
-import type { ListingDataBaseService } from "../../services/listingDatabase";
 import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
 import { push } from "../../shared/navigation";
@@ -41,12 +40,8 @@ const loadDetails = () => import("./details");
 const loadMap = () => import("./mapScreen");
 const MapScreen = lazy(loadMap);
 
-function openMap(
-  service: ListingDataBaseService,
-  filter: Record<string, string | number | boolean>,
-  order: string,
-): void {
-  push(<MapScreen service={service} filter={filter} order={order} />);
+function openMap(filter: Record<string, string | number | boolean>, order: string): void {
+  push(<MapScreen filter={filter} order={order} />);
 }
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
 
@@ -110,10 +105,8 @@ function useDebounced(search: string): string {
 }
 
 export function ListingList({
-  service,
   onFirstAnswer,
 }: {
-  service: ListingDataBaseService;
   /** Called once listings (or their absence) are first known. */
   onFirstAnswer?: () => void;
 }) {
@@ -122,8 +115,8 @@ export function ListingList({
   const [filters, setFilters] = useListingFilters();
   const filter = useMemo(() => queryFilter(asked, filters), [asked, filters]);
   const order = QUERY_ORDER[filters.sort];
-  const page = useListingWindow(service, filter, order);
-  const count = useMatchCount(service, filter, page.listings);
+  const page = useListingWindow(filter, order);
+  const count = useMatchCount(filter, page.listings);
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
@@ -170,7 +163,7 @@ export function ListingList({
         <FilterButtons
           filters={filters}
           onChange={setFilters}
-          onMap={() => openMap(service, filter, order)}
+          onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
       </div>
