@@ -105,7 +105,7 @@ export function fromSearchParams(params: URLSearchParams): ListingFilters {
   });
 }
 
-const FILTER_KEYS = [
+export const FILTER_KEYS = [
   "min",
   "max",
   "beds",

@@ -5,14 +5,17 @@
  */
 import Search from "@mui/icons-material/Search";
 import Divider from "@mui/material/Divider";
+import FormControl from "@mui/material/FormControl";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   lazy,
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -130,6 +133,7 @@ export function ListingList({
     if (known) onFirstAnswer?.();
   }, [known, onFirstAnswer]);
   const inputRef = useRef<HTMLInputElement>(null);
+  const searchId = useId();
   const caretToEnd = useRef(false);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
@@ -148,25 +152,24 @@ export function ListingList({
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <div style={{ padding: "8px 4px 4px 12px", display: "flex", alignItems: "center", gap: 2 }}>
-        <TextField
-          label="Search"
-          value={search}
-          onChange={onChange}
-          inputRef={inputRef}
-          fullWidth
-          size="small"
-          autoComplete="off"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: "search", autoCapitalize: "words", spellCheck: false },
-          }}
-        />
+        {/* A TextField's parts: TextField itself brings the whole of Select into the first script. */}
+        <FormControl fullWidth size="small">
+          <InputLabel htmlFor={searchId}>Search</InputLabel>
+          <OutlinedInput
+            id={searchId}
+            label="Search"
+            value={search}
+            onChange={onChange}
+            inputRef={inputRef}
+            autoComplete="off"
+            startAdornment={
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            }
+            inputProps={{ enterKeyHint: "search", autoCapitalize: "words", spellCheck: false }}
+          />
+        </FormControl>
         <FilterButtons
           filters={filters}
           onChange={setFilters}
