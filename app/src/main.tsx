@@ -3,7 +3,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/pangolin/latin-400.css";
 import "@fontsource/dancing-script/latin-700.css";
 import { config } from "./config";
 import { createTestAdsClient } from "./platform/ads/test-ads";
@@ -20,22 +19,26 @@ import { Wrapper } from "./screens/wrapper";
 import { AuthService } from "./services/auth";
 import { installPlatform, platform } from "./services/platform";
 import { CurrentUserProvider } from "./shared/currentUser";
+import { loadCardFont } from "./shared/cardFont";
 import { NavigationHost } from "./shared/navigation";
-import { pangolin, theme } from "./shared/theme";
+import { theme } from "./shared/theme";
 import { startServiceWorker } from "./shared/appUpdate";
 import { watchInstallPrompt } from "./shared/installPrompt";
 import { StatusLines } from "./shared/statusLines";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
-let fontAsked = false;
-// The cards' font comes while the backend prepares the listings, when the link is otherwise idle,
-// instead of alongside the first card's picture (or the app's script).
-const askFont = () => {
-  if (fontAsked) return;
-  fontAsked = true;
-  document.fonts?.load(`16px ${pangolin}`).catch(() => {});
-};
-const server = createServerAdapters(config.backendUrl, { onLiveOpen: askFont });
+/** The cards' font comes by then whatever else happens (a screen with no cards, a stalled picture). */
+const CARD_FONT_LATEST_MS = 2_500;
+// With the app kept on the phone the font is there at once. On a first visit it waits for the
+// first card's picture (the list asks for it then); when the page did not ask for the first
+// listings itself, it comes while the backend prepares them, when the link is otherwise idle.
+if (navigator.serviceWorker?.controller) loadCardFont();
+else setTimeout(loadCardFont, CARD_FONT_LATEST_MS);
+const server = createServerAdapters(config.backendUrl, {
+  onLiveOpen: () => {
+    if (globalThis.window?.__vreltoFirstWindow === undefined) loadCardFont();
+  },
+});
 installPlatform({
   auth: server.auth,
   documents: server.documents,

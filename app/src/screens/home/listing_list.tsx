@@ -28,6 +28,7 @@ import {
 import type { ListingDataBaseService } from "../../services/listingDatabase";
 import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
+import { loadCardFont } from "../../shared/cardFont";
 import { push } from "../../shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText } from "./formatting";
@@ -231,7 +232,10 @@ function ListArea({ listings, end, more }: Page) {
   const carouselPx = Math.round(height / 2);
   // The other cards' pictures wait for the first card's, so it has the whole link.
   const [firstPictureIn, setFirstPictureIn] = useState(false);
-  const onFirstPicture = useCallback(() => setFirstPictureIn(true), []);
+  const onFirstPicture = useCallback(() => {
+    setFirstPictureIn(true);
+    loadCardFont();
+  }, []);
 
   const virtualizer = useVirtualizer({
     count: listings.length,
