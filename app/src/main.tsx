@@ -13,7 +13,9 @@ import { browserPhotoPicker } from "./platform/browser/photo-picker";
 import { browserPosition } from "./platform/browser/position";
 import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
+import { firstDocument } from "./platform/server/first-window";
 import { openListingFromAddress } from "./screens/home/linkedListing";
+import { preloadFirstCardPicture } from "./screens/home/listing_list";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
 import { AuthService } from "./services/auth";
@@ -52,6 +54,11 @@ installPlatform({
   orientation: browserOrientation,
   debug: consoleDebugLog,
   trust: server.trust,
+});
+
+// The first card's picture starts as soon as the page's own ask for the first listings is answered.
+void firstDocument(globalThis.window?.__vreltoFirstWindow).then((listing) => {
+  if (listing) preloadFirstCardPicture(listing);
 });
 
 // Neither request is awaited or checked: the app runs whatever they do.

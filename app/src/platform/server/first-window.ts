@@ -4,7 +4,7 @@
  * shows it as it shows a kept window, until the live snapshot comes and replaces it: the socket
  * stays the truth, and a first page that comes after the live one is never shown.
  */
-import type { QueryRequest } from "../document-store";
+import type { DocumentData, QueryRequest } from "../document-store";
 import type { CachedState, LiveCache } from "./offline-cache";
 import type { WireEntry } from "./query-window";
 
@@ -80,6 +80,14 @@ function isFirstPage(value: unknown): value is FirstPage {
     Array.isArray(page.docs) &&
     typeof page.end === "boolean"
   );
+}
+
+/** The first listing of the page's first window once it has come; undefined if none came. */
+export async function firstDocument(
+  prefetched: PrefetchedWindow | undefined,
+): Promise<DocumentData | undefined> {
+  const page = await prefetched?.answer.catch(() => null);
+  return isFirstPage(page) ? page.docs[0]?.data : undefined;
 }
 
 /**

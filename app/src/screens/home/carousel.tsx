@@ -77,6 +77,22 @@ export interface CarouselProps {
   onFirstPicture?: () => void;
 }
 
+/**
+ * Starts fetching the first picture of a carousel `widthPx` × `heightPx` before it is built, as the
+ * same address its picture will ask for (the browser picks from the same sources and sizes).
+ */
+export function preloadPicture(url: string, widthPx: number, heightPx: number): void {
+  const source = pictureSource(url, coverWidth(widthPx, heightPx));
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.href = source.src;
+  if (source.srcSet) link.imageSrcset = source.srcSet;
+  if (source.sizes) link.imageSizes = source.sizes;
+  link.fetchPriority = "high";
+  document.head.append(link);
+}
+
 export const Carousel = memo(function Carousel({
   urls,
   height,

@@ -25,12 +25,13 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import type { DocumentData } from "../../platform";
 import type { ListingDataBaseService } from "../../services/listingDatabase";
 import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
 import { loadCardFont } from "../../shared/cardFont";
 import { push } from "../../shared/navigation";
-import { Carousel } from "./carousel";
+import { Carousel, preloadPicture } from "./carousel";
 import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
@@ -66,7 +67,20 @@ function subscribeResize(onChange: () => void) {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** The window's size, read again when it changes (the carousel is half the screen tall). */
+/** A card's carousel is half the screen tall. */
+const carouselHeight = (windowHeight: number) => Math.round(windowHeight / 2);
+
+/**
+ * Starts the first card's picture as soon as the first listing is known, before the list is
+ * built, so the picture does not wait for the app's first renders.
+ */
+export function preloadFirstCardPicture(listing: DocumentData): void {
+  const urls = listing["imageUrls"];
+  if (!Array.isArray(urls) || typeof urls[0] !== "string") return;
+  preloadPicture(urls[0], window.innerWidth, carouselHeight(window.innerHeight));
+}
+
+/** The window's size, read again when it changes. */
 function useWindowSize(): { width: number; height: number } {
   const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
   const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
@@ -229,7 +243,7 @@ export function caroSearch({
 function ListArea({ listings, end, more }: Page) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
-  const carouselPx = Math.round(height / 2);
+  const carouselPx = carouselHeight(height);
   // The other cards' pictures wait for the first card's, so it has the whole link.
   const [firstPictureIn, setFirstPictureIn] = useState(false);
   const onFirstPicture = useCallback(() => {
