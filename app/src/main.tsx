@@ -18,8 +18,8 @@ import { openListingFromAddress } from "./screens/home/linkedListing";
 import { preloadFirstCardPicture } from "./screens/home/listing_list";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
-import { AuthService } from "./services/auth";
-import { installPlatform, platform } from "./services/platform";
+import type { Platform } from "./platform";
+import { createServices } from "./services";
 import { CurrentUserProvider } from "./shared/currentUser";
 import { loadCardFont } from "./shared/cardFont";
 import { NavigationHost } from "./shared/navigation";
@@ -27,6 +27,7 @@ import { theme } from "./shared/theme";
 import { startServiceWorker } from "./shared/appUpdate";
 import { watchInstallPrompt } from "./shared/installPrompt";
 import { StatusLines } from "./shared/statusLines";
+import { ServicesProvider } from "./shared/services";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
 /** The cards' font comes by then whatever else happens (a screen with no cards, a stalled picture). */
@@ -41,7 +42,7 @@ const server = createServerAdapters(config.backendUrl, {
     if (globalThis.window?.__vreltoFirstWindow === undefined) loadCardFont();
   },
 });
-installPlatform({
+const platform: Platform = {
   auth: server.auth,
   documents: server.documents,
   files: server.files,
@@ -54,36 +55,34 @@ installPlatform({
   orientation: browserOrientation,
   debug: consoleDebugLog,
   trust: server.trust,
-});
+};
+const services = createServices(platform, config);
 
 // The first card's picture starts as soon as the page's own ask for the first listings is answered.
 void firstDocument(globalThis.window?.__vreltoFirstWindow).then((listing) => {
-  if (listing) preloadFirstCardPicture(listing);
+  if (listing) preloadFirstCardPicture(services.pictures, listing);
 });
 
 // Neither request is awaited or checked: the app runs whatever they do.
-platform()
-  .orientation.lockPortrait()
-  .catch(() => {});
-platform()
-  .ads.initialize(config.adAppId)
-  .catch(() => {});
-const auth = new AuthService();
+platform.orientation.lockPortrait().catch(() => {});
+services.ads.start();
 watchInstallPrompt();
-startServiceWorker((line) => platform().debug.log(line));
+startServiceWorker((line) => platform.debug.log(line));
 
 /** The whole app: the root screen, with the sign-in stream published as every screen's current user. */
 export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <CurrentUserProvider user={auth.user}>
-        <SavedProvider>
-          <NavigationHost root={<Wrapper />} />
-        </SavedProvider>
-        <TopSnackBarHost />
-        <StatusLines />
-      </CurrentUserProvider>
+      <ServicesProvider services={services}>
+        <CurrentUserProvider user={services.auth.user}>
+          <SavedProvider>
+            <NavigationHost root={<Wrapper />} />
+          </SavedProvider>
+          <TopSnackBarHost />
+          <StatusLines />
+        </CurrentUserProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

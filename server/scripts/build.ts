@@ -1,12 +1,22 @@
 // Compiles the backend into server/dist, the JavaScript `npm start` runs: one bundle for the main
 // process and one for the live workers, which must load only what live sockets need. Packages stay
-// outside the bundles and load from node_modules. Run on Node's own type stripping.
+// outside the bundles and load from node_modules, except the workspace's own, which ship TypeScript
+// sources. Run on Node's own type stripping.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, type Metafile } from "esbuild";
+import { build, type Metafile, type Plugin } from "esbuild";
 
 const SERVER = fileURLToPath(new URL("..", import.meta.url));
+
+const externalPackages: Plugin = {
+  name: "external-packages",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) =>
+      path.startsWith("@vrelto/") ? undefined : { path, external: true },
+    );
+  },
+};
 
 /**
  * Builds into `outdir` (flat: main.js and live-worker.js side by side, since the main bundle finds
@@ -16,13 +26,13 @@ export async function buildBackend(outdir = path.join(SERVER, "dist")): Promise<
   rmSync(outdir, { recursive: true, force: true });
   const result = await build({
     absWorkingDir: SERVER,
-    entryPoints: { main: "src/main.ts", "live-worker": "src/documents/live-worker.ts" },
+    entryPoints: { main: "src/main.ts", "live-worker": "src/live/live-worker.ts" },
     outdir,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node22",
-    packages: "external",
+    plugins: [externalPackages],
     sourcemap: "linked",
     metafile: true,
     logLevel: "warning",

@@ -1,8 +1,7 @@
 /** The app's only gateway to accounts: failures come back as null or a short code, never thrown. */
-import type { AuthAccount, AuthClient, Stream } from "../platform";
-import { DatabaseService } from "./database";
+import type { AuthAccount, Platform, Stream } from "../platform";
+import { DatabaseService, type DatabasePorts } from "./database";
 import { User } from "./models/user";
-import { platform } from "./platform";
 import { mapStream } from "./streams";
 
 /** A reset failure that carries no code of the client's. */
@@ -21,13 +20,16 @@ function unreachable(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ERROR_NETWORK_REQUEST_FAILED";
 }
 
-export class AuthService {
-  private readonly _auth: AuthClient = platform().auth;
+/** What accounts need of the platform: registration also writes the new user's record. */
+export type AuthPorts = Pick<Platform, "auth"> & DatabasePorts;
 
+export class AuthService {
   /** The signed-in user or null, at subscribe and after every change of sign-in state. */
-  readonly user: Stream<User | null> = mapStream(this._auth.state, (account) =>
-    this._userFromFirebaseUser(account),
-  );
+  readonly user: Stream<User | null>;
+
+  constructor(private readonly _ports: AuthPorts) {
+    this.user = mapStream(_ports.auth.state, (account) => this._userFromFirebaseUser(account));
+  }
 
   private _userFromFirebaseUser(account: AuthAccount | null | undefined): User | null {
     return account ? new User(account.uid) : null;
@@ -39,10 +41,10 @@ export class AuthService {
     password: string,
   ): Promise<User | null | NoConnection> {
     try {
-      const account = await this._auth.signIn(email, password);
+      const account = await this._ports.auth.signIn(email, password);
       return this._userFromFirebaseUser(account);
     } catch (error) {
-      platform().debug.log(String(error));
+      this._ports.debug.log(String(error));
       return unreachable(error) ? NO_CONNECTION : null;
     }
   }
@@ -62,14 +64,14 @@ export class AuthService {
   }): Promise<User | null | NoConnection> {
     let account: AuthAccount;
     try {
-      account = await this._auth.createAccount(email, password);
+      account = await this._ports.auth.createAccount(email, password);
     } catch (error) {
-      platform().debug.log(String(error));
+      this._ports.debug.log(String(error));
       return unreachable(error) ? NO_CONNECTION : null;
     }
     // A record that still cannot be written leaves the account signed in: Home then offers to
     // write it again or to sign out.
-    await new DatabaseService(account.uid).writeNewUserRecord({
+    await new DatabaseService(account.uid, this._ports).writeNewUserRecord({
       firstName,
       lastName,
       phoneNumber,
@@ -81,9 +83,9 @@ export class AuthService {
 
   async signOut(): Promise<void> {
     try {
-      await this._auth.signOut();
+      await this._ports.auth.signOut();
     } catch (error) {
-      platform().debug.log(String(error));
+      this._ports.debug.log(String(error));
     }
   }
 
@@ -93,7 +95,7 @@ export class AuthService {
    */
   async sendPasswordResetEmail(email: string): Promise<string> {
     try {
-      await this._auth.sendPasswordResetEmail(email);
+      await this._ports.auth.sendPasswordResetEmail(email);
       return "Success";
     } catch (error) {
       return resetFailureCode(error);

@@ -3,9 +3,9 @@ import type { DocumentData, DocumentSnapshot, Platform, Stream } from "../platfo
 import { DatabaseService } from "./database";
 import { EditUserData } from "./models/editUserData";
 import { UserData } from "./models/user_data";
-import { installPlatform } from "./platform";
 
 let push: (snapshot: DocumentSnapshot) => void;
+let ports: Platform;
 
 beforeEach(() => {
   const listeners = new Set<(s: DocumentSnapshot) => void>();
@@ -16,18 +16,19 @@ beforeEach(() => {
       return () => listeners.delete(onValue);
     },
   };
-  installPlatform({
+  ports = {
     documents: {
       doc: (collection: string, id: string) => ({ collection, id }),
       watchDocument: () => watched,
     },
-  } as unknown as Platform);
+    debug: { log: () => {} },
+  } as unknown as Platform;
 });
 
 /** Every value and error the service's stream gives for each pushed document. */
 function readings(docs: (DocumentData | undefined)[]): (UserData | Error)[] {
   const out: (UserData | Error)[] = [];
-  const stop = new DatabaseService("u1").userData.subscribe(
+  const stop = new DatabaseService("u1", ports).userData.subscribe(
     (v) => out.push(v),
     (e) => out.push(e as Error),
   );

@@ -1,9 +1,9 @@
 /** The user record in "UserData" and the profile photo in "Profile_Images". */
-import type { DocumentSnapshot, PickedPhoto, Stream } from "../platform";
+import type { DocumentSnapshot, PickedPhoto, Platform, Stream } from "../platform";
 import type { EditUserData } from "./models/editUserData";
 import { UserData } from "./models/user_data";
 import { photoBytes, withRetries } from "./photoUpload";
-import { platform } from "./platform";
+import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
 
 /** A user document that is missing or does not have the stored types. */
@@ -43,6 +43,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Registration records that could not be written yet, by uid, for this run of the app. */
 const unwrittenRecords = new Map<string, NewUserRecord>();
 
+/** What the user record needs of the platform. */
+export type DatabasePorts = Pick<Platform, "documents" | "files" | "debug">;
+
 export class DatabaseService {
   readonly uid: string;
   readonly userDataCollection = "UserData";
@@ -51,11 +54,17 @@ export class DatabaseService {
   /** The user's record, at subscribe and after every change; a bad document is an error event. */
   readonly userData: Stream<UserData>;
 
-  constructor(uid: string) {
+  private readonly _ports: DatabasePorts;
+
+  constructor(uid: string, ports: DatabasePorts) {
     this.uid = uid;
-    const ref = platform().documents.doc(this.userDataCollection, uid);
-    this.userData = mapStream(platform().documents.watchDocument(ref), (snapshot) =>
-      this._userDataFromSnapShot(snapshot),
+    this._ports = ports;
+    const ref = ports.documents.doc(this.userDataCollection, uid);
+    this.userData = loggingErrors(
+      mapStream(ports.documents.watchDocument(ref), (snapshot) =>
+        this._userDataFromSnapShot(snapshot),
+      ),
+      ports.debug,
     );
   }
 
@@ -95,7 +104,7 @@ export class DatabaseService {
    * result says whether the record was written.
    */
   async updateUserData(fields: NewUserRecord): Promise<boolean> {
-    const { documents, debug } = platform();
+    const { documents, debug } = this._ports;
     try {
       await documents.set(documents.doc(this.userDataCollection, this.uid), recordDocument(fields));
       return true;
@@ -126,7 +135,7 @@ export class DatabaseService {
    * one, the names to be filled in the profile form), never over a record that exists meanwhile.
    */
   async restoreMissingRecord(): Promise<void> {
-    const { documents } = platform();
+    const { documents } = this._ports;
     const fields = unwrittenRecords.get(this.uid) ?? {
       firstName: "",
       lastName: "",
@@ -165,7 +174,7 @@ export class DatabaseService {
       await this._uploadingUserData(userData);
       return;
     }
-    const { documents, files, debug } = platform();
+    const { documents, files, debug } = this._ports;
     // Read alongside the upload; when it cannot be read, the old photo is just kept.
     const previous = documents
       .get(documents.doc(this.userDataCollection, this.uid))
@@ -195,6 +204,13 @@ export class DatabaseService {
     }
   }
 
+  /** The profile form's Save: `editUserData` with the filled record and any failure logged. */
+  async saveProfile(edit: Parameters<DatabaseService["editUserData"]>[0]): Promise<void> {
+    const { debug } = this._ports;
+    debug.log(`EditUserData ${JSON.stringify(edit.userData.toMap())}`);
+    await logged(debug, () => this.editUserData(edit));
+  }
+
   /**
    * Updates the four profile keys. "properties" is left alone: it only grows, through the listing
    * store's array union, so an edit never drops a listing added meanwhile.
@@ -205,7 +221,7 @@ export class DatabaseService {
   ): Promise<void> {
     if (imgUrl !== undefined && imgUrl !== null) userData.profilePhotoUrl = imgUrl;
     const { properties: _properties, ...profile } = userData.toMap();
-    const { documents } = platform();
+    const { documents } = this._ports;
     await documents.update(documents.doc(this.userDataCollection, this.uid), profile);
   }
 }

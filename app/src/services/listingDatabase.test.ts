@@ -3,9 +3,9 @@ import type { DocumentData, Platform, QuerySnapshot, Stream } from "../platform"
 import { ListingDataBaseService, newPropertyId } from "./listingDatabase";
 import { DomesticData } from "./models/domesticDataModel";
 import { Listings } from "./models/listingsModel";
-import { installPlatform } from "./platform";
 
 let push: (docs: DocumentData[]) => void;
+let ports: Platform;
 
 beforeEach(() => {
   const listeners = new Set<(s: QuerySnapshot) => void>();
@@ -19,14 +19,14 @@ beforeEach(() => {
       return () => listeners.delete(onValue);
     },
   };
-  installPlatform({
+  ports = {
     documents: { watchCollection: () => watched },
-  } as unknown as Platform);
+  } as unknown as Platform;
 });
 
 function readings(snapshots: DocumentData[][]): (Listings[] | Error)[] {
   const out: (Listings[] | Error)[] = [];
-  const stop = new ListingDataBaseService().listings.subscribe(
+  const stop = new ListingDataBaseService(ports).listings.subscribe(
     (v) => out.push(v),
     (e) => out.push(e as Error),
   );

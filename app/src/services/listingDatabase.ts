@@ -2,6 +2,7 @@
 import type {
   DocumentData,
   PickedPhoto,
+  Platform,
   QuerySnapshot,
   QueryRequest,
   QueryWindow,
@@ -10,7 +11,7 @@ import type {
 import type { DomesticData } from "./models/domesticDataModel";
 import { Listings } from "./models/listingsModel";
 import { photoBytes, sentName, withRetries } from "./photoUpload";
-import { platform } from "./platform";
+import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
 
 const PROPERTY_ID_RANGE = 8905320;
@@ -119,6 +120,9 @@ export interface ListingPosition {
 
 const POSITION_KEYS = ["lat", "lng", "location", "propertyType"];
 
+/** What the listings need of the platform. */
+export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;
+
 export class ListingDataBaseService {
   readonly listingCollection = "ListingData";
   readonly userCollection = "UserData";
@@ -134,14 +138,18 @@ export class ListingDataBaseService {
   private readonly _records = new WeakMap<object, Listings>();
 
   /** The whole of "ListingData" in identifier order, at subscribe and after every change. */
-  readonly listings: Stream<Listings[]> = mapStream(
-    platform().documents.watchCollection(this.listingCollection),
-    (snapshot) => this._listingsDataFromSnapshot(snapshot),
-  );
+  readonly listings: Stream<Listings[]>;
+
+  constructor(private readonly _ports: ListingPorts) {
+    this.listings = mapStream(
+      _ports.documents.watchCollection(this.listingCollection),
+      (snapshot) => this._listingsDataFromSnapshot(snapshot),
+    );
+  }
 
   /** One listing, live: null while it does not exist. */
   listing(propertyId: string): Stream<Listings | null> {
-    const { documents } = platform();
+    const { documents } = this._ports;
     return mapStream(
       documents.watchDocument(documents.doc(this.listingCollection, propertyId)),
       (snapshot) =>
@@ -156,15 +164,18 @@ export class ListingDataBaseService {
   query(
     request: QueryRequest,
   ): Stream<{ listings: Listings[]; end: boolean; created: ReadonlyMap<string, number> }> {
-    return mapStream(
-      platform().documents.watchQuery(this.listingCollection, request),
-      (window: QueryWindow) => ({
-        listings: this._listingsDataFromSnapshot(window),
-        end: window.end,
-        created: new Map(
-          window.docs.flatMap((d) => (d.createdMs === undefined ? [] : [[d.id, d.createdMs]])),
-        ),
-      }),
+    return loggingErrors(
+      mapStream(
+        this._ports.documents.watchQuery(this.listingCollection, request),
+        (window: QueryWindow) => ({
+          listings: this._listingsDataFromSnapshot(window),
+          end: window.end,
+          created: new Map(
+            window.docs.flatMap((d) => (d.createdMs === undefined ? [] : [[d.id, d.createdMs]])),
+          ),
+        }),
+      ),
+      this._ports.debug,
     );
   }
 
@@ -173,8 +184,8 @@ export class ListingDataBaseService {
    * thousands of markers cost a fraction of their listings.
    */
   positions(request: Omit<QueryRequest, "fields">): Stream<ListingPosition[]> {
-    return mapStream(
-      platform().documents.watchQuery(this.listingCollection, {
+    const positions = mapStream(
+      this._ports.documents.watchQuery(this.listingCollection, {
         ...request,
         fields: POSITION_KEYS,
       }),
@@ -193,11 +204,16 @@ export class ListingDataBaseService {
           };
         }),
     );
+    return loggingErrors(positions, this._ports.debug, (error) => `Map listings: ${String(error)}`);
   }
 
   /** How many listings the filter keeps ("more": past the backend's cap). */
   count(filter: QueryRequest["filter"]): Promise<{ count: number; more: boolean }> {
-    return platform().documents.countQuery(this.listingCollection, filter);
+    return logged(
+      this._ports.debug,
+      () => this._ports.documents.countQuery(this.listingCollection, filter),
+      (error) => `Counting listings failed: ${String(error)}`,
+    );
   }
 
   private _listingsDataFromSnapshot(snapshot: { docs: QuerySnapshot["docs"] }): Listings[] {
@@ -223,9 +239,21 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress?: (fraction: number) => void,
-    { smaller = false }: { smaller?: boolean } = {},
+    options: { smaller?: boolean } = {},
   ): Promise<void> {
-    const { documents } = platform();
+    await logged(this._ports.debug, () =>
+      this._uploadImages(photos, ownerUid, domesticData, onProgress, options),
+    );
+  }
+
+  private async _uploadImages(
+    photos: PickedPhoto[],
+    ownerUid: string,
+    domesticData: DomesticData,
+    onProgress: ((fraction: number) => void) | undefined,
+    { smaller = false }: { smaller?: boolean },
+  ): Promise<void> {
+    const { documents } = this._ports;
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
     const ours = this._created.has(domesticData.propertyId);
     if (!ours && (await documents.get(listingRef)).exists) {
@@ -272,7 +300,7 @@ export class ListingDataBaseService {
     bytes: Blob,
     onProgress: (fraction: number) => void,
   ): Promise<string> {
-    const { files } = platform();
+    const { files } = this._ports;
     const name = safeFileName(fileName);
     let objectName = ownerUid + name;
     for (let attempt = 1; ; attempt++) {
@@ -290,7 +318,7 @@ export class ListingDataBaseService {
   /** Creates the listing document; never replaces an existing one. */
   async uploadingListingData(imageUrls: string[], domesticData: DomesticData): Promise<void> {
     domesticData.imageUrls = imageUrls;
-    const { documents } = platform();
+    const { documents } = this._ports;
     try {
       await documents.create(
         documents.doc(this.listingCollection, domesticData.propertyId),
@@ -320,7 +348,7 @@ export class ListingDataBaseService {
     propertyId: string;
     status: boolean;
   }): Promise<void> {
-    const { documents } = platform();
+    const { documents } = this._ports;
     await documents.update(documents.doc(this.listingCollection, propertyId), {
       parking,
       status,

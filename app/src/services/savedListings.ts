@@ -2,9 +2,9 @@
  * The listings a renter keeps to compare: a member's in "SavedListings" (one document named by
  * their uid, so they follow them to any phone), a visitor's on the phone until they sign in.
  */
-import type { DocumentSnapshot, Stream } from "../platform";
+import type { DocumentSnapshot, Platform, Stream } from "../platform";
 import type { Listings } from "./models/listingsModel";
-import { platform } from "./platform";
+import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
 
 export interface SavedEntry {
@@ -107,19 +107,38 @@ export class SavedListingsService {
   /** The saved listings, oldest first, at subscribe and after every change. */
   readonly saved: Stream<SavedEntry[]>;
 
-  constructor(readonly uid: string | null) {
+  constructor(
+    readonly uid: string | null,
+    private readonly _ports: Pick<Platform, "documents" | "debug">,
+  ) {
     if (uid === null) {
       this.saved = visitorSaved.stream;
       return;
     }
-    const { documents } = platform();
-    this.saved = mapStream(
-      documents.watchDocument(documents.doc(SAVED_COLLECTION, uid)),
-      (snapshot: DocumentSnapshot) => entriesOf(snapshot.data?.["listings"]),
+    const { documents, debug } = _ports;
+    this.saved = loggingErrors(
+      mapStream(
+        documents.watchDocument(documents.doc(SAVED_COLLECTION, uid)),
+        (snapshot: DocumentSnapshot) => entriesOf(snapshot.data?.["listings"]),
+      ),
+      debug,
+      (error) => `Saved listings: ${String(error)}`,
     );
   }
 
-  async save(listing: Pick<Listings, "propertyId" | "askingPrice" | "status">): Promise<void> {
+  private _logged<T>(what: string, run: () => Promise<T>): Promise<T> {
+    return logged(this._ports.debug, run, (error) => `${what} failed: ${String(error)}`);
+  }
+
+  save(listing: Pick<Listings, "propertyId" | "askingPrice" | "status">): Promise<void> {
+    return this._logged("Saving a listing", () => this._save(listing));
+  }
+
+  unsave(id: string): Promise<void> {
+    return this._logged("Saving a listing", () => this._unsave(id));
+  }
+
+  private async _save(listing: Pick<Listings, "propertyId" | "askingPrice" | "status">) {
     const entry = entryFor(listing);
     if (!entry) return;
     if (this.uid === null) {
@@ -130,12 +149,12 @@ export class SavedListingsService {
     await this.add([entry]);
   }
 
-  async unsave(id: string): Promise<void> {
+  private async _unsave(id: string): Promise<void> {
     if (this.uid === null) {
       visitorSaved.write(visitorSaved.read().filter((e) => e.id !== id));
       return;
     }
-    const { documents } = platform();
+    const { documents } = this._ports;
     try {
       await documents.arrayRemove(documents.doc(SAVED_COLLECTION, this.uid), "listings", id);
     } catch (error) {
@@ -146,7 +165,7 @@ export class SavedListingsService {
   /** Adds entries to the member's list, making the document on the first save. */
   async add(entries: readonly SavedEntry[]): Promise<void> {
     if (this.uid === null || entries.length === 0) return;
-    const { documents } = platform();
+    const { documents } = this._ports;
     const ref = documents.doc(SAVED_COLLECTION, this.uid);
     try {
       await documents.create(ref, { listings: [...entries] });
@@ -159,11 +178,13 @@ export class SavedListingsService {
   }
 
   /** Moves a visitor's saved listings into the member's account and clears them from the phone. */
-  async adoptVisitorSaved(): Promise<number> {
-    const local = visitorSaved.read();
-    if (this.uid === null || local.length === 0) return 0;
-    await this.add(local);
-    visitorSaved.write([]);
-    return local.length;
+  adoptVisitorSaved(): Promise<number> {
+    return this._logged("Adding saved listings", async () => {
+      const local = visitorSaved.read();
+      if (this.uid === null || local.length === 0) return 0;
+      await this.add(local);
+      visitorSaved.write([]);
+      return local.length;
+    });
   }
 }

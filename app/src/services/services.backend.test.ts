@@ -16,23 +16,23 @@ import { EditUserData } from "./models/editUserData";
 import type { Listings } from "./models/listingsModel";
 import { User } from "./models/user";
 import type { UserData } from "./models/user_data";
-import { installPlatform } from "./platform";
 import { SavedListingsService } from "./savedListings";
 
 let backend: TestBackend;
 let phone: TestPhone;
 let lines: string[];
+let ports: Platform;
 
 function use(p: TestPhone) {
   phone = p;
   lines = [];
-  installPlatform({
+  ports = {
     auth: p.auth,
     documents: p.documents,
     files: p.files,
     places: p.places,
     debug: { log: (line: string) => lines.push(line) },
-  } as unknown as Platform);
+  } as unknown as Platform;
 }
 
 beforeAll(async () => {
@@ -47,7 +47,7 @@ beforeEach(() => use(backend.phone()));
 
 let accounts = 0;
 async function register(firstName = "Ama"): Promise<User> {
-  const user = await new AuthService().registerWithEmailAndPassword({
+  const user = await new AuthService(ports).registerWithEmailAndPassword({
     email: `user${++accounts}@vrelto.test`,
     firstName,
     lastName: "Mensah",
@@ -92,7 +92,7 @@ function uploads() {
 describe("AuthService", () => {
   it("registers: the account signs in and its record has exactly the five keys", async () => {
     const states: (User | null)[] = [];
-    new AuthService().user.subscribe((u) => states.push(u));
+    new AuthService(ports).user.subscribe((u) => states.push(u));
     const user = await register("Kofi");
     expect(Object.entries((await stored("UserData", user.uid))!)).toEqual([
       ["first_name", "Kofi"],
@@ -106,7 +106,7 @@ describe("AuthService", () => {
   });
 
   it("gives null with one debug line for a taken address, a wrong password or no account", async () => {
-    const auth = new AuthService();
+    const auth = new AuthService(ports);
     await auth.registerWithEmailAndPassword({
       email: "taken@vrelto.test",
       firstName: "A",
@@ -140,7 +140,7 @@ describe("AuthService", () => {
   });
 
   it("answers a password reset with Success or the code's first nine characters", async () => {
-    const auth = new AuthService();
+    const auth = new AuthService(ports);
     await register();
     expect(await auth.sendPasswordResetEmail(`user${accounts}@vrelto.test`)).toBe("Success");
     expect(await auth.sendPasswordResetEmail("nobody@vrelto.test")).toBe("ERROR_USE");
@@ -150,7 +150,7 @@ describe("AuthService", () => {
   it("tells a backend it cannot reach from a refusal, for sign-in, registration and reset", async () => {
     await register();
     use(backend.phone({ cutOff: (r) => r.startsWith("POST /api/auth/") }));
-    const auth = new AuthService();
+    const auth = new AuthService(ports);
     expect(
       await auth.signInWithEmailAndPassword(`user${accounts}@vrelto.test`, "secret-pass"),
     ).toBe(NO_CONNECTION);
@@ -182,12 +182,12 @@ describe("AuthService", () => {
     const cutPhone = phone;
     use(backend.phone({ storage: cutPhone.storage }));
     expect(await stored("UserData", user.uid)).toBeUndefined();
-    await new DatabaseService(user.uid).restoreMissingRecord();
+    await new DatabaseService(user.uid, ports).restoreMissingRecord();
     expect(await stored("UserData", user.uid)).toMatchObject({ first_name: "Yaa", properties: [] });
 
     // A record written meanwhile (another phone) is not replaced.
     await phone.documents.update(phone.documents.doc("UserData", user.uid), { first_name: "Y" });
-    await new DatabaseService(user.uid).restoreMissingRecord();
+    await new DatabaseService(user.uid, ports).restoreMissingRecord();
     expect((await stored("UserData", user.uid))?.["first_name"]).toBe("Y");
   });
 
@@ -200,7 +200,7 @@ describe("AuthService", () => {
 
     const copy = memoryStorage();
     copy.setItem("vrelto.session", phone.storage.getItem("vrelto.session")!);
-    await new AuthService().signOut();
+    await new AuthService(ports).signOut();
     expect(phone.storage.getItem("vrelto.session")).toBeNull();
 
     const ended = backend.phone({ storage: copy });
@@ -221,7 +221,7 @@ describe("AuthService", () => {
 describe("DatabaseService", () => {
   it("streams the record and edits only the four profile keys", async () => {
     const user = await register();
-    const service = new DatabaseService(user.uid);
+    const service = new DatabaseService(user.uid, ports);
     const seen: UserData[] = [];
     service.userData.subscribe((u) => seen.push(u));
     await eventually(() => expect(seen.at(-1)?.firstName).toBe("Ama"));
@@ -249,7 +249,7 @@ describe("DatabaseService", () => {
 
   it("stores a new photo's address, replacing the old one", async () => {
     const user = await register();
-    const service = new DatabaseService(user.uid);
+    const service = new DatabaseService(user.uid, ports);
     const first = await testJpeg(1);
     await service.editUserData({
       userData: new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" }),
@@ -269,7 +269,7 @@ describe("DatabaseService", () => {
 
   it("keeps the old photo readable when the record cannot be updated", async () => {
     const user = await register();
-    const service = new DatabaseService(user.uid);
+    const service = new DatabaseService(user.uid, ports);
     const first = await testJpeg(3);
     const edit = () =>
       new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
@@ -279,7 +279,10 @@ describe("DatabaseService", () => {
 
     use(backend.phone({ storage: phone.storage, cutOff: (r) => r.startsWith("PATCH /api/docs/") }));
     await expect(
-      service.editUserData({ userData: edit(), image: photo("me2.jpg", testJpeg(4)) }),
+      new DatabaseService(user.uid, ports).editUserData({
+        userData: edit(),
+        image: photo("me2.jpg", testJpeg(4)),
+      }),
     ).rejects.toMatchObject({ code: "unavailable" });
     expect(await stored("UserData", user.uid)).toEqual(before);
     expect(await fetchBytes(firstUrl)).toEqual(new Uint8Array(await first.arrayBuffer()));
@@ -291,7 +294,7 @@ describe("DatabaseService", () => {
 
   it("lets a failed upload or write reach the caller and changes nothing", async () => {
     const user = await register();
-    const service = new DatabaseService(user.uid);
+    const service = new DatabaseService(user.uid, ports);
     const before = await stored("UserData", user.uid);
     const edit = new EditUserData({ firstName: "Changed" });
     await expect(
@@ -301,7 +304,7 @@ describe("DatabaseService", () => {
     expect(await stored("UserData", user.uid)).toEqual(before);
 
     await expect(
-      new DatabaseService("NoSuchUserAAAAAAAAAAAAAAAAAAA").editUserData({
+      new DatabaseService("NoSuchUserAAAAAAAAAAAAAAAAAAA", ports).editUserData({
         userData: edit,
         image: null,
       }),
@@ -310,7 +313,7 @@ describe("DatabaseService", () => {
 
   it("logs a failed registration write and completes", async () => {
     await register();
-    await new DatabaseService("someoneElseAAAAAAAAAAAAAAAAA").updateUserData({
+    await new DatabaseService("someoneElseAAAAAAAAAAAAAAAAA", ports).updateUserData({
       firstName: "A",
       lastName: "B",
       phoneNumber: "0241234567",
@@ -340,7 +343,7 @@ describe("ListingDataBaseService", () => {
 
   it("uploads the photos in order, creates the listing and records it with its owner", async () => {
     const user = await register();
-    const service = new ListingDataBaseService();
+    const service = new ListingDataBaseService(ports);
     const seen: Listings[][] = [];
     service.listings.subscribe((l) => seen.push(l));
     const data = form();
@@ -377,9 +380,13 @@ describe("ListingDataBaseService", () => {
     const first = await testJpeg(6);
     const second = await testJpeg(7);
     const older = form();
-    await new ListingDataBaseService().uploadImages([photo("IMG.jpg", first)], user.uid, older);
+    await new ListingDataBaseService(ports).uploadImages(
+      [photo("IMG.jpg", first)],
+      user.uid,
+      older,
+    );
     const newer = form();
-    await new ListingDataBaseService().uploadImages(
+    await new ListingDataBaseService(ports).uploadImages(
       [photo("IMG.jpg", second), photo("IMG.jpg", testJpeg(8))],
       user.uid,
       newer,
@@ -402,13 +409,13 @@ describe("ListingDataBaseService", () => {
   it("refuses a taken identifier before uploading anything", async () => {
     const user = await register();
     const data = form();
-    await new ListingDataBaseService().uploadImages([], user.uid, data);
+    await new ListingDataBaseService(ports).uploadImages([], user.uid, data);
     const before = await stored("ListingData", data.propertyId);
     phone.requests.length = 0;
 
     const again = photo("D.jpg", testJpeg(9));
     const taken = form(data.propertyId);
-    const error = await new ListingDataBaseService()
+    const error = await new ListingDataBaseService(ports)
       .uploadImages([again], user.uid, taken)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ListingIdTakenError);
@@ -416,14 +423,14 @@ describe("ListingDataBaseService", () => {
     expect(uploads()).toEqual([]);
     // Taken between the check and the write: the create still refuses to replace it.
     await expect(
-      new ListingDataBaseService().uploadingListingData(["x"], form(data.propertyId)),
+      new ListingDataBaseService(ports).uploadingListingData(["x"], form(data.propertyId)),
     ).rejects.toBeInstanceOf(ListingIdTakenError);
     expect(await stored("ListingData", data.propertyId)).toEqual(before);
   });
 
   it("retries on the same instance without sending a photo twice", async () => {
     const user = await register();
-    const service = new ListingDataBaseService();
+    const service = new ListingDataBaseService(ports);
     const good = photo("good.jpg", testJpeg(10));
     const bad = photo("bad.jpg", new Blob(["not a picture"]));
     const data = form();
@@ -452,14 +459,14 @@ describe("ListingDataBaseService", () => {
       `norecord${++accounts}@vrelto.test`,
       "secret-pass",
     );
-    const service = new ListingDataBaseService();
+    const service = new ListingDataBaseService(ports);
     const data = form();
     await expect(
       service.uploadImages([photo("A.jpg", testJpeg(13))], account.uid, data),
     ).rejects.toMatchObject({ code: "not-found" });
     expect(await stored("ListingData", data.propertyId)).toBeDefined();
 
-    await new DatabaseService(account.uid).updateUserData({
+    await new DatabaseService(account.uid, ports).updateUserData({
       firstName: "Ama",
       lastName: "Mensah",
       phoneNumber: "0241234567",
@@ -477,7 +484,9 @@ describe("ListingDataBaseService", () => {
     const user = await register();
     const data = form();
     const progress: number[] = [];
-    await new ListingDataBaseService().uploadImages([], user.uid, data, (f) => progress.push(f));
+    await new ListingDataBaseService(ports).uploadImages([], user.uid, data, (f) =>
+      progress.push(f),
+    );
     expect((await stored("ListingData", data.propertyId))!["imageUrls"]).toEqual([]);
     expect((await stored("UserData", user.uid))!["properties"]).toEqual([data.propertyId]);
     expect(progress).toEqual([1]);
@@ -486,9 +495,13 @@ describe("ListingDataBaseService", () => {
   it("updates the six changeable keys only, and fails for a missing listing", async () => {
     const user = await register();
     const data = form();
-    await new ListingDataBaseService().uploadImages([photo("E.jpg", testJpeg(12))], user.uid, data);
+    await new ListingDataBaseService(ports).uploadImages(
+      [photo("E.jpg", testJpeg(12))],
+      user.uid,
+      data,
+    );
     const before = (await stored("ListingData", data.propertyId))!;
-    const service = new ListingDataBaseService();
+    const service = new ListingDataBaseService(ports);
     await service.updateListings({
       askingPrice: "3000.5",
       baths: "4",
@@ -536,11 +549,11 @@ describe("SavedListingsService", () => {
     await other.auth.signIn(`user${accounts}@vrelto.test`, "secret-pass");
     use(other);
     const seen: string[][] = [];
-    const stop = new SavedListingsService(user.uid).saved.subscribe((entries) =>
+    const stop = new SavedListingsService(user.uid, ports).saved.subscribe((entries) =>
       seen.push(entries.map((e) => e.id)),
     );
     use(mine);
-    const first = new SavedListingsService(user.uid);
+    const first = new SavedListingsService(user.uid, ports);
     await first.save(home("DoM1eStIc", "1500"));
     await first.save(home("DoM2eStIc", "900"));
     await first.save(home("DoM1eStIc", "100"));
@@ -557,11 +570,11 @@ describe("SavedListingsService", () => {
 
   it("refuses another member's list", async () => {
     const owner = await register();
-    await new SavedListingsService(owner.uid).save(home("DoM3eStIc", "1"));
+    await new SavedListingsService(owner.uid, ports).save(home("DoM3eStIc", "1"));
     await phone.auth.signOut();
     await register("Kofi");
     await expect(
-      new SavedListingsService(owner.uid).save(home("DoM4eStIc", "1")),
+      new SavedListingsService(owner.uid, ports).save(home("DoM4eStIc", "1")),
     ).rejects.toMatchObject({ code: "permission-denied" });
   });
 });

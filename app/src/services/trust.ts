@@ -2,8 +2,7 @@
  * Trust in listings as the screens use it: how fresh a listing is by when it was last confirmed or
  * changed (the backend orders listings by it), and the trust port's operations.
  */
-import type { OwnerNotice, ReportReason, ReviewEntry } from "../platform";
-import { platform } from "./platform";
+import type { OwnerNotice, Platform, ReportReason, ReviewEntry } from "../platform";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Unconfirmed this long, the owner is asked "Still available?". */
@@ -59,39 +58,41 @@ export function reportFailureText(error: unknown): string {
 }
 
 export class TrustService {
+  constructor(private readonly _ports: Pick<Platform, "trust">) {}
+
   isModerator(): Promise<boolean> {
-    return platform().trust.isModerator();
+    return this._ports.trust.isModerator();
   }
 
   report(listingId: string, reason: ReportReason, note: string): Promise<void> {
-    return platform().trust.report(listingId, reason, note.trim());
+    return this._ports.trust.report(listingId, reason, note.trim());
   }
 
   ownerNotices(): Promise<OwnerNotice[]> {
-    return platform().trust.ownerNotices();
+    return this._ports.trust.ownerNotices();
   }
 
   confirm(listingId: string, available: boolean): Promise<void> {
-    return platform().trust.confirm(listingId, available);
+    return this._ports.trust.confirm(listingId, available);
   }
 
   review(): Promise<ReviewEntry[]> {
-    return platform().trust.review();
+    return this._ports.trust.review();
   }
 
   hide(listingId: string, reason: string): Promise<void> {
-    return platform().trust.hide(listingId, reason.trim());
+    return this._ports.trust.hide(listingId, reason.trim());
   }
 
   unhide(listingId: string): Promise<void> {
-    return platform().trust.unhide(listingId);
+    return this._ports.trust.unhide(listingId);
   }
 
   clearReports(listingId: string): Promise<void> {
-    return platform().trust.clearReports(listingId);
+    return this._ports.trust.clearReports(listingId);
   }
 
   suspend(uid: string): Promise<void> {
-    return platform().trust.suspend(uid);
+    return this._ports.trust.suspend(uid);
   }
 }

@@ -20,7 +20,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { PlacePrediction } from "../platform/place-search";
-import { platform } from "../services/platform";
+import type { DeviceService } from "../services/device";
 import { useBackClose } from "./navigation";
 import { purple, theme } from "./theme";
 
@@ -41,10 +41,12 @@ function splitDescription(description: string): [string, string] {
 }
 
 function PlaceSearchOverlay({
+  device,
   container,
   onChoose,
   onExited,
 }: {
+  device: DeviceService;
   container: HTMLElement | undefined;
   onChoose: (place: PlacePrediction | null) => void;
   onExited: () => void;
@@ -71,15 +73,14 @@ function PlaceSearchOverlay({
     const controller = new AbortController();
     const timer = setTimeout(() => {
       setSearching(true);
-      platform()
-        .places.predict(query, controller.signal)
+      device
+        .predictPlaces(query, controller.signal)
         .then(
           (predictions) => {
             if (!controller.signal.aborted) setResults({ query, predictions, failed: false });
           },
-          (error: unknown) => {
+          () => {
             if (controller.signal.aborted) return;
-            platform().debug.log(String(error));
             setResults({ query, predictions: [], failed: true });
           },
         )
@@ -91,7 +92,7 @@ function PlaceSearchOverlay({
       clearTimeout(timer);
       controller.abort();
     };
-  }, [query]);
+  }, [device, query]);
 
   const shown = query === "" ? null : results;
 
@@ -192,7 +193,10 @@ function PlaceSearchOverlay({
  * Opens the overlay; resolves to the chosen place, or null when dismissed. It covers `within`
  * (an element of the calling screen that React renders nothing into), or the whole page.
  */
-export function openPlaceSearch(within?: HTMLElement | null): Promise<PlacePrediction | null> {
+export function openPlaceSearch(
+  device: DeviceService,
+  within?: HTMLElement | null,
+): Promise<PlacePrediction | null> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     (within ?? document.body).append(host);
@@ -200,6 +204,7 @@ export function openPlaceSearch(within?: HTMLElement | null): Promise<PlacePredi
     root.render(
       <ThemeProvider theme={theme}>
         <PlaceSearchOverlay
+          device={device}
           container={within ? host : undefined}
           onChoose={resolve}
           onExited={() => {

@@ -4,7 +4,7 @@
  */
 import Button from "@mui/material/Button";
 import { useEffect, useState, type ReactNode } from "react";
-import { platform } from "../services/platform";
+import { useServices } from "./services";
 import { applyUpdate, useUpdateWaiting } from "./appUpdate";
 import { useOnline } from "./online";
 import { useStream } from "./useStream";
@@ -86,7 +86,7 @@ export function useMaybeOutOfDate(): boolean {
 }
 
 function useLinkDown(): { down: boolean; online: boolean } {
-  const { value: state } = useStream(platform().documents.connection);
+  const { value: state } = useStream(useServices().connection);
   const online = useOnline();
   const [longDown, setLongDown] = useState(false);
   const down = state === "down" || (!online && state !== undefined && state !== "idle");

@@ -1,2 +1,3 @@
 // Shapes shared by the app and the backend: one source for each stored document and live message.
-export {};
+export * from "./order";
+export * from "./protocol";

@@ -3,6 +3,7 @@
 // fan-out). Both read the same facts, which the backend derives from the document on every write,
 // so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
+import type { SortKey } from "@vrelto/schema";
 import { ApiError } from "../errors";
 import { COLLECTIONS, managedKeys, type DocumentData } from "./schema";
 
@@ -212,37 +213,8 @@ const ORDER_SQL: Record<Order, string> = {
   "stale-first": "stale DESC, id",
 };
 
-export type SortKey = (number | string | null)[];
-
 export function sortKey(order: Order, f: ListingFacts): SortKey {
   return ORDER_PARTS[order].map((part) => part.value(f));
-}
-
-/** Code point order, the order of the database's "C" collation. */
-export function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n;) {
-    const ca = a.codePointAt(i) as number;
-    const cb = b.codePointAt(i) as number;
-    if (ca !== cb) return ca - cb;
-    i += ca > 0xffff ? 2 : 1;
-  }
-  return a.length - b.length;
-}
-
-export function compareKeys(a: SortKey, b: SortKey): number {
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] ?? null;
-    const y = b[i] ?? null;
-    if (x === y) continue;
-    if (x === null) return 1;
-    if (y === null) return -1;
-    const c =
-      typeof x === "number" && typeof y === "number" ? x - y : compareIds(String(x), String(y));
-    if (c !== 0) return c;
-  }
-  return 0;
 }
 
 /** A compiled query: its identity (for sharing), its JS test and its SQL. */

@@ -161,6 +161,29 @@ describe("collection list keeping", () => {
     expect(ids(w.last())).toEqual(["a"]);
   });
 
+  it("ignores a message of the wrong shape and goes on with the next", () => {
+    const w = watch();
+    const s = connect();
+    const sub = s.lastSub();
+    s.receive({ type: "snapshot", sub, seq: 5, docs: [doc("a")] });
+    for (const bad of [
+      { type: "change", sub, seq: "6", id: "b", data: { n: 1 } },
+      { type: "change", sub, seq: 6, id: "b", data: "text" },
+      { type: "change", sub, seq: 6, data: { n: 1 } },
+      { type: "snapshot", sub, seq: 6, docs: { a: 1 } },
+      { type: "more", sub, docs: [], more: "no" },
+      { type: "error", sub, message: "no code" },
+      { type: "rename", sub },
+    ]) {
+      s.receive(bad);
+    }
+    s.onmessage?.({ data: "{not json" });
+    expect(w.values).toHaveLength(1);
+    expect(w.errors).toEqual([]);
+    s.receive({ type: "change", sub, seq: 6, id: "b", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["a", "b"]);
+  });
+
   it("shares one wire subscription and gives a late subscriber the current list", async () => {
     const w1 = watch();
     const s = connect();

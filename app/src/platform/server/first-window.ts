@@ -6,7 +6,7 @@
  */
 import type { DocumentData, QueryRequest } from "../document-store";
 import type { CachedState, LiveCache } from "./offline-cache";
-import type { WireEntry } from "./query-window";
+import type { WireEntry } from "@vrelto/schema";
 
 /** The first page as the backend sends it (the shape of a live snapshot). */
 interface FirstPage {

@@ -8,7 +8,7 @@ import {
   OfflineCache,
   type KeyValueStore,
 } from "./offline-cache";
-import type { WireEntry } from "./query-window";
+import type { WireEntry } from "@vrelto/schema";
 
 /** A key-value store in memory, with IndexedDB's copy-on-write (values are cloned). */
 function memoryStore(): KeyValueStore & { items: Map<string, unknown> } {

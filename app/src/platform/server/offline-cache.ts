@@ -3,9 +3,9 @@
  * signal at all), then the live answer replaces it. Bounded: the most recently used listing windows,
  * each cut to its first cards, and the member's own documents. Signing out removes the member's.
  */
+import type { WireEntry } from "@vrelto/schema";
 import { createStore, del, get, set } from "idb-keyval";
 import type { DocumentData, QueryRequest } from "../document-store";
-import type { WireEntry } from "./query-window";
 
 export type CachedState =
   | { seq: number; window: { entries: WireEntry[]; end: boolean } }

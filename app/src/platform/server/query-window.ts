@@ -2,48 +2,14 @@
  * The app's copy of a live query's window: the backend sends each document with its sort key, so
  * the window stays in the backend's order without the app knowing what the order means.
  */
-import type { DocumentData, DocumentSnapshot } from "../document-store";
+import { compareIds, compareKeys, type SortKey, type WireEntry } from "@vrelto/schema";
+import type { DocumentSnapshot } from "../document-store";
 
-export type SortKey = readonly (number | string | null)[];
-
-export interface WireEntry {
-  id: string;
-  data: DocumentData;
-  key: SortKey;
-  created?: number;
-}
+export type { WireEntry };
 
 interface Held {
   snapshot: DocumentSnapshot;
   key: SortKey;
-}
-
-/** Code point order, the order the backend sorts identifiers in. */
-export function compareIds(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n;) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
-    if (ca !== cb) return ca - cb;
-    i += ca > 0xffff ? 2 : 1;
-  }
-  return a.length - b.length;
-}
-
-/** Keys compare part by part: numbers as numbers, texts by code point, missing values last. */
-export function compareKeys(a: SortKey, b: SortKey): number {
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? null;
-    const y = b[i] ?? null;
-    if (x === y) continue;
-    if (x === null) return 1;
-    if (y === null) return -1;
-    const c =
-      typeof x === "number" && typeof y === "number" ? x - y : compareIds(String(x), String(y));
-    if (c !== 0) return c;
-  }
-  return 0;
 }
 
 export class QueryWindowState {

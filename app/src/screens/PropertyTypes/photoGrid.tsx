@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef, useState } from "react";
 import type { PickedPhoto } from "../../platform/photo-picker";
-import { platform } from "../../services/platform";
+import { useServices } from "../../shared/services";
 
 const THUMBNAIL_SIZE = 300;
 /** Two taps on one photo closer than this remove it. */
@@ -48,6 +48,7 @@ function Thumbnail({ photo, onDoubleTap }: { photo: PickedPhoto; onDoubleTap: ()
   const [failed, setFailed] = useState(false);
   const cell = useRef<HTMLDivElement>(null);
   const lastTap = useRef(-Infinity);
+  const { device } = useServices();
 
   // The thumbnail is made once the cell comes near the visible part of the page.
   useEffect(() => {
@@ -56,7 +57,7 @@ function Thumbnail({ photo, onDoubleTap }: { photo: PickedPhoto; onDoubleTap: ()
     let gone = false;
     let made: string | null = null;
     const load = () =>
-      photo.thumbnail(THUMBNAIL_SIZE).then(
+      device.thumbnail(photo, THUMBNAIL_SIZE).then(
         (objectUrl) => {
           if (gone) {
             URL.revokeObjectURL(objectUrl);
@@ -65,8 +66,7 @@ function Thumbnail({ photo, onDoubleTap }: { photo: PickedPhoto; onDoubleTap: ()
           made = objectUrl;
           setUrl(objectUrl);
         },
-        (error: unknown) => {
-          platform().debug.log(String(error));
+        () => {
           if (!gone) setFailed(true);
         },
       );
@@ -89,7 +89,7 @@ function Thumbnail({ photo, onDoubleTap }: { photo: PickedPhoto; onDoubleTap: ()
       observer?.disconnect();
       if (made) URL.revokeObjectURL(made);
     };
-  }, [photo]);
+  }, [device, photo]);
 
   function onTap() {
     const now = performance.now();

@@ -1,21 +1,16 @@
 /** The domestic listing form's state and actions: its texts, photos, position and the List press. */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { PickedPhoto } from "../../platform/photo-picker";
 import { coordinateText } from "../../services/coordinates";
-import { DatabaseService } from "../../services/database";
-import {
-  ListingDataBaseService,
-  ListingIdTakenError,
-  newPropertyId,
-} from "../../services/listingDatabase";
+import { ListingIdTakenError, newPropertyId } from "../../services/listingDatabase";
 import { DomesticData } from "../../services/models/domesticDataModel";
-import type { UserData } from "../../services/models/user_data";
 import { phoneSavesData } from "../../services/photoUpload";
-import { platform } from "../../services/platform";
 import { useCurrentUser } from "../../shared/currentUser";
+import { useUserRecord } from "../../shared/data";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { openPlaceSearch } from "../../shared/placeSearchOverlay";
+import { useServices } from "../../shared/services";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import {
   domesticChecks,
@@ -54,7 +49,10 @@ const emptyTexts = (): DomesticTexts => ({
 export function useDomesticForm() {
   const user = useCurrentUser();
   const alive = useScreenAlive();
-  const [listingService] = useState(() => new ListingDataBaseService());
+  const services = useServices();
+  const { device } = services;
+  // Its own service, the same on every try: photos it already uploaded are not sent again.
+  const [listingService] = useState(() => services.newListing());
   const [texts, setTexts] = useState(emptyTexts);
   const [images, setImages] = useState<PickedPhoto[]>([]);
   const [smaller, setSmaller] = useState(phoneSavesData);
@@ -69,26 +67,9 @@ export function useDomesticForm() {
   const [stopped, setStopped] = useState(0);
   const submitting = useRef(false);
 
-  const uid = user?.uid;
-  const database = useMemo(() => (uid ? new DatabaseService(uid) : null), [uid]);
-  const [record, setRecord] = useState<UserData | null>(null);
-  const [recordFailed, setRecordFailed] = useState(false);
-  useEffect(() => {
-    setRecord(null);
-    setRecordFailed(false);
-    if (!database) return;
-    // The latest good record stays in use when a later event is an error.
-    return database.userData.subscribe(
-      (value) => {
-        setRecord(value);
-        setRecordFailed(false);
-      },
-      (error) => {
-        platform().debug.log(String(error));
-        setRecordFailed(true);
-      },
-    );
-  }, [database]);
+  // The latest good record stays in use when a later event is an error.
+  const { latest: record, error: recordError } = useUserRecord();
+  const recordFailed = recordError !== undefined;
 
   function set<F extends DomesticField>(field: F, value: DomesticTexts[F]) {
     setTexts((current) => ({ ...current, [field]: value }));
@@ -96,13 +77,12 @@ export function useDomesticForm() {
 
   async function getLocation() {
     try {
-      const fix = await platform().position.current();
+      const fix = await device.position();
       if (!alive()) return;
       setPosition({ lat: coordinateText(fix.latitude), lng: coordinateText(fix.longitude) });
       setPositionFailure(null);
     } catch (error) {
       // Refused or switched off: the position stays as it was and List asks for it.
-      platform().debug.log(String(error));
       if (!alive()) return;
       const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
       const failure = refused ? positionRefusedMessage : positionOffMessage;
@@ -115,7 +95,7 @@ export function useDomesticForm() {
   /** Asks for the position and opens the place search in `host`. */
   function locate(host: HTMLElement | null) {
     void getLocation();
-    void openPlaceSearch(host).then((place) => {
+    void openPlaceSearch(device, host).then((place) => {
       if (place && alive()) set("location", place.description);
     });
   }
@@ -123,9 +103,9 @@ export function useDomesticForm() {
   async function pickPhotos() {
     let picked: PickedPhoto[] = [];
     try {
-      picked = await platform().photos.pickMany(MAX_PHOTOS);
-    } catch (error) {
-      platform().debug.log(String(error));
+      picked = await device.pickPhotos(MAX_PHOTOS);
+    } catch {
+      // A failed pick leaves no photos chosen, as a cancelled one does.
     }
     if (!alive()) return;
     setImages(picked);
@@ -175,7 +155,6 @@ export function useDomesticForm() {
     setProgress(0);
     setLoading(true);
     try {
-      // The same service instance on every try: photos it already uploaded are not sent again.
       await listingService.uploadImages(
         images,
         user.uid,
@@ -187,7 +166,6 @@ export function useDomesticForm() {
       );
     } catch (error) {
       submitting.current = false;
-      platform().debug.log(String(error));
       if (!alive()) return;
       let message = failureMessage(error, isOnline());
       if (error instanceof ListingIdTakenError) {

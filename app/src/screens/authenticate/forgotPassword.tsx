@@ -7,7 +7,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RestoreIcon from "@mui/icons-material/Restore";
-import { AuthService, NO_CONNECTION_RESET_CODE } from "../../services/auth";
+import { NO_CONNECTION_RESET_CODE } from "../../services/auth";
 import { emailError, invalidEmailMessage } from "../../shared/emailPattern";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
@@ -16,12 +16,13 @@ import { pangolin, purple } from "../../shared/theme";
 import { SubmitButton } from "../../shared/forms/submitButton";
 import { useForm } from "../../shared/forms/useForm";
 import { EmailField, noConnectionMessage, somethingWentWrongMessage } from "./fields";
+import { useServices } from "../../shared/services";
 
 export const emailNotFoundMessage = "The Email you supplied is not found";
 export const resetSentMessage = "A Reset Email Has Been Sent To ";
 
 export function ForgotPassword() {
-  const [auth] = useState(() => new AuthService());
+  const { auth } = useServices();
   const alive = useScreenAlive();
   const form = useForm({ email: "" });
   const [loading, setLoading] = useState(false);

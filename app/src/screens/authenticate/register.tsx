@@ -9,7 +9,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { AuthService, NO_CONNECTION } from "../../services/auth";
+import { NO_CONNECTION } from "../../services/auth";
 import { Loading } from "../../shared/loading";
 import { pop, useScreenAlive } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
@@ -26,11 +26,12 @@ import {
   somethingWentWrongMessage,
 } from "./fields";
 import { registrationChecks } from "./checks";
+import { useServices } from "../../shared/services";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 
 export function Register({ toggleView }: { toggleView: () => void }) {
-  const [auth] = useState(() => new AuthService());
+  const { auth } = useServices();
   const alive = useScreenAlive();
   const form = useForm({
     firstName: "",

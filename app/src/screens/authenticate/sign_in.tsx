@@ -9,7 +9,7 @@ import HomeIcon from "@mui/icons-material/Home";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { AuthService, NO_CONNECTION } from "../../services/auth";
+import { NO_CONNECTION } from "../../services/auth";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { Loading } from "../../shared/loading";
 import { pop, push, useScreenAlive } from "../../shared/navigation";
@@ -21,11 +21,12 @@ import { useForm } from "../../shared/forms/useForm";
 import { signInChecks } from "./checks";
 import { accountIconGap, EmailField, noConnectionMessage } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
+import { useServices } from "../../shared/services";
 
 export const signInFailedMessage = "Please Supply a valid credential";
 
 export function SignIn({ toggleView }: { toggleView: () => void }) {
-  const [auth] = useState(() => new AuthService());
+  const { auth } = useServices();
   const alive = useScreenAlive();
   const form = useForm({ email: "", password: "" });
   const [error, setError] = useState("");

@@ -2,6 +2,7 @@
 import { useMemo } from "react";
 import { useFailedUntilOnline } from "../../shared/online";
 import { pictureSource } from "./pictures";
+import { useServices } from "../../shared/services";
 
 const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}assets/newUser.svg`;
 
@@ -10,9 +11,10 @@ export function AccountPicture({ url, size }: { url: string | null; size: number
   // A photo that cannot load (no signal yet) shows the placeholder, not a broken picture.
   const [failed, markFailed] = useFailedUntilOnline();
   const photo = failed ? null : url;
+  const { pictures } = useServices();
   const source = useMemo(
-    () => (photo ? pictureSource(photo, size) : { src: PLACEHOLDER_PICTURE }),
-    [photo, size],
+    () => (photo ? pictureSource(pictures, photo, size) : { src: PLACEHOLDER_PICTURE }),
+    [pictures, photo, size],
   );
   return (
     <img

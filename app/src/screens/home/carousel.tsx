@@ -11,7 +11,9 @@ import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { useScreenCovered } from "../../shared/navigation";
 import { useFailedUntilOnline } from "../../shared/online";
 import { fastOutSlowIn } from "./easing";
+import type { FileStore } from "../../platform";
 import { coverWidth, pictureSource } from "./pictures";
+import { useServices } from "../../shared/services";
 
 export const AUTOPLAY_DELAY_MS = 3000;
 export const SLIDE_DURATION_MS = 2000;
@@ -81,8 +83,13 @@ export interface CarouselProps {
  * Starts fetching the first picture of a carousel `widthPx` × `heightPx` before it is built, as the
  * same address its picture will ask for (the browser picks from the same sources and sizes).
  */
-export function preloadPicture(url: string, widthPx: number, heightPx: number): void {
-  const source = pictureSource(url, coverWidth(widthPx, heightPx));
+export function preloadPicture(
+  pictures: Pick<FileStore, "sizedUrl" | "srcSet">,
+  url: string,
+  widthPx: number,
+  heightPx: number,
+): void {
+  const source = pictureSource(pictures, url, coverWidth(widthPx, heightPx));
   const link = document.createElement("link");
   link.rel = "preload";
   link.as = "image";
@@ -211,7 +218,8 @@ function SlidePicture({
   onDone?: () => void;
 }) {
   const [failed, markFailed] = useFailedUntilOnline();
-  const source = useMemo(() => pictureSource(url, cssWidth), [url, cssWidth]);
+  const { pictures } = useServices();
+  const source = useMemo(() => pictureSource(pictures, url, cssWidth), [pictures, url, cssWidth]);
   if (failed) return <NoPicture />;
   return (
     <img

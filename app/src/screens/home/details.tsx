@@ -16,19 +16,18 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import {
   TransformComponent,
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from "react-zoom-pan-pinch";
-import { config } from "../../config";
-import type { Ad, AdEvent, AdTargeting } from "../../platform";
 import type { Listings } from "../../services/models/listingsModel";
-import { platform } from "../../services/platform";
 import { freshness } from "../../services/trust";
-import { pop, useBackClose } from "../../shared/navigation";
+import { pop } from "../../shared/navigation";
 import { useFailedUntilOnline } from "../../shared/online";
+import { useServices } from "../../shared/services";
+import { useInterstitialAd } from "../../shared/ads";
 import { pangolin, purple } from "../../shared/theme";
 import {
   availabilityText,
@@ -55,71 +54,10 @@ const THUMB_PX = 80;
 const SHARPER_AT_SCALE = 1.5;
 const LARGEST_PICTURE_PX = 1280;
 
-let targetInfo: AdTargeting | undefined;
-
-/** The interstitial's targeting, one record for the life of the app. */
-function interstitialTargetInfo(): AdTargeting {
-  targetInfo ??= { keywords: ["Homes", "Real Estate", "Food", "Travel"] };
-  return targetInfo;
-}
-
-export function createInterstitialAd(onEvent?: (event: AdEvent) => void) {
-  const { ads, debug } = platform();
-  return ads.createInterstitial({
-    unitId: config.interstitialUnitId,
-    targeting: interstitialTargetInfo(),
-    listener: (event) => {
-      debug.log(`InterstitialAd event: ${event}`);
-      onEvent?.(event);
-    },
-  });
-}
-
 /** The listing's values as the browser passes them, with its pictures as `imgs`. */
 export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imageUrls"> & {
   imgs: readonly string[];
 };
-
-/** Opens the dialler with the owner's number; a phone that cannot dial ends quietly. */
-async function callOwner(contact: string | null): Promise<void> {
-  const { launcher, debug } = platform();
-  const address = telAddress(contact);
-  debug.log(address);
-  if (!(await launcher.canLaunch(address))) throw new Error("Could not Call Phone");
-  await launcher.launch(address);
-}
-
-function openDirections(lat: string | null, lng: string | null): void {
-  const latitude = coordinate(lat);
-  const longitude = coordinate(lng);
-  if (latitude === null || longitude === null) return;
-  platform()
-    .launcher.openMap(latitude, longitude)
-    .catch((error: unknown) => platform().debug.log(String(error)));
-}
-
-function useInterstitialPerOpening(): void {
-  const ad = useRef<Ad | null>(null);
-  // Counted as up from the opening on, so its history entry is in place before the ad shows: a
-  // back pressed the moment it appears (or while it loads) still closes only the ad.
-  const [adUp, setAdUp] = useState(true);
-  useEffect(() => {
-    const { ads } = platform();
-    ads.initialize(config.adAppId).catch(() => {});
-    const interstitialAd = createInterstitialAd((event) => {
-      if (event === "closed" || event === "failedToLoad") setAdUp(false);
-    });
-    ad.current = interstitialAd;
-    interstitialAd.load().catch(() => {});
-    interstitialAd.show().catch(() => {});
-    return () => interstitialAd.dispose();
-  }, []);
-  // The ad lies over the listing: back closes the ad, and the listing stays.
-  useBackClose(adUp, () => {
-    ad.current?.dispose();
-    setAdUp(false);
-  });
-}
 
 export function Details(props: DetailsProps) {
   const {
@@ -139,7 +77,8 @@ export function Details(props: DetailsProps) {
   const [reporting, setReporting] = useState(false);
   const closeReport = useCallback(() => setReporting(false), []);
 
-  useInterstitialPerOpening();
+  const { device } = useServices();
+  useInterstitialAd();
 
   const select = (url: string) => {
     setSelectedImage(url);
@@ -147,11 +86,14 @@ export function Details(props: DetailsProps) {
     viewer.current?.resetTransform(0);
   };
 
-  const onCall = () => {
-    callOwner(contact).catch((error: unknown) =>
-      platform().debug.log(error instanceof Error ? error.message : String(error)),
-    );
+  const openDirections = (lat: string | null, lng: string | null) => {
+    const latitude = coordinate(lat);
+    const longitude = coordinate(lng);
+    if (latitude === null || longitude === null) return;
+    device.openMap(latitude, longitude).catch(() => {});
   };
+  // A phone that cannot dial ends quietly.
+  const onCall = () => void device.dial(telAddress(contact)).catch(() => {});
 
   const available = status === true;
 
@@ -285,9 +227,10 @@ function Viewer({
   const box = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const width = Math.min(window.innerWidth, LARGEST_PICTURE_PX);
+  const { pictures } = useServices();
   const source = useMemo(
-    () => (url ? pictureSource(url, sharper ? LARGEST_PICTURE_PX : width) : null),
-    [url, sharper, width],
+    () => (url ? pictureSource(pictures, url, sharper ? LARGEST_PICTURE_PX : width) : null),
+    [pictures, url, sharper, width],
   );
 
   return (
@@ -388,7 +331,8 @@ function Thumbnail({
   current: boolean;
   onSelect: (url: string) => void;
 }) {
-  const source = useMemo(() => pictureSource(url, THUMB_PX), [url]);
+  const { pictures } = useServices();
+  const source = useMemo(() => pictureSource(pictures, url, THUMB_PX), [pictures, url]);
   const [failed, markFailed] = useFailedUntilOnline();
   return (
     <button

@@ -7,9 +7,8 @@ import Tune from "@mui/icons-material/Tune";
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import { lazy, Suspense, useEffect, useState } from "react";
-import type { ListingDataBaseService } from "../../services/listingDatabase";
 import { countText, filterChips, type ListingFilters } from "../../services/listingFilters";
-import { platform } from "../../services/platform";
+import { useServices } from "../../shared/services";
 import { orange, pangolin, purple } from "../../shared/theme";
 
 const loadSheet = () => import("./filtersSheet");
@@ -87,21 +86,22 @@ export function FilterButtons({
 
 /** How many listings the filter keeps, asked again when it changes or the shown window does. */
 export function useMatchCount(
-  service: ListingDataBaseService,
   filter: Record<string, string | number | boolean>,
   shown: unknown,
 ): { count: number; more: boolean } | null {
+  const { listings: service } = useServices();
   const key = JSON.stringify(filter);
   const [answer, setAnswer] = useState<{ key: string; count: number; more: boolean } | null>(null);
   useEffect(() => {
     let current = true;
     // A moment's wait: a burst of changes asks once.
     const timer = setTimeout(() => {
+      // A failed count shows none; the service has logged it.
       service.count(JSON.parse(key) as typeof filter).then(
         (n) => {
           if (current) setAnswer({ key, ...n });
         },
-        (error: unknown) => platform().debug.log(`Counting listings failed: ${String(error)}`),
+        () => {},
       );
     }, 300);
     return () => {

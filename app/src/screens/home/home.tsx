@@ -7,16 +7,11 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
-import { config } from "../../config";
-import type { AdTargeting } from "../../platform";
-import { AuthService } from "../../services/auth";
-import { DatabaseService, UserRecordError } from "../../services/database";
-import { ListingDataBaseService } from "../../services/listingDatabase";
-import { platform } from "../../services/platform";
-import { useCurrentUser } from "../../shared/currentUser";
+import { lazy, Suspense, useCallback, useEffect, useState } from "react";
+import { useBannerAd } from "../../shared/ads";
+import { useUserRecord } from "../../shared/data";
 import { useBackClose } from "../../shared/navigation";
-import { useStream } from "../../shared/useStream";
+import { useServices } from "../../shared/services";
 import { AccountPicture } from "./accountPicture";
 import { ListingList } from "./listing_list";
 import { useNewCount } from "./newSince";
@@ -29,40 +24,6 @@ const loadDrawer = () => import("./homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
 
 const APP_BAR_PICTURE_PX = 50;
-
-let targetInfo: AdTargeting | undefined;
-
-/** The banner's targeting, one record for the life of the app. */
-function bannerTargetInfo(): AdTargeting {
-  targetInfo ??= {
-    keywords: ["Homes", "Real Estate", "Food", "Travel", "Music", "Movies", "TV Series"],
-  };
-  return targetInfo;
-}
-
-export function createBannerAd() {
-  const { ads, debug } = platform();
-  return ads.createBanner({
-    unitId: config.bannerUnitId,
-    width: 320,
-    height: 50,
-    targeting: bannerTargetInfo(),
-    listener: (event) => debug.log(`Banner event: ${event}`),
-  });
-}
-
-/** One banner for Home's whole life: it survives signing in and out. */
-function useBannerAd(): void {
-  useEffect(() => {
-    platform()
-      .ads.initialize(config.adAppId)
-      .catch(() => {});
-    const bannerAd = createBannerAd();
-    bannerAd.load().catch(() => {});
-    bannerAd.show().catch(() => {});
-    return () => bannerAd.dispose();
-  }, []);
-}
 
 const PREFETCH_AFTER_MS = 4000;
 
@@ -85,21 +46,11 @@ function usePrefetchWhenIdle(load: () => Promise<unknown>, ready: boolean): void
 }
 
 export function Home() {
-  const user = useCurrentUser();
-  const [listingService] = useState(() => new ListingDataBaseService());
-  const [auth] = useState(() => new AuthService());
+  const { auth } = useServices();
   // The list says when its first window came; the drawer's code may come after that.
   const [listReady, setListReady] = useState(false);
   const onFirstAnswer = useCallback(() => setListReady(true), []);
-  const uid = user?.uid ?? null;
-  // A new reading on every "Try Again": a refused subscription is made afresh.
-  const [reading, setReading] = useState(0);
-  const userDataStream = useMemo(
-    () => (uid ? new DatabaseService(uid).userData : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `reading` asks for a new stream
-    [uid, reading],
-  );
-  const { value: userData, error: recordError } = useStream(userDataStream);
+  const { uid, record: userData, error: recordError, retry } = useUserRecord();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's code comes on first use (or once the first screen has settled), not with it.
   const [drawerWanted, setDrawerWanted] = useState(false);
@@ -111,7 +62,7 @@ export function Home() {
   useBannerAd();
   const offer = useVisitorSavedOffer(uid);
   // Counted only once the drawer is wanted: the first screen does not pay for it.
-  const newCount = useNewCount(listingService, drawerWanted);
+  const newCount = useNewCount(drawerWanted);
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
@@ -122,15 +73,7 @@ export function Home() {
   }, [waitingForRecord]);
   useBackClose(open, () => setDrawerOpen(false));
 
-  if (recordUnavailable) {
-    const retry = async () => {
-      if (recordError instanceof UserRecordError && recordError.code === "not-found") {
-        await new DatabaseService(uid).restoreMissingRecord();
-      }
-      setReading((n) => n + 1);
-    };
-    return <ProfileUnavailable retry={retry} auth={auth} />;
-  }
+  if (recordUnavailable) return <ProfileUnavailable retry={retry} auth={auth} />;
   if (waitingForRecord) return <div style={{ height: "100%", background: "#fff" }} />;
 
   const member = uid !== null ? userData! : null;
@@ -155,11 +98,7 @@ export function Home() {
           <AccountPicture url={picture} size={APP_BAR_PICTURE_PX} />
         </Toolbar>
       </AppBar>
-      <ListingList
-        key={member ? "member" : "visitor"}
-        service={listingService}
-        onFirstAnswer={onFirstAnswer}
-      />
+      <ListingList key={member ? "member" : "visitor"} onFirstAnswer={onFirstAnswer} />
       {drawerWanted && (
         <Suspense fallback={null}>
           <HomeDrawer

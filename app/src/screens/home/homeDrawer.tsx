@@ -16,13 +16,13 @@ import ListItemText from "@mui/material/ListItemText";
 import { lazy, useEffect, useState, type ReactNode } from "react";
 import type { AuthService } from "../../services/auth";
 import type { UserData } from "../../services/models/user_data";
-import { TrustService } from "../../services/trust";
 import { installApp, useInstallOffered } from "../../shared/installPrompt";
 import { push } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL } from "./newSince";
+import { useServices } from "../../shared/services";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
@@ -274,9 +274,10 @@ function MemberDrawer({
 /** Whether the signed-in account reviews reported listings; false until the backend says so. */
 function useModerator(): boolean {
   const [moderator, setModerator] = useState(false);
+  const { trust } = useServices();
   useEffect(() => {
     let current = true;
-    new TrustService().isModerator().then(
+    trust.isModerator().then(
       (yes) => {
         if (current) setModerator(yes);
       },
@@ -285,6 +286,6 @@ function useModerator(): boolean {
     return () => {
       current = false;
     };
-  }, []);
+  }, [trust]);
   return moderator;
 }

@@ -2,12 +2,11 @@
  * A listing's own address (/l/<id>) opened in the browser: the app starts on Home with that
  * listing's details on top, so back leads to Home. A listing that is gone is said so over Home.
  */
-import { useEffect, useMemo, useState } from "react";
-import { ListingDataBaseService } from "../../services/listingDatabase";
+import { useEffect, useState } from "react";
 import type { Listings } from "../../services/models/listingsModel";
 import { pop, push } from "../../shared/navigation";
 import { showTopSnackBar } from "../../shared/topSnackBar";
-import { useStream } from "../../shared/useStream";
+import { useListing } from "../../shared/data";
 import { Details, detailsProps } from "./listing_list";
 import { listingIdFromPath, listingPath } from "./sharing";
 
@@ -26,9 +25,7 @@ export function openListingFromAddress(): void {
 }
 
 function LinkedListing({ id }: { id: string }) {
-  const [service] = useState(() => new ListingDataBaseService());
-  const stream = useMemo(() => service.listing(id), [service, id]);
-  const { value, error } = useStream(stream);
+  const { listing: value, error } = useListing(id);
   // Once shown, the details stay if the listing later goes: the user is reading them.
   const [shown, setShown] = useState<Listings | null>(null);
   if (value && value !== shown) setShown(value);

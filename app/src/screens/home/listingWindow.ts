@@ -1,9 +1,8 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import type { QueryRequest } from "../../platform";
-import type { ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
-import { platform } from "../../services/platform";
+import { useListingQuery } from "../../shared/data";
 
 /** Enough cards for a first screen and a little scrolling; each page adds as many. */
 export const PAGE_SIZE = 24;
@@ -21,15 +20,8 @@ export interface ListingWindow {
   created: ReadonlyMap<string, number>;
 }
 
-const NONE: ReadonlyMap<string, number> = new Map();
-
-/**
- * Follows the query for `filter` (null: none). An answer is shown only for the filter it was asked
- * for: the window of an earlier filter is unsubscribed before the next is asked, so a late answer
- * can never replace a newer one. Until the new filter's first answer, the last one stays.
- */
+/** Follows the query for `filter` (null: none), a page more each time `more` is called. */
 export function useListingWindow(
-  service: ListingDataBaseService,
   filter: QueryRequest["filter"] | null,
   order = "id",
 ): ListingWindow & { settled: boolean } {
@@ -37,30 +29,13 @@ export function useListingWindow(
   const [paging, setPaging] = useState({ key, pages: 1 });
   const pages = paging.key === key ? paging.pages : 1;
   const limit = PAGE_SIZE * pages;
-  const [answer, setAnswer] = useState<{
-    key: string;
-    listings: readonly Listings[];
-    end: boolean;
-    created: ReadonlyMap<string, number>;
-  }>();
+  const { listings, end, created, settled } = useListingQuery(filter, order, limit);
 
-  useEffect(() => {
-    // The key stands for filter and order, so a new object with the same content changes nothing.
-    const [wanted, by] = JSON.parse(key) as [QueryRequest["filter"] | null, string];
-    if (wanted === null) return;
-    return service.query({ filter: wanted, order: by, limit }).subscribe(
-      (window) => setAnswer({ key, ...window }),
-      (error) => platform().debug.log(String(error)),
-    );
-  }, [service, key, limit]);
-
-  const settled = answer?.key === key;
-  const held = answer?.listings.length ?? 0;
-  const end = settled && answer.end;
+  const held = listings?.length ?? 0;
   const more = useCallback(() => {
     // Only once the page asked for has come, so a fast fling asks one page at a time.
     if (settled && !end && held >= limit && pages < MAX_PAGES) setPaging({ key, pages: pages + 1 });
   }, [settled, end, held, limit, key, pages]);
 
-  return { listings: answer?.listings, end, more, settled, created: answer?.created ?? NONE };
+  return { listings, end, more, settled, created };
 }

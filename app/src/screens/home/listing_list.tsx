@@ -25,8 +25,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
-import type { DocumentData } from "../../platform";
-import type { ListingDataBaseService } from "../../services/listingDatabase";
+import type { DocumentData, FileStore } from "../../platform";
 import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
 import { loadCardFont } from "../../shared/cardFont";
@@ -46,12 +45,8 @@ const loadDetails = () => import("./details");
 const loadMap = () => import("./mapScreen");
 const MapScreen = lazy(loadMap);
 
-function openMap(
-  service: ListingDataBaseService,
-  filter: Record<string, string | number | boolean>,
-  order: string,
-): void {
-  push(<MapScreen service={service} filter={filter} order={order} />);
+function openMap(filter: Record<string, string | number | boolean>, order: string): void {
+  push(<MapScreen filter={filter} order={order} />);
 }
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));
 
@@ -74,10 +69,13 @@ const carouselHeight = (windowHeight: number) => Math.round(windowHeight / 2);
  * Starts the first card's picture as soon as the first listing is known, before the list is
  * built, so the picture does not wait for the app's first renders.
  */
-export function preloadFirstCardPicture(listing: DocumentData): void {
+export function preloadFirstCardPicture(
+  pictures: Pick<FileStore, "sizedUrl" | "srcSet">,
+  listing: DocumentData,
+): void {
   const urls = listing["imageUrls"];
   if (!Array.isArray(urls) || typeof urls[0] !== "string") return;
-  preloadPicture(urls[0], window.innerWidth, carouselHeight(window.innerHeight));
+  preloadPicture(pictures, urls[0], window.innerWidth, carouselHeight(window.innerHeight));
 }
 
 /** The window's size, read again when it changes. */
@@ -128,10 +126,8 @@ function useDebounced(search: string): string {
 }
 
 export function ListingList({
-  service,
   onFirstAnswer,
 }: {
-  service: ListingDataBaseService;
   /** Called once listings (or their absence) are first known. */
   onFirstAnswer?: () => void;
 }) {
@@ -140,8 +136,8 @@ export function ListingList({
   const [filters, setFilters] = useListingFilters();
   const filter = useMemo(() => queryFilter(asked, filters), [asked, filters]);
   const order = QUERY_ORDER[filters.sort];
-  const page = useListingWindow(service, filter, order);
-  const count = useMatchCount(service, filter, page.listings);
+  const page = useListingWindow(filter, order);
+  const count = useMatchCount(filter, page.listings);
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
@@ -188,7 +184,7 @@ export function ListingList({
         <FilterButtons
           filters={filters}
           onChange={setFilters}
-          onMap={() => openMap(service, filter, order)}
+          onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
       </div>

@@ -8,7 +8,6 @@ import Typography from "@mui/material/Typography";
 import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
-import { ListingDataBaseService } from "../../services/listingDatabase";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { useScreenAlive } from "../../shared/navigation";
 import { orange, pangolin, purple } from "../../shared/theme";
@@ -17,6 +16,7 @@ import { filterPrice } from "../../shared/forms/filters";
 import { FormField } from "../../shared/forms/formField";
 import { SubmitButton } from "../../shared/forms/submitButton";
 import { useForm } from "../../shared/forms/useForm";
+import { useServices } from "../../shared/services";
 
 export interface ManageListingsProps {
   parking: boolean;
@@ -56,7 +56,7 @@ export function updateFailureMessage(error: unknown): string {
 
 export function ManageListings(props: ManageListingsProps) {
   const { propertyId, onUpdated } = props;
-  const [service] = useState(() => new ListingDataBaseService());
+  const { listings: service } = useServices();
   const alive = useScreenAlive();
   const [loading, setLoading] = useState(false);
   const form = useForm<Record<ManageField, string>>({

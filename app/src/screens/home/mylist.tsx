@@ -2,7 +2,6 @@
 import {
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -16,14 +15,13 @@ import Drawer from "@mui/material/Drawer";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "../../platform";
-import { listingFromDocument, type ListingDataBaseService } from "../../services/listingDatabase";
+import { listingFromDocument } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import type { UserData } from "../../services/models/user_data";
-import { DatabaseService } from "../../services/database";
-import { useCurrentUser } from "../../shared/currentUser";
 import { useBackClose } from "../../shared/navigation";
-import { useStream } from "../../shared/useStream";
-import { freshness, TrustService } from "../../services/trust";
+import { useUserRecord } from "../../shared/data";
+import { useServices } from "../../shared/services";
+import { freshness } from "../../services/trust";
 import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { belowBanner } from "../userProfile/screenParts";
@@ -54,14 +52,12 @@ interface SheetValues {
   propertyId: string;
 }
 
-export function MyList({ service }: { service: ListingDataBaseService }) {
-  const user = useCurrentUser();
-  const uid = user?.uid;
-  const userStream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
-  const { value: userdata } = useStream(userStream);
+export function MyList() {
+  const { uid: signedIn, record: userdata } = useUserRecord();
+  const uid = signedIn ?? undefined;
   // Only the owner's listings come, a page at a time as the cards scroll by; those that may be
   // taken first, since they wait for the owner's answer.
-  const owned = useListingWindow(service, uid ? { owner: uid } : null, "stale-first");
+  const owned = useListingWindow(uid ? { owner: uid } : null, "stale-first");
   const [sheet, setSheet] = useState<{ values: SheetValues; key: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const opened = useRef(0);
@@ -125,10 +121,11 @@ function useOwnerNotices(
 ): [ReadonlyMap<string, OwnerNotice>, () => void] {
   const [notices, setNotices] = useState<ReadonlyMap<string, OwnerNotice>>(new Map());
   const [asked, setAsked] = useState(0);
+  const { trust } = useServices();
   useEffect(() => {
     if (!uid) return;
     let current = true;
-    new TrustService().ownerNotices().then(
+    trust.ownerNotices().then(
       (list) => {
         if (current) setNotices(new Map(list.map((n) => [n.id, n])));
       },
@@ -137,7 +134,7 @@ function useOwnerNotices(
     return () => {
       current = false;
     };
-  }, [uid, listings, asked]);
+  }, [trust, uid, listings, asked]);
   return [notices, useCallback(() => setAsked((n) => n + 1), [])];
 }
 
@@ -372,12 +369,13 @@ function StillAvailable({
   onAnswered: () => void;
 }) {
   const [sending, setSending] = useState(false);
+  const { trust } = useServices();
   const answer = (available: boolean) => async (event: MouseEvent) => {
     // The card under the question opens the management sheet; the answer must not.
     event.stopPropagation();
     setSending(true);
     try {
-      await new TrustService().confirm(propertyId, available);
+      await trust.confirm(propertyId, available);
       showTopSnackBar(available ? "Thank you for confirming" : "Marked as taken", "success");
       onAnswered();
     } catch {

@@ -3,7 +3,7 @@
  * that was; nothing is sent to the backend for it.
  */
 import { createContext, useContext, useEffect, useState } from "react";
-import type { ListingDataBaseService } from "../../services/listingDatabase";
+import { useListingQuery } from "../../shared/data";
 import { orange, pangolin } from "../../shared/theme";
 
 export const SEEN_UNTIL_KEY = "vrelto.seenUntil";
@@ -92,21 +92,12 @@ export function NewBadge({ id }: { id: string | null }) {
 export const NEW_COUNT_WINDOW = 50;
 
 /** How many listings are new since the last visit (of the newest few), once `enabled`. */
-export function useNewCount(
-  service: ListingDataBaseService,
-  enabled: boolean,
-): { count: number; more: boolean } | null {
+export function useNewCount(enabled: boolean): { count: number; more: boolean } | null {
   const since = useNewSince();
-  const [answer, setAnswer] = useState<{ count: number; more: boolean } | null>(null);
-  useEffect(() => {
-    if (!enabled || since === null) return;
-    return service.query({ filter: {}, order: "newest", limit: NEW_COUNT_WINDOW }).subscribe(
-      ({ listings, created }) => {
-        const count = listings.filter((l) => isNew(created.get(l.propertyId ?? ""), since)).length;
-        setAnswer({ count, more: count === NEW_COUNT_WINDOW });
-      },
-      () => setAnswer(null),
-    );
-  }, [service, enabled, since]);
-  return answer;
+  const newest = useListingQuery(enabled && since !== null ? {} : null, "newest", NEW_COUNT_WINDOW);
+  if (newest.failed || newest.listings === undefined) return null;
+  const count = newest.listings.filter((l) =>
+    isNew(newest.created.get(l.propertyId ?? ""), since),
+  ).length;
+  return { count, more: count === NEW_COUNT_WINDOW };
 }

@@ -1,5 +1,5 @@
 /** Picture addresses sized for the box they fill, so a phone never downloads more than it shows. */
-import { platform } from "../../services/platform";
+import type { FileStore } from "../../platform";
 
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_DENSITY = 2;
@@ -27,8 +27,11 @@ export interface PictureSource {
  * `src`, `srcSet` and `sizes` for a picture drawn `cssWidth` CSS pixels wide. Browsers pick from a
  * srcset by the screen's full density; naming a narrower slot keeps them at 2× (or 1×) at most.
  */
-export function pictureSource(url: string, cssWidth: number): PictureSource {
-  const files = platform().files;
+export function pictureSource(
+  files: Pick<FileStore, "sizedUrl" | "srcSet">,
+  url: string,
+  cssWidth: number,
+): PictureSource {
   const src = files.sizedUrl(url, cssWidth);
   const srcSet = files.srcSet(url);
   if (!srcSet) return { src };

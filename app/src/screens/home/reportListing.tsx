@@ -5,10 +5,11 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { ReportReason } from "../../platform";
-import { REPORT_REASONS, reportFailureText, TrustService } from "../../services/trust";
+import { REPORT_REASONS, reportFailureText } from "../../services/trust";
 import { pangolin } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { ActionDialog } from "./actionDialog";
+import { useServices } from "../../shared/services";
 
 const NOTE_LIMIT = 500;
 
@@ -24,12 +25,13 @@ export function ReportListing({
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState("");
   const [sending, setSending] = useState(false);
+  const { trust } = useServices();
 
   const send = async () => {
     if (!reason) return;
     setSending(true);
     try {
-      await new TrustService().report(listingId, reason, note);
+      await trust.report(listingId, reason, note);
       showTopSnackBar("Thank you. Your report was received", "success");
       setReason(null);
       setNote("");

@@ -12,18 +12,20 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useState } from "react";
 import type { ReviewEntry } from "../../platform";
-import { reasonLabel, REPORT_REASONS, TrustService } from "../../services/trust";
+import { reasonLabel, REPORT_REASONS } from "../../services/trust";
 import { pangolin, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { BackBarScreen, belowBanner } from "../userProfile/screenParts";
 import { ActionDialog } from "./actionDialog";
 import { cardPriceText, factText, locationText } from "./formatting";
 import { pictureSource } from "./pictures";
+import { useServices } from "../../shared/services";
 
 type Pending =
   { kind: "hide"; entry: ReviewEntry } | { kind: "suspend"; entry: ReviewEntry } | null;
 
 export function Review() {
+  const { trust } = useServices();
   const [entries, setEntries] = useState<ReviewEntry[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
@@ -31,8 +33,8 @@ export function Review() {
 
   const load = useCallback(() => {
     setFailed(false);
-    new TrustService().review().then(setEntries, () => setFailed(true));
-  }, []);
+    trust.review().then(setEntries, () => setFailed(true));
+  }, [trust]);
   useEffect(load, [load]);
 
   const act = async (work: () => Promise<void>, done: string) => {
@@ -48,7 +50,6 @@ export function Review() {
       setBusy(false);
     }
   };
-  const trust = new TrustService();
 
   return (
     <BackBarScreen title="Review">
@@ -107,6 +108,7 @@ function text(data: ReviewEntry["data"], key: string): string | null {
 }
 
 function Photo({ url, label, px }: { url: string; label: string; px: number }) {
+  const { pictures } = useServices();
   if (!url) {
     return (
       <Box
@@ -117,7 +119,7 @@ function Photo({ url, label, px }: { url: string; label: string; px: number }) {
   }
   return (
     <img
-      {...pictureSource(url, px)}
+      {...pictureSource(pictures, url, px)}
       alt={label}
       loading="lazy"
       decoding="async"

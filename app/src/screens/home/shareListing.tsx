@@ -15,7 +15,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type FocusEvent } from "react";
 import type { Listings } from "../../services/models/listingsModel";
-import { platform } from "../../services/platform";
+import { useServices } from "../../shared/services";
 import { useBackClose } from "../../shared/navigation";
 import { pangolin, purple } from "../../shared/theme";
 import {
@@ -32,18 +32,12 @@ type SharedListing = Pick<Listings, "propertyId" | "bedrooms" | "location" | "as
 
 const WHATSAPP_GREEN = "rgb(18, 140, 76)";
 
-function logged(error: unknown) {
-  platform().debug.log(error instanceof Error ? error.message : String(error));
-}
-
-function openWhatsApp(address: string) {
-  const { launcher, debug } = platform();
-  debug.log(address);
-  launcher.launch(address).catch(logged);
-}
+/** The device service has logged the failure; nothing more is said. */
+const ignore = () => {};
 
 /** The app bar's share action; nothing without a property identifier to link to. */
 export function ShareButton({ listing }: { listing: SharedListing }) {
+  const { device } = useServices();
   const [fallback, setFallback] = useState<{ copied: boolean } | null>(null);
   const id = listing.propertyId;
   if (id === null) return null;
@@ -51,10 +45,9 @@ export function ShareButton({ listing }: { listing: SharedListing }) {
   const text = shareText(listing);
 
   const onShare = async () => {
-    const { share } = platform();
-    const outcome = await share.share({ title: listingTitle(listing), text, url: link });
+    const outcome = await device.share({ title: listingTitle(listing), text, url: link });
     if (outcome !== "unavailable") return;
-    setFallback({ copied: await share.copy(link) });
+    setFallback({ copied: await device.copy(link) });
   };
 
   return (
@@ -63,7 +56,7 @@ export function ShareButton({ listing }: { listing: SharedListing }) {
         color="inherit"
         edge="end"
         aria-label="Share"
-        onClick={() => void onShare().catch(logged)}
+        onClick={() => void onShare().catch(ignore)}
         sx={{ ml: "auto", width: 48, height: 48 }}
       >
         <Share />
@@ -92,12 +85,13 @@ function ShareFallback({
   text: string;
   onClose: () => void;
 }) {
+  const { device } = useServices();
   const [copiedAgain, setCopiedAgain] = useState(false);
   useBackClose(open, onClose);
   const isCopied = copied || copiedAgain;
 
   const copy = () => {
-    platform().share.copy(link).then(setCopiedAgain).catch(logged);
+    device.copy(link).then(setCopiedAgain).catch(ignore);
   };
 
   return (
@@ -136,7 +130,7 @@ function ShareFallback({
         <Button
           variant="contained"
           startIcon={<WhatsApp />}
-          onClick={() => openWhatsApp(whatsAppShareAddress(`${text}\n${link}`))}
+          onClick={() => device.open(whatsAppShareAddress(`${text}\n${link}`)).catch(ignore)}
           sx={{ minHeight: 48, bgcolor: WHATSAPP_GREEN }}
         >
           WhatsApp
@@ -157,13 +151,14 @@ export function WhatsAppOwnerButton({
   listing: SharedListing;
   contact: string | null;
 }) {
+  const { device } = useServices();
   const id = listing.propertyId;
   const address = whatsAppChatAddress(contact, ownerMessage(listing, id ? listingLink(id) : null));
   if (address === null) return null;
   return (
     <IconButton
       aria-label="WhatsApp the owner"
-      onClick={() => openWhatsApp(address)}
+      onClick={() => device.open(address).catch(ignore)}
       sx={{ color: WHATSAPP_GREEN, width: 48, height: 48 }}
     >
       <WhatsApp />

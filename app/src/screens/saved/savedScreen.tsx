@@ -4,14 +4,14 @@ import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import { useMemo } from "react";
-import { ListingDataBaseService } from "../../services/listingDatabase";
 import type { Listings } from "../../services/models/listingsModel";
 import { savedNotice, type SavedEntry } from "../../services/savedListings";
 import { pangolin, purple } from "../../shared/theme";
-import { useStream } from "../../shared/useStream";
+import { useListing } from "../../shared/data";
 import { cardPriceText, factText, locationText } from "../home/formatting";
 import { openDetails } from "../home/listing_list";
 import { pictureSource } from "../home/pictures";
+import { useServices } from "../../shared/services";
 import { BackBarScreen } from "../userProfile/screenParts";
 import { SaveButton, useSaved } from "./saveButton";
 
@@ -25,7 +25,6 @@ export function SavedScreen() {
     () => [...(saved?.entries.values() ?? [])].sort((a, b) => b.at - a.at).slice(0, SHOWN_AT_MOST),
     [saved],
   );
-  const service = useMemo(() => new ListingDataBaseService(), []);
   return (
     <BackBarScreen title="Saved">
       {entries.length === 0 ? (
@@ -54,7 +53,7 @@ export function SavedScreen() {
           {entries.map((entry, i) => (
             <li key={entry.id}>
               {i > 0 && <Divider />}
-              <SavedRow entry={entry} service={service} />
+              <SavedRow entry={entry} />
             </li>
           ))}
         </ul>
@@ -63,9 +62,8 @@ export function SavedScreen() {
   );
 }
 
-function SavedRow({ entry, service }: { entry: SavedEntry; service: ListingDataBaseService }) {
-  const stream = useMemo(() => service.listing(entry.id), [service, entry.id]);
-  const { value: listing, error } = useStream(stream);
+function SavedRow({ entry }: { entry: SavedEntry }) {
+  const { listing, error } = useListing(entry.id);
   if (listing === undefined && error === undefined)
     return <div style={{ height: THUMB_PX + 16 }} />;
   if (!listing) return <GoneRow entry={entry} />;
@@ -75,7 +73,8 @@ function SavedRow({ entry, service }: { entry: SavedEntry; service: ListingDataB
 function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
   const notice = savedNotice(entry, listing);
   const first = listing.imageUrls[0];
-  const picture = first ? pictureSource(first, THUMB_PX) : null;
+  const { pictures } = useServices();
+  const picture = first ? pictureSource(pictures, first, THUMB_PX) : null;
   const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px 8px 12px" }}>

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { SavedListingsService, visitorSaved, type SavedEntry } from "../../services/savedListings";
-import { platform } from "../../services/platform";
+import { visitorSaved, type SavedEntry } from "../../services/savedListings";
+import { useServices } from "../../shared/services";
+import { useStream } from "../../shared/useStream";
 import { showTopSnackBar } from "../../shared/topSnackBar";
 import { useCurrentUser } from "../../shared/currentUser";
 import { Saved, type SavableListing, type SavedState } from "./saveButton";
@@ -15,26 +16,18 @@ const NONE: ReadonlyMap<string, SavedEntry> = new Map();
 
 /** The saved listings of whoever is signed in (or of the phone, for a visitor), live. */
 export function useSavedState(uid: string | null): SavedState {
-  const service = useMemo(() => new SavedListingsService(uid), [uid]);
-  const [reading, setReading] = useState<{
-    service: SavedListingsService;
-    entries: ReadonlyMap<string, SavedEntry>;
-  }>({ service, entries: NONE });
-  useEffect(
-    () =>
-      service.saved.subscribe(
-        (list) => setReading({ service, entries: new Map(list.map((e) => [e.id, e])) }),
-        (error) => platform().debug.log(`Saved listings: ${String(error)}`),
-      ),
-    [service],
-  );
+  const services = useServices();
+  const service = useMemo(() => services.saved(uid), [services, uid]);
   // Another account's list never shows, even for the moment before the new one arrives.
-  const entries = reading.service === service ? reading.entries : NONE;
+  const { latest, settled } = useStream(service.saved);
+  const list = settled ? latest : undefined;
+  const entries = useMemo(
+    (): ReadonlyMap<string, SavedEntry> => (list ? new Map(list.map((e) => [e.id, e])) : NONE),
+    [list],
+  );
   return useMemo(() => {
-    const failed = (error: unknown) => {
-      platform().debug.log(`Saving a listing failed: ${String(error)}`);
+    const failed = () =>
       showTopSnackBar("Could not change your saved homes. Check your connection.", "error");
-    };
     return {
       entries,
       toggle(listing: SavableListing) {
@@ -55,6 +48,7 @@ export function useVisitorSavedOffer(uid: string | null): {
   accept: () => Promise<void>;
   decline: () => void;
 } {
+  const services = useServices();
   const [offeredTo, setOfferedTo] = useState<string | null>(null);
   const [count, setCount] = useState(0);
   useEffect(() => {
@@ -67,7 +61,7 @@ export function useVisitorSavedOffer(uid: string | null): {
     accept: async () => {
       setCount(0);
       try {
-        const moved = await new SavedListingsService(uid).adoptVisitorSaved();
+        const moved = await services.saved(uid).adoptVisitorSaved();
         if (moved > 0)
           showTopSnackBar(
             moved === 1
@@ -75,8 +69,7 @@ export function useVisitorSavedOffer(uid: string | null): {
               : `${moved} saved homes added to your account`,
             "success",
           );
-      } catch (error) {
-        platform().debug.log(`Adding saved listings failed: ${String(error)}`);
+      } catch {
         showTopSnackBar("Could not add your saved homes. Try again later.", "error");
       }
     },

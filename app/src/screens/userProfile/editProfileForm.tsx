@@ -1,5 +1,5 @@
 /** The body of "Edit Profile": the photo box, the three fields and "Save". */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
@@ -12,16 +12,15 @@ import BrokenImageOutlined from "@mui/icons-material/BrokenImageOutlined";
 import ContactsOutlined from "@mui/icons-material/ContactsOutlined";
 import Phone from "@mui/icons-material/Phone";
 import type { PickedPhoto } from "../../platform/photo-picker";
-import { DatabaseService } from "../../services/database";
+import type { Services } from "../../services";
 import { EditUserData } from "../../services/models/editUserData";
 import { phoneSavesData } from "../../services/photoUpload";
-import { platform } from "../../services/platform";
-import { useCurrentUser } from "../../shared/currentUser";
+import { useUserRecord } from "../../shared/data";
 import { Loading } from "../../shared/loading";
 import { pop, useBackClose, useScreenAlive } from "../../shared/navigation";
 import { orange, purple } from "../../shared/theme";
 import { showTopSnackBar } from "../../shared/topSnackBar";
-import { useStream } from "../../shared/useStream";
+import { useServices } from "../../shared/services";
 import { isOnline, needsNetworkMessage } from "../../shared/online";
 import { SmallerPhotosSwitch } from "../../shared/smallerPhotos";
 import { FormField } from "../../shared/forms/formField";
@@ -37,10 +36,8 @@ const placeholderName = "assets/newUser.svg";
 const photoBox = 160;
 
 export function EditProfileForm() {
-  const user = useCurrentUser();
-  const uid = user?.uid;
-  const stream = useMemo(() => (uid ? new DatabaseService(uid).userData : null), [uid]);
-  const { value: userData } = useStream(stream);
+  const services = useServices();
+  const { uid, record: userData } = useUserRecord();
   const alive = useScreenAlive();
 
   const [image, setImage] = useState<PickedPhoto | null>(null);
@@ -69,10 +66,9 @@ export function EditProfileForm() {
     const pickNumber = ++picks.current;
     let photo: PickedPhoto | null;
     try {
-      photo = await platform().photos.pickOne(source);
-    } catch (error) {
+      photo = await services.device.pickPhoto(source);
+    } catch {
       // No permission or no camera: the dialog stays and nothing changes.
-      platform().debug.log(String(error));
       return;
     }
     if (!alive() || pickNumber !== picks.current) return;
@@ -106,11 +102,9 @@ export function EditProfileForm() {
       profilePhotoUrl: profileUrl === placeholderName ? "" : profileUrl,
       properties: userData.properties,
     });
-    platform().debug.log(`EditUserData ${JSON.stringify(editData.toMap())}`);
     try {
-      await new DatabaseService(uid).editUserData({ userData: editData, image, smaller });
+      await services.database(uid).saveProfile({ userData: editData, image, smaller });
     } catch (error) {
-      platform().debug.log(String(error));
       if (!alive()) return;
       setLoading(false);
       showTopSnackBar(isOnline() ? saveFailureMessage(error) : needsNetworkMessage, "error");
@@ -230,6 +224,7 @@ function PhotoBox({
   onTap: () => void;
   onDoubleTap: () => void;
 }) {
+  const { pictures } = useServices();
   const pending = useRef<number | null>(null);
   useEffect(
     () => () => {
@@ -275,14 +270,17 @@ function PhotoBox({
         "&:focus-visible": { outline: `2px solid ${purple}` },
       }}
     >
-      {_userprofile(profileUrl, image)}
+      {_userprofile(pictures, profileUrl, image)}
     </Box>
   );
 }
 
-function _userprofile(profileUrl: string, image: PickedPhoto | null): ReactNode {
+function _userprofile(
+  files: Services["pictures"],
+  profileUrl: string,
+  image: PickedPhoto | null,
+): ReactNode {
   if (profileUrl !== "" && profileUrl !== placeholderName) {
-    const files = platform().files;
     return (
       <Box
         component="img"
@@ -318,27 +316,27 @@ const centred = {
 function PickedPicture({ photo }: { photo: PickedPhoto }) {
   const [shown, setShown] = useState<{ photo: PickedPhoto; url: string } | null>(null);
   const [unreadable, setUnreadable] = useState<PickedPhoto | null>(null);
+  const { device } = useServices();
   useEffect(() => {
     let current = true;
     let made: string | null = null;
     // A thumbnail the size of the box, not the full photo: cheaper to decode on a small phone.
-    photo
-      .thumbnail(Math.ceil(photoBox * Math.min(window.devicePixelRatio || 1, 3)))
-      .catch(async (error: unknown) => {
-        platform().debug.log(String(error));
-        return URL.createObjectURL(await photo.bytes());
-      })
-      .then((url) => {
-        made = url;
-        if (current) setShown({ photo, url });
-        else URL.revokeObjectURL(url);
-      })
-      .catch((error: unknown) => platform().debug.log(String(error)));
+    device
+      .thumbnail(photo, Math.ceil(photoBox * Math.min(window.devicePixelRatio || 1, 3)))
+      .catch(() => device.whole(photo))
+      .then(
+        (url) => {
+          made = url;
+          if (current) setShown({ photo, url });
+          else URL.revokeObjectURL(url);
+        },
+        () => {},
+      );
     return () => {
       current = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [photo]);
+  }, [device, photo]);
   if (!shown || shown.photo !== photo) {
     return (
       <Box sx={centred}>

@@ -6,8 +6,9 @@ import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
 import { LiveQueries } from "./live-queries";
-import { compareIds, type CompiledQuery } from "./query";
-import type { CollectionName } from "./schema";
+import { compareIds } from "@vrelto/schema";
+import type { CompiledQuery } from "../documents/query";
+import type { CollectionName } from "../documents/schema";
 import {
   CHANGES_CHANNEL,
   changesAfter,
@@ -17,7 +18,7 @@ import {
   pruneChanges,
   readSnapshot,
   type Change,
-} from "./store";
+} from "../documents/store";
 
 /** The little of a logger the live parts need (pino and Fastify's logger fit). */
 export interface Log {
@@ -148,8 +149,6 @@ export class CollectionCache {
 function entryText(id: string, data: string): string {
   return `{"id":${JSON.stringify(id)},"data":${data}}`;
 }
-
-export { compareIds };
 
 export class LiveHub {
   private cursor = 0;

@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
-import type { Change } from "./store";
+import type { Change } from "../documents/store";
 
 // Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
 const WORKER_ENTRY = fileURLToPath(

@@ -10,7 +10,7 @@ import {
   settle,
   startBackendProcess,
   userRecord,
-} from "./testing";
+} from "../documents/testing";
 
 describe.each(ENGINES)("live workers (%s)", (engine) => {
   let storage: TestStorage;

@@ -1,3 +1,5 @@
+import { ServerMessage } from "@vrelto/schema";
+import * as v from "valibot";
 import type { ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/accounts";
@@ -8,8 +10,8 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { pruneChanges } from "./store";
-import { call, listing, LiveClient, settle, userRecord, type Message } from "./testing";
+import { pruneChanges } from "../documents/store";
+import { call, listing, LiveClient, settle, userRecord, type Message } from "../documents/testing";
 
 interface Account {
   uid: string;
@@ -359,6 +361,86 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
       client.send({ type: "sub", sub: "ok", collection: "ListingData", doc: "DoM5eStIc" });
       await snapshotOf(client, "ok");
     });
+
+    it.each([
+      [
+        "a token of another type",
+        { type: "auth", token: 7 },
+        null,
+        "token must be a string or null",
+      ],
+      [
+        "a sub name too long",
+        { type: "sub", sub: "x".repeat(129), collection: "ListingData" },
+        null,
+        "sub must be a string of 1 to 128 characters",
+      ],
+      [
+        "a since given as text",
+        { type: "sub", sub: "t", collection: "ListingData", since: "3" },
+        "t",
+        "since must be a change number",
+      ],
+      [
+        "an unknown collection before a bad since",
+        { type: "sub", sub: "t", collection: "Payments", since: -1 },
+        "t",
+        'There is no collection "Payments"',
+        "ERROR_UNKNOWN_COLLECTION",
+      ],
+      [
+        "a query that is not an object",
+        { type: "sub", sub: "t", collection: "ListingData", query: null },
+        "t",
+        "query must be an object",
+      ],
+      [
+        "a query with a key it does not know",
+        { type: "sub", sub: "t", collection: "ListingData", query: { limit: 5, page: 2 } },
+        "t",
+        "Unknown query key page",
+      ],
+      [
+        "a malformed query over user records",
+        { type: "sub", sub: "t", collection: "UserData", query: { limit: "all" } },
+        "t",
+        "Queries are over ListingData only",
+      ],
+      ["an unknown type", { type: "dance", sub: "t" }, "t", 'Unknown message type "dance"'],
+    ])(
+      "refuses %s with its own answer",
+      async (_name, message, sub, text, code = "ERROR_BAD_REQUEST") => {
+        const client = await open();
+        client.send(message);
+        expect(await client.waitFor((m) => m.type === "error")).toEqual({
+          type: "error",
+          sub,
+          code,
+          message: text,
+        });
+      },
+    );
+
+    it("sends only messages the protocol describes, and takes a query's null filter and order", async () => {
+      const client = await open();
+      await client.auth(ama.token);
+      client.send({ type: "sub", sub: "one", collection: "ListingData", doc: "DoM5eStIc" });
+      client.send({ type: "sub", sub: "all", collection: "ListingData" });
+      const query = { filter: null, order: null, limit: 3 };
+      client.send({ type: "sub", sub: "q", collection: "ListingData", query });
+      await client.waitFor((m) => m.type === "snapshot" && m.sub === "q");
+      const seq = await put("DoM5eStIc", { askingPrice: "2100" });
+      await client.waitFor((m) => m.type === "change" && m.sub === "all" && m.seq === seq);
+      await client.waitFor((m) => m.type === "window" && m.sub === "q" && m.seq === seq);
+      client.send({ type: "sub", sub: "me", collection: "UserData", doc: kofi.uid });
+      client.ws.send("[]");
+      await client.waitFor((m) => m.type === "error" && m.sub === null);
+      await settle();
+      expect(new Set(client.messages.map((m) => m.type))).toEqual(
+        new Set(["auth", "snapshot", "change", "window", "error"]),
+      );
+      for (const m of client.messages) expect(v.safeParse(ServerMessage, m).issues).toBeUndefined();
+    });
   });
 });
 
@@ -424,6 +506,7 @@ describe.each(ENGINES)("a large collection's snapshot in parts (%s)", (engine) =
       ["more", false],
     ]);
     expect(parts[0]!.docs).toHaveLength(24);
+    for (const m of parts) expect(v.safeParse(ServerMessage, m).issues).toBeUndefined();
     expect(parts[1]).not.toHaveProperty("seq");
     expect(docs.map((d) => d.id)).toEqual(ids);
     expect(docs[5]!.data).toMatchObject(listing(ids[5]!));

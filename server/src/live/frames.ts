@@ -35,6 +35,10 @@ export class Piece {
   }
 }
 
+// ws has no public way to write a frame built elsewhere: `send` frames (and compresses) each
+// message for one socket, and `extensions` names the agreed extensions without their parameters.
+// So these two private fields are used, with ws pinned exactly; frames.test.ts fails if an update
+// moves them, rather than every message quietly going out once per socket and uncompressed.
 interface SenderInternals {
   sendFrame(list: Buffer[], cb?: (err?: Error) => void): void;
 }

@@ -1,6 +1,8 @@
 // The live socket, GET /api/live: one per app. Says who the socket is for, and starts and ends
 // subscriptions; the hub delivers their snapshots and changes.
+import { AuthMessage, SubId, SubMessage, UnsubMessage, type ServerMessageOf } from "@vrelto/schema";
 import type { FastifyInstance } from "fastify";
+import * as v from "valibot";
 import type { RawData, WebSocket } from "ws";
 import { uidForToken } from "../auth/sessions";
 import { ApiError } from "../errors";
@@ -8,9 +10,9 @@ import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
 import { sendText } from "./frames";
-import { checkRead, isPrivate } from "./rules";
-import { CompiledQuery, parseQuery } from "./query";
-import { checkCollection, checkId, isPlainObject } from "./schema";
+import { checkRead, isPrivate } from "../documents/rules";
+import { CompiledQuery, parseQuery } from "../documents/query";
+import { checkCollection, checkId, isPlainObject } from "../documents/schema";
 
 const MAX_SUBSCRIPTIONS = 100;
 const HEARTBEAT_MS = 30_000;
@@ -18,6 +20,10 @@ const HEARTBEAT_MS = 30_000;
 const RECHECK_MS = 60_000;
 /** How long a client has to answer the closing handshake before its socket is cut. */
 const CLOSE_GRACE_MS = 1000;
+
+function bad(message: string): ApiError {
+  return new ApiError(400, "ERROR_BAD_REQUEST", message);
+}
 
 class LiveConnection {
   uid: string | null = null;
@@ -43,44 +49,46 @@ class LiveConnection {
     try {
       message = JSON.parse(raw.toString());
     } catch {
-      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      this.error(null, bad("A message must be one JSON object"));
       return;
     }
     if (!isPlainObject(message)) {
-      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "A message must be one JSON object"));
+      this.error(null, bad("A message must be one JSON object"));
       return;
     }
     switch (message.type) {
-      case "auth":
-        await this.auth(message.token);
+      case "auth": {
+        const auth = v.safeParse(AuthMessage, message);
+        if (auth.success) await this.auth(auth.output.token ?? null);
+        else this.error(null, bad(auth.issues[0].message));
         return;
+      }
       case "sub":
         this.subscribe(message);
         return;
-      case "unsub":
-        if (typeof message.sub === "string") this.end(message.sub);
+      case "unsub": {
+        // An unsub naming nothing is let pass: nothing more would be sent for it anyway.
+        const unsub = v.safeParse(UnsubMessage, message);
+        if (unsub.success) this.end(unsub.output.sub);
         return;
+      }
       default:
         this.error(
           typeof message.sub === "string" ? message.sub : null,
-          new ApiError(
-            400,
-            "ERROR_BAD_REQUEST",
-            `Unknown message type ${JSON.stringify(message.type)}`,
-          ),
+          bad(`Unknown message type ${JSON.stringify(message.type)}`),
         );
     }
   }
 
-  private async auth(token: unknown): Promise<void> {
-    if (token !== null && token !== undefined && typeof token !== "string") {
-      this.error(null, new ApiError(400, "ERROR_BAD_REQUEST", "token must be a string or null"));
-      return;
-    }
-    this.token = token ?? null;
+  private async auth(token: string | null): Promise<void> {
+    this.token = token;
     const uid = await uidForToken(this.db, token ?? undefined);
     this.setUid(uid);
-    sendText(this.ws, JSON.stringify({ type: "auth", uid }));
+    this.sendAuth(uid);
+  }
+
+  private sendAuth(uid: string | null): void {
+    sendText(this.ws, JSON.stringify({ type: "auth", uid } satisfies ServerMessageOf<"auth">));
   }
 
   /** Re-checks the session; ends what the socket may no longer read. */
@@ -89,7 +97,7 @@ class LiveConnection {
     const uid = await uidForToken(this.db, this.token);
     if (uid !== this.uid) {
       this.setUid(uid);
-      sendText(this.ws, JSON.stringify({ type: "auth", uid }));
+      this.sendAuth(uid);
     }
   }
 
@@ -110,32 +118,31 @@ class LiveConnection {
     }
   }
 
-  private subscribe(message: Record<string, unknown>): void {
-    const subId = message.sub;
-    if (typeof subId !== "string" || subId.length === 0 || subId.length > 128) {
-      this.error(
-        null,
-        new ApiError(400, "ERROR_BAD_REQUEST", "sub must be a string of 1 to 128 characters"),
-      );
+  private subscribe(raw: Record<string, unknown>): void {
+    const id = v.safeParse(SubId, raw.sub);
+    if (!id.success) {
+      this.error(null, bad(id.issues[0].message));
       return;
     }
+    const subId = id.output;
+    const parsed = v.safeParse(SubMessage, raw);
     try {
-      const collection = checkCollection(message.collection);
-      const doc = message.doc === undefined ? undefined : checkId(message.doc);
-      const since = message.since;
-      if (
-        since !== undefined &&
-        !(typeof since === "number" && Number.isSafeInteger(since) && since >= 0)
-      ) {
-        throw new ApiError(400, "ERROR_BAD_REQUEST", "since must be a change number");
-      }
+      // The collection and identifier are refused by their own checks, the rest by the schema, in
+      // that order; a query's meaning is its parser's to judge.
+      const collection = checkCollection(raw.collection);
+      const doc = raw.doc === undefined ? undefined : checkId(raw.doc);
+      const rawQuery = parsed.success ? parsed.output.query : raw.query;
+      const queryIssue = !parsed.success && parsed.issues[0].path?.[0]?.key === "query";
+      if (!parsed.success && !queryIssue) throw bad(parsed.issues[0].message);
       let query: CompiledQuery | undefined;
-      if (message.query !== undefined) {
+      if (rawQuery !== undefined) {
         if (collection !== "ListingData" || doc !== undefined) {
-          throw new ApiError(400, "ERROR_BAD_REQUEST", "Queries are over ListingData only");
+          throw bad("Queries are over ListingData only");
         }
-        query = new CompiledQuery(parseQuery(message.query));
+        query = new CompiledQuery(parseQuery(rawQuery));
       }
+      if (!parsed.success) throw bad(parsed.issues[0].message);
+      const since = parsed.output.since;
       checkRead(collection, doc, this.uid);
       // The same query asked again with a larger limit by a client that holds the smaller window:
       // the old one stays live until the new one can send what it adds.
@@ -189,7 +196,7 @@ class LiveConnection {
       this.subs.set(subId, sub);
       this.hub.add(sub);
       const begun = liveMetrics.queryTimer();
-      this.hub.begin(sub, since as number | undefined).then(begun, sub.onFail);
+      this.hub.begin(sub, since).then(begun, sub.onFail);
     } catch (error) {
       this.error(subId, error);
     }
@@ -213,10 +220,13 @@ class LiveConnection {
         ? error
         : new ApiError(500, "ERROR_INTERNAL", "Something went wrong");
     if (!(error instanceof ApiError)) this.onError(error);
-    sendText(
-      this.ws,
-      JSON.stringify({ type: "error", sub, code: known.code, message: known.message }),
-    );
+    const message: ServerMessageOf<"error"> = {
+      type: "error",
+      sub,
+      code: known.code,
+      message: known.message,
+    };
+    sendText(this.ws, JSON.stringify(message));
   }
 }
 

@@ -13,9 +13,10 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { compareKeys, numberOf, parseQuery, type SortKey } from "./query";
-import { setHidden, sweepStale } from "./store";
-import { call, listing, LiveClient, settle, type Message } from "./testing";
+import { compareKeys, type SortKey } from "@vrelto/schema";
+import { numberOf, parseQuery } from "../documents/query";
+import { setHidden, sweepStale } from "../documents/store";
+import { call, listing, LiveClient, settle, type Message } from "../documents/testing";
 
 describe("query parsing and numbers", () => {
   it.each([

@@ -5,16 +5,10 @@ import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./hub";
-import {
-  compareIds,
-  compareKeys,
-  listingFacts,
-  type CompiledQuery,
-  type ListingFacts,
-  type SortKey,
-} from "./query";
-import type { DocumentData } from "./schema";
-import type { Change } from "./store";
+import { compareIds, compareKeys, type SortKey } from "@vrelto/schema";
+import { listingFacts, type CompiledQuery, type ListingFacts } from "../documents/query";
+import type { DocumentData } from "../documents/schema";
+import type { Change } from "../documents/store";
 
 /** What a query subscription needs of the socket side (see hub.ts's Subscription). */
 export interface QuerySub {

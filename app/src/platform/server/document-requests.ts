@@ -1,0 +1,86 @@
+/** Documents read and written over HTTP: one request each, refusals as document store errors. */
+import type { DocumentData, DocumentRef, DocumentSnapshot, QueryRequest } from "../document-store";
+import { toDocumentStoreError } from "./errors";
+import type { Http } from "./http";
+
+export interface RequestOptions {
+  /** The session token for requests (and the socket). */
+  token?: () => string | null;
+  /** Called when the backend refused a token that was sent. */
+  onUnauthorized?: () => void;
+}
+
+export class DocumentRequests {
+  private readonly _http: Http;
+  private readonly _token: () => string | null;
+  private readonly _onUnauthorized: () => void;
+
+  constructor(http: Http, options: RequestOptions) {
+    this._http = http;
+    this._token = options.token ?? (() => null);
+    this._onUnauthorized = options.onUnauthorized ?? (() => {});
+  }
+
+  async count(
+    collection: string,
+    filter: QueryRequest["filter"] = {},
+  ): Promise<{ count: number; more: boolean }> {
+    if (collection !== "ListingData") throw new Error(`${collection} cannot be counted`);
+    const search = new URLSearchParams({ filter: JSON.stringify(filter) });
+    return this._request<{ count: number; more: boolean }>(`/api/listings/count?${search}`, {});
+  }
+
+  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
+    try {
+      const answer = await this._request<{ id: string; data: DocumentData }>(path(ref), {});
+      return { id: ref.id, exists: true, data: answer.data };
+    } catch (error) {
+      const e = toDocumentStoreError(error);
+      if (e.backendCode === "ERROR_NOT_FOUND")
+        return { id: ref.id, exists: false, data: undefined };
+      throw e;
+    }
+  }
+
+  async set(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(path(ref), { method: "PUT", json: { data } });
+  }
+
+  async create(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(path(ref), {
+      method: "PUT",
+      json: { data },
+      headers: { "If-None-Match": "*" },
+    });
+  }
+
+  async update(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this._request(path(ref), { method: "PATCH", json: { data } });
+  }
+
+  async arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void> {
+    await this._request(path(ref) + "/union", { method: "POST", json: { field, value } });
+  }
+
+  async arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void> {
+    await this._request(path(ref) + "/remove", { method: "POST", json: { field, value } });
+  }
+
+  private async _request<T>(
+    path: string,
+    options: { method?: string; json?: unknown; headers?: Record<string, string> },
+  ): Promise<T> {
+    const token = this._token();
+    try {
+      return await this._http.request<T>(path, { ...options, token });
+    } catch (error) {
+      const e = toDocumentStoreError(error);
+      if (token !== null && e.backendCode === "ERROR_UNAUTHENTICATED") this._onUnauthorized();
+      throw e;
+    }
+  }
+}
+
+function path(ref: DocumentRef): string {
+  return `/api/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`;
+}

@@ -1,0 +1,43 @@
+/** Every service, built once at start-up over the platform's adapters that main.tsx chose. */
+import type { FileStore, LiveConnection, Platform, Stream } from "../platform";
+import { AdsService, type AdUnits } from "./ads";
+import { AuthService } from "./auth";
+import { DatabaseService } from "./database";
+import { DeviceService } from "./device";
+import { ListingDataBaseService } from "./listingDatabase";
+import { SavedListingsService } from "./savedListings";
+import { TrustService } from "./trust";
+
+export interface Services {
+  readonly auth: AuthService;
+  /** The listings as every screen reads and edits them. */
+  readonly listings: ListingDataBaseService;
+  /** A service of its own for one new listing: it remembers which photos it has already sent. */
+  newListing(): ListingDataBaseService;
+  /** The user's record; each call follows it afresh. */
+  database(uid: string): DatabaseService;
+  /** The saved listings of a member (uid) or of this phone's visitor (null). */
+  saved(uid: string | null): SavedListingsService;
+  readonly trust: TrustService;
+  readonly ads: AdsService;
+  readonly device: DeviceService;
+  /** Picture addresses at the size they are drawn. */
+  readonly pictures: Pick<FileStore, "sizedUrl" | "srcSet">;
+  /** The live link to the backend, for the status lines. */
+  readonly connection: Stream<LiveConnection>;
+}
+
+export function createServices(platform: Platform, units: AdUnits): Services {
+  return {
+    auth: new AuthService(platform),
+    listings: new ListingDataBaseService(platform),
+    newListing: () => new ListingDataBaseService(platform),
+    database: (uid) => new DatabaseService(uid, platform),
+    saved: (uid) => new SavedListingsService(uid, platform),
+    trust: new TrustService(platform),
+    ads: new AdsService(platform, units),
+    device: new DeviceService(platform),
+    pictures: platform.files,
+    connection: platform.documents.connection,
+  };
+}

@@ -1,0 +1,130 @@
+// The live socket's messages (GET /api/live): text frames of one JSON object each. The backend
+// parses every client message with these; the app checks the envelope of every server message.
+import * as v from "valibot";
+
+// --- client to server ---
+
+const SUB_ID = "sub must be a string of 1 to 128 characters";
+const SINCE = "since must be a change number";
+
+/** The client's own name for a subscription, echoed in everything sent for it. */
+export const SubId = v.pipe(v.string(SUB_ID), v.minLength(1, SUB_ID), v.maxLength(128, SUB_ID));
+
+/** Who the socket is for; null (or nothing) signs it out. */
+export const AuthMessage = v.object({
+  type: v.literal("auth"),
+  token: v.nullish(v.string("token must be a string or null")),
+});
+export type AuthMessage = v.InferOutput<typeof AuthMessage>;
+
+/**
+ * A live query's shape on the wire. What its filter keys and orders mean (and which exist) is the
+ * backend's query parser's to say; absent and null read the same.
+ */
+export const WireQuery = v.strictObject({
+  filter: v.nullish(
+    v.pipe(
+      v.record(v.string(), v.union([v.string(), v.number(), v.boolean(), v.null()])),
+      v.readonly(),
+    ),
+  ),
+  order: v.nullish(v.string()),
+  limit: v.number(),
+  fields: v.optional(v.pipe(v.array(v.string()), v.readonly())),
+});
+export type WireQuery = v.InferOutput<typeof WireQuery>;
+
+/** One document (`doc`), a whole collection, or a live query's window (`query`). */
+export const SubMessage = v.object({
+  type: v.literal("sub"),
+  sub: SubId,
+  collection: v.string(),
+  doc: v.optional(v.string()),
+  /** The change number last applied, to resume from. */
+  since: v.optional(v.pipe(v.number(SINCE), v.safeInteger(SINCE), v.minValue(0, SINCE))),
+  query: v.optional(WireQuery),
+});
+export type SubMessage = v.InferOutput<typeof SubMessage>;
+
+export const UnsubMessage = v.object({ type: v.literal("unsub"), sub: v.string() });
+export type UnsubMessage = v.InferOutput<typeof UnsubMessage>;
+
+export const ClientMessage = v.variant("type", [AuthMessage, SubMessage, UnsubMessage]);
+export type ClientMessage = v.InferOutput<typeof ClientMessage>;
+
+// --- server to client ---
+
+const DocumentData = v.record(v.string(), v.unknown());
+type DocumentData = v.InferOutput<typeof DocumentData>;
+
+export const SortKeySchema = v.pipe(
+  v.array(v.union([v.number(), v.string(), v.null()])),
+  v.readonly(),
+);
+
+/** A document of a snapshot or part. */
+export const WireDoc = v.object({ id: v.string(), data: DocumentData });
+export type WireDoc = v.InferOutput<typeof WireDoc>;
+
+/** A document of a live query's window, with its sort key and when it was first stored. */
+export const WireEntry = v.object({
+  id: v.string(),
+  data: DocumentData,
+  key: SortKeySchema,
+  created: v.optional(v.number()),
+});
+export type WireEntry = v.InferOutput<typeof WireEntry>;
+
+function isObject(value: unknown): value is DocumentData {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The server's messages. `deep` checks every document in them; without it a list is only checked
+ * to be a list and a document to be an object, so a snapshot of thousands costs the phone nothing.
+ */
+function serverMessage(deep: boolean) {
+  const docs = (deep ? v.array(WireDoc) : v.custom(Array.isArray)) as v.GenericSchema<WireDoc[]>;
+  const entries = (deep ? v.array(WireEntry) : v.custom(Array.isArray)) as v.GenericSchema<
+    WireEntry[]
+  >;
+  const data = deep ? DocumentData : v.custom<DocumentData>(isObject);
+  const sub = v.string();
+  const seq = v.number();
+  return v.variant("type", [
+    v.object({ type: v.literal("auth"), uid: v.nullable(v.string()) }),
+    /** The full state; a collection's in parts (`more`), a window's with `end`. */
+    v.object({
+      type: v.literal("snapshot"),
+      sub,
+      seq,
+      docs: v.union([docs, entries]),
+      more: v.optional(v.boolean()),
+      end: v.optional(v.boolean()),
+    }),
+    v.object({ type: v.literal("more"), sub, docs, more: v.boolean() }),
+    v.object({ type: v.literal("change"), sub, seq, id: v.string(), data: v.nullable(data) }),
+    v.object({
+      type: v.literal("window"),
+      sub,
+      seq,
+      put: entries,
+      drop: v.array(v.string()),
+      end: v.boolean(),
+    }),
+    /** A refusal, of one subscription (`sub`) or of a message that named none (null). */
+    v.object({
+      type: v.literal("error"),
+      sub: v.nullish(v.string()),
+      code: v.string(),
+      message: v.optional(v.string()),
+    }),
+  ]);
+}
+
+/** Every server message, every document in it checked. */
+export const ServerMessage = serverMessage(true);
+/** The same messages with their documents taken on trust: what the app checks. */
+export const ServerEnvelope = serverMessage(false);
+export type ServerMessage = v.InferOutput<typeof ServerMessage>;
+export type ServerMessageOf<T extends ServerMessage["type"]> = Extract<ServerMessage, { type: T }>;
