@@ -8,10 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import sharp from "sharp";
+import type { ListingDocument } from "@vrelto/schema";
 import { buildServer } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import type { Db } from "../server/src/storage/db";
-import type { ListingDocument } from "../app/src/services/models/domesticDataModel";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const APP_DIST = path.join(ROOT, "app", "dist");

@@ -1,5 +1,6 @@
 // Listing a property from a phone: the drawer's "List Property", the chooser, the domestic form with
 // place search, position fix and photos, the upload, and the live card on Home; then what was stored.
+import { LISTING_KEYS } from "@vrelto/schema";
 import type { Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createAccount, type Account } from "./harness";
@@ -151,23 +152,7 @@ describe("a full listing", () => {
       location,
       status: true,
     });
-    expect(Object.keys(stored!)).toEqual([
-      "propertyType",
-      "propertyId",
-      "lat",
-      "lng",
-      "bedrooms",
-      "baths",
-      "contact",
-      "kitchen",
-      "parking",
-      "askingPrice",
-      "negotiable",
-      "location",
-      "status",
-      "imageUrls",
-      "confirmedAt",
-    ]);
+    expect(Object.keys(stored!)).toEqual([...LISTING_KEYS, "confirmedAt"]);
     expect(imageUrls.map(objectName)).toEqual([
       `${kofi.uid}front.jpg`,
       `${kofi.uid}kitchen.jpg`,

@@ -1,7 +1,9 @@
 /** The user record in "UserData" and the profile photo in "Profile_Images". */
+import { USER_FIELDS } from "@vrelto/schema";
 import type { DocumentSnapshot, PickedPhoto, Platform, Stream } from "../platform";
 import type { EditUserData } from "./models/editUserData";
-import { UserData } from "./models/user_data";
+import { readDocument } from "./models/reading";
+import { UserReading, userDataOf, type UserData } from "./models/user_data";
 import { photoBytes, withRetries } from "./photoUpload";
 import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
@@ -72,31 +74,10 @@ export class DatabaseService {
     if (!snapshot.exists || snapshot.data === undefined) {
       throw new UserRecordError("not-found", `No user record ${snapshot.id}`);
     }
-    const data = snapshot.data;
-    const text = (key: string, fallback: string): string => {
-      const value = data[key];
-      if (value === undefined || value === null) return fallback;
-      if (typeof value !== "string") {
-        throw new UserRecordError("invalid-document", `"${key}" of ${snapshot.id} is not a string`);
-      }
-      return value;
-    };
-    const firstName = text("first_name", "");
-    const lastName = text("last_name", "");
-    const phoneNumber = text("phone_number", "");
-    const rawProperties = data["properties"];
-    let properties: string[] | null = null;
-    if (rawProperties !== undefined && rawProperties !== null) {
-      if (!Array.isArray(rawProperties) || !rawProperties.every((p) => typeof p === "string")) {
-        throw new UserRecordError(
-          "invalid-document",
-          `"properties" of ${snapshot.id} is not a list of texts`,
-        );
-      }
-      properties = [...(rawProperties as string[])];
-    }
-    const profilePhotoUrl = text("profile_photo_url", "assets/newUser.svg");
-    return new UserData({ firstName, lastName, phoneNumber, profilePhotoUrl, properties });
+    const read = readDocument(UserReading, USER_FIELDS, snapshot.data, (key, wanted) => {
+      return new UserRecordError("invalid-document", `"${key}" of ${snapshot.id} is not ${wanted}`);
+    });
+    return userDataOf(read);
   }
 
   /**

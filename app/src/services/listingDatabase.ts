@@ -1,4 +1,5 @@
 /** Listings in "ListingData" and their photographs in "ListingImages". */
+import { LISTING_FIELDS, type ListingKey } from "@vrelto/schema";
 import type {
   DocumentData,
   PickedPhoto,
@@ -9,7 +10,8 @@ import type {
   Stream,
 } from "../platform";
 import type { DomesticData } from "./models/domesticDataModel";
-import { Listings } from "./models/listingsModel";
+import { ListingReading, Listings } from "./models/listingsModel";
+import { readDocument } from "./models/reading";
 import { photoBytes, sentName, withRetries } from "./photoUpload";
 import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
@@ -39,44 +41,11 @@ export class ListingRecordError extends Error {
   readonly code = "invalid-document";
 }
 
-const STRING_KEYS = [
-  "askingPrice",
-  "baths",
-  "contact",
-  "bedrooms",
-  "lat",
-  "lng",
-  "location",
-  "propertyId",
-  "propertyType",
-] as const;
-const BOOLEAN_KEYS = ["kitchen", "negotiable", "parking", "status"] as const;
-
-type StringKey = (typeof STRING_KEYS)[number];
-type BooleanKey = (typeof BOOLEAN_KEYS)[number];
-
 export function listingFromDocument(id: string, data: DocumentData): Listings {
-  const texts = {} as Record<StringKey, string | null>;
-  for (const key of STRING_KEYS) {
-    const value = data[key];
-    if (value === undefined || value === null) texts[key] = null;
-    else if (typeof value === "string") texts[key] = value;
-    else throw new ListingRecordError(`"${key}" of listing ${id} is not a string`);
-  }
-  const truths = {} as Record<BooleanKey, boolean | null>;
-  for (const key of BOOLEAN_KEYS) {
-    const value = data[key];
-    if (value === undefined || value === null) truths[key] = null;
-    else if (typeof value === "boolean") truths[key] = value;
-    else throw new ListingRecordError(`"${key}" of listing ${id} is not a truth value`);
-  }
-  const urls = data["imageUrls"];
-  if (!Array.isArray(urls) || !urls.every((u) => typeof u === "string")) {
-    throw new ListingRecordError(`"imageUrls" of listing ${id} is not a list of texts`);
-  }
-  // The backend's own key: read leniently, since no screen depends on it being there.
-  const confirmedAt = typeof data["confirmedAt"] === "string" ? data["confirmedAt"] : null;
-  return new Listings({ ...texts, ...truths, imageUrls: [...(urls as string[])], confirmedAt });
+  const read = readDocument(ListingReading, LISTING_FIELDS, data, (key, wanted) => {
+    return new ListingRecordError(`"${key}" of listing ${id} is not ${wanted}`);
+  });
+  return new Listings(read);
 }
 
 /** A photo name the file store accepts: no separators, control characters or "..", not too long. */
@@ -118,7 +87,7 @@ export interface ListingPosition {
   location: string | null;
 }
 
-const POSITION_KEYS = ["lat", "lng", "location", "propertyType"];
+const POSITION_KEYS = ["lat", "lng", "location", "propertyType"] satisfies ListingKey[];
 
 /** What the listings need of the platform. */
 export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;

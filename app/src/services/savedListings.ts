@@ -2,20 +2,17 @@
  * The listings a renter keeps to compare: a member's in "SavedListings" (one document named by
  * their uid, so they follow them to any phone), a visitor's on the phone until they sign in.
  */
+import { SAVED_ENTRY_FIELDS, type SavedEntry } from "@vrelto/schema";
+import * as v from "valibot";
 import type { DocumentSnapshot, Platform, Stream } from "../platform";
 import type { Listings } from "./models/listingsModel";
 import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
 
-export interface SavedEntry {
-  readonly id: string;
-  /** "askingPrice" when it was saved. */
-  readonly price: string;
-  /** "status" when it was saved. */
-  readonly available: boolean;
-  /** When it was saved, in milliseconds since 1970. */
-  readonly at: number;
-}
+export type { SavedEntry };
+
+// Read leniently: an entry the backend would refuse (a very long price, say) still shows here.
+const SavedEntryReading = v.object(SAVED_ENTRY_FIELDS);
 
 export const SAVED_COLLECTION = "SavedListings";
 export const VISITOR_SAVED_KEY = "vrelto.saved";
@@ -53,14 +50,7 @@ export function entryFor(
 }
 
 function isEntry(value: unknown): value is SavedEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.id === "string" &&
-    typeof v.price === "string" &&
-    typeof v.available === "boolean" &&
-    typeof v.at === "number"
-  );
+  return v.is(SavedEntryReading, value);
 }
 
 function entriesOf(value: unknown): SavedEntry[] {

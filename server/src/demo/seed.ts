@@ -1,6 +1,7 @@
 // Demo listings across six Ghanaian towns, written through the backend's own HTTP API so every
 // rule applies: photos uploaded as the owner, documents created with the owner set.
 import { readFileSync } from "node:fs";
+import type { ListingDocument, UserDocument } from "@vrelto/schema";
 import { checkDocument } from "../documents/schema";
 import { insertListings } from "../documents/store";
 import type { Db } from "../storage/db";
@@ -62,8 +63,8 @@ const PRICES = [
 
 export interface DemoListing {
   propertyId: string;
-  /** The listing document without "imageUrls". */
-  data: Record<string, unknown>;
+  /** The listing document without "imageUrls" (and, for some, without "location"). */
+  data: Omit<ListingDocument, "imageUrls" | "location"> & { location?: string };
   photos: number;
 }
 
@@ -87,7 +88,7 @@ export function demoListings(count: number, contact: string, seed = 2028): DemoL
     while (ids.has(propertyId));
     ids.add(propertyId);
     const bedrooms = 1 + Math.floor(random() * 5);
-    const data: Record<string, unknown> = {
+    const data: DemoListing["data"] = {
       propertyType: "Domestic",
       propertyId,
       lat: coordinateText(Number((lat + (random() - 0.5) * 0.06).toFixed(6))),
@@ -174,13 +175,7 @@ export async function writeUserRecord(
   baseUrl: string,
   token: string,
   uid: string,
-  record: {
-    first_name: string;
-    last_name: string;
-    phone_number: string;
-    profile_photo_url: string;
-    properties: string[];
-  },
+  record: UserDocument,
 ): Promise<void> {
   await call(baseUrl, token, "PUT", `/api/docs/UserData/${encodeURIComponent(uid)}`, {
     data: record,
@@ -246,14 +241,14 @@ export function marketListings(
   count: number,
   photoUrls: readonly string[],
   seed = 77,
-): { id: string; data: Record<string, unknown> }[] {
+): { id: string; data: ListingDocument }[] {
   const random = seededRandom(seed);
   const towns = (
     JSON.parse(readFileSync(new URL("../places/towns.json", import.meta.url), "utf8")) as {
       towns: [string, string, number, number][];
     }
   ).towns;
-  const out: { id: string; data: Record<string, unknown> }[] = [];
+  const out: { id: string; data: ListingDocument }[] = [];
   for (let i = 0; i < count; i++) {
     const [town, region, lat, lng] = towns[Math.floor(random() * towns.length)]!;
     const bedrooms = 1 + Math.floor(random() * 6);
@@ -309,7 +304,7 @@ export async function marketPhotos(
 /** Writes a large market straight into the database, a few thousand listings per statement. */
 export async function seedMarket(
   db: Db,
-  listings: readonly { id: string; data: Record<string, unknown> }[],
+  listings: readonly { id: string; data: ListingDocument }[],
   onProgress?: (done: number) => void,
 ): Promise<number> {
   const BATCH = 5000;

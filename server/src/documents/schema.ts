@@ -1,74 +1,26 @@
 // What each collection accepts: identifiers, keys and value types, and the size limits.
+import {
+  LISTING_DATA,
+  SAVED_LIMIT,
+  SAVED_LISTINGS,
+  SavedEntry,
+  USER_DATA,
+  type DocumentShape,
+} from "@vrelto/schema";
+import * as v from "valibot";
 import { ApiError } from "../errors";
 
 export const DOCUMENT_LIMIT = 256 * 1024;
 
 type FieldType = "string" | "boolean" | "string[]" | "saved[]";
 
-/** One saved listing: what it cost and whether it was available when it was saved. */
-export interface SavedEntry {
-  id: string;
-  price: string;
-  available: boolean;
-  /** When it was saved, in milliseconds since 1970. */
-  at: number;
-}
-
-/** Saved listings a member may keep. */
-export const SAVED_LIMIT = 500;
-
-interface CollectionSchema {
-  fields: Record<string, FieldType>;
-  /** Keys a stored document must always have (readers rely on them). */
-  required: string[];
-  /** Whether a key may hold null, which readers take as "missing". */
-  nullable: boolean;
-  /** Keys only the backend writes; a client that sends one is refused. */
-  managed?: Record<string, FieldType>;
-}
+export { SAVED_LIMIT, type SavedEntry };
 
 export const COLLECTIONS = {
-  UserData: {
-    fields: {
-      first_name: "string",
-      last_name: "string",
-      phone_number: "string",
-      profile_photo_url: "string",
-      properties: "string[]",
-    },
-    required: [],
-    nullable: true,
-  },
-  ListingData: {
-    fields: {
-      propertyType: "string",
-      propertyId: "string",
-      lat: "string",
-      lng: "string",
-      bedrooms: "string",
-      baths: "string",
-      contact: "string",
-      kitchen: "boolean",
-      parking: "boolean",
-      askingPrice: "string",
-      negotiable: "boolean",
-      location: "string",
-      status: "boolean",
-      imageUrls: "string[]",
-    },
-    // A listing without photo addresses breaks every reader of the collection.
-    required: ["imageUrls"],
-    nullable: false,
-    // When the owner last confirmed or changed the listing (ISO 8601, UTC).
-    managed: { confirmedAt: "string" },
-  },
-  // One document per member, named by the member's uid.
-  SavedListings: {
-    fields: { listings: "saved[]" },
-    required: ["listings"],
-    nullable: false,
-  },
-} satisfies Record<string, CollectionSchema>;
+  UserData: USER_DATA,
+  ListingData: LISTING_DATA,
+  SavedListings: SAVED_LISTINGS,
+} satisfies Record<string, DocumentShape>;
 
 export type CollectionName = keyof typeof COLLECTIONS;
 export type DocumentData = Record<string, unknown>;
@@ -120,22 +72,37 @@ export function isPlainObject(value: unknown): value is DocumentData {
   return proto === Object.prototype || proto === null;
 }
 
-function typeOk(type: FieldType, value: unknown): boolean {
-  switch (type) {
-    case "string":
-      return typeof value === "string";
-    case "boolean":
-      return typeof value === "boolean";
-    case "string[]":
-      return Array.isArray(value) && value.every((v) => typeof v === "string");
-    case "saved[]":
-      return (
-        Array.isArray(value) &&
-        value.length <= SAVED_LIMIT &&
-        value.every(isSavedEntry) &&
-        new Set(value.map((v: SavedEntry) => v.id)).size === value.length
-      );
+/** The kind of a field's schema, which names it in errors and picks how arrays combine. */
+function kindOf(schema: v.GenericSchema): FieldType {
+  if (schema.type === "string" || schema.type === "boolean") return schema.type;
+  if (schema.type === "array" && "item" in schema) {
+    const item = (schema as v.ArraySchema<v.GenericSchema, undefined>).item;
+    if (item.type === "string") return "string[]";
+    if (item === SavedEntry) return "saved[]";
   }
+  throw new Error(`A field of type ${schema.type} has no kind`);
+}
+
+// Worked out once, so a field of a type the backend cannot check fails at start.
+const KINDS = new Map(
+  Object.values(COLLECTIONS as Record<string, DocumentShape>)
+    .flatMap((shape) => [...Object.values(shape.fields), ...Object.values(shape.managed ?? {})])
+    .map((schema) => [schema, kindOf(schema)]),
+);
+
+/** The schema and kind of a collection's key, if it has the key. */
+function fieldOf(
+  collection: CollectionName,
+  key: string,
+  stored: boolean,
+): { schema: v.GenericSchema; type: FieldType } | undefined {
+  const shape: DocumentShape = COLLECTIONS[collection];
+  const schema = hasOwn(shape.fields, key)
+    ? shape.fields[key]
+    : stored && shape.managed && hasOwn(shape.managed, key)
+      ? shape.managed[key]
+      : undefined;
+  return schema && { schema, type: KINDS.get(schema)! };
 }
 
 const TYPE_NAMES: Record<FieldType, string> = {
@@ -145,34 +112,22 @@ const TYPE_NAMES: Record<FieldType, string> = {
   "saved[]": `a list of at most ${SAVED_LIMIT} { "id", "price", "available", "at" } with distinct ids`,
 };
 
-const SAVED_KEYS = ["id", "price", "available", "at"];
-
 export function isSavedEntry(value: unknown): value is SavedEntry {
-  if (!isPlainObject(value)) return false;
-  const keys = Object.keys(value);
-  return (
-    keys.length === SAVED_KEYS.length &&
-    SAVED_KEYS.every((k) => keys.includes(k)) &&
-    typeof value.id === "string" &&
-    value.id.length >= 1 &&
-    value.id.length <= 128 &&
-    typeof value.price === "string" &&
-    value.price.length <= 64 &&
-    typeof value.available === "boolean" &&
-    typeof value.at === "number" &&
-    Number.isSafeInteger(value.at) &&
-    value.at >= 0
-  );
+  return isPlainObject(value) && v.is(SavedEntry, value);
 }
 
 function invalid(message: string): ApiError {
   return new ApiError(400, "ERROR_INVALID_DOCUMENT", message);
 }
 
+function noKey(collection: CollectionName, key: unknown): ApiError {
+  return invalid(`${collection} documents have no key ${JSON.stringify(key)}`);
+}
+
 /** The keys of a collection that only the backend writes. */
 export function managedKeys(collection: CollectionName): string[] {
-  const schema: CollectionSchema = COLLECTIONS[collection];
-  return Object.keys(schema.managed ?? {});
+  const shape: DocumentShape = COLLECTIONS[collection];
+  return Object.keys(shape.managed ?? {});
 }
 
 /**
@@ -180,17 +135,13 @@ export function managedKeys(collection: CollectionName): string[] {
  * accepts the keys the backend manages.
  */
 export function checkFields(collection: CollectionName, data: DocumentData, stored = false): void {
-  const schema: CollectionSchema = COLLECTIONS[collection];
+  const shape: DocumentShape = COLLECTIONS[collection];
   for (const [key, value] of Object.entries(data)) {
-    const type = hasOwn(schema.fields, key)
-      ? schema.fields[key]
-      : stored && schema.managed && hasOwn(schema.managed, key)
-        ? schema.managed[key]
-        : undefined;
-    if (!type) throw invalid(`${collection} documents have no key ${JSON.stringify(key)}`);
-    if (value === null && schema.nullable) continue;
-    if (!typeOk(type, value)) {
-      throw invalid(`"${key}" of a ${collection} document must be ${TYPE_NAMES[type]}`);
+    const field = fieldOf(collection, key, stored);
+    if (!field) throw noKey(collection, key);
+    if (value === null && shape.nullable) continue;
+    if (!v.is(field.schema, value)) {
+      throw invalid(`"${key}" of a ${collection} document must be ${TYPE_NAMES[field.type]}`);
     }
   }
 }
@@ -198,8 +149,8 @@ export function checkFields(collection: CollectionName, data: DocumentData, stor
 /** Checks a whole document as it will be stored, and returns its JSON text. */
 export function checkDocument(collection: CollectionName, id: string, data: DocumentData): string {
   checkFields(collection, data, true);
-  const schema: CollectionSchema = COLLECTIONS[collection];
-  for (const key of schema.required) {
+  const shape: DocumentShape = COLLECTIONS[collection];
+  for (const key of shape.required) {
     if (!hasOwn(data, key)) throw invalid(`A ${collection} document must have "${key}"`);
   }
   if (collection === "ListingData" && hasOwn(data, "propertyId") && data.propertyId !== id) {
@@ -217,11 +168,8 @@ export function checkDocument(collection: CollectionName, id: string, data: Docu
 }
 
 function arrayField(collection: CollectionName, field: unknown): [string, FieldType] {
-  const schema: CollectionSchema = COLLECTIONS[collection];
-  if (typeof field !== "string" || !hasOwn(schema.fields, field)) {
-    throw invalid(`${collection} documents have no key ${JSON.stringify(field)}`);
-  }
-  const type = schema.fields[field]!;
+  const type = typeof field === "string" ? fieldOf(collection, field, false)?.type : undefined;
+  if (typeof field !== "string" || !type) throw noKey(collection, field);
   if (type !== "string[]" && type !== "saved[]") throw invalid(`"${field}" is not an array`);
   return [field, type];
 }

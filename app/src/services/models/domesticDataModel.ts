@@ -1,23 +1,10 @@
+import type { ListingDocument } from "@vrelto/schema";
+
 /** A listing document as the app writes it, keys in stored order. */
-export type ListingDocument = {
-  propertyType: string;
-  propertyId: string;
-  lat: string;
-  lng: string;
-  bedrooms: string;
-  baths: string;
-  contact: string;
-  kitchen: boolean;
-  parking: boolean;
-  askingPrice: string;
-  negotiable: boolean;
-  location: string;
-  status: boolean;
-  imageUrls: string[];
-};
+export type { ListingDocument };
 
 /** The listing being created; `toMap` is the document written at creation. */
-export class DomesticData {
+export class DomesticData implements ListingDocument {
   propertyType: string;
   propertyId: string;
   lat: string;

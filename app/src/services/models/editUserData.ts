@@ -1,3 +1,5 @@
+import type { UserDocument } from "@vrelto/schema";
+
 /** The profile form's edit record. */
 export class EditUserData {
   firstName: string;
@@ -23,13 +25,7 @@ export class EditUserData {
   }
 
   /** The user document, keys in stored order. */
-  toMap(): {
-    first_name: string;
-    last_name: string;
-    phone_number: string;
-    profile_photo_url: string;
-    properties: string[] | null;
-  } {
+  toMap(): UserDocument {
     return {
       first_name: this.firstName,
       last_name: this.lastName,

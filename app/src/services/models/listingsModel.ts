@@ -1,5 +1,29 @@
+import { LISTING_FIELDS, type ListingDocument, type ListingKey } from "@vrelto/schema";
+import * as v from "valibot";
+
+type OptionalKey = Exclude<ListingKey, "imageUrls">;
+
+/** A listing's fields as read: a key missing from the document reads as null, except "imageUrls". */
+export type ListingFields = { [K in OptionalKey]: ListingDocument[K] | null } & {
+  imageUrls: string[];
+};
+
+const { imageUrls, ...optional } = LISTING_FIELDS;
+
+/**
+ * Reads a stored listing into its fields: a missing or null key is null; "imageUrls" must be there;
+ * the backend's own "confirmedAt" is read leniently, since no screen depends on it being there.
+ */
+export const ListingReading = v.object({
+  ...(Object.fromEntries(
+    Object.entries(optional).map(([key, schema]) => [key, v.nullish(schema, null)]),
+  ) as { [K in OptionalKey]: v.NullishSchema<(typeof LISTING_FIELDS)[K], null> }),
+  imageUrls,
+  confirmedAt: v.fallback(v.nullable(v.string()), null),
+});
+
 /** One listing as read; a key missing from the document reads as null, except "imageUrls". */
-export class Listings {
+export class Listings implements ListingFields {
   readonly propertyType: string | null;
   readonly propertyId: string | null;
   readonly lat: string | null;
@@ -15,26 +39,10 @@ export class Listings {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
-  // The backend's own key, kept apart from the fourteen fields the listing document defines.
+  // The backend's own key, kept apart from the fields the listing document defines.
   readonly #confirmedAt: string | null;
 
-  constructor(fields: {
-    propertyType: string | null;
-    propertyId: string | null;
-    lat: string | null;
-    lng: string | null;
-    bedrooms: string | null;
-    baths: string | null;
-    contact: string | null;
-    kitchen: boolean | null;
-    parking: boolean | null;
-    askingPrice: string | null;
-    negotiable: boolean | null;
-    status: boolean | null;
-    location: string | null;
-    imageUrls: string[];
-    confirmedAt?: string | null;
-  }) {
+  constructor(fields: ListingFields & { confirmedAt?: string | null }) {
     this.propertyType = fields.propertyType;
     this.propertyId = fields.propertyId;
     this.lat = fields.lat;
