@@ -7,11 +7,11 @@ import subsetFont from "subset-font";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { prefetchScript } from "./src/platform/server/first-window";
-import { PAGE_SIZE } from "./src/screens/home/listingWindow";
 import {
   FILTER_KEYS,
   FILTERS_KEY,
   NO_FILTERS,
+  PAGE_SIZE,
   QUERY_ORDER,
   queryFilter,
 } from "./src/services/listingFilters";
