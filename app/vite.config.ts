@@ -6,6 +6,15 @@ import react from "@vitejs/plugin-react";
 import subsetFont from "subset-font";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { prefetchScript } from "./src/platform/server/first-window";
+import {
+  FILTER_KEYS,
+  FILTERS_KEY,
+  NO_FILTERS,
+  PAGE_SIZE,
+  QUERY_ORDER,
+  queryFilter,
+} from "./src/services/listingFilters";
 
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
@@ -153,6 +162,42 @@ function subsetFonts(): Plugin {
   };
 }
 
+/** Where index.html takes the script that asks for the first page of listings. */
+const FIRST_WINDOW_SLOT = "<!-- first-window prefetch -->";
+
+/**
+ * Writes the script that asks for the first page of listings into the page, above any style sheet
+ * (a script after one waits for it), so that request runs beside the app's script, not after it.
+ */
+function firstWindowPrefetch(): Plugin {
+  let backendUrl = "";
+  return {
+    name: "vrelto-first-window-prefetch",
+    configResolved(config) {
+      backendUrl = String(config.env.VITE_BACKEND_URL ?? "")
+        .trim()
+        .replace(/\/+$/, "");
+    },
+    transformIndexHtml(html) {
+      if (!html.includes(FIRST_WINDOW_SLOT))
+        throw new Error(`index.html has no ${FIRST_WINDOW_SLOT}`);
+      const script = prefetchScript({
+        backendUrl,
+        collection: "ListingData",
+        // What the listing browser asks for first with no search and no filters.
+        query: {
+          filter: queryFilter("", NO_FILTERS),
+          order: QUERY_ORDER[NO_FILTERS.sort],
+          limit: PAGE_SIZE,
+        },
+        keptFiltersKey: FILTERS_KEY,
+        addressKeys: FILTER_KEYS,
+      });
+      return html.replace(FIRST_WINDOW_SLOT, `<script>${script}</script>`);
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -197,6 +242,7 @@ export default defineConfig({
     firstScreenGraph(),
     firstScreenSize(),
     subsetFonts(),
+    firstWindowPrefetch(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/sw",

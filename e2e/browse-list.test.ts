@@ -1,6 +1,6 @@
 // The listing browser on Home: card texts, the location search and its caret, live listings, the
 // carousel, and pictures that are built and downloaded only as far as the screen needs them.
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   card,
@@ -303,9 +303,7 @@ describe("pictures", () => {
           imageUrls: photos,
         });
       }
-      const requests: Request[] = [];
       phone = await openPhone(many.url);
-      phone.page.on("request", (r) => requests.push(r));
       const page = phone.page;
       await visible(card(page, "House 0, Tema, Ghana"));
       await page.waitForLoadState("networkidle");
@@ -340,10 +338,13 @@ describe("pictures", () => {
       await expect.poll(() => card(page, "House 0, Tema, Ghana").count()).toBe(0);
       await page.waitForLoadState("networkidle");
 
-      const files = requests.filter((r) => new URL(r.url()).pathname.startsWith("/files/"));
+      // Everything fetched since the page opened: the first picture starts before it has loaded.
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType("resource").map((e) => e.name),
+      );
+      const files = fetched.filter((url) => new URL(url).pathname.startsWith("/files/"));
       expect(files.length).toBeGreaterThan(0);
-      for (const r of files)
-        expect(new URL(r.url()).searchParams.get("w"), r.url()).toMatch(/^\d+$/);
+      for (const url of files) expect(new URL(url).searchParams.get("w"), url).toMatch(/^\d+$/);
     } finally {
       await phone?.close();
       phone = undefined;

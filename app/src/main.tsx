@@ -3,7 +3,6 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import "@fontsource/pangolin/latin-400.css";
 import "@fontsource/dancing-script/latin-700.css";
 import { config } from "./config";
 import { createTestAdsClient } from "./platform/ads/test-ads";
@@ -14,29 +13,35 @@ import { browserPhotoPicker } from "./platform/browser/photo-picker";
 import { browserPosition } from "./platform/browser/position";
 import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
+import { firstDocument } from "./platform/server/first-window";
 import { openListingFromAddress } from "./screens/home/linkedListing";
+import { preloadFirstCardPicture } from "./screens/home/listing_list";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
 import type { Platform } from "./platform";
 import { createServices } from "./services";
 import { CurrentUserProvider } from "./shared/currentUser";
+import { loadCardFont } from "./shared/cardFont";
 import { NavigationHost } from "./shared/navigation";
-import { pangolin, theme } from "./shared/theme";
+import { theme } from "./shared/theme";
 import { startServiceWorker } from "./shared/appUpdate";
 import { watchInstallPrompt } from "./shared/installPrompt";
 import { StatusLines } from "./shared/statusLines";
 import { ServicesProvider } from "./shared/services";
 import { TopSnackBarHost } from "./shared/topSnackBar";
 
-let fontAsked = false;
-// The cards' font comes while the backend prepares the listings, when the link is otherwise idle,
-// instead of alongside the first card's picture (or the app's script).
-const askFont = () => {
-  if (fontAsked) return;
-  fontAsked = true;
-  document.fonts?.load(`16px ${pangolin}`).catch(() => {});
-};
-const server = createServerAdapters(config.backendUrl, { onLiveOpen: askFont });
+/** The cards' font comes by then whatever else happens (a screen with no cards, a stalled picture). */
+const CARD_FONT_LATEST_MS = 2_500;
+// With the app kept on the phone the font is there at once. On a first visit it waits for the
+// first card's picture (the list asks for it then); when the page did not ask for the first
+// listings itself, it comes while the backend prepares them, when the link is otherwise idle.
+if (navigator.serviceWorker?.controller) loadCardFont();
+else setTimeout(loadCardFont, CARD_FONT_LATEST_MS);
+const server = createServerAdapters(config.backendUrl, {
+  onLiveOpen: () => {
+    if (globalThis.window?.__vreltoFirstWindow === undefined) loadCardFont();
+  },
+});
 const platform: Platform = {
   auth: server.auth,
   documents: server.documents,
@@ -52,6 +57,11 @@ const platform: Platform = {
   trust: server.trust,
 };
 const services = createServices(platform, config);
+
+// The first card's picture starts as soon as the page's own ask for the first listings is answered.
+void firstDocument(globalThis.window?.__vreltoFirstWindow).then((listing) => {
+  if (listing) preloadFirstCardPicture(services.pictures, listing);
+});
 
 // Neither request is awaited or checked: the app runs whatever they do.
 platform.orientation.lockPortrait().catch(() => {});

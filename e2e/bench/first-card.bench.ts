@@ -57,8 +57,17 @@ async function seed(relay: Relay, db: Db, count: number): Promise<string> {
 // picture on the first screen is.
 const PROBE = `(() => {
   const marks = (window.__firstCard = { text: null, picture: null, screen: null, data: null, live: null });
-  // Listing data as the app receives it (unpacked), counted up to the first card.
+  // Listing data as the app receives it (unpacked), counted up to the first card: on the live
+  // socket, and a first page asked for over HTTP.
   let received = 0;
+  const fetchPage = window.fetch;
+  window.fetch = (...args) => {
+    const answer = fetchPage(...args);
+    if (String(args[0]?.url ?? args[0]).includes("/api/listings/window")) {
+      answer.then((r) => r.clone().text()).then((t) => { received += t.length; }, () => {});
+    }
+    return answer;
+  };
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {

@@ -2,7 +2,8 @@
 // backend's query time for each filter and order (p50 / p99 over many runs), on PGlite and, when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on PostgreSQL too; then one
 // change fanned out to 5,000 live subscribers over 200 distinct queries: time from send to each
-// delivery, and deliveries made against those expected. Traffic stays on 127.0.0.1.
+// delivery, and deliveries made against those expected (BENCH_QUERIES_ONLY=1 leaves that out).
+// Traffic stays on 127.0.0.1.
 import { performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
@@ -10,7 +11,8 @@ import { Worker } from "node:worker_threads";
 import { createAccount } from "../src/auth/accounts";
 import { marketListings, seedMarket } from "../src/demo/seed";
 import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
-import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+import { LiveClient } from "../src/documents/testing";
+import { startTestServer, testStorage, type Engine, type TestServer } from "../src/storage/testing";
 
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");
 
@@ -43,6 +45,8 @@ parentPort.on("message", () => {
 `;
 
 const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
+/** BENCH_QUERIES_ONLY=1 stops after the query times. */
+const QUERIES_ONLY = process.env.BENCH_QUERIES_ONLY === "1";
 const RUNS = 200;
 /** A slow query gets fewer runs: at least 5, then as many as fit in this time. */
 const CELL_MS = 4000;
@@ -53,7 +57,14 @@ const PAGE = 24;
 const FILTERS: [string, ListingFilter][] = [
   ["none", {}],
   ["search (town)", { search: "kumasi" }],
-  ["search (2 letters)", { search: "zu" }],
+  // Short searches, which trigrams cannot serve: a pair in every location, one in about one town
+  // in a hundred, one in none, and single letters in most towns and in a few.
+  ["search (2 letters, common)", { search: "an" }],
+  ["search (2 letters, rare)", { search: "dz" }],
+  ["search (2 letters, none)", { search: "zu" }],
+  ["search (1 letter, common)", { search: "e" }],
+  ["search (1 letter, rare)", { search: "z" }],
+  ["2 letters, 3+ beds, available", { search: "dz", minBedrooms: 3, available: true }],
   ["owner", { owner: "market00000000000000001234" }],
   ["price 800-1500", { minPrice: 800, maxPrice: 1500 }],
   ["3+ bedrooms", { minBedrooms: 3 }],
@@ -67,6 +78,33 @@ const FILTERS: [string, ListingFilter][] = [
 const pct = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/**
+ * Waits until the backend has taken in the seed's change log (its live hub reads every change,
+ * which would share the database with the first queries timed): one more listing, written after
+ * the seed, reaches a live window only then.
+ */
+async function settled(server: TestServer): Promise<void> {
+  const { token } = await createAccount(server.db, "settle@example.com", "bench-secret");
+  const client = await LiveClient.open(server.wsUrl);
+  try {
+    await client.auth(null);
+    const query = { filter: { search: "bench settled" }, limit: 1 };
+    client.send({ type: "sub", sub: "s", collection: "ListingData", query });
+    await client.waitFor((m) => m.type === "snapshot", 0, 120_000);
+    const id = "DoMbench0eStIc";
+    const data = { ...marketListings(1, [`${server.url}/files/x/p0.jpg`], 3)[0]!.data };
+    const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({ data: { ...data, propertyId: id, location: "Bench Settled" } }),
+    });
+    if (!response.ok) throw new Error(`settling write: ${response.status}`);
+    await client.waitFor((m) => m.type === "window", 0, 120_000);
+  } finally {
+    await client.close();
+  }
+}
 
 async function bench(engine: Engine): Promise<void> {
   const storage = await testStorage(engine, { logLevel: "warn" });
@@ -83,6 +121,7 @@ async function bench(engine: Engine): Promise<void> {
        WHERE collection = 'ListingData' AND available AND hashtext(id) % 5 = 0`,
     );
     await server.db.query("ANALYZE documents");
+    await settled(server);
     console.log(
       `\n${engine}: ${LISTINGS.toLocaleString("en-US")} listings seeded in ${(
         (performance.now() - started) /
@@ -111,6 +150,7 @@ async function bench(engine: Engine): Promise<void> {
       console.log(`    ${name.padEnd(34)}${cells.join(", ")}`);
     }
 
+    if (QUERIES_ONLY) return;
     // Fan-out: 200 distinct queries (every other one for available listings only), 25 phones each.
     const owner = await createAccount(server.db, "bench@example.com", "bench-secret");
     const received: { sub: number; at: number; seq: number }[] = [];

@@ -39,6 +39,8 @@ export const SORT_LABELS: Record<SortOrder, string> = {
 
 const SORTS = Object.keys(SORT_LABELS) as SortOrder[];
 export const FILTERS_KEY = "vrelto.filters";
+/** Enough cards for a first screen and a little scrolling; each page adds as many. */
+export const PAGE_SIZE = 24;
 const MAX_PRICE = 1_000_000_000;
 const MAX_ROOMS = 50;
 
@@ -105,7 +107,7 @@ export function fromSearchParams(params: URLSearchParams): ListingFilters {
   });
 }
 
-const FILTER_KEYS = [
+export const FILTER_KEYS = [
   "min",
   "max",
   "beds",

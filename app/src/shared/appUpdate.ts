@@ -3,7 +3,7 @@
  * app on the phone. A new release waits until the user taps "reload", so nothing typed is lost.
  */
 import { useSyncExternalStore } from "react";
-import { Workbox } from "workbox-window";
+import type { Workbox } from "workbox-window";
 
 /** After the first screen: the precache must not compete with the first card for the link. */
 const REGISTER_AFTER_LOAD_MS = 3_000;
@@ -11,6 +11,7 @@ const REGISTER_AFTER_LOAD_MS = 3_000;
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 let workbox: Workbox | null = null;
+let started = false;
 let updateWaiting = false;
 let reloadAsked = false;
 const listeners = new Set<() => void>();
@@ -21,28 +22,31 @@ function emit() {
 
 /** Registers the service worker, unless the browser has none or this is the dev server. */
 export function startServiceWorker(log: (line: string) => void): void {
-  if (workbox || import.meta.env.DEV || !("serviceWorker" in navigator)) return;
-  const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`);
-  workbox = wb;
-  wb.addEventListener("waiting", () => {
-    updateWaiting = true;
-    emit();
-  });
+  if (started || import.meta.env.DEV || !("serviceWorker" in navigator)) return;
+  started = true;
   // Only the tap on "reload" lets a new release in; another tab taking it reloads nothing here.
   navigator.serviceWorker.addEventListener("controllerchange", () => {
     if (reloadAsked) window.location.reload();
   });
-  const check = () => {
-    if (document.visibilityState === "visible") void wb.update().catch(() => {});
+  const start = async () => {
+    // Its code comes with the registration, not in the first screen's script.
+    const { Workbox } = await import("workbox-window");
+    const wb = new Workbox(`${import.meta.env.BASE_URL}sw.js`);
+    workbox = wb;
+    wb.addEventListener("waiting", () => {
+      updateWaiting = true;
+      emit();
+    });
+    const check = () => {
+      if (document.visibilityState === "visible") void wb.update().catch(() => {});
+    };
+    await wb.register();
+    document.addEventListener("visibilitychange", check);
+    setInterval(check, UPDATE_CHECK_MS);
   };
   const register = () =>
     setTimeout(() => {
-      wb.register()
-        .then(() => {
-          document.addEventListener("visibilitychange", check);
-          setInterval(check, UPDATE_CHECK_MS);
-        })
-        .catch((error: unknown) => log(`service worker: ${String(error)}`));
+      start().catch((error: unknown) => log(`service worker: ${String(error)}`));
     }, REGISTER_AFTER_LOAD_MS);
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });

@@ -1,5 +1,5 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migration 005) and once in JS (for each change in the live
+// refills, served by the indexes of migrations 005, 009 and 010) and once in JS (for each change in the live
 // fan-out). Both read the same facts, which the backend derives from the document on every write,
 // so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
@@ -96,6 +96,18 @@ export function searchKeyOf(location: unknown): string | null {
   return typeof location === "string" ? location.toUpperCase() : null;
 }
 
+/**
+ * The distinct one- and two-character parts of a search key, by code point as SQL counts: a key
+ * holds a search this short exactly when its parts do, which an index can answer.
+ */
+export function searchGramsOf(key: string | null): string[] | null {
+  if (key === null) return null;
+  const chars = [...key];
+  const grams = new Set(chars);
+  for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!);
+  return [...grams];
+}
+
 export function listingColumns(data: DocumentData): ListingColumns {
   return {
     search_key: searchKeyOf(data.location),
@@ -151,7 +163,14 @@ function conditions(filter: ListingFilter): Condition[] {
   if (search !== undefined) {
     const wanted = search.toUpperCase();
     out.push({
-      sql: (p) => `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`,
+      sql: (p) => {
+        const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
+        if ([...wanted].length > 2) return like;
+        // Trigrams cannot serve fewer than three letters; the key's short parts can (migration
+        // 010), but testing them costs several times the LIKE, which goes first to reject rows
+        // read in order. COALESCE keeps the planner from counting the match twice.
+        return `COALESCE(${like}, false) AND search_grams @> ARRAY[${p.add(wanted)}::text]`;
+      },
       test: (f) => f.search_key !== null && f.search_key.includes(wanted),
     });
   }

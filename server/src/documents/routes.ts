@@ -4,6 +4,7 @@ import { bearerToken, uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import { sendFirstPage } from "./first-page";
 import { countSql, parseQuery } from "./query";
 import type { DocumentService } from "./service";
 
@@ -56,6 +57,11 @@ export function registerDocumentRoutes(
       .header("Cache-Control", "no-store")
       .send({ count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP });
   });
+
+  // A query's first page without a socket: the app asks for it while its script is still coming.
+  app.get<{ Querystring: { query?: string } }>("/api/listings/window", (request, reply) =>
+    sendFirstPage(db, request, reply),
+  );
 
   app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
     const { collection, id } = target(request);

@@ -3,7 +3,7 @@
 // that has seen change N has seen every change before it.
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
-import { HEAD_SQL, isStale, listingColumns } from "./query";
+import { HEAD_SQL, isStale, listingColumns, searchGramsOf } from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
 export const CHANGES_CHANNEL = "vrelto_changes";
@@ -84,13 +84,14 @@ export async function writeDocument(
          VALUES ($1, $2, $3, $4, $6::bigint, $16::boolean) RETURNING seq
        ), doc AS (
          INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
          SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
            $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
-           COALESCE($16::boolean, false) FROM change
+           COALESCE($16::boolean, false), $17::text[] FROM change
          ON CONFLICT (collection, id) DO UPDATE
          SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
            created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
+           search_grams = EXCLUDED.search_grams,
            price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
            available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
            parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
@@ -114,6 +115,7 @@ export async function writeDocument(
         c?.negotiable ?? null,
         c?.stale_ms ?? null,
         stale,
+        searchGramsOf(c?.search_key ?? null),
       ],
     );
     return Number(rows[0]?.seq);
@@ -310,9 +312,9 @@ export async function insertListings(
       `WITH input AS (
          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],
            $6::float8[], $7::float8[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
-           $12::text[], $14::bigint[], $15::boolean[])
+           $12::text[], $14::bigint[], $15::boolean[], $16::text[])
            AS t(id, data, created_ms, search_key, price, bedrooms, baths, available, kitchen,
-             parking, negotiable, owner, stale_ms, stale)
+             parking, negotiable, owner, stale_ms, stale, search_grams)
          WHERE NOT EXISTS (
            SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
          )
@@ -322,10 +324,10 @@ export async function insertListings(
          RETURNING seq, id
        ), doc AS (
          INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale)
+           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
          SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.search_key, i.price,
            i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable, i.stale_ms,
-           i.stale
+           i.stale, i.search_grams::text[]
          FROM input i JOIN change c ON c.id = i.id
        )
        SELECT count(*) AS n, pg_notify($13, '') FROM change`,
@@ -346,6 +348,11 @@ export async function insertListings(
         CHANGES_CHANNEL,
         columns.map((c) => c.stale_ms),
         stale,
+        // Each listing's list as one text: unnest would flatten a list of lists.
+        columns.map((c) => {
+          const grams = searchGramsOf(c.search_key);
+          return grams && textArrayLiteral(grams);
+        }),
       ],
     );
     return Number(rows[0]?.n ?? 0);
@@ -365,14 +372,18 @@ export async function rekeyListings(db: Db): Promise<number> {
   for (const row of rows) {
     const key = listingColumns(JSON.parse(row.data) as DocumentData).search_key;
     if (key === row.search_key) continue;
-    await db.query("UPDATE documents SET search_key = $3 WHERE collection = $1 AND id = $2", [
-      "ListingData",
-      row.id,
-      key,
-    ]);
+    await db.query(
+      "UPDATE documents SET search_key = $3, search_grams = $4 WHERE collection = $1 AND id = $2",
+      ["ListingData", row.id, key, searchGramsOf(key)],
+    );
     fixed++;
   }
   return fixed;
+}
+
+/** A list of texts in PostgreSQL's array syntax. */
+function textArrayLiteral(values: readonly string[]): string {
+  return `{${values.map((v) => `"${v.replace(/[\\"]/g, "\\$&")}"`).join(",")}}`;
 }
 
 export function notFound(collection: string, id: string): ApiError {

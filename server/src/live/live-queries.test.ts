@@ -171,6 +171,13 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       order: byId,
     },
     {
+      name: "two letters",
+      query: { filter: { search: "go" }, order: "price-asc", limit: 3 },
+      test: (d: Record<string, unknown>) => String(d.location).toUpperCase().includes("GO"),
+      order: (a: [string, number], b: [string, number]) =>
+        (price(a[0]) ?? Infinity) - (price(b[0]) ?? Infinity) || byId(a, b),
+    },
+    {
       name: "owner, newest",
       query: { filter: { owner: "" }, order: "newest", limit: 3 },
       test: (_d: Record<string, unknown>, owner: string) => owner === uid,

@@ -3,6 +3,7 @@ import { ServerAuthClient, type SessionStorage } from "./auth-client";
 import { ServerDocumentStore, type SocketFactory } from "./document-store";
 import { ServerFileStore } from "./file-store";
 import { Http, type FetchLike } from "./http";
+import { withFirstWindow, type PrefetchedWindow } from "./first-window";
 import { browserOfflineCache, type OfflineCache } from "./offline-cache";
 import { ServerPlaceSearch } from "./place-search";
 import { ServerTrustClient } from "./trust";
@@ -29,6 +30,8 @@ export interface ServerAdapterOptions {
   onLiveOpen?: () => void;
   /** What the live link showed, kept for the next start; IndexedDB by default where there is one. */
   cache?: OfflineCache | null;
+  /** The first page the page's own script asked for before the app started, if it did. */
+  firstWindow?: PrefetchedWindow;
 }
 
 export interface ServerAdapters {
@@ -60,7 +63,10 @@ export function createServerAdapters(
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
     onOpen: options.onLiveOpen,
-    cache: cache ?? undefined,
+    cache: withFirstWindow(
+      cache ?? undefined,
+      "firstWindow" in options ? options.firstWindow : globalThis.window?.__vreltoFirstWindow,
+    ),
   });
   auth.onTokenChange((next) => {
     // Signed out (here or elsewhere): nothing of the member's stays on the phone, and a sign-out

@@ -11,6 +11,7 @@ import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { useScreenCovered } from "../../shared/navigation";
 import { useFailedUntilOnline } from "../../shared/online";
 import { fastOutSlowIn } from "./easing";
+import type { FileStore } from "../../platform";
 import { coverWidth, pictureSource } from "./pictures";
 import { useServices } from "../../shared/services";
 
@@ -76,6 +77,27 @@ export interface CarouselProps {
   hold?: boolean;
   /** Called once the first picture has loaded or failed, or at once when there is none. */
   onFirstPicture?: () => void;
+}
+
+/**
+ * Starts fetching the first picture of a carousel `widthPx` × `heightPx` before it is built, as the
+ * same address its picture will ask for (the browser picks from the same sources and sizes).
+ */
+export function preloadPicture(
+  pictures: Pick<FileStore, "sizedUrl" | "srcSet">,
+  url: string,
+  widthPx: number,
+  heightPx: number,
+): void {
+  const source = pictureSource(pictures, url, coverWidth(widthPx, heightPx));
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.href = source.src;
+  if (source.srcSet) link.imageSrcset = source.srcSet;
+  if (source.sizes) link.imageSizes = source.sizes;
+  link.fetchPriority = "high";
+  document.head.append(link);
 }
 
 export const Carousel = memo(function Carousel({

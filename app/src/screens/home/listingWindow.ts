@@ -1,11 +1,10 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
 import { useCallback, useState } from "react";
 import type { QueryRequest } from "../../platform";
+import { PAGE_SIZE } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
 import { useListingQuery } from "../../shared/data";
 
-/** Enough cards for a first screen and a little scrolling; each page adds as many. */
-export const PAGE_SIZE = 24;
 /** The backend keeps windows of up to 2,000 listings live; the list ends there. */
 const MAX_PAGES = Math.floor(2000 / PAGE_SIZE);
 

@@ -5,14 +5,17 @@
  */
 import Search from "@mui/icons-material/Search";
 import Divider from "@mui/material/Divider";
+import FormControl from "@mui/material/FormControl";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   lazy,
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -22,10 +25,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
+import type { DocumentData, FileStore } from "../../platform";
 import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
 import type { Listings } from "../../services/models/listingsModel";
+import { loadCardFont } from "../../shared/cardFont";
 import { push } from "../../shared/navigation";
-import { Carousel } from "./carousel";
+import { Carousel, preloadPicture } from "./carousel";
 import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
@@ -57,7 +62,23 @@ function subscribeResize(onChange: () => void) {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** The window's size, read again when it changes (the carousel is half the screen tall). */
+/** A card's carousel is half the screen tall. */
+const carouselHeight = (windowHeight: number) => Math.round(windowHeight / 2);
+
+/**
+ * Starts the first card's picture as soon as the first listing is known, before the list is
+ * built, so the picture does not wait for the app's first renders.
+ */
+export function preloadFirstCardPicture(
+  pictures: Pick<FileStore, "sizedUrl" | "srcSet">,
+  listing: DocumentData,
+): void {
+  const urls = listing["imageUrls"];
+  if (!Array.isArray(urls) || typeof urls[0] !== "string") return;
+  preloadPicture(pictures, urls[0], window.innerWidth, carouselHeight(window.innerHeight));
+}
+
+/** The window's size, read again when it changes. */
 function useWindowSize(): { width: number; height: number } {
   const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
   const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
@@ -123,6 +144,7 @@ export function ListingList({
     if (known) onFirstAnswer?.();
   }, [known, onFirstAnswer]);
   const inputRef = useRef<HTMLInputElement>(null);
+  const searchId = useId();
   const caretToEnd = useRef(false);
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
@@ -141,25 +163,24 @@ export function ListingList({
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
       <div style={{ padding: "8px 4px 4px 12px", display: "flex", alignItems: "center", gap: 2 }}>
-        <TextField
-          label="Search"
-          value={search}
-          onChange={onChange}
-          inputRef={inputRef}
-          fullWidth
-          size="small"
-          autoComplete="off"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { enterKeyHint: "search", autoCapitalize: "words", spellCheck: false },
-          }}
-        />
+        {/* A TextField's parts: TextField itself brings the whole of Select into the first script. */}
+        <FormControl fullWidth size="small">
+          <InputLabel htmlFor={searchId}>Search</InputLabel>
+          <OutlinedInput
+            id={searchId}
+            label="Search"
+            value={search}
+            onChange={onChange}
+            inputRef={inputRef}
+            autoComplete="off"
+            startAdornment={
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            }
+            inputProps={{ enterKeyHint: "search", autoCapitalize: "words", spellCheck: false }}
+          />
+        </FormControl>
         <FilterButtons
           filters={filters}
           onChange={setFilters}
@@ -218,10 +239,13 @@ export function caroSearch({
 function ListArea({ listings, end, more }: Page) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
-  const carouselPx = Math.round(height / 2);
+  const carouselPx = carouselHeight(height);
   // The other cards' pictures wait for the first card's, so it has the whole link.
   const [firstPictureIn, setFirstPictureIn] = useState(false);
-  const onFirstPicture = useCallback(() => setFirstPictureIn(true), []);
+  const onFirstPicture = useCallback(() => {
+    setFirstPictureIn(true);
+    loadCardFont();
+  }, []);
 
   const virtualizer = useVirtualizer({
     count: listings.length,

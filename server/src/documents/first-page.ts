@@ -1,0 +1,76 @@
+// A query's first page over plain HTTP: what a live snapshot of the same query holds, so a phone
+// can ask for it while the app's script is still coming and show cards before its socket is open.
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import { promisify } from "node:util";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { ApiError } from "../errors";
+import type { Queryable } from "../storage/db";
+import { CompiledQuery, listingFacts, parseQuery } from "./query";
+import type { DocumentData } from "./schema";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The window as a JSON text: `{"seq":…,"docs":[{"id","data","key","created"},…],"end":…}`. */
+export async function readFirstPage(db: Queryable, raw: unknown): Promise<string> {
+  const query = new CompiledQuery(parseQuery(raw));
+  const limit = query.query.limit;
+  // One more than asked says whether the window holds every match.
+  const { text, values } = query.sql(limit + 1);
+  const { rows } = await db.query<{
+    head: unknown;
+    id: string | null;
+    data: string | null;
+    owner: string | null;
+    created_ms: unknown;
+    stale: boolean | null;
+  }>(text, values);
+  const docs: string[] = [];
+  for (const row of rows) {
+    if (row.id === null || row.data === null) continue;
+    const created = Number(row.created_ms ?? 0);
+    const facts = listingFacts(
+      row.id,
+      JSON.parse(row.data) as DocumentData,
+      row.owner,
+      created,
+      row.stale === true,
+    );
+    const key = JSON.stringify(query.sortKey(facts));
+    docs.push(
+      `{"id":${JSON.stringify(row.id)},"data":${query.sentData(row.data)},"key":${key},"created":${created}}`,
+    );
+  }
+  const end = docs.length <= limit;
+  const seq = Number(rows[0]?.head ?? 0);
+  return `{"seq":${seq},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
+}
+
+/** `GET /api/listings/window?query=<the query as JSON>`, compressed when the client takes it. */
+export async function sendFirstPage(
+  db: Queryable,
+  request: FastifyRequest<{ Querystring: { query?: string } }>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(request.query.query ?? "");
+  } catch {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", "query must be a JSON object");
+  }
+  const body = Buffer.from(await readFirstPage(db, raw));
+  reply
+    .header("Cache-Control", "no-store")
+    .header("Vary", "Accept-Encoding")
+    .type("application/json; charset=utf-8");
+  const accepted = String(request.headers["accept-encoding"] ?? "");
+  if (/\bbr\b/.test(accepted)) {
+    // A middling quality: a first page is a few KB, and it is made for every phone that starts.
+    const packed = await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } });
+    return reply.header("Content-Encoding", "br").send(packed);
+  }
+  if (/\bgzip\b/.test(accepted)) {
+    return reply.header("Content-Encoding", "gzip").send(await gzipped(body));
+  }
+  return reply.send(body);
+}
