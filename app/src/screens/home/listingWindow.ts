@@ -1,8 +1,8 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
 import { useCallback, useState } from "react";
-import type { QueryRequest } from "../../platform";
-import type { Listings } from "../../services/models/listingsModel";
-import { useListingQuery } from "../../shared/data";
+import type { QueryRequest } from "@/platform";
+import type { Listings } from "@/services/models/listingsModel";
+import { useListingQuery } from "@/shared/data";
 
 /** Enough cards for a first screen and a little scrolling; each page adds as many. */
 export const PAGE_SIZE = 24;

@@ -22,9 +22,9 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
-import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
-import type { Listings } from "../../services/models/listingsModel";
-import { push } from "../../shared/navigation";
+import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
+import type { Listings } from "@/services/models/listingsModel";
+import { push } from "@/shared/navigation";
 import { Carousel } from "./carousel";
 import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
