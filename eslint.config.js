@@ -3,6 +3,12 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+// Imports that climb two folders or more name the module from the app's root instead.
+const climbing = {
+  regex: "^\\.\\./\\.\\./",
+  message: 'Import from the app\'s root as "@/…" rather than climbing folders.',
+};
+
 export default tseslint.config(
   { ignores: ["**/dist/**", "node_modules/**", "data/**", "**/*.tsbuildinfo"] },
   js.configs.recommended,
@@ -14,6 +20,7 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
+      "no-restricted-imports": ["error", { patterns: [climbing] }],
     },
   },
   // The app's layers: screens (and their shared parts) reach the platform only through its ports,
@@ -25,6 +32,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
+            climbing,
             {
               regex: "(^|/)platform/(server|browser|ads)(/|$)",
               message:
@@ -42,6 +50,7 @@ export default tseslint.config(
         "error",
         {
           patterns: [
+            climbing,
             {
               regex: "(^|/)(screens|shared)(/|$)",
               message: "Services and the platform must not depend on screens.",

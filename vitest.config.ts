@@ -1,9 +1,16 @@
+import path from "node:path";
 import { defineConfig } from "vitest/config";
+
+// The app's "@/…" imports, as app/vite.config.ts resolves them.
+const appAlias = [
+  { find: /^@\//, replacement: `${path.resolve(import.meta.dirname, "app/src")}/` },
+];
 
 export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: appAlias },
         test: {
           name: "unit",
           include: ["app/src/**/*.test.{ts,tsx}", "packages/*/src/**/*.test.ts"],

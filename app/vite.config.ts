@@ -236,6 +236,10 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
+  // "@/…" names a module from app/src.
+  resolve: {
+    alias: [{ find: /^@\//, replacement: `${path.resolve(import.meta.dirname, "src")}/` }],
+  },
   plugins: [
     react(),
     noTestHelpers(),

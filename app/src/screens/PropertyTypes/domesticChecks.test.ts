@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { needsNetworkMessage } from "../../shared/online";
+import { needsNetworkMessage } from "@/shared/online";
 import {
   domesticChecks,
   failureMessage,

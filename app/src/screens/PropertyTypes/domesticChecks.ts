@@ -1,5 +1,5 @@
 /** The domestic listing form's checks and messages, run when "List" is pressed. */
-import { needsNetworkMessage } from "../../shared/online";
+import { needsNetworkMessage } from "@/shared/online";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
 export const noPositionMessage = "Please tap location icon above to set location";

@@ -3,8 +3,8 @@ import BrokenImage from "@mui/icons-material/BrokenImage";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef, useState } from "react";
-import type { PickedPhoto } from "../../platform/photo-picker";
-import { useServices } from "../../shared/services";
+import type { PickedPhoto } from "@/platform/photo-picker";
+import { useServices } from "@/shared/services";
 
 const THUMBNAIL_SIZE = 300;
 /** Two taps on one photo closer than this remove it. */

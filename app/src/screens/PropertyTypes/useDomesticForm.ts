@@ -1,17 +1,17 @@
 /** The domestic listing form's state and actions: its texts, photos, position and the List press. */
 import { useRef, useState } from "react";
-import type { PickedPhoto } from "../../platform/photo-picker";
-import { coordinateText } from "../../services/coordinates";
-import { ListingIdTakenError, newPropertyId } from "../../services/listingDatabase";
-import { DomesticData } from "../../services/models/domesticDataModel";
-import { phoneSavesData } from "../../services/photoUpload";
-import { useCurrentUser } from "../../shared/currentUser";
-import { useUserRecord } from "../../shared/data";
-import { pop, useScreenAlive } from "../../shared/navigation";
-import { isOnline, needsNetworkMessage } from "../../shared/online";
-import { openPlaceSearch } from "../../shared/placeSearchOverlay";
-import { useServices } from "../../shared/services";
-import { showTopSnackBar } from "../../shared/topSnackBar";
+import type { PickedPhoto } from "@/platform/photo-picker";
+import { coordinateText } from "@/services/coordinates";
+import { ListingIdTakenError, newPropertyId } from "@/services/listingDatabase";
+import { DomesticData } from "@/services/models/domesticDataModel";
+import { phoneSavesData } from "@/services/photoUpload";
+import { useCurrentUser } from "@/shared/currentUser";
+import { useUserRecord } from "@/shared/data";
+import { pop, useScreenAlive } from "@/shared/navigation";
+import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { openPlaceSearch } from "@/shared/placeSearchOverlay";
+import { useServices } from "@/shared/services";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 import {
   domesticChecks,
   failureMessage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { passes } from "../../shared/forms/useForm";
+import { passes } from "@/shared/forms/useForm";
 import { registrationChecks, signInChecks, type RegistrationFields } from "./checks";
 
 const valid: RegistrationFields = {

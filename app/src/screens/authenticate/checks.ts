@@ -1,5 +1,5 @@
 /** The field checks of the sign-in and registration forms, run only when the form is submitted. */
-import { emailError } from "../../shared/emailPattern";
+import { emailError } from "@/shared/emailPattern";
 
 export const passwordTooShortMessage = "Enter a password 6+ chars long";
 

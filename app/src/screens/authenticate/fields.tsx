@@ -2,7 +2,7 @@
 import IconButton from "@mui/material/IconButton";
 import EmailIcon from "@mui/icons-material/Email";
 import VisibilityIcon from "@mui/icons-material/Visibility";
-import { FormField } from "../../shared/forms/formField";
+import { FormField } from "@/shared/forms/formField";
 
 /** A failed registration or password reset of any other kind. */
 export const somethingWentWrongMessage = "Opps!, Something went wrong.";

@@ -9,15 +9,15 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { NO_CONNECTION } from "../../services/auth";
-import { Loading } from "../../shared/loading";
-import { pop, useScreenAlive } from "../../shared/navigation";
-import { showTopSnackBar } from "../../shared/topSnackBar";
-import { dancingScript, orange, pangolin, purple } from "../../shared/theme";
-import { FormField } from "../../shared/forms/formField";
-import { filterPhone, phonePrefix } from "../../shared/forms/phoneNumber";
-import { SubmitButton } from "../../shared/forms/submitButton";
-import { useForm } from "../../shared/forms/useForm";
+import { NO_CONNECTION } from "@/services/auth";
+import { Loading } from "@/shared/loading";
+import { pop, useScreenAlive } from "@/shared/navigation";
+import { showTopSnackBar } from "@/shared/topSnackBar";
+import { dancingScript, orange, pangolin, purple } from "@/shared/theme";
+import { FormField } from "@/shared/forms/formField";
+import { filterPhone, phonePrefix } from "@/shared/forms/phoneNumber";
+import { SubmitButton } from "@/shared/forms/submitButton";
+import { useForm } from "@/shared/forms/useForm";
 import {
   accountIconGap,
   EmailField,
@@ -26,7 +26,7 @@ import {
   somethingWentWrongMessage,
 } from "./fields";
 import { registrationChecks } from "./checks";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 

@@ -9,19 +9,19 @@ import HomeIcon from "@mui/icons-material/Home";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { NO_CONNECTION } from "../../services/auth";
-import { isOnline, needsNetworkMessage } from "../../shared/online";
-import { Loading } from "../../shared/loading";
-import { pop, push, useScreenAlive } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import { NO_CONNECTION } from "@/services/auth";
+import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { Loading } from "@/shared/loading";
+import { pop, push, useScreenAlive } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 import { Home } from "../home/home";
-import { FormField } from "../../shared/forms/formField";
-import { SubmitButton } from "../../shared/forms/submitButton";
-import { useForm } from "../../shared/forms/useForm";
+import { FormField } from "@/shared/forms/formField";
+import { SubmitButton } from "@/shared/forms/submitButton";
+import { useForm } from "@/shared/forms/useForm";
 import { signInChecks } from "./checks";
 import { accountIconGap, EmailField, noConnectionMessage } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 export const signInFailedMessage = "Please Supply a valid credential";
 

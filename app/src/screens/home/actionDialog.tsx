@@ -6,8 +6,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
-import { useBackClose } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import { useBackClose } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 
 export function ActionDialog({
   open,

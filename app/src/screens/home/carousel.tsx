@@ -8,12 +8,12 @@ import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
-import { useScreenCovered } from "../../shared/navigation";
-import { useFailedUntilOnline } from "../../shared/online";
+import { useScreenCovered } from "@/shared/navigation";
+import { useFailedUntilOnline } from "@/shared/online";
 import { fastOutSlowIn } from "./easing";
-import type { FileStore } from "../../platform";
+import type { FileStore } from "@/platform";
 import { coverWidth, pictureSource } from "./pictures";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 export const AUTOPLAY_DELAY_MS = 3000;
 export const SLIDE_DURATION_MS = 2000;

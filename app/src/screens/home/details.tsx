@@ -22,13 +22,13 @@ import {
   TransformWrapper,
   type ReactZoomPanPinchRef,
 } from "react-zoom-pan-pinch";
-import type { Listings } from "../../services/models/listingsModel";
-import { freshness } from "../../services/trust";
-import { pop } from "../../shared/navigation";
-import { useFailedUntilOnline } from "../../shared/online";
-import { useServices } from "../../shared/services";
-import { useInterstitialAd } from "../../shared/ads";
-import { pangolin, purple } from "../../shared/theme";
+import type { Listings } from "@/services/models/listingsModel";
+import { freshness } from "@/services/trust";
+import { pop } from "@/shared/navigation";
+import { useFailedUntilOnline } from "@/shared/online";
+import { useServices } from "@/shared/services";
+import { useInterstitialAd } from "@/shared/ads";
+import { pangolin, purple } from "@/shared/theme";
 import {
   availabilityText,
   availableGreen,
@@ -46,7 +46,7 @@ import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
 import { ReportListing } from "./reportListing";
 import { SaveButton } from "../saved/saveButton";
-import { useMaybeOutOfDate } from "../../shared/statusLines";
+import { useMaybeOutOfDate } from "@/shared/statusLines";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;

@@ -7,9 +7,9 @@ import Tune from "@mui/icons-material/Tune";
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import { lazy, Suspense, useEffect, useState } from "react";
-import { countText, filterChips, type ListingFilters } from "../../services/listingFilters";
-import { useServices } from "../../shared/services";
-import { orange, pangolin, purple } from "../../shared/theme";
+import { countText, filterChips, type ListingFilters } from "@/services/listingFilters";
+import { useServices } from "@/shared/services";
+import { orange, pangolin, purple } from "@/shared/theme";
 
 const loadSheet = () => import("./filtersSheet");
 const FiltersSheet = lazy(loadSheet);

@@ -17,9 +17,9 @@ import {
   SORT_LABELS,
   type ListingFilters,
   type SortOrder,
-} from "../../services/listingFilters";
-import { useBackClose } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+} from "@/services/listingFilters";
+import { useBackClose } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 
 const ROOM_CHOICES = [1, 2, 3, 4, 5];
 

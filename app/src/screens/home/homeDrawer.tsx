@@ -14,15 +14,15 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { lazy, useEffect, useState, type ReactNode } from "react";
-import type { AuthService } from "../../services/auth";
-import type { UserData } from "../../services/models/user_data";
-import { installApp, useInstallOffered } from "../../shared/installPrompt";
-import { push } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
-import { showTopSnackBar } from "../../shared/topSnackBar";
+import type { AuthService } from "@/services/auth";
+import type { UserData } from "@/services/models/user_data";
+import { installApp, useInstallOffered } from "@/shared/installPrompt";
+import { push } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL } from "./newSince";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),

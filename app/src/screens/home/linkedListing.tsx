@@ -3,10 +3,10 @@
  * listing's details on top, so back leads to Home. A listing that is gone is said so over Home.
  */
 import { useEffect, useState } from "react";
-import type { Listings } from "../../services/models/listingsModel";
-import { pop, push } from "../../shared/navigation";
-import { showTopSnackBar } from "../../shared/topSnackBar";
-import { useListing } from "../../shared/data";
+import type { Listings } from "@/services/models/listingsModel";
+import { pop, push } from "@/shared/navigation";
+import { showTopSnackBar } from "@/shared/topSnackBar";
+import { useListing } from "@/shared/data";
 import { Details, detailsProps } from "./listing_list";
 import { listingIdFromPath, listingPath } from "./sharing";
 

@@ -9,9 +9,9 @@ import LocationOn from "@mui/icons-material/LocationOn";
 import Payments from "@mui/icons-material/Payments";
 import Shower from "@mui/icons-material/Shower";
 import type { ReactNode } from "react";
-import type { Listings } from "../../services/models/listingsModel";
-import { freshness } from "../../services/trust";
-import { pangolin, purple } from "../../shared/theme";
+import type { Listings } from "@/services/models/listingsModel";
+import { freshness } from "@/services/trust";
+import { pangolin, purple } from "@/shared/theme";
 import {
   availabilityText,
   availableGreen,

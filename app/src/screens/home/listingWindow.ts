@@ -1,9 +1,9 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
 import { useCallback, useState } from "react";
-import type { QueryRequest } from "../../platform";
-import { PAGE_SIZE } from "../../services/listingFilters";
-import type { Listings } from "../../services/models/listingsModel";
-import { useListingQuery } from "../../shared/data";
+import type { QueryRequest } from "@/platform";
+import { PAGE_SIZE } from "@/services/listingFilters";
+import type { Listings } from "@/services/models/listingsModel";
+import { useListingQuery } from "@/shared/data";
 
 /** The backend keeps windows of up to 2,000 listings live; the list ends there. */
 const MAX_PAGES = Math.floor(2000 / PAGE_SIZE);

@@ -25,11 +25,11 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from "react";
-import type { DocumentData, FileStore } from "../../platform";
-import { isFiltered, QUERY_ORDER, queryFilter } from "../../services/listingFilters";
-import type { Listings } from "../../services/models/listingsModel";
-import { loadCardFont } from "../../shared/cardFont";
-import { push } from "../../shared/navigation";
+import type { DocumentData, FileStore } from "@/platform";
+import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
+import type { Listings } from "@/services/models/listingsModel";
+import { loadCardFont } from "@/shared/cardFont";
+import { push } from "@/shared/navigation";
 import { Carousel, preloadPicture } from "./carousel";
 import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";

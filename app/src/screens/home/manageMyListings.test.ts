@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { manageListingErrors, updateFailureMessage } from "./manageMyListings";
 import { ownedListings } from "./mylist";
-import { Listings } from "../../services/models/listingsModel";
+import { Listings } from "@/services/models/listingsModel";
 
 describe("manageListingErrors", () => {
   it("refuses only empty fields, each with its own message", () => {

@@ -8,15 +8,15 @@ import Typography from "@mui/material/Typography";
 import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
-import { isOnline, needsNetworkMessage } from "../../shared/online";
-import { useScreenAlive } from "../../shared/navigation";
-import { orange, pangolin, purple } from "../../shared/theme";
+import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { useScreenAlive } from "@/shared/navigation";
+import { orange, pangolin, purple } from "@/shared/theme";
 import { availableGreen as green, unavailableRed as red } from "./formatting";
-import { filterPrice } from "../../shared/forms/filters";
-import { FormField } from "../../shared/forms/formField";
-import { SubmitButton } from "../../shared/forms/submitButton";
-import { useForm } from "../../shared/forms/useForm";
-import { useServices } from "../../shared/services";
+import { filterPrice } from "@/shared/forms/filters";
+import { FormField } from "@/shared/forms/formField";
+import { SubmitButton } from "@/shared/forms/submitButton";
+import { useForm } from "@/shared/forms/useForm";
+import { useServices } from "@/shared/services";
 
 export interface ManageListingsProps {
   parking: boolean;

@@ -1,4 +1,4 @@
-import type { Listings } from "../../services/models/listingsModel";
+import type { Listings } from "@/services/models/listingsModel";
 
 /**
  * Where a listing goes on the map, or null when it has no usable position: both coordinates

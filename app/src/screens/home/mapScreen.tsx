@@ -3,7 +3,7 @@
  * it is opened (or as the finger lands on its button).
  */
 import { useMemo, useState } from "react";
-import { useListing, useListingPositions } from "../../shared/data";
+import { useListing, useListingPositions } from "@/shared/data";
 import { BackBarScreen } from "../userProfile/screenParts";
 import { openDetails } from "./listing_list";
 

@@ -1,6 +1,6 @@
 /** The warning line of a listing that has not been confirmed for a long time. */
 import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
-import { orange, pangolin } from "../../shared/theme";
+import { orange, pangolin } from "@/shared/theme";
 
 export const MAY_BE_TAKEN = "May be taken";
 

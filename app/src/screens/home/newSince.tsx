@@ -3,8 +3,8 @@
  * that was; nothing is sent to the backend for it.
  */
 import { createContext, useContext, useEffect, useState } from "react";
-import { useListingQuery } from "../../shared/data";
-import { orange, pangolin } from "../../shared/theme";
+import { useListingQuery } from "@/shared/data";
+import { orange, pangolin } from "@/shared/theme";
 
 export const SEEN_UNTIL_KEY = "vrelto.seenUntil";
 

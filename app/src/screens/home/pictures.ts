@@ -1,5 +1,5 @@
 /** Picture addresses sized for the box they fill, so a phone never downloads more than it shows. */
-import type { FileStore } from "../../platform";
+import type { FileStore } from "@/platform";
 
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_DENSITY = 2;

@@ -4,8 +4,8 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { AuthService } from "../../services/auth";
-import { pangolin, purple } from "../../shared/theme";
+import type { AuthService } from "@/services/auth";
+import { pangolin, purple } from "@/shared/theme";
 
 export const profileUnavailableMessage = "Your profile could not be loaded.";
 export const tryAgainFailedMessage = "It still could not be loaded. Check your connection.";

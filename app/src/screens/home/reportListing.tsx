@@ -4,12 +4,12 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import type { ReportReason } from "../../platform";
-import { REPORT_REASONS, reportFailureText } from "../../services/trust";
-import { pangolin } from "../../shared/theme";
-import { showTopSnackBar } from "../../shared/topSnackBar";
+import type { ReportReason } from "@/platform";
+import { REPORT_REASONS, reportFailureText } from "@/services/trust";
+import { pangolin } from "@/shared/theme";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 import { ActionDialog } from "./actionDialog";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 const NOTE_LIMIT = 500;
 

@@ -11,15 +11,15 @@ import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useState } from "react";
-import type { ReviewEntry } from "../../platform";
-import { reasonLabel, REPORT_REASONS } from "../../services/trust";
-import { pangolin, purple } from "../../shared/theme";
-import { showTopSnackBar } from "../../shared/topSnackBar";
+import type { ReviewEntry } from "@/platform";
+import { reasonLabel, REPORT_REASONS } from "@/services/trust";
+import { pangolin, purple } from "@/shared/theme";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 import { BackBarScreen, belowBanner } from "../userProfile/screenParts";
 import { ActionDialog } from "./actionDialog";
 import { cardPriceText, factText, locationText } from "./formatting";
 import { pictureSource } from "./pictures";
-import { useServices } from "../../shared/services";
+import { useServices } from "@/shared/services";
 
 type Pending =
   { kind: "hide"; entry: ReviewEntry } | { kind: "suspend"; entry: ReviewEntry } | null;

@@ -14,10 +14,10 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type FocusEvent } from "react";
-import type { Listings } from "../../services/models/listingsModel";
-import { useServices } from "../../shared/services";
-import { useBackClose } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import type { Listings } from "@/services/models/listingsModel";
+import { useServices } from "@/shared/services";
+import { useBackClose } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 import {
   listingLink,
   listingTitle,

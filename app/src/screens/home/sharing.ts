@@ -1,6 +1,6 @@
 /** A listing's own address, the texts it is shared with, and WhatsApp addresses. */
-import { config } from "../../config";
-import type { Listings } from "../../services/models/listingsModel";
+import { config } from "@/config";
+import type { Listings } from "@/services/models/listingsModel";
 import { priceAmount } from "./formatting";
 
 const LISTING_PATH = /^\/l\/([^/]+)\/?$/;

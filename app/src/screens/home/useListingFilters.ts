@@ -9,7 +9,7 @@ import {
   initialFilters,
   toSearchParams,
   type ListingFilters,
-} from "../../services/listingFilters";
+} from "@/services/listingFilters";
 
 function kept(): string | null {
   try {

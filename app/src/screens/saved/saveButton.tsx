@@ -6,9 +6,9 @@ import Favorite from "@mui/icons-material/Favorite";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import IconButton from "@mui/material/IconButton";
 import { createContext, useContext, type MouseEvent } from "react";
-import type { Listings } from "../../services/models/listingsModel";
-import type { SavedEntry } from "../../services/savedListings";
-import { purple } from "../../shared/theme";
+import type { Listings } from "@/services/models/listingsModel";
+import type { SavedEntry } from "@/services/savedListings";
+import { purple } from "@/shared/theme";
 
 export interface SavedState {
   /** Saved listings by identifier; empty until the list has come. */

@@ -4,8 +4,8 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useBackClose } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import { useBackClose } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 
 export default function SavedOffer({
   count,

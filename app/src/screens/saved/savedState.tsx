@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { visitorSaved, type SavedEntry } from "../../services/savedListings";
-import { useServices } from "../../shared/services";
-import { useStream } from "../../shared/useStream";
-import { showTopSnackBar } from "../../shared/topSnackBar";
-import { useCurrentUser } from "../../shared/currentUser";
+import { visitorSaved, type SavedEntry } from "@/services/savedListings";
+import { useServices } from "@/shared/services";
+import { useStream } from "@/shared/useStream";
+import { showTopSnackBar } from "@/shared/topSnackBar";
+import { useCurrentUser } from "@/shared/currentUser";
 import { Saved, type SavableListing, type SavedState } from "./saveButton";
 
 /** Publishes the current user's saved listings to every screen. */

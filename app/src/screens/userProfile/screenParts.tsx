@@ -6,8 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { pop } from "../../shared/navigation";
-import { pangolin, purple } from "../../shared/theme";
+import { pop } from "@/shared/navigation";
+import { pangolin, purple } from "@/shared/theme";
 
 /** A full-layer page: the app bar with its title and back arrow, and the body below it. */
 export function BackBarScreen({ title, children }: { title: string; children: ReactNode }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocumentData } from "../../platform";
+import type { DocumentData } from "@/platform";
 import { DatabaseService } from "../database";
 import { listingFromDocument } from "../listingDatabase";
 
