@@ -9,6 +9,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { createAccount } from "../src/auth/accounts";
+import { DEFAULT_HTTP_LIMITS } from "../src/connections";
 import { marketListings, seedMarket } from "../src/demo/seed";
 import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
 import { LiveClient } from "../src/documents/testing";
@@ -22,10 +23,25 @@ const { parentPort, workerData } = require("node:worker_threads");
 const WebSocket = require(workerData.wsModule);
 let got = [];
 let ready = 0;
+let failed = 0;
+const settled = () => {
+  if (ready + failed === workerData.subs.length) {
+    parentPort.postMessage({ type: "ready", count: ready, failed });
+  }
+};
 for (const { i, query } of workerData.subs) {
   // No compression: inflating on the shared thread pool would measure the phones.
   const ws = new WebSocket(workerData.wsUrl, { perMessageDeflate: false });
-  ws.on("error", () => {});
+  let windowed = false;
+  // A phone refused or cut off before its window is counted, not waited for.
+  const lost = () => {
+    if (windowed) return;
+    windowed = true;
+    failed++;
+    settled();
+  };
+  ws.on("error", lost);
+  ws.on("close", lost);
   ws.on("open", () => {
     ws.send(JSON.stringify({ type: "auth", token: null }));
     ws.send(JSON.stringify({ type: "sub", sub: "q", collection: "ListingData", query }));
@@ -33,9 +49,12 @@ for (const { i, query } of workerData.subs) {
   ws.on("message", (raw) => {
     const at = Date.now();
     const m = JSON.parse(raw.toString());
-    if (m.type === "snapshot" && ++ready === workerData.subs.length) {
-      parentPort.postMessage({ type: "ready", count: ready });
-    } else if (m.type === "window") got.push({ sub: i, at, seq: m.seq });
+    if (m.type === "snapshot" && !windowed) {
+      windowed = true;
+      ready++;
+      settled();
+    } else if (m.type === "error" && !windowed) lost();
+    else if (m.type === "window") got.push({ sub: i, at, seq: m.seq });
   });
 }
 parentPort.on("message", () => {
@@ -106,8 +125,19 @@ async function settled(server: TestServer): Promise<void> {
   }
 }
 
+interface Report {
+  type: string;
+  count?: number;
+  failed?: number;
+  got?: { sub: number; at: number; seq: number }[];
+}
+
 async function bench(engine: Engine): Promise<void> {
-  const storage = await testStorage(engine, { logLevel: "warn" });
+  // Every phone here comes from 127.0.0.1, so the per-client connection cap is off.
+  const storage = await testStorage(engine, {
+    logLevel: "warn",
+    http: { ...DEFAULT_HTTP_LIMITS, maxConnectionsPerClient: 0 },
+  });
   const server = await startTestServer(storage.config);
   let stopClients = async () => {};
   try {
@@ -163,6 +193,7 @@ async function bench(engine: Engine): Promise<void> {
     const threads = Math.max(1, Math.min(8, availableParallelism() - 2));
     const workers: Worker[] = [];
     const readiness: Promise<number>[] = [];
+    let lost = 0;
     for (let t = 0; t < threads; t++) {
       const subs = Array.from({ length: SUBSCRIBERS }, (_, i) => i).filter(
         (i) => i % threads === t,
@@ -178,9 +209,11 @@ async function bench(engine: Engine): Promise<void> {
       workers.push(worker);
       readiness.push(
         new Promise((resolve, reject) => {
-          worker.on("message", (m: { type: string; count?: number; got?: typeof received }) => {
-            if (m.type === "ready") resolve(m.count!);
-            else if (m.type === "got") received.push(...m.got!);
+          worker.on("message", (m: Report) => {
+            if (m.type === "ready") {
+              lost += m.failed!;
+              resolve(m.count!);
+            } else if (m.type === "got") received.push(...m.got!);
           });
           worker.on("error", reject);
         }),
@@ -189,6 +222,7 @@ async function bench(engine: Engine): Promise<void> {
     stopClients = () => Promise.all(workers.map((w) => w.terminate())).then(() => {});
     const ready = (await Promise.all(readiness)).reduce((a, b) => a + b, 0);
     console.log(`  ${ready} subscribers over ${QUERIES} queries have their windows`);
+    if (lost) console.log(`  ${lost} subscribers were refused or cut off before their window`);
     const put = async (id: string, data: Record<string, unknown>) => {
       const at = Date.now();
       const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
