@@ -19,8 +19,8 @@ import {
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
 
-/** Helpers only tests may import: the test backend and the tests themselves. */
-const TEST_ONLY = /[\\/](?:test-backend\.ts|[^\\/]+\.test\.tsx?)$/;
+/** Helpers only tests may import: the test backend, the scripted socket and the tests themselves. */
+const TEST_ONLY = /[\\/](?:test-backend\.ts|fake-socket\.ts|[^\\/]+\.test\.tsx?)$/;
 
 /** Stops the build when a test helper has been imported into the app. */
 function noTestHelpers(): Plugin {

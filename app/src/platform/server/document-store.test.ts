@@ -1,42 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot, QuerySnapshot } from "../document-store";
-import { ServerDocumentStore, type LiveSocketLike } from "./document-store";
+import { ServerDocumentStore } from "./document-store";
+import { FakeSocket } from "./fake-socket";
 import { Http } from "./http";
-
-/** A scripted far end of the live socket: what the adapter sent, and what it is told. */
-class FakeSocket implements LiveSocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  readonly sent: Record<string, unknown>[] = [];
-
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close() {
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(message: Record<string, unknown>) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  /** The subscription messages sent, without their per-socket ids. */
-  subs() {
-    return this.sent.filter((m) => m["type"] === "sub");
-  }
-  lastSub(): string {
-    return this.subs().at(-1)!["sub"] as string;
-  }
-}
 
 let sockets: FakeSocket[];
 let token: string | null;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QueryWindow } from "../document-store";
-import { ServerDocumentStore, type LiveSocketLike } from "./document-store";
+import { ServerDocumentStore } from "./document-store";
+import { FakeSocket } from "./fake-socket";
 import {
   prefetchScript,
   withFirstWindow,
@@ -16,19 +17,7 @@ const entry = (id: string) => ({ id, data: { location: id }, key: [id] });
 const page = (seq: number, ...ids: string[]) => ({ seq, docs: ids.map(entry), end: false });
 
 /** The far end of the live socket, told by the test what to send. */
-class Socket implements LiveSocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  readonly sent: Record<string, unknown>[] = [];
-  send(data: string) {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close() {
-    this.readyState = 3;
-  }
+class Socket extends FakeSocket {
   /** Opens, answers auth and sends the first subscription's snapshot of `ids`. */
   snapshot(seq: number, ...ids: string[]) {
     this.readyState = 1;
