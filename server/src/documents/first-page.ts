@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
 import type { Queryable } from "../storage/db";
-import { CompiledQuery, listingFacts, parseQuery } from "./query";
+import { CompiledQuery, listingFacts, parseQuery, type WindowRow } from "./query";
 import type { DocumentData } from "./schema";
 
 const brotli = promisify(brotliCompress);
@@ -17,14 +17,7 @@ export async function readFirstPage(db: Queryable, raw: unknown): Promise<string
   const limit = query.query.limit;
   // One more than asked says whether the window holds every match.
   const { text, values } = query.sql(limit + 1);
-  const { rows } = await db.query<{
-    head: unknown;
-    id: string | null;
-    data: string | null;
-    owner: string | null;
-    created_ms: unknown;
-    stale: boolean | null;
-  }>(text, values);
+  const { rows } = await db.query<WindowRow>(text, values);
   const docs: string[] = [];
   for (const row of rows) {
     if (row.id === null || row.data === null) continue;

@@ -147,6 +147,16 @@ export class Params {
   }
 }
 
+/** A row of `CompiledQuery.sql`: a match (or none, when nothing matches) and the change head. */
+export interface WindowRow {
+  head: unknown;
+  id: string | null;
+  data: string | null;
+  owner: string | null;
+  created_ms: unknown;
+  stale: boolean | null;
+}
+
 interface Condition {
   sql(p: Params): string;
   test(f: ListingFacts): boolean;
@@ -272,7 +282,7 @@ export class CompiledQuery {
     return sortKey(this.query.order, f);
   }
 
-  /** The rows of the first `count` matches in order, with the change number they hold at. */
+  /** The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold at. */
   sql(count: number): { text: string; values: unknown[] } {
     const p = new Params();
     const where = whereSql(this.conds, p);

@@ -6,7 +6,12 @@ import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./hub";
 import { compareIds, compareKeys, type SortKey } from "@vrelto/schema";
-import { listingFacts, type CompiledQuery, type ListingFacts } from "../documents/query";
+import {
+  listingFacts,
+  type CompiledQuery,
+  type ListingFacts,
+  type WindowRow,
+} from "../documents/query";
 import type { DocumentData } from "../documents/schema";
 import type { Change } from "../documents/store";
 
@@ -106,16 +111,9 @@ export class LiveQuery {
   async load(): Promise<void> {
     this.pending ??= [];
     const { text, values } = this.query.sql(this.limit + SLACK + 1);
-    let rows: {
-      head: unknown;
-      id: string | null;
-      data: string | null;
-      owner: string | null;
-      created_ms: unknown;
-      stale: boolean | null;
-    }[];
+    let rows: WindowRow[];
     try {
-      rows = (await this.db.query<(typeof rows)[number]>(text, values)).rows;
+      rows = (await this.db.query<WindowRow>(text, values)).rows;
     } catch (error) {
       this.pending = null;
       for (const sub of [...this.waiting, ...this.subs]) sub.onFail(error);
