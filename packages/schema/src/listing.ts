@@ -37,3 +37,8 @@ export const LISTING_DATA = {
   // When the owner last confirmed or changed the listing (ISO 8601, UTC).
   managed: { confirmedAt: v.string() },
 } as const satisfies DocumentShape;
+
+/** A stored listing as the backend reads it: any key may be missing or of another type. */
+export type StoredListing = Partial<
+  Record<ListingKey | keyof typeof LISTING_DATA.managed, unknown>
+>;

@@ -3,7 +3,7 @@
 // fan-out). Both read the same facts, which the backend derives from the document on every write,
 // so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
-import type { SortKey } from "@vrelto/schema";
+import type { SortKey, StoredListing } from "@vrelto/schema";
 import { ApiError } from "../errors";
 import { COLLECTIONS, managedKeys, type DocumentData } from "./schema";
 
@@ -108,7 +108,7 @@ export function searchGramsOf(key: string | null): string[] | null {
   return [...grams];
 }
 
-export function listingColumns(data: DocumentData): ListingColumns {
+export function listingColumns(data: StoredListing): ListingColumns {
   return {
     search_key: searchKeyOf(data.location),
     price: numberOf(data.askingPrice),
@@ -122,7 +122,7 @@ export function listingColumns(data: DocumentData): ListingColumns {
   };
 }
 
-function staleMsOf(data: DocumentData): number | null {
+function staleMsOf(data: StoredListing): number | null {
   if (data.status !== true) return null;
   const confirmed = confirmedMsOf(data.confirmedAt);
   return confirmed === null ? null : confirmed + STALE_AFTER_MS;
