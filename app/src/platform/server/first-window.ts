@@ -6,6 +6,7 @@
  */
 import type { DocumentData, QueryRequest } from "../document-store";
 import type { CachedState, LiveCache } from "./offline-cache";
+import { targetKey } from "./target-key";
 import type { WireEntry } from "@vrelto/schema";
 
 /** The first page as the backend sends it (the shape of a live snapshot). */
@@ -65,12 +66,6 @@ export function prefetchScript(options: PrefetchOptions): string {
   return `(${prefetchFirstWindow.toString()})(${JSON.stringify(options)});`;
 }
 
-/** The document store's key for a query's window (filter keys sorted, so equal filters agree). */
-export function windowKey(collection: string, query: Omit<QueryRequest, "limit">): string {
-  const filter = Object.entries(query.filter ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
-  return `${collection}?${JSON.stringify([query.order ?? "id", filter, query.fields ?? null])}`;
-}
-
 function isFirstPage(value: unknown): value is FirstPage {
   const page = value as Partial<FirstPage> | null;
   return (
@@ -100,11 +95,11 @@ export function withFirstWindow(
   prefetched: PrefetchedWindow | undefined,
 ): LiveCache | undefined {
   if (prefetched === undefined) return cache;
-  const key = windowKey(prefetched.collection, prefetched.query);
+  const key = targetKey(prefetched.collection, undefined, prefetched.query);
   let taken = false;
   return {
     wants(collection, doc, query) {
-      if (query !== undefined && windowKey(collection, query) === key) return true;
+      if (query !== undefined && targetKey(collection, undefined, query) === key) return true;
       return cache?.wants(collection, doc, query) ?? false;
     },
     async load(wanted): Promise<CachedState | undefined> {

@@ -12,6 +12,7 @@ import type { LinkClient, LiveLink, SubscriptionMessage } from "./live-link";
 import { LiveList, type Assembled } from "./live-list";
 import type { CachedState, LiveCache } from "./offline-cache";
 import { QueryWindowState } from "./query-window";
+import { targetKey } from "./target-key";
 
 export interface SubscriptionOptions {
   token?: () => string | null;
@@ -56,10 +57,6 @@ interface Target {
   failed: boolean;
   readonly listeners: Set<Listener>;
   linger: ReturnType<typeof setTimeout> | undefined;
-}
-
-function sortedEntries(filter: QueryRequest["filter"]): [string, unknown][] {
-  return Object.entries(filter ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
 function deliver(fn: () => void): void {
@@ -222,12 +219,7 @@ export class LiveSubscriptions implements LinkClient {
   }
 
   private _target(collection: string, doc: string | undefined, query?: QueryShape): Target {
-    const key =
-      query !== undefined
-        ? `${collection}?${JSON.stringify([query.order ?? "id", sortedEntries(query.filter), query.fields ?? null])}`
-        : doc === undefined
-          ? collection
-          : `${collection}/${doc}`;
+    const key = targetKey(collection, doc, query);
     let target = this._targets.get(key);
     if (target === undefined) {
       target = {
