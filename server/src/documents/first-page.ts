@@ -5,8 +5,7 @@ import { promisify } from "node:util";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
 import type { Queryable } from "../storage/db";
-import { CompiledQuery, listingFacts, parseQuery, type WindowRow } from "./query";
-import type { DocumentData } from "./schema";
+import { CompiledQuery, parseQuery, type WindowRow } from "./query";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -18,25 +17,10 @@ export async function readFirstPage(db: Queryable, raw: unknown): Promise<string
   // One more than asked says whether the window holds every match.
   const { text, values } = query.sql(limit + 1);
   const { rows } = await db.query<WindowRow>(text, values);
-  const docs: string[] = [];
-  for (const row of rows) {
-    if (row.id === null || row.data === null) continue;
-    const created = Number(row.created_ms ?? 0);
-    const facts = listingFacts(
-      row.id,
-      JSON.parse(row.data) as DocumentData,
-      row.owner,
-      created,
-      row.stale === true,
-    );
-    const key = JSON.stringify(query.sortKey(facts));
-    docs.push(
-      `{"id":${JSON.stringify(row.id)},"data":${query.sentData(row.data)},"key":${key},"created":${created}}`,
-    );
-  }
+  const { head, entries } = query.read(rows);
+  const docs = entries.map((entry) => entry.text);
   const end = docs.length <= limit;
-  const seq = Number(rows[0]?.head ?? 0);
-  return `{"seq":${seq},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
+  return `{"seq":${head},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
 }
 
 /** `GET /api/listings/window?query=<the query as JSON>`, compressed when the client takes it. */

@@ -157,6 +157,25 @@ export interface WindowRow {
   stale: boolean | null;
 }
 
+/** A listing as a window holds it: its sort key, and its wire text. */
+export interface WindowEntry {
+  id: string;
+  key: SortKey;
+  /** `{"id":…,"data":…,"key":[…],"created":…}` */
+  text: string;
+}
+
+/** The facts of a listing stored as JSON text. */
+export function storedFacts(
+  id: string,
+  data: string,
+  owner: string | null,
+  createdMs: number,
+  stale: boolean,
+): ListingFacts {
+  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs, stale);
+}
+
 interface Condition {
   sql(p: Params): string;
   test(f: ListingFacts): boolean;
@@ -280,6 +299,36 @@ export class CompiledQuery {
 
   sortKey(f: ListingFacts): SortKey {
     return sortKey(this.query.order, f);
+  }
+
+  /** The window's entry for a listing; null when the listing does not match. */
+  entry(facts: ListingFacts, data: string): WindowEntry | null {
+    if (!this.matches(facts)) return null;
+    const key = this.sortKey(facts);
+    const id = facts.id;
+    return {
+      id,
+      key,
+      text: `{"id":${JSON.stringify(id)},"data":${this.sentData(data)},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
+    };
+  }
+
+  /** The change head `sql`'s rows hold at, and their matches as entries, in order. */
+  read(rows: readonly WindowRow[]): { head: number; entries: WindowEntry[] } {
+    const entries: WindowEntry[] = [];
+    for (const row of rows) {
+      if (row.id === null || row.data === null) continue;
+      const facts = storedFacts(
+        row.id,
+        row.data,
+        row.owner,
+        Number(row.created_ms ?? 0),
+        row.stale === true,
+      );
+      const entry = this.entry(facts, row.data);
+      if (entry) entries.push(entry);
+    }
+    return { head: Number(rows[0]?.head ?? 0), entries };
   }
 
   /** The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold at. */

@@ -5,14 +5,14 @@ import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./hub";
-import { compareIds, compareKeys, type SortKey } from "@vrelto/schema";
+import { compareIds, compareKeys } from "@vrelto/schema";
 import {
-  listingFacts,
+  storedFacts,
   type CompiledQuery,
   type ListingFacts,
+  type WindowEntry,
   type WindowRow,
 } from "../documents/query";
-import type { DocumentData } from "../documents/schema";
 import type { Change } from "../documents/store";
 
 /** What a query subscription needs of the socket side (see hub.ts's Subscription). */
@@ -31,41 +31,15 @@ export interface QuerySub {
   readonly onFail: (error: unknown) => void;
 }
 
-interface Entry {
-  id: string;
-  key: SortKey;
-  /** `{"id":…,"data":…,"key":[…],"created":…}` */
-  text: string;
-}
+type Entry = WindowEntry;
 
 /** Matches held beyond the limit, so that most departures need no refill. */
 const SLACK = 8;
 
-function factsOf(
-  id: string,
-  data: string,
-  owner: string | null,
-  createdMs: number,
-  stale: boolean,
-): ListingFacts {
-  return listingFacts(id, JSON.parse(data) as DocumentData, owner, createdMs, stale);
-}
-
-function entryOf(query: CompiledQuery, facts: ListingFacts, data: string): Entry | null {
-  if (!query.matches(facts)) return null;
-  const key = query.sortKey(facts);
-  const id = facts.id;
-  return {
-    id,
-    key,
-    text: `{"id":${JSON.stringify(id)},"data":${query.sentData(data)},"key":${JSON.stringify(key)},"created":${facts.createdMs}}`,
-  };
-}
-
 function changeFacts(change: Change): ListingFacts | null {
   return change.data === null
     ? null
-    : factsOf(
+    : storedFacts(
         change.id,
         change.data,
         change.owner ?? null,
@@ -123,20 +97,7 @@ export class LiveQuery {
       this.onFailed?.();
       return;
     }
-    const head = Number(rows[0]?.head ?? 0);
-    const held: Entry[] = [];
-    for (const row of rows) {
-      if (row.id === null || row.data === null) continue;
-      const facts = factsOf(
-        row.id,
-        row.data,
-        row.owner,
-        Number(row.created_ms ?? 0),
-        row.stale === true,
-      );
-      const entry = entryOf(this.query, facts, row.data);
-      if (entry) held.push(entry);
-    }
+    const { head, entries: held } = this.query.read(rows);
     this.complete = held.length <= this.limit + SLACK;
     this.held = held.slice(0, this.limit + SLACK);
     this.seq = Math.max(this.seq, head);
@@ -223,7 +184,7 @@ export class LiveQuery {
     if (change.seq <= this.seq) return false;
     const at = this.held.findIndex((e) => e.id === change.id);
     const entry =
-      facts === null || change.data === null ? null : entryOf(this.query, facts, change.data);
+      facts === null || change.data === null ? null : this.query.entry(facts, change.data);
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
