@@ -7,7 +7,7 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { call, listing, LiveClient } from "./testing";
+import { call, LiveClient, putListings } from "./testing";
 
 // What "N homes" beside the filters counts (the same rules as the live queries), and the map's
 // windows that carry only a few keys of each listing.
@@ -28,13 +28,7 @@ describe.each(ENGINES)("counting listings and the map's windows (%s)", (engine) 
       ],
       ["C4", { askingPrice: "ask", bedrooms: "two", location: "Tema" }],
     ];
-    for (const [id, data] of homes) {
-      const put = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
-        token,
-        body: { data: listing(id, data) },
-      });
-      expect(put.status).toBe(200);
-    }
+    await putListings(server.url, token, homes);
   });
   afterAll(async () => {
     await server?.close();

@@ -9,7 +9,7 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { call, listing, LiveClient } from "./testing";
+import { call, LiveClient, putListings } from "./testing";
 
 const windowPath = (query: unknown) =>
   `/api/listings/window?query=${encodeURIComponent(JSON.stringify(query))}`;
@@ -53,13 +53,7 @@ describe.each(ENGINES)("a query's first page over HTTP (%s)", (engine) => {
       ["P3", { askingPrice: "700", location: "East Legon, Accra" }],
       ["P4", { askingPrice: "ask", location: "Tema" }],
     ];
-    for (const [id, data] of homes) {
-      const put = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
-        token,
-        body: { data: listing(id, data) },
-      });
-      expect(put.status).toBe(200);
-    }
+    await putListings(server.url, token, homes);
   });
   afterAll(async () => {
     await server?.close();

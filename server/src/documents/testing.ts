@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import WebSocket, { type ClientOptions } from "ws";
 import type { TestStorage } from "../storage/testing";
 
@@ -130,6 +131,21 @@ export function listing(
     imageUrls: [`http://127.0.0.1/files/t/${id}-a.jpg`],
     ...overrides,
   };
+}
+
+/** Stores each `[id, overrides]` as a listing by PUT with the owner's token. */
+export async function putListings(
+  url: string,
+  token: string,
+  homes: [string, Record<string, unknown>][],
+): Promise<void> {
+  for (const [id, data] of homes) {
+    const put = await call(url, "PUT", `/api/docs/ListingData/${id}`, {
+      token,
+      body: { data: listing(id, data) },
+    });
+    expect(put.status).toBe(200);
+  }
 }
 
 export function userRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
