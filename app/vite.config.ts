@@ -35,7 +35,6 @@ function noTestHelpers(): Plugin {
   };
 }
 
-/** Prints the gzipped size of the first screen: the entry, every chunk it imports statically, their CSS. */
 /** Modules the entry imports statically, found once the module graph is complete. */
 const firstScreenModules = new Set<string>();
 
@@ -62,6 +61,7 @@ function firstScreenGraph(): Plugin {
   };
 }
 
+/** Prints the gzipped size of the first screen: the entry, every chunk it imports statically, their CSS. */
 function firstScreenSize(): Plugin {
   return {
     name: "vrelto-first-screen-size",

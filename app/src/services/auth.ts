@@ -1,6 +1,7 @@
 /** The app's only gateway to accounts: failures come back as null or a short code, never thrown. */
 import type { AuthAccount, Platform, Stream } from "../platform";
 import { DatabaseService, type DatabasePorts } from "./database";
+import { isCode } from "./errorCode";
 import { User } from "./models/user";
 import { mapStream } from "./streams";
 
@@ -15,10 +16,6 @@ export type NoConnection = typeof NO_CONNECTION;
 
 /** The reset code of a request that got no answer. */
 export const NO_CONNECTION_RESET_CODE = "ERROR_NET";
-
-function unreachable(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ERROR_NETWORK_REQUEST_FAILED";
-}
 
 /** What accounts need of the platform: registration also writes the new user's record. */
 export type AuthPorts = Pick<Platform, "auth"> & DatabasePorts;
@@ -45,7 +42,7 @@ export class AuthService {
       return this._userFromFirebaseUser(account);
     } catch (error) {
       this._ports.debug.log(String(error));
-      return unreachable(error) ? NO_CONNECTION : null;
+      return isCode(error, "ERROR_NETWORK_REQUEST_FAILED") ? NO_CONNECTION : null;
     }
   }
 
@@ -67,7 +64,7 @@ export class AuthService {
       account = await this._ports.auth.createAccount(email, password);
     } catch (error) {
       this._ports.debug.log(String(error));
-      return unreachable(error) ? NO_CONNECTION : null;
+      return isCode(error, "ERROR_NETWORK_REQUEST_FAILED") ? NO_CONNECTION : null;
     }
     // A record that still cannot be written leaves the account signed in: Home then offers to
     // write it again or to sign out.

@@ -4,7 +4,8 @@ import type { DocumentSnapshot, PickedPhoto, Platform, Stream } from "../platfor
 import type { EditUserData } from "./models/editUserData";
 import { readDocument } from "./models/reading";
 import { UserReading, userDataOf, type UserData } from "./models/user_data";
-import { photoBytes, withRetries } from "./photoUpload";
+import { isCode } from "./errorCode";
+import { photoBytes, wait, withRetries } from "./photoUpload";
 import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
 
@@ -40,7 +41,6 @@ function recordDocument(fields: NewUserRecord) {
 
 const RECORD_WRITE_ATTEMPTS = 4;
 const RECORD_RETRY_MS = 500;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Registration records that could not be written yet, by uid, for this run of the app. */
 const unwrittenRecords = new Map<string, NewUserRecord>();
@@ -102,7 +102,7 @@ export class DatabaseService {
   async writeNewUserRecord(fields: NewUserRecord): Promise<boolean> {
     unwrittenRecords.set(this.uid, fields);
     for (let attempt = 0; attempt < RECORD_WRITE_ATTEMPTS; attempt++) {
-      if (attempt > 0) await sleep(RECORD_RETRY_MS * 2 ** (attempt - 1));
+      if (attempt > 0) await wait(RECORD_RETRY_MS * 2 ** (attempt - 1));
       if (await this.updateUserData(fields)) {
         unwrittenRecords.delete(this.uid);
         return true;
@@ -130,7 +130,7 @@ export class DatabaseService {
         recordDocument(fields),
       );
     } catch (error) {
-      if ((error as { code?: unknown }).code !== "already-exists") throw error;
+      if (!isCode(error, "already-exists")) throw error;
     }
     unwrittenRecords.delete(this.uid);
   }

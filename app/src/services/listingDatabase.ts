@@ -12,6 +12,7 @@ import type {
 import type { DomesticData } from "./models/domesticDataModel";
 import { ListingReading, Listings } from "./models/listingsModel";
 import { readDocument } from "./models/reading";
+import { isCode } from "./errorCode";
 import { photoBytes, sentName, withRetries } from "./photoUpload";
 import { logged, loggingErrors } from "./logging";
 import { mapStream } from "./streams";
@@ -70,10 +71,6 @@ function shortSuffix(): string {
   const bytes = new Uint8Array(4);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => "0123456789abcdefghijklmnopqrstuvwxyz"[b % 36]).join("");
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
 }
 
 const MAX_NAME_ATTEMPTS = 5;

@@ -1,5 +1,6 @@
 /** Sending one photo: smaller when the owner chose so, and tried again on its own after a drop. */
 import type { PickedPhoto } from "../platform";
+import { isCode } from "./errorCode";
 
 /** The long side of a photo sent smaller: sharp on any phone screen, a few hundred KB. */
 export const SMALLER_PHOTO_PX = 1600;
@@ -28,11 +29,7 @@ export function sentName(photo: PickedPhoto, bytes: Blob): string {
   return bytes instanceof File && bytes.name ? bytes.name : photo.name;
 }
 
-function isDrop(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "unavailable";
-}
-
-function wait(ms: number): Promise<void> {
+export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
@@ -59,7 +56,7 @@ export async function withRetries<T>(send: () => Promise<T>): Promise<T> {
     try {
       return await send();
     } catch (error) {
-      if (!isDrop(error) || attempt >= RETRIES) throw error;
+      if (!isCode(error, "unavailable") || attempt >= RETRIES) throw error;
       await online(OFFLINE_WAIT_MS);
       await wait(RETRY_WAIT_MS[attempt] ?? 4_000);
     }

@@ -13,13 +13,13 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { PHOTO_CACHE } from "../platform/photo-cache";
 import { PhotoBudget } from "./photo-budget";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
 
-const PHOTO_CACHE = "vrelto-photos";
 const PHOTO_BUDGET_BYTES = 50 * 1024 * 1024;
 /** Far more than the byte budget holds at the sizes the app asks for; the byte budget decides. */
 const PHOTO_ENTRIES = 5000;

@@ -83,3 +83,9 @@ export function fileStoreError(status: number, backendCode: string, message: str
     (unavailable(status) ? "unavailable" : "unknown");
   return new FileStoreError(code, backendCode, message);
 }
+
+/** A failed file request (an HTTP error or anything thrown) as the port's error. */
+export function toFileStoreError(error: unknown): FileStoreError {
+  const e = error as { status?: number; code?: string; message?: string };
+  return fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
+}

@@ -1,6 +1,6 @@
 /** Files over the backend: uploads with byte progress, and sized addresses for pictures. */
 import type { FileStore, UploadOptions } from "../file-store";
-import { FileStoreError, fileStoreError } from "./errors";
+import { FileStoreError, fileStoreError, toFileStoreError } from "./errors";
 import { errorFromAnswer, type Http } from "./http";
 
 /** The widths the backend makes of a picture (`?w=`). */
@@ -66,9 +66,9 @@ export class ServerFileStore implements FileStore {
         token: this._token(),
       });
     } catch (error) {
-      const e = error as { status?: number; code?: string; message?: string };
-      if (e.code === "ERROR_NOT_FOUND") return;
-      throw fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
+      const failure = toFileStoreError(error);
+      if (failure.backendCode === "ERROR_NOT_FOUND") return;
+      throw failure;
     }
   }
 
@@ -184,8 +184,7 @@ export class ServerFileStore implements FileStore {
       if (signal?.aborted) {
         throw new FileStoreError("cancelled", "ERROR_CANCELLED", "The upload was cancelled");
       }
-      const e = error as { status?: number; code?: string; message?: string };
-      throw fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
+      throw toFileStoreError(error);
     }
   }
 }

@@ -40,8 +40,6 @@ export interface ServerAdapters {
   files: ServerFileStore;
   places: ServerPlaceSearch;
   trust: ServerTrustClient;
-  /** The kept copy of what the live link showed, when there is one. */
-  cache: OfflineCache | null;
   /** Closes the socket and stops timers. */
   dispose(): void;
 }
@@ -87,7 +85,6 @@ export function createServerAdapters(
     files,
     places,
     trust,
-    cache: cache ?? null,
     dispose() {
       documents.dispose();
       auth.dispose();

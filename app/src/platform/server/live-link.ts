@@ -161,10 +161,8 @@ export class LiveLink {
     this._probeTimer = setTimeout(() => {
       this._probeTimer = undefined;
       if (this._socket !== socket || this._authPending === 0) return;
-      this._dropSocket();
+      this._closeSocket();
       this._setConnection("down");
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
-      socket.close();
       this._connect();
     }, this._probeMs);
   };

@@ -57,6 +57,8 @@ interface Target {
   failed: boolean;
   readonly listeners: Set<Listener>;
   linger: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the offline cache keeps this target, asked once. */
+  readonly kept: boolean;
 }
 
 function deliver(fn: () => void): void {
@@ -121,7 +123,7 @@ export class LiveSubscriptions implements LinkClient {
             }
           });
         }
-        if (target.failed) target.failed = false;
+        target.failed = false;
         this.link.ensureOpen();
         if (this.link.ready) this.subscribeAll();
         return () => this._leave(target, listener);
@@ -237,9 +239,10 @@ export class LiveSubscriptions implements LinkClient {
         failed: false,
         listeners: new Set(),
         linger: undefined,
+        kept: this._cache?.wants(collection, doc, query) ?? false,
       };
       this._targets.set(key, target);
-      if (this._cache?.wants(collection, doc, query)) this._restore(target, this._cache);
+      if (target.kept) this._restore(target, this._cache!);
     }
     return target;
   }
@@ -265,8 +268,7 @@ export class LiveSubscriptions implements LinkClient {
   }
 
   private _keep(target: Target): void {
-    if (this._cache === undefined || target.seq === null) return;
-    if (!this._cache.wants(target.collection, target.doc, target.query)) return;
+    if (this._cache === undefined || !target.kept || target.seq === null) return;
     const state: CachedState =
       target.query !== undefined
         ? { seq: target.seq, window: { entries: target.window.entries, end: target.window.end } }

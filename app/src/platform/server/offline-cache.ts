@@ -6,6 +6,7 @@
 import type { WireEntry } from "@vrelto/schema";
 import { createStore, del, get, set } from "idb-keyval";
 import type { DocumentData, QueryRequest } from "../document-store";
+import { PHOTO_CACHE } from "../photo-cache";
 
 export type CachedState =
   | { seq: number; window: { entries: WireEntry[]; end: boolean } }
@@ -234,9 +235,6 @@ export function isPrivateKey(key: string): boolean {
   if (slash > 0 && PRIVATE_COLLECTIONS.has(key.slice(0, slash))) return true;
   return key.startsWith("ListingData?") && key.includes('["owner",');
 }
-
-/** The service worker's cache of photos. */
-const PHOTO_CACHE = "vrelto-photos";
 
 /** The cache over IndexedDB, or null where the browser has none (private modes, Node). */
 export function browserOfflineCache(signedIn: () => boolean): OfflineCache | null {

@@ -5,8 +5,6 @@
 import { compareIds, compareKeys, type SortKey, type WireEntry } from "@vrelto/schema";
 import type { DocumentSnapshot } from "../document-store";
 
-export type { WireEntry };
-
 interface Held {
   snapshot: DocumentSnapshot;
   key: SortKey;

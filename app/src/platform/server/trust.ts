@@ -17,10 +17,9 @@ export class ServerTrustClient implements TrustClient {
   }
 
   async isModerator(): Promise<boolean> {
-    if (!this.token()) return false;
-    const answer = await this.http.request<{ moderator: boolean }>("/api/trust/me", {
-      token: this.token(),
-    });
+    const token = this.token();
+    if (!token) return false;
+    const answer = await this.http.request<{ moderator: boolean }>("/api/trust/me", { token });
     return answer.moderator === true;
   }
 

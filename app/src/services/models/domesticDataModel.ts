@@ -1,7 +1,6 @@
 import type { ListingDocument } from "@vrelto/schema";
 
 /** A listing document as the app writes it, keys in stored order. */
-export type { ListingDocument };
 
 /** The listing being created; `toMap` is the document written at creation. */
 export class DomesticData implements ListingDocument {
