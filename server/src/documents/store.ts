@@ -9,6 +9,11 @@ import type { CollectionName, DocumentData } from "./schema";
 export const CHANGES_CHANNEL = "vrelto_changes";
 const WRITE_LOCK = 7318202;
 
+/** PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order. */
+async function lockWrites(db: Db, tx: Queryable): Promise<void> {
+  if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+}
+
 export interface Change {
   seq: number;
   collection: string;
@@ -64,8 +69,7 @@ export async function writeDocument(
   now: () => number = Date.now,
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    // PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order.
-    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    await lockWrites(db, tx);
     const row = await getDocument(tx, collection, id);
     if (row?.hidden) {
       throw new ApiError(403, "ERROR_PERMISSION_DENIED", "This listing was hidden by a moderator.");
@@ -133,7 +137,7 @@ export async function setHidden(
   hidden: boolean,
 ): Promise<number | null> {
   return db.transaction(async (tx) => {
-    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    await lockWrites(db, tx);
     const row = await getDocument(tx, collection, id);
     if (!row || row.hidden === hidden) return null;
     // Owner, creation time and staleness go with it as with any write: the fan-out filters on them.
@@ -161,7 +165,7 @@ export async function setHidden(
  */
 export async function sweepStale(db: Db, now: number): Promise<number> {
   return db.transaction(async (tx) => {
-    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    await lockWrites(db, tx);
     const { rows } = await tx.query<{ n: unknown }>(
       `WITH due AS (
          SELECT id, data, owner, created_ms, hidden FROM documents
@@ -307,7 +311,7 @@ export async function insertListings(
   const at = Date.now();
   const stale = columns.map((c) => isStale(c.stale_ms, at));
   return db.transaction(async (tx) => {
-    if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
+    await lockWrites(db, tx);
     const { rows } = await tx.query<{ n: unknown }>(
       `WITH input AS (
          SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],

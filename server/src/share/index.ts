@@ -52,7 +52,6 @@ export const shareRoutes: FastifyPluginAsync<{
   config: Config;
   readPhoto: PhotoReader;
 }> = async (app, { db, config, readPhoto }) => {
-  const photos = readPhoto;
   const pictures = new PreviewCache();
   const appPage = appPageReader(config.appDist);
 
@@ -63,14 +62,16 @@ export const shareRoutes: FastifyPluginAsync<{
       return null;
     }
     const row = await getDocument(db, "ListingData", id);
-    return row ? { id, data: JSON.parse(row.data) as DocumentData, seq: Number(row.seq) } : null;
+    // A listing a moderator hid is not shown anywhere, so it has no preview either.
+    if (!row || row.hidden) return null;
+    return { id, data: JSON.parse(row.data) as DocumentData, seq: Number(row.seq) };
   }
 
   function picture(found: Found): Promise<Buffer | null> {
     const photo = firstPhoto(found.data);
     if (photo === null) return Promise.resolve(null);
     return pictures.get(`${found.id}\n${found.seq}`, async () => {
-      const bytes = await photos(photo);
+      const bytes = await readPhoto(photo);
       if (!bytes) return null;
       return makePreview(bytes).catch((error: unknown) => {
         app.log.warn({ err: error, listing: found.id }, "no preview picture for this photo");

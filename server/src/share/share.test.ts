@@ -4,6 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
 import { housePhoto } from "../demo/photos";
+import { setHidden } from "../documents/store";
 import { call } from "../documents/testing";
 import {
   startTestServer,
@@ -131,6 +132,17 @@ describe("a listing's page", () => {
       expect(meta(html, "og:image")).toEqual([]);
       expect(html).toContain('<script type="module" src="/assets/index-abcdefgh.js"></script>');
     }
+  });
+
+  it("shows nothing of a listing a moderator hid", async () => {
+    await putListing("DoM102eStIc", { location: "Hidden Lane, Accra", imageUrls: [photoUrl] });
+    expect(await setHidden(server.db, "ListingData", "DoM102eStIc", true)).not.toBeNull();
+    const response = await fetch(`${server.url}/l/DoM102eStIc`);
+    expect(response.status).toBe(404);
+    const html = await response.text();
+    expect(meta(html, "og:title")).toEqual(["Home not found"]);
+    expect(html).not.toContain("Hidden Lane");
+    expect((await fetch(`${server.url}/l/DoM102eStIc/preview.jpg`)).status).toBe(404);
   });
 
   it("has a small card and no picture when the listing has no photo", async () => {

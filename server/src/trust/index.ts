@@ -1,7 +1,7 @@
 // Trust over HTTP: reporting a listing, the owner's "Still available?" answers and notices, and
 // the moderators' review, hide, clear and suspend.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { bearerToken, uidForToken } from "../auth/index";
+import { bearerToken, requireUid, uidForToken } from "../auth/index";
 import { hashSecret } from "../auth/accounts";
 import { AuthLimits, retryAfter } from "../auth/limits";
 import type { Config } from "../config";
@@ -57,8 +57,7 @@ export const trustRoutes: FastifyPluginAsync<{
   });
 
   app.get("/api/trust/mine", async (request, reply) => {
-    const uid = await caller(request);
-    if (!uid) throw new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
+    const uid = await requireUid(db, request);
     return reply.header("Cache-Control", "no-store").send({
       listings: await trust.ownerNotices(uid),
     });

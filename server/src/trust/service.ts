@@ -3,6 +3,7 @@
 import { suspendAccount } from "../auth/accounts";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
+import { confirmedMsOf } from "../documents/query";
 import type { DocumentService } from "../documents/service";
 import { getDocument, notFound, setHidden } from "../documents/store";
 import { MATCH_DISTANCE, photoHash } from "./phash";
@@ -129,7 +130,7 @@ export class TrustService {
     const notices: OwnerNotice[] = [];
     for (const row of rows) {
       const data = JSON.parse(row.data) as Record<string, unknown>;
-      const confirmedAt = Date.parse(String(data.confirmedAt ?? ""));
+      const confirmedAt = confirmedMsOf(data.confirmedAt) ?? NaN;
       const takenAt = (Array.isArray(row.taken) ? row.taken : []).map((at) =>
         new Date(at as string).getTime(),
       );
