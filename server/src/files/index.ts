@@ -7,7 +7,7 @@ import { requireUid } from "../auth/index";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
-import { blobBytes, type Blob, type BlobStore } from "./blobs";
+import type { Blob, BlobStore } from "./blobs";
 import {
   FOLDERS,
   FileStore,
@@ -81,13 +81,16 @@ export const filesRoutes: FastifyPluginAsync<{
     if (Number(request.headers["content-length"]) > MAX_OBJECT_BYTES) throw tooLarge();
     const body = request.body as Readable | undefined;
     if (!body) throw new ApiError(415, "ERROR_UNSUPPORTED_TYPE", "The upload is empty.");
-    const object = await store.put(folder, name, uid, body, folder === "Profile_Images");
-    if (folder === "ListingImages") {
-      if (onListingPhoto) {
-        const bytes = await blobBytes(await store.original(object.token));
-        await onListingPhoto(object.token, uid, bytes);
-      }
-    }
+    const listingPhoto = folder === "ListingImages" && onListingPhoto !== undefined;
+    const object = await store.put(
+      folder,
+      name,
+      uid,
+      body,
+      folder === "Profile_Images",
+      listingPhoto,
+    );
+    if (listingPhoto && object.bytes) await onListingPhoto(object.token, uid, object.bytes);
     return {
       url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
     };

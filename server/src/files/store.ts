@@ -2,7 +2,7 @@
 // folder or an S3-compatible bucket) under the token, sized copies beside them. An upload streams
 // into a local temporary file and goes into the store only once it is complete and accepted.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -88,7 +88,8 @@ export class FileStore {
   /**
    * Stores the body as folder/name. `replace` false refuses a taken name; true gives the name a new
    * token and deletes the old bytes. Refusals (not an image, too large) come while the body is
-   * still arriving, and the rest of it is left unread.
+   * still arriving, and the rest of it is left unread. `withBytes` also returns the bytes, read
+   * from the local copy before it goes to the blob store (which may be remote).
    */
   async put(
     folder: Folder,
@@ -96,12 +97,15 @@ export class FileStore {
     owner: string,
     body: Readable,
     replace: boolean,
-  ): Promise<StoredObject> {
+    withBytes = false,
+  ): Promise<StoredObject & { bytes?: Buffer }> {
     const token = randomBytes(24).toString("base64url");
     const tempFile = path.join(this.temp, `${token}.part`);
     let received: { size: number; contentType: string };
+    let bytes: Buffer | undefined;
     try {
       received = await receive(body, tempFile);
+      if (withBytes) bytes = await readFile(tempFile);
     } catch (error) {
       await rm(tempFile, { force: true });
       throw error;
@@ -139,7 +143,7 @@ export class FileStore {
     if (replaced) await this.removeBytes(replaced);
     const object = { token, name, contentType: received.contentType, size: received.size };
     await this.afterStored?.(folder, object);
-    return object;
+    return bytes === undefined ? object : { ...object, bytes };
   }
 
   /** Removes folder/name and its bytes, if `owner` uploaded it. */
