@@ -84,10 +84,11 @@ export function FilterButtons({
   );
 }
 
-/** How many listings the filter keeps, asked again when it changes or the shown window does. */
+/** How many listings the filter keeps, asked again when it changes or the shown listings do. */
 export function useMatchCount(
   filter: Record<string, string | number | boolean>,
-  shown: unknown,
+  /** What identifies the shown listings: the identifiers of those in the window. */
+  shown: string | undefined,
 ): { count: number; more: boolean } | null {
   const { listings: service } = useServices();
   const key = JSON.stringify(filter);

@@ -137,7 +137,12 @@ export function ListingList({
   const filter = useMemo(() => queryFilter(asked, filters), [asked, filters]);
   const order = QUERY_ORDER[filters.sort];
   const page = useListingWindow(filter, order);
-  const count = useMatchCount(filter, page.listings);
+  // The count can change only when which listings are shown does, not when one of them is edited.
+  const shownIds = useMemo(
+    () => page.listings?.map((listing) => listing.propertyId).join("\n"),
+    [page.listings],
+  );
+  const count = useMatchCount(filter, shownIds);
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
