@@ -59,3 +59,54 @@ describe("serving the app", () => {
     }
   });
 });
+
+describe("request bodies", () => {
+  let storage: TestStorage;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    storage = await testStorage("pglite");
+    server = await startTestServer(storage.config);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await storage?.dispose();
+  });
+
+  // Every route that reads a JSON body, whichever plugin it lives in.
+  const JSON_ROUTES: [string, string][] = [
+    ["POST", "/api/auth/signup"],
+    ["POST", "/api/auth/signin"],
+    ["POST", "/api/auth/reset"],
+    ["POST", "/api/auth/reset/confirm"],
+    ["PUT", "/api/docs/ListingData/DoM1eStIc"],
+    ["PATCH", "/api/docs/ListingData/DoM1eStIc"],
+    ["POST", "/api/docs/ListingData/DoM1eStIc/union"],
+    ["POST", "/api/docs/ListingData/DoM1eStIc/remove"],
+    ["POST", "/api/trust/listings/DoM1eStIc/report"],
+    ["POST", "/api/trust/listings/DoM1eStIc/confirm"],
+    ["POST", "/api/trust/listings/DoM1eStIc/hide"],
+    ["POST", "/api/trust/listings/DoM1eStIc/unhide"],
+    ["POST", "/api/trust/listings/DoM1eStIc/clear"],
+    ["POST", "/api/trust/accounts/u1/suspend"],
+  ];
+
+  it.each(["text/plain", "application/x-www-form-urlencoded"])(
+    "refuses a JSON body sent as %s with 415 on every JSON route",
+    async (type) => {
+      for (const [method, route] of JSON_ROUTES) {
+        const reply = await fetch(server.url + route, {
+          method,
+          headers: { "Content-Type": type },
+          body: JSON.stringify({ email: "a@example.com", password: "secret", reason: "fake" }),
+        });
+        expect([route, reply.status]).toEqual([route, 415]);
+        expect(await reply.json()).toEqual({
+          error: { code: "ERROR_UNSUPPORTED_TYPE", message: expect.any(String) },
+        });
+      }
+      // Nothing was written on the way.
+      expect((await fetch(`${server.url}/api/docs/ListingData/DoM1eStIc`)).status).toBe(404);
+    },
+  );
+});

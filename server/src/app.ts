@@ -97,6 +97,9 @@ export async function buildServer(
   let ops: Ops;
   try {
     installErrorHandler(app);
+    // Bodies are JSON (uploads have their own parser): one sent as text is refused for its type
+    // on every route, not read as a string. Set here, before any plugin, so every one inherits it.
+    app.removeContentTypeParser("text/plain");
     ops = installOps(app, db, blobs);
     const now = options.now ?? Date.now;
     const trust = new TrustService(

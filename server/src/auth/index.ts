@@ -74,8 +74,6 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
   const now = options.clock ?? Date.now;
   const mailer = options.mailer ?? createMailer(config, app.log);
 
-  // Bodies are JSON: one sent as text is refused for its type, not read as a string.
-  app.removeContentTypeParser("text/plain");
   const limits = new AuthLimits(db, config.authRate, now);
 
   // A refusal carries the time to wait.

@@ -22,8 +22,6 @@ export const documentRoutes: FastifyPluginAsync<{
   /** The backend's clock (tests move it). */
   now?: () => number;
 }> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
-  // Bodies are JSON: one sent as text is refused for its type, not read as a string.
-  app.removeContentTypeParser("text/plain");
   await rekeyListings(db);
   // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
   if (db.engine === "pglite") await db.query("ANALYZE documents");
