@@ -86,7 +86,7 @@ export async function buildServer(
   });
   // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
   if (!config.trustProxy) {
-    limitConnectionsPerClient(app.server, config.http.maxConnectionsPerClient);
+    limitConnectionsPerClient(app.server, config.http);
   }
   const blobs = openBlobs(config.s3, path.join(config.dataDir, "files"));
   app.addHook("onClose", async () => {

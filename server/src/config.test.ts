@@ -13,7 +13,11 @@ describe("configuration", () => {
       logLevel: "info",
       authRate: { perClientPerMinute: 30, perEmailPerHour: 20 },
     });
-    expect(config.http.maxConnectionsPerClient).toBe(128);
+    expect(config.http.maxConnectionsPerClient).toBe(8192);
+    expect(config.http.maxIdleConnectionsPerClient).toBe(16);
+    expect(
+      loadConfig({ MAX_IDLE_CONNECTIONS_PER_CLIENT: "4" }).http.maxIdleConnectionsPerClient,
+    ).toBe(4);
     expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: "0" }).http.maxConnectionsPerClient).toBe(0);
     expect(config.databaseUrl).toBeUndefined();
     expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
@@ -57,6 +61,7 @@ describe("configuration", () => {
     ["MODERATOR_EMAILS", "mod@vrelto.app; ama"],
     ["REPORT_RATE_PER_HOUR", "0"],
     ["MAX_CONNECTIONS_PER_CLIENT", "-3"],
+    ["MAX_IDLE_CONNECTIONS_PER_CLIENT", "0"],
     ["S3_BUCKET", "Photos_Bucket"],
     ["S3_ENDPOINT", "ftp://store"],
   ])("refuses %s=%s with a message naming it", (name, value) => {

@@ -147,7 +147,14 @@ export function loadConfig(env: Env = process.env): Config {
     reportRatePerHour: integer(env, "REPORT_RATE_PER_HOUR", 10, 1, 1_000_000),
     http: {
       ...DEFAULT_HTTP_LIMITS,
-      maxConnectionsPerClient: integer(env, "MAX_CONNECTIONS_PER_CLIENT", 128, 0, 1_000_000),
+      maxConnectionsPerClient: integer(env, "MAX_CONNECTIONS_PER_CLIENT", 8192, 0, 1_000_000),
+      maxIdleConnectionsPerClient: integer(
+        env,
+        "MAX_IDLE_CONNECTIONS_PER_CLIENT",
+        DEFAULT_HTTP_LIMITS.maxIdleConnectionsPerClient,
+        1,
+        1_000_000,
+      ),
     },
     authRate: {
       perClientPerMinute: integer(env, "AUTH_RATE_PER_CLIENT_PER_MINUTE", 30, 1, 1_000_000),

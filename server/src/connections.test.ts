@@ -1,6 +1,10 @@
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LiveClient, settle } from "./documents/testing";
+import { clientKey } from "./connections";
+import { kill, LiveClient, settle, startBackendProcess } from "./documents/testing";
 import { startTestServer, testStorage, type TestServer, type TestStorage } from "./storage/testing";
 
 /** A raw connection to the server that records what it was sent and when it was closed. */
@@ -45,6 +49,8 @@ describe("slow and idle clients", () => {
         keepAliveTimeoutMs: 1500,
         checkIntervalMs: 250,
         maxConnectionsPerClient: 0,
+        maxIdleConnectionsPerClient: 16,
+        idleGraceMs: 2000,
       },
     });
   });
@@ -128,4 +134,146 @@ describe("connections per client address", () => {
       .toBe(200);
     for (const client of held) client.socket.destroy();
   });
+});
+
+describe("client keys", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["::ffff:10.1.2.3", "10.1.2.3"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:aaaa::1", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["fe80::1:2", "fe80:0:0:0::/64"],
+  ])("counts %s as %s", (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it("puts every address of one /64 together and the next /64 apart", () => {
+    expect(clientKey("2001:db8:1:2::a")).toBe(clientKey("2001:db8:1:2:ffff:ffff:ffff:ffff"));
+    expect(clientKey("2001:db8:1:2::a")).not.toBe(clientKey("2001:db8:1:3::a"));
+  });
+});
+
+describe("idle connections and live sockets of one address", () => {
+  let storage: TestStorage;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    storage = await testStorage("pglite");
+    server = await startTestServer({
+      ...storage.config,
+      http: {
+        ...storage.config.http,
+        maxConnectionsPerClient: 12,
+        maxIdleConnectionsPerClient: 3,
+        idleGraceMs: 300,
+      },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await storage?.dispose();
+  });
+
+  it("closes idle connections past the bound, longest idle first, and keeps live sockets", async () => {
+    const live = await Promise.all(Array.from({ length: 6 }, () => LiveClient.open(server.wsUrl)));
+    const idle = [];
+    for (let i = 0; i < 6; i++) {
+      const client = await open(server);
+      // Half of them asked something first and are kept alive between requests.
+      if (i % 2) {
+        client.socket.write(GET);
+        await expect.poll(() => client.received()).toMatch(/^HTTP\/1\.1 200/);
+      }
+      idle.push(client);
+      await settle(20);
+    }
+    try {
+      for (const client of idle.slice(0, 3)) expect(await within(client.closed, 10_000)).toBe(true);
+      // The silent one is told why; the kept-alive ones just end.
+      expect(idle[0]!.received()).toMatch(/^HTTP\/1\.1 503[^]*ERROR_TOO_MANY_REQUESTS/);
+      expect(await within(idle[3]!.closed, 1000)).toBe(false);
+      for (const client of live)
+        expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+
+      // Full up (6 live, 3 idle, one more here), a newcomer still gets in: an idle one gives way.
+      const extra = await open(server);
+      await settle(400);
+      const newcomer = await fetch(`${server.url}/api/places?input=`);
+      expect(newcomer.status).toBe(200);
+      extra.socket.destroy();
+    } finally {
+      for (const client of idle) client.socket.destroy();
+      await Promise.all(live.map((c) => c.close()));
+    }
+  });
+
+  it("refuses a newcomer when only live sockets and requests in flight are left", async () => {
+    // Idle ones left from before give way once their grace is over.
+    const live: LiveClient[] = [];
+    while (live.length < 12) {
+      await LiveClient.open(server.wsUrl).then(
+        (client) => live.push(client),
+        () => settle(100),
+      );
+    }
+    try {
+      const refused = await open(server);
+      expect(await within(refused.closed, 10_000)).toBe(true);
+      expect(refused.received()).toMatch(/^HTTP\/1\.1 503[^]*ERROR_TOO_MANY_REQUESTS/);
+    } finally {
+      await Promise.all(live.map((c) => c.close()));
+    }
+    // Their places come back once they close.
+    await expect
+      .poll(async () => (await fetch(`${server.url}/api/places?input=`)).status)
+      .toBe(200);
+  });
+});
+
+describe("the compiled backend with its default live workers", () => {
+  const main = fileURLToPath(new URL("../dist/main.js", import.meta.url));
+  let storage: TestStorage;
+  let backend: { child: ChildProcess; url: string };
+  const bound = 16;
+
+  beforeAll(async () => {
+    if (!existsSync(main)) throw new Error("server/dist is missing: run `npm run build -w server`");
+    storage = await testStorage("pglite");
+    // LIVE_WORKERS empty: the default, as a deployment runs it.
+    backend = await startBackendProcess(
+      storage,
+      { LIVE_WORKERS: "", MAX_CONNECTIONS_PER_CLIENT: String(bound) },
+      [main],
+    );
+  }, 60_000);
+  afterAll(async () => {
+    if (backend) await kill(backend.child);
+    await storage?.dispose();
+  });
+
+  it("gives a closed live socket's place back, whichever process held it", async () => {
+    const wsUrl = backend.url.replace("http", "ws") + "/api/live";
+    for (let i = 0; i < 10 * bound; i++) {
+      const client = await LiveClient.open(wsUrl);
+      expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+      await client.close();
+    }
+    expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
+    // Every place is free again: a full set at once is taken.
+    await expect
+      .poll(
+        async () => {
+          const all = await Promise.allSettled(
+            Array.from({ length: bound }, () => LiveClient.open(wsUrl)),
+          );
+          const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+          await Promise.all(opened.map((c) => c.close()));
+          return opened.length;
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(bound);
+  }, 120_000);
 });

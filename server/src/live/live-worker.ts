@@ -13,7 +13,8 @@ let nextId = 0;
 let engine: Db["engine"] = "pglite";
 
 function tell(message: FromWorker): void {
-  process.send?.(message);
+  // Sockets still close while the owner goes away; their word has nowhere to go then.
+  if (process.connected) process.send?.(message);
 }
 
 const db: Db = {
@@ -84,7 +85,12 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
       return;
     }
     case "upgrade":
-      if (!handle) return;
+      if (!handle) {
+        tell({ t: "closed", id: message.id });
+        return;
+      }
+      // However it ends, its place in the owner's per-client count is given back.
+      handle.once("close", () => tell({ t: "closed", id: message.id }));
       if (stopped) {
         handle.destroy();
         return;

@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { clientConnections } from "../connections";
 import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
@@ -31,6 +32,8 @@ export type ToWorker =
   | { t: "fail"; id: number; message: string }
   | {
       t: "upgrade";
+      /** Named back in "closed" when the socket is gone. */
+      id: number;
       req: { method: string; url: string; headers: IncomingMessage["headers"] };
       head: Uint8Array;
     }
@@ -41,11 +44,14 @@ export type ToWorker =
 export type FromWorker =
   | { t: "ready" }
   | { t: "query"; id: number; sql: string; params?: unknown[] }
-  | { t: "metrics"; id: number; metrics: MetricsJson };
+  | { t: "metrics"; id: number; metrics: MetricsJson }
+  | { t: "closed"; id: number };
 
 interface Worker {
   child: ChildProcess;
   started: boolean;
+  /** The places in the per-client count of the sockets it holds, by id, given back on close. */
+  held: Map<number, () => void>;
 }
 
 export interface LiveWorkers {
@@ -68,6 +74,7 @@ export async function startLiveWorkers(
   let metricId = 0;
   let closing = false;
   let next = 0;
+  let nextSocket = 0;
 
   const spawnWorker = (slot: number, onReady?: (error?: Error) => void) => {
     const child = fork(WORKER_ENTRY, [], {
@@ -75,7 +82,7 @@ export async function startLiveWorkers(
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
-    const worker: Worker = { child, started: false };
+    const worker: Worker = { child, started: false, held: new Map() };
     workers[slot] = worker;
     child.on("message", (message: FromWorker) => {
       if (message.t === "ready") {
@@ -83,6 +90,9 @@ export async function startLiveWorkers(
         send(worker, { t: "start", position: hub.position, engine: db.engine });
         worker.started = true;
         onReady?.();
+      } else if (message.t === "closed") {
+        worker.held.get(message.id)?.();
+        worker.held.delete(message.id);
       } else if (message.t === "metrics") {
         metricWaiters.get(message.id)?.(message.metrics);
       } else if (message.t === "query") {
@@ -95,6 +105,9 @@ export async function startLiveWorkers(
     child.once("exit", (code, signal) => {
       const wasReady = worker.started;
       worker.started = false;
+      // Its sockets died with it.
+      for (const release of worker.held.values()) release();
+      worker.held.clear();
       if (closing) return;
       if (!wasReady) onReady?.(new Error(`a live worker could not start (${code ?? signal})`));
       app.log.error({ code, signal }, "a live worker stopped; starting another");
@@ -104,10 +117,16 @@ export async function startLiveWorkers(
     });
   };
 
-  const send = (worker: Worker, message: ToWorker, handle?: Duplex) => {
-    if (!worker.child.connected) return;
+  const send = (worker: Worker, message: ToWorker, handle?: Duplex, onFail?: () => void) => {
+    if (!worker.child.connected) {
+      handle?.destroy();
+      onFail?.();
+      return;
+    }
     worker.child.send(message, handle as never, (error) => {
-      if (error && handle) handle.destroy();
+      if (!error) return;
+      handle?.destroy();
+      onFail?.();
     });
   };
 
@@ -131,6 +150,14 @@ export async function startLiveWorkers(
       return;
     }
     const worker = ready[next++ % ready.length]!;
+    // The socket's place in its address's count goes with it; the worker says when it closes.
+    const id = nextSocket++;
+    const release = clientConnections(app.server)?.handOver(socket);
+    if (release) worker.held.set(id, release);
+    const fail = () => {
+      worker.held.get(id)?.();
+      worker.held.delete(id);
+    };
     // This process must stop reading the socket now: bytes it read after the hand-over (the
     // client's first message) would be lost to the worker.
     socket.pause();
@@ -139,10 +166,12 @@ export async function startLiveWorkers(
       worker,
       {
         t: "upgrade",
+        id,
         req: { method: req.method ?? "GET", url: req.url ?? LIVE_PATH, headers: req.headers },
         head,
       },
       socket,
+      fail,
     );
   });
 
