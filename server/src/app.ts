@@ -4,6 +4,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
 import { authRoutes } from "./auth/index";
+import { acceptJsonBodiesOnly } from "./bodies";
 import type { Config } from "./config";
 import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
 import { documentRoutes } from "./documents/index";
@@ -97,9 +98,8 @@ export async function buildServer(
   let ops: Ops;
   try {
     installErrorHandler(app);
-    // Bodies are JSON (uploads have their own parser): one sent as text is refused for its type
-    // on every route, not read as a string. Set here, before any plugin, so every one inherits it.
-    app.removeContentTypeParser("text/plain");
+    // Before any plugin, so that every one inherits it.
+    acceptJsonBodiesOnly(app);
     ops = installOps(app, db, blobs);
     const now = options.now ?? Date.now;
     const trust = new TrustService(

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import Fastify from "fastify";
+import { acceptJsonBodiesOnly } from "../bodies";
 import { loadConfig, type Config } from "../config";
 import { installErrorHandler } from "../errors";
 import { openDb, type Db } from "../storage/db";
@@ -38,6 +39,7 @@ export async function startAuthServer(env: Record<string, string> = {}): Promise
     trustProxy: (config.trustProxy ?? false) as boolean,
   });
   installErrorHandler(app);
+  acceptJsonBodiesOnly(app);
   await app.register(authRoutes, { db, config, clock: () => Date.now() + offset });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
