@@ -3,6 +3,7 @@
 // until its owner answers "Still available?".
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../server/src/auth/testing";
 import { writeDocument } from "../server/src/documents/store";
 import { card, cards, gone, openDetails, visible } from "./browse-helpers";
 import {
@@ -64,6 +65,7 @@ beforeAll(async () => {
       firstName: "Mo",
     }),
   ]);
+  await verifyByMail(backend.url, backend.dataDir, "mod@example.com");
 });
 
 afterEach(async () => {

@@ -79,6 +79,8 @@ describe("request bodies", () => {
     ["POST", "/api/auth/signin"],
     ["POST", "/api/auth/reset"],
     ["POST", "/api/auth/reset/confirm"],
+    ["POST", "/api/auth/verify"],
+    ["POST", "/api/auth/verify/confirm"],
     ["PUT", "/api/docs/ListingData/DoM1eStIc"],
     ["PATCH", "/api/docs/ListingData/DoM1eStIc"],
     ["POST", "/api/docs/ListingData/DoM1eStIc/union"],

@@ -4,6 +4,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
+import { forgetDevices } from "./devices";
 import { announceEnded, hashSecret, SESSION_IDLE_MS, type Account } from "./sessions";
 
 export {
@@ -19,6 +20,7 @@ export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+export const VERIFICATION_LINK_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 // OWASP password storage cheat sheet: argon2id, 19 MiB, 2 passes, 1 lane. The async API hashes on
 // the libuv thread pool, off the event loop. (Algorithm is a const enum: 2 is Argon2id.)
@@ -104,10 +106,16 @@ export async function createAccount(
 async function accountByEmail(
   db: Queryable,
   email: string,
-): Promise<(Account & { password_hash: string; suspended: boolean }) | undefined> {
+): Promise<
+  (Account & { password_hash: string; suspended: boolean; verified: boolean }) | undefined
+> {
   checkEmail(email);
-  const { rows } = await db.query<Account & { password_hash: string; suspended: boolean }>(
-    "SELECT uid, email, password_hash, suspended_at IS NOT NULL AS suspended FROM users WHERE email_key = $1",
+  const { rows } = await db.query<
+    Account & { password_hash: string; suspended: boolean; verified: boolean }
+  >(
+    `SELECT uid, email, password_hash, suspended_at IS NOT NULL AS suspended,
+       email_verified_at IS NOT NULL AS verified
+     FROM users WHERE email_key = $1`,
     [emailKey(email)],
   );
   return rows[0];
@@ -122,7 +130,7 @@ export async function signIn(
   email: string,
   password: string,
   now = Date.now(),
-): Promise<Account & { token: string }> {
+): Promise<Account & { token: string; emailVerified: boolean }> {
   const user = await accountByEmail(db, email);
   if (!user) throw userNotFound();
   if (password.length > MAX_PASSWORD_LENGTH || !(await verify(user.password_hash, password))) {
@@ -136,7 +144,12 @@ export async function signIn(
     user.uid,
     new Date(now - SESSION_IDLE_MS),
   ]);
-  return { uid: user.uid, email: user.email, token: await openSession(db, user.uid, now) };
+  return {
+    uid: user.uid,
+    email: user.email,
+    token: await openSession(db, user.uid, now),
+    emailVerified: user.verified,
+  };
 }
 
 /** Stores a new single-use reset link for the account; `send` mails it. A failed send keeps nothing. */
@@ -191,6 +204,8 @@ export async function resetLinkIsValid(
 async function setPassword(tx: Queryable, uid: string, passwordHash: string): Promise<void> {
   await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
   await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+  // Whoever may have had the old password keeps no trusted phone either.
+  await forgetDevices(tx, uid);
   await announceEnded(tx, uid);
 }
 
@@ -225,8 +240,95 @@ export async function suspendAccount(db: Db, uid: string): Promise<boolean> {
       [uid],
     );
     await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+    await forgetDevices(tx, uid);
     // Sent on commit: its live sockets drop the private record at once.
     await announceEnded(tx, uid);
     return rows.length > 0;
   });
+}
+
+export async function emailVerified(db: Queryable, uid: string): Promise<boolean> {
+  const { rows } = await db.query<{ verified: boolean }>(
+    "SELECT email_verified_at IS NOT NULL AS verified FROM users WHERE uid = $1",
+    [uid],
+  );
+  return rows[0]?.verified ?? false;
+}
+
+/**
+ * Stores a new single-use verification link for the account; `send` mails it. False, sending
+ * nothing, when the address is already verified. A failed send keeps nothing.
+ */
+export async function startEmailVerification(
+  db: Queryable,
+  uid: string,
+  now: number,
+  send: (account: Account, token: string) => Promise<void>,
+): Promise<boolean> {
+  const { rows } = await db.query<Account & { verified: boolean }>(
+    "SELECT uid, email, email_verified_at IS NOT NULL AS verified FROM users WHERE uid = $1",
+    [uid],
+  );
+  const user = rows[0];
+  if (!user || user.verified) return false;
+  const token = newToken();
+  const tokenHash = hashSecret(token);
+  await db.query("DELETE FROM email_verifications WHERE uid = $1 AND expires_at <= $2", [
+    uid,
+    new Date(now),
+  ]);
+  await db.query(
+    "INSERT INTO email_verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)",
+    [tokenHash, uid, new Date(now + VERIFICATION_LINK_LIFETIME_MS)],
+  );
+  try {
+    await send({ uid, email: user.email }, token);
+  } catch (error) {
+    await db.query("DELETE FROM email_verifications WHERE token_hash = $1", [tokenHash]);
+    throw error;
+  }
+  return true;
+}
+
+function invalidVerificationLink(): ApiError {
+  return new ApiError(
+    400,
+    "ERROR_INVALID_VERIFICATION_LINK",
+    "This verification link has expired or has already been used.",
+  );
+}
+
+export async function verificationLinkIsValid(
+  db: Queryable,
+  token: string,
+  now: number,
+): Promise<boolean> {
+  const { rows } = await db.query(
+    "SELECT 1 FROM email_verifications WHERE token_hash = $1 AND expires_at > $2",
+    [hashSecret(token), new Date(now)],
+  );
+  return rows.length > 0;
+}
+
+/** Marks the link's address verified and uses up every verification link of the account. */
+export async function finishEmailVerification(db: Db, token: string, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    // Deleting the link is what claims it, as with reset links.
+    const { rows } = await tx.query<{ uid: string }>(
+      "DELETE FROM email_verifications WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
+      [hashSecret(token), new Date(now)],
+    );
+    const uid = rows[0]?.uid;
+    if (!uid) throw invalidVerificationLink();
+    await markEmailVerified(tx, uid, now);
+  });
+}
+
+/** The account's address is proven; its open verification links are used up. */
+export async function markEmailVerified(db: Queryable, uid: string, now: number): Promise<void> {
+  await db.query(
+    "UPDATE users SET email_verified_at = $2 WHERE uid = $1 AND email_verified_at IS NULL",
+    [uid, new Date(now)],
+  );
+  await db.query("DELETE FROM email_verifications WHERE uid = $1", [uid]);
 }

@@ -2,9 +2,14 @@ import { createHash } from "node:crypto";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_IDLE_MS, createAccount } from "./accounts";
+import {
+  SESSION_IDLE_MS,
+  createAccount,
+  finishPasswordReset,
+  startPasswordReset,
+} from "./accounts";
 import { FREE_GUESSES } from "./limits";
-import { startAuthServer, type AuthTestServer } from "./testing";
+import { mailedLink, startAuthServer, type AuthTestServer } from "./testing";
 
 async function call(
   server: AuthTestServer,
@@ -50,8 +55,8 @@ async function outbox(server: AuthTestServer) {
 }
 
 function linkIn(text: string): string {
-  const link = /https?:\/\/\S+\/reset\/[A-Za-z0-9_-]+/.exec(text)?.[0];
-  if (!link) throw new Error(`no reset link in ${text}`);
+  const link = /https?:\/\/\S+\/(?:reset|verify)\/[A-Za-z0-9_-]+/.exec(text)?.[0];
+  if (!link) throw new Error(`no link in ${text}`);
   return link;
 }
 
@@ -79,7 +84,11 @@ describe("accounts", () => {
 
     const session = await call(server, "GET", "/api/auth/session", undefined, up.body.token);
     expect(session.status).toBe(200);
-    expect(session.body).toEqual({ uid: up.body.uid, email: "Ama.Mensah@Example.com" });
+    expect(session.body).toEqual({
+      uid: up.body.uid,
+      email: "Ama.Mensah@Example.com",
+      emailVerified: false,
+    });
 
     const signIn = await call(server, "POST", "/api/auth/signin", {
       email: "ama.mensah@example.com",
@@ -339,6 +348,89 @@ describe("accounts", () => {
   });
 });
 
+describe("email verification", () => {
+  let server: AuthTestServer;
+
+  beforeAll(async () => {
+    server = await startAuthServer({
+      PUBLIC_URL: "https://vrelto.example",
+      AUTH_RATE_PER_EMAIL_PER_HOUR: "4",
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const signUp = async (email: string) => {
+    const up = await call(server, "POST", "/api/auth/signup", { email, password: "secret-1" });
+    expect(up.status).toBe(200);
+    expect(up.body).toMatchObject({ emailVerified: false });
+    return up.body as { uid: string; token: string };
+  };
+  const verified = async (token: string) =>
+    (await call(server, "GET", "/api/auth/session", undefined, token)).body.emailVerified;
+  const confirm = (token: string | undefined) =>
+    call(server, "POST", "/api/auth/verify/confirm", { token });
+  const tokenOf = (link: string | undefined) => link!.split("/").pop()!;
+
+  it("mails a link at sign-up that proves the address once", async () => {
+    const account = await signUp("Yaw@Example.com");
+    const link = await mailedLink(server.dataDir, "yaw@example.com", "verify");
+    expect(link).toMatch(/^https:\/\/vrelto\.example\/verify\/[A-Za-z0-9_-]{43}$/);
+    const mail = (await outbox(server)).find((m) => m.message.to === "Yaw@Example.com")!;
+    expect(mail.message.subject).toBe("Verify your Vrelto email address");
+    expect(mail.message.html).toContain(link);
+
+    const page = await fetch(`${server.url}/verify/${tokenOf(link)}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("cache-control")).toBe("no-store");
+    const policy = page.headers.get("content-security-policy")!;
+    expect(policy).toMatch(/script-src 'sha256-[^']+'/);
+    const html = await page.text();
+    // Opening the page (as a mail scanner does) proves nothing: the button does.
+    expect(html).toContain('<section id="form-section">');
+    expect(await verified(account.token)).toBe(false);
+
+    expect((await confirm(tokenOf(link))).status).toBe(200);
+    expect(await verified(account.token)).toBe(true);
+    const again = await confirm(tokenOf(link));
+    expect([again.status, errorCode(again)]).toEqual([400, "ERROR_INVALID_VERIFICATION_LINK"]);
+    const used = await (await fetch(`${server.url}/verify/${tokenOf(link)}`)).text();
+    expect(used).toContain('<section id="invalid-section">');
+    // Nothing more is sent once the address is proven.
+    const before = (await outbox(server)).length;
+    const resend = await call(server, "POST", "/api/auth/verify", undefined, account.token);
+    expect(resend.body).toEqual({ emailVerified: true });
+    expect(await outbox(server)).toHaveLength(before);
+  });
+
+  it("sends the link again when asked, within the address's limit, and lets links expire", async () => {
+    const account = await signUp("adjoa@example.com");
+    const first = await mailedLink(server.dataDir, "adjoa@example.com", "verify");
+    expect((await call(server, "POST", "/api/auth/verify")).status).toBe(401);
+    const resend = await call(server, "POST", "/api/auth/verify", undefined, account.token);
+    expect(resend.body).toEqual({ emailVerified: false });
+    const second = await mailedLink(server.dataDir, "adjoa@example.com", "verify");
+    expect(second).not.toBe(first);
+    // Sign-up and three more sends use up the four an hour; the fifth waits.
+    for (let i = 0; i < 2; i++) {
+      expect(
+        (await call(server, "POST", "/api/auth/verify", undefined, account.token)).status,
+      ).toBe(200);
+    }
+    const refused = await call(server, "POST", "/api/auth/verify", undefined, account.token);
+    expect(errorCode(refused)).toBe("ERROR_TOO_MANY_REQUESTS");
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    server.advance(24 * 60 * 60 * 1000 + 1000);
+    const late = await confirm(tokenOf(second));
+    expect(errorCode(late)).toBe("ERROR_INVALID_VERIFICATION_LINK");
+    expect(await verified(account.token)).toBe(false);
+    expect(errorCode(await confirm("made-up"))).toBe("ERROR_INVALID_VERIFICATION_LINK");
+    expect(errorCode(await confirm(undefined))).toBe("ERROR_BAD_REQUEST");
+  });
+});
+
 describe("session lifetime", () => {
   it("ends a session after 90 days without use; each use starts the time again", async () => {
     const server = await startAuthServer();
@@ -433,12 +525,12 @@ describe("rate limits", () => {
     });
     try {
       await createAccount(server.db, "target@example.com", "right-password");
-      const signIn = (client: string, password: string) =>
+      const signIn = (client: string, password: string, device?: string) =>
         call(
           server,
           "POST",
           "/api/auth/signin",
-          { email: "TARGET@example.com", password },
+          { email: "TARGET@example.com", password, ...(device ? { device } : {}) },
           undefined,
           { "x-forwarded-for": client },
         );
@@ -452,7 +544,9 @@ describe("rate limits", () => {
       const waiting = await signIn(stranger, "right-password");
       expect(errorCode(waiting)).toBe("ERROR_TOO_MANY_REQUESTS");
       expect(waiting.headers.get("retry-after")).toBe("1");
-      expect((await signIn(owner, "right-password")).status).toBe(200);
+      const ownerIn = await signIn(owner, "right-password");
+      expect(ownerIn.status).toBe(200);
+      const device = (ownerIn.body as { device: string }).device;
       server.advance(1000);
       expect((await signIn(stranger, "guess-late")).status).toBe(401);
       expect((await signIn(stranger, "guess-soon")).headers.get("retry-after")).toBe("2");
@@ -461,12 +555,86 @@ describe("rate limits", () => {
       const other = "203.0.113.10";
       expect((await signIn(other, "guess-a")).status).toBe(401);
       expect((await signIn(other, "guess-b")).status).toBe(429);
-      // The owner is slowed after a slip, never shut out.
-      expect((await signIn(owner, "wrong-by-one")).status).toBe(401);
-      expect((await signIn(owner, "right-password")).status).toBe(429);
+      // The account is now slowed for every phone it does not know, the owner's new one too...
+      expect((await signIn("192.0.2.1", "right-password")).status).toBe(429);
       server.advance(1000);
-      expect((await signIn(owner, "right-password")).status).toBe(200);
       expect((await signIn("192.0.2.1", "right-password")).status).toBe(200);
+      // ...while the owner's phone that signed in before passes a slip and its right password.
+      expect((await signIn(owner, "wrong-by-one", device)).status).toBe(401);
+      expect((await signIn(owner, "right-password", device)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("limits guesses at one account from every address together, never the owner's phone", async () => {
+    const perAccount = 10;
+    const server = await startAuthServer({
+      TRUST_PROXY: "true",
+      AUTH_RATE_PER_EMAIL_PER_HOUR: String(perAccount),
+    });
+    try {
+      await createAccount(server.db, "target@example.com", "right-password");
+      await createAccount(server.db, "other@example.com", "other-password");
+      const signIn = (client: string, email: string, password: string, device?: string) =>
+        call(
+          server,
+          "POST",
+          "/api/auth/signin",
+          { email, password, ...(device ? { device } : {}) },
+          undefined,
+          { "x-forwarded-for": client },
+        );
+      const nat = "198.51.100.50";
+      const first = await signIn(nat, "target@example.com", "right-password");
+      expect(first.status).toBe(200);
+      const device = (first.body as { device: string }).device;
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      // 60 guesses at once, each from its own address, the owner's carrier address among them.
+      const guesses = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          signIn(i === 0 ? nat : `203.0.113.${i}`, "target@example.com", `guess-${i}`),
+        ),
+      );
+      const statuses = guesses.map((g) => g.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(perAccount);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(60 - perAccount);
+      expect(guesses.find((g) => g.status === 429)!.headers.get("retry-after")).toBe("1");
+
+      // The owner's phone gets in from the guessers' own address; without its token it waits.
+      expect((await signIn(nat, "target@example.com", "right-password")).status).toBe(429);
+      const trusted = await signIn(nat, "target@example.com", "right-password", device);
+      expect(trusted.status).toBe(200);
+      expect((trusted.body as { device: string }).device).toBe(device);
+
+      // Slowed, not shut: once the wait is over, one more guess is answered, then a longer wait.
+      server.advance(1000);
+      expect((await signIn("192.0.2.7", "target@example.com", "guess-x")).status).toBe(401);
+      const next = await signIn("192.0.2.8", "target@example.com", "guess-y");
+      expect(next.status).toBe(429);
+      expect(next.headers.get("retry-after")).toBe("2");
+
+      // A device token is bounded itself: a few slips, then waits like any guesser.
+      const slips = [];
+      for (let i = 0; i <= FREE_GUESSES + 1; i++) {
+        slips.push((await signIn(nat, "target@example.com", `slip-${i}`, device)).status);
+      }
+      expect(slips).toEqual([...Array<number>(FREE_GUESSES + 1).fill(401), 429]);
+      // It vouches only for its own account, and a new password forgets it.
+      const elsewhere = await signIn("192.0.2.9", "other@example.com", "other-password", device);
+      expect(elsewhere.status).toBe(200);
+      expect((elsewhere.body as { device: string }).device).not.toBe(device);
+      await server.db.query("DELETE FROM auth_counters");
+      let resetToken = "";
+      await startPasswordReset(server.db, "target@example.com", Date.now(), async (_a, t) => {
+        resetToken = t;
+      });
+      await finishPasswordReset(server.db, resetToken, "new-password", Date.now());
+      const { rows } = await server.db.query(
+        "SELECT 1 FROM auth_devices d JOIN users u USING (uid) WHERE u.email_key = 'target@example.com'",
+      );
+      expect(rows).toHaveLength(0);
     } finally {
       await server.stop();
     }

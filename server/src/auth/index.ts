@@ -10,17 +10,23 @@ import {
   checkEmail,
   createAccount,
   emailKey,
+  emailVerified,
   endSession,
+  finishEmailVerification,
   finishPasswordReset,
   resetLinkIsValid,
   sessionAccount,
   signIn,
+  startEmailVerification,
   startPasswordReset,
+  verificationLinkIsValid,
 } from "./accounts";
+import { isDeviceToken, isKnownDevice, rememberDevice } from "./devices";
 import { AuthLimits, retryAfter } from "./limits";
-import { resetEmail } from "./reset-email";
+import { resetEmail, verificationEmail } from "./reset-email";
 import { RESET_PAGE_CSP, resetPage } from "./reset-page";
-import { uidForToken } from "./sessions";
+import { hashSecret, uidForToken } from "./sessions";
+import { VERIFY_PAGE_CSP, verifyPage } from "./verify-page";
 
 export { uidForToken } from "./sessions";
 
@@ -87,6 +93,34 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     }
   }
 
+  const base = () => config.publicUrl ?? ownOrigin(app, config);
+
+  /** Mails a verification link unless the address is verified; true when one was sent. */
+  const sendVerification = (uid: string) =>
+    startEmailVerification(db, uid, now(), async (account, token) => {
+      await mailer.send({ to: account.email, ...verificationEmail(`${base()}/verify/${token}`) });
+    });
+
+  /** The page a mailed link opens. Its token is in the path: kept out of the info-level log. */
+  function linkPageRoute(
+    route: string,
+    isValid: (db: Db, token: string, now: number) => Promise<boolean>,
+    policy: string,
+    page: (valid: boolean) => string,
+  ): void {
+    app.get<{ Params: { token: string } }>(route, { logLevel: "warn" }, async (request, reply) => {
+      const valid = await isValid(db, request.params.token, now());
+      return reply
+        .header("Content-Type", "text/html; charset=utf-8")
+        .header("Content-Security-Policy", policy)
+        .header("Cache-Control", "no-store")
+        .header("Referrer-Policy", "no-referrer")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("X-Frame-Options", "DENY")
+        .send(page(valid));
+    });
+  }
+
   app.post("/api/auth/signup", async (request, reply) => {
     const email = field(request.body, "email");
     const password = field(request.body, "password");
@@ -96,25 +130,47 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
       await limits.email(emailKey(email));
     });
     const { uid, token } = await createAccount(db, email, password, now());
-    return { uid, email, token };
+    // The account is made either way; the app offers to send the link again.
+    await sendVerification(uid).catch((error: unknown) => {
+      request.log.warn({ err: error }, "the verification mail could not be sent");
+    });
+    const device = await rememberDevice(db, uid, undefined, now());
+    return { uid, email, token, emailVerified: false, device };
   });
 
   app.post("/api/auth/signin", async (request, reply) => {
     const email = field(request.body, "email");
     const password = field(request.body, "password");
+    const sent = (request.body as Record<string, unknown>).device;
     checkEmail(email);
     const key = emailKey(email);
+    // A phone that signed in to this account before is bounded on its own, not by its address
+    // or by guesses at the account from elsewhere.
+    const device =
+      isDeviceToken(sent) && (await isKnownDevice(db, sent, key, now())) ? sent : undefined;
+    const deviceKey = device && hashSecret(device);
     const { hasGuessed } = await limited(reply, async () => {
+      if (deviceKey) {
+        await limits.deviceAttempt(deviceKey);
+        return { hasGuessed: false };
+      }
       await limits.client(request.ip);
-      return limits.beforeGuess(key, request.ip);
+      const before = await limits.beforeGuess(key, request.ip);
+      await limits.accountAttempt(key);
+      return before;
     });
     try {
       const account = await signIn(db, email, password, now());
-      if (hasGuessed) await limits.goodGuess(key, request.ip);
-      return account;
+      if (deviceKey) await limits.deviceGuess(deviceKey, true);
+      else {
+        if (hasGuessed) await limits.goodGuess(key, request.ip);
+        await limits.accountAttemptSucceeded(key);
+      }
+      return { ...account, device: await rememberDevice(db, account.uid, device, now()) };
     } catch (error) {
       if (error instanceof ApiError && error.status < 500) {
-        await limits.failedGuess(key, request.ip);
+        if (deviceKey) await limits.deviceGuess(deviceKey, false);
+        else await limits.failedGuess(key, request.ip);
       }
       throw error;
     }
@@ -131,8 +187,29 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     const token = bearerToken(request);
     const account = token ? await sessionAccount(db, token, now()) : null;
     if (!account) throw unauthenticated();
-    return account;
+    return { ...account, emailVerified: await emailVerified(db, account.uid) };
   });
+
+  app.post("/api/auth/verify", async (request, reply) => {
+    const token = bearerToken(request);
+    const account = token ? await sessionAccount(db, token, now()) : null;
+    if (!account) throw unauthenticated();
+    if (await emailVerified(db, account.uid)) return { emailVerified: true };
+    await limited(reply, async () => {
+      await limits.client(request.ip);
+      await limits.email(emailKey(account.email));
+    });
+    return { emailVerified: !(await sendVerification(account.uid)) };
+  });
+
+  app.post("/api/auth/verify/confirm", async (request, reply) => {
+    const token = field(request.body, "token");
+    await limited(reply, () => limits.client(request.ip));
+    await finishEmailVerification(db, token, now());
+    return {};
+  });
+
+  linkPageRoute("/verify/:token", verificationLinkIsValid, VERIFY_PAGE_CSP, verifyPage);
 
   app.post("/api/auth/reset", async (request, reply) => {
     const email = field(request.body, "email");
@@ -141,9 +218,8 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
       await limits.client(request.ip);
       await limits.email(emailKey(email));
     });
-    const base = config.publicUrl ?? ownOrigin(app, config);
     await startPasswordReset(db, email, now(), async (account, token) => {
-      const message = resetEmail(`${base}/reset/${token}`);
+      const message = resetEmail(`${base()}/reset/${token}`);
       await mailer.send({ to: account.email, ...message });
     });
     return {};
@@ -157,20 +233,5 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     return {};
   });
 
-  // The link's token is in the path: this route's requests are kept out of the info-level log.
-  app.get<{ Params: { token: string } }>(
-    "/reset/:token",
-    { logLevel: "warn" },
-    async (request, reply) => {
-      const valid = await resetLinkIsValid(db, request.params.token, now());
-      return reply
-        .header("Content-Type", "text/html; charset=utf-8")
-        .header("Content-Security-Policy", RESET_PAGE_CSP)
-        .header("Cache-Control", "no-store")
-        .header("Referrer-Policy", "no-referrer")
-        .header("X-Content-Type-Options", "nosniff")
-        .header("X-Frame-Options", "DENY")
-        .send(resetPage(valid));
-    },
-  );
+  linkPageRoute("/reset/:token", resetLinkIsValid, RESET_PAGE_CSP, resetPage);
 };

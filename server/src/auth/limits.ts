@@ -1,6 +1,7 @@
 // Limits of the account routes, counted in the database so that every backend on it counts
 // together. Requests are limited per client address and per email address; password guesses
-// are slowed per email address and client, so a stranger's guesses never lock the owner out.
+// are slowed per email address and client, and per account across all addresses. None of it
+// locks the owner out: a phone that signed in before passes on its own bounds (devices.ts).
 import { ApiError } from "../errors";
 import type { Queryable } from "../storage/db";
 import type { Clock } from "./accounts";
@@ -92,24 +93,80 @@ export class AuthLimits {
   }
 
   /**
+   * Claims a sign-in attempt on the account from a phone it does not know, counted across all
+   * addresses: past `perEmailPerHour` attempts in an hour (the count runs on while they keep
+   * coming), each must wait twice as long after the one before, up to 15 minutes. Claimed in one
+   * statement, so attempts arriving together cannot all slip through one opening.
+   */
+  async accountAttempt(emailKey: string): Promise<void> {
+    const now = this.now();
+    const key = `account:${emailKey}`;
+    const { rows } = await this.db.query(
+      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
+         window_start = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
+         last_at = $2
+       WHERE auth_counters.last_at <= $2 - $3 OR auth_counters.count < $4::int
+         OR auth_counters.last_at <= $2 - least($5::float8, 1000 * power(2, auth_counters.count - $4::int))
+       RETURNING 1`,
+      [key, now, HOUR, this.rate.perEmailPerHour, MAX_GUESS_WAIT_MS],
+    );
+    if (rows.length > 0) return;
+    const counter = await this.read(key);
+    const wait = counter
+      ? Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (counter.count - this.rate.perEmailPerHour))
+      : 1000;
+    throw tooMany((counter?.last_at ?? now) + wait - now);
+  }
+
+  /** The attempt had the right password: it was no guess. */
+  async accountAttemptSucceeded(emailKey: string): Promise<void> {
+    await this.db.query("UPDATE auth_counters SET count = greatest(count - 1, 0) WHERE key = $1", [
+      `account:${emailKey}`,
+    ]);
+  }
+
+  /**
+   * A sign-in from a phone that signed in to the account before: bounded on its own, by the
+   * per-client request rate and by waits after its own wrong guesses, never by others'.
+   */
+  async deviceAttempt(deviceKey: string): Promise<void> {
+    await this.limit(`device:${deviceKey}`, MINUTE, this.rate.perClientPerMinute);
+    await this.waitAfterGuesses(`guess:device:${deviceKey}`, FREE_GUESSES);
+  }
+
+  async deviceGuess(deviceKey: string, right: boolean): Promise<void> {
+    const key = `guess:device:${deviceKey}`;
+    if (right) await this.db.query("DELETE FROM auth_counters WHERE key = $1", [key]);
+    else await this.bumpSliding(key);
+  }
+
+  /** Refuses while the waits after the guesses counted under `key` are not over. */
+  private async waitAfterGuesses(key: string, free: number): Promise<boolean> {
+    const now = this.now();
+    const mine = await this.read(key);
+    if (!mine) return false;
+    if (mine.last_at <= now - HOUR) return true;
+    if (mine.count > free) {
+      const wait = Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (mine.count - free - 1));
+      if (now < mine.last_at + wait) throw tooMany(mine.last_at + wait - now);
+    }
+    return true;
+  }
+
+  /**
    * Refuses a sign-in while this client must still wait after its wrong guesses on the address.
    * The waits double with each guess past the free ones; once the address is under attack from
    * many clients, a client gets no free guesses, but one that has not guessed always gets through.
    */
   async beforeGuess(emailKey: string, address: string): Promise<{ hasGuessed: boolean }> {
     const now = this.now();
-    const mine = await this.read(`guess:${emailKey}:${address}`);
-    if (!mine) return { hasGuessed: false };
-    if (mine.last_at <= now - HOUR) return { hasGuessed: true };
     const all = await this.read(`guesses:${emailKey}`);
     const underAttack =
       all !== undefined && all.last_at > now - HOUR && all.count >= this.rate.perEmailPerHour;
     const free = underAttack ? 0 : FREE_GUESSES;
-    if (mine.count > free) {
-      const wait = Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (mine.count - free - 1));
-      if (now < mine.last_at + wait) throw tooMany(mine.last_at + wait - now);
-    }
-    return { hasGuessed: true };
+    return { hasGuessed: await this.waitAfterGuesses(`guess:${emailKey}:${address}`, free) };
   }
 
   /** A wrong password (or an unknown address) from this client. */

@@ -3,7 +3,7 @@
 // script and style.
 import { createHash } from "node:crypto";
 
-const STYLE = `
+export const STYLE = `
 *, *::before, *::after { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; }
 body {
@@ -48,6 +48,19 @@ button:focus-visible, .button:focus-visible { outline: 3px solid rgb(91, 29, 107
 [hidden] { display: none !important; }
 `;
 
+/** What every link page's script begins with: the link's token and the switch between sections. */
+export const PAGE_SCRIPT_START = `
+  var token = decodeURIComponent(location.pathname.split("/").pop() || "");
+
+  function showSection(id) {
+    ["form-section", "done-section", "invalid-section"].forEach(function (s) {
+      document.getElementById(s).hidden = s !== id;
+    });
+    var heading = document.querySelector("#" + id + " h2");
+    if (heading) heading.focus();
+  }
+`;
+
 const SCRIPT = `
 (function () {
   var form = document.getElementById("reset-form");
@@ -59,16 +72,7 @@ const SCRIPT = `
   var status = document.getElementById("status");
   var submit = document.getElementById("submit");
   var show = document.getElementById("show");
-  var token = decodeURIComponent(location.pathname.split("/").pop() || "");
-
-  function showSection(id) {
-    ["form-section", "done-section", "invalid-section"].forEach(function (s) {
-      document.getElementById(s).hidden = s !== id;
-    });
-    var heading = document.querySelector("#" + id + " h2");
-    if (heading) heading.focus();
-  }
-
+${PAGE_SCRIPT_START}
   show.addEventListener("change", function () {
     password.type = confirm.type = show.checked ? "text" : "password";
   });
@@ -113,27 +117,32 @@ const SCRIPT = `
 })();
 `;
 
-function sha256(text: string): string {
+export function sha256(text: string): string {
   return `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 }
 
-export const RESET_PAGE_CSP = [
-  "default-src 'none'",
-  `script-src ${sha256(SCRIPT)}`,
-  `style-src ${sha256(STYLE)}`,
-  "connect-src 'self'",
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+/** The policy of a page that runs only its own script and style and talks only to its backend. */
+export function pagePolicy(script: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${sha256(script)}`,
+    `style-src ${sha256(STYLE)}`,
+    "connect-src 'self'",
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export const RESET_PAGE_CSP = pagePolicy(SCRIPT);
 
 const LOCK_ICON = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" fill="rgb(91, 29, 107)"><path d="M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm6-9h-1V6a5 5 0 0 0-10 0v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zM9 6a3 3 0 0 1 6 0v2H9V6zm9 14H6V10h12v10z"/></svg>`;
-const DONE_ICON = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" fill="rgb(46, 125, 50)"><path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"/></svg>`;
-const EXPIRED_ICON = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" fill="rgb(242, 98, 46)"><path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z"/></svg>`;
+export const DONE_ICON = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" fill="rgb(46, 125, 50)"><path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z"/></svg>`;
+export const EXPIRED_ICON = `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" fill="rgb(242, 98, 46)"><path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z"/></svg>`;
 
-/** The whole page; `validLink` false shows only the expired or used link message. */
-export function resetPage(validLink: boolean): string {
+/** A page of the account links: the app's header over one card of sections. */
+export function linkPage(title: string, sections: string, script: string): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -142,16 +151,28 @@ export function resetPage(validLink: boolean): string {
 <meta name="referrer" content="no-referrer">
 <meta name="robots" content="noindex">
 <meta name="theme-color" content="rgb(91, 29, 107)">
-<title>Reset Password · Vrelto</title>
+<title>${title} · Vrelto</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <header>
 <h1 class="brand"><img src="/assets/vreltoNon.png" alt="Vrelto" width="96" height="96"></h1>
-<p class="subtitle">Reset Password</p>
+<p class="subtitle">${title}</p>
 </header>
 <main>
-<section id="form-section"${validLink ? "" : " hidden"}>
+${sections}
+</main>
+<script>${script}</script>
+</body>
+</html>
+`;
+}
+
+/** The whole page; `validLink` false shows only the expired or used link message. */
+export function resetPage(validLink: boolean): string {
+  return linkPage(
+    "Reset Password",
+    `<section id="form-section"${validLink ? "" : " hidden"}>
 ${LOCK_ICON}
 <h2 tabindex="-1">Choose a new password</h2>
 <form id="reset-form" novalidate>
@@ -183,10 +204,7 @@ ${EXPIRED_ICON}
 <p>This reset link has expired or has already been used. Reset links work once, for one hour.</p>
 <p>To get a new one, open Vrelto, choose “Forgot Password?” and enter your email again.</p>
 <a class="button" href="/">Back to Vrelto</a>
-</section>
-</main>
-<script>${SCRIPT}</script>
-</body>
-</html>
-`;
+</section>`,
+    SCRIPT,
+  );
 }

@@ -35,6 +35,41 @@ describe.each(ENGINES)("accounts kept over an upgrade (%s)", (engine) => {
   });
 });
 
+describe.each(ENGINES)("accounts from before email verification (%s)", (engine) => {
+  it("open unverified, keep their sessions and passwords, and get no moderator rights", async () => {
+    const storage = await testStorage(engine, { moderatorEmails: ["yaa@example.com"] });
+    try {
+      const db = await openDb(storage.config);
+      const { uid, token } = await createAccount(db, "yaa@example.com", "pass-word-1");
+      await db.query("DROP TABLE email_verifications, auth_devices");
+      await db.query("ALTER TABLE users DROP COLUMN email_verified_at");
+      await db.query("DELETE FROM schema_migrations WHERE name LIKE '011-%'");
+      await db.close();
+      const server = await startTestServer(storage.config);
+      try {
+        const get = (route: string) =>
+          fetch(server.url + route, { headers: { authorization: `Bearer ${token}` } });
+        expect(await (await get("/api/auth/session")).json()).toEqual({
+          uid,
+          email: "yaa@example.com",
+          emailVerified: false,
+        });
+        expect(await (await get("/api/trust/me")).json()).toEqual({ moderator: false });
+        const signIn = await fetch(`${server.url}/api/auth/signin`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ email: "yaa@example.com", password: "pass-word-1" }),
+        });
+        expect(signIn.status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await storage.dispose();
+    }
+  });
+});
+
 describe.runIf(ENGINES.includes("postgres"))("account limits over two backends", () => {
   it("counts requests and guesses on one PostgreSQL, whichever backend gets them", async () => {
     const storage = await testStorage("postgres", {

@@ -1,5 +1,5 @@
 // For tests: a backend with only the account routes, a movable clock and a captured log.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -59,4 +59,37 @@ export async function startAuthServer(env: Record<string, string> = {}): Promise
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The last link of this kind mailed to the address, read from the outbox (DATA_DIR/outbox). */
+export async function mailedLink(
+  dataDir: string,
+  to: string,
+  kind: "reset" | "verify",
+): Promise<string | undefined> {
+  const dir = path.join(dataDir, "outbox");
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".json"));
+  let found: string | undefined;
+  for (const name of names.sort()) {
+    const message = JSON.parse(await readFile(path.join(dir, name), "utf8")) as {
+      to: string;
+      text: string;
+    };
+    if (message.to.toLowerCase() !== to.toLowerCase()) continue;
+    const link = new RegExp(`https?://\\S+/${kind}/[A-Za-z0-9_-]+`).exec(message.text)?.[0];
+    if (link) found = link;
+  }
+  return found;
+}
+
+/** Proves an address as its owner would: opens the mailed verification link and confirms it. */
+export async function verifyByMail(baseUrl: string, dataDir: string, email: string): Promise<void> {
+  const link = await mailedLink(dataDir, email, "verify");
+  if (!link) throw new Error(`no verification link was mailed to ${email}`);
+  const response = await fetch(`${baseUrl}/api/auth/verify/confirm`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ token: link.split("/").pop() }),
+  });
+  if (!response.ok) throw new Error(`verifying ${email} failed: ${await response.text()}`);
 }

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../app";
-import { createAccount } from "../auth/accounts";
+import { createAccount, markEmailVerified } from "../auth/accounts";
 import { loadConfig, type Config } from "../config";
 import {
   demoListings,
@@ -68,6 +68,8 @@ try {
 
   console.log("Seeding the demo listings...");
   const owner = await createAccount(server.db, login.email, login.password);
+  // The demo account's mail goes nowhere; its address counts as proven (MODERATOR_EMAILS).
+  await markEmailVerified(server.db, owner.uid, Date.now());
   await writeUserRecord(local, owner.token, owner.uid, {
     ...OWNER,
     profile_photo_url: "",

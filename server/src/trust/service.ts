@@ -65,7 +65,8 @@ export class TrustService {
   async isModerator(uid: string | null): Promise<boolean> {
     if (uid === null || this.moderatorEmails.length === 0) return false;
     const { rows } = await this.db.query<{ email_key: string }>(
-      "SELECT email_key FROM users WHERE uid = $1 AND suspended_at IS NULL",
+      // Only an address its owner has proven: anyone may register an unclaimed listed one.
+      "SELECT email_key FROM users WHERE uid = $1 AND suspended_at IS NULL AND email_verified_at IS NOT NULL",
       [uid],
     );
     return rows[0] !== undefined && this.moderatorEmails.includes(rows[0].email_key);

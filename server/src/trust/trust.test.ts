@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../auth/testing";
 import { housePhoto } from "../demo/photos";
 import { DocumentService } from "../documents/service";
 import { call, listing, LiveClient, settle } from "../documents/testing";
@@ -77,6 +78,11 @@ describe.each(ENGINES)("trust (%s)", (engine) => {
     dispose = storage.dispose;
     server = await startTestServer(storage.config);
     mod = await signUp("Mod@Vrelto.test");
+    // A listed address gives no rights until its owner proves it.
+    expect((await api("GET", "/api/trust/me", { token: mod.token })).body).toEqual({
+      moderator: false,
+    });
+    await verifyByMail(server.url, storage.config.dataDir, "mod@vrelto.test");
     ama = await signUp("ama@vrelto.test");
     kofi = await signUp("kofi@vrelto.test");
     esi = await signUp("esi@vrelto.test");
