@@ -3,6 +3,8 @@ import type { Stream } from "./stream";
 export interface AuthAccount {
   uid: string;
   email: string;
+  /** Whether the address is proven; absent while the backend has not said. */
+  emailVerified?: boolean;
 }
 
 /** A failure of the auth client; `toString()` is "AuthClientError: (" followed by the code. */
@@ -17,4 +19,6 @@ export interface AuthClient {
   createAccount(email: string, password: string): Promise<AuthAccount>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Mails the signed-in account a new verification link; true when it turned out verified. */
+  sendVerificationEmail(): Promise<boolean>;
 }

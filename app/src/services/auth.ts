@@ -23,9 +23,14 @@ export type AuthPorts = Pick<Platform, "auth"> & DatabasePorts;
 export class AuthService {
   /** The signed-in user or null, at subscribe and after every change of sign-in state. */
   readonly user: Stream<User | null>;
+  /** True while the signed-in account's address is not proven; null signed out or not known. */
+  readonly emailUnverified: Stream<boolean | null>;
 
   constructor(private readonly _ports: AuthPorts) {
     this.user = mapStream(_ports.auth.state, (account) => this._userFromFirebaseUser(account));
+    this.emailUnverified = mapStream(_ports.auth.state, (account) =>
+      account?.emailVerified === undefined ? null : !account.emailVerified,
+    );
   }
 
   private _userFromFirebaseUser(account: AuthAccount | null | undefined): User | null {
@@ -83,6 +88,21 @@ export class AuthService {
       await this._ports.auth.signOut();
     } catch (error) {
       this._ports.debug.log(String(error));
+    }
+  }
+
+  /**
+   * Mails a new verification link: "sent", "verified" (nothing to send), NO_CONNECTION, or the
+   * failure's code.
+   */
+  async sendVerificationEmail(): Promise<"sent" | "verified" | NoConnection | string> {
+    try {
+      return (await this._ports.auth.sendVerificationEmail()) ? "verified" : "sent";
+    } catch (error) {
+      this._ports.debug.log(String(error));
+      if (isCode(error, "ERROR_NETWORK_REQUEST_FAILED")) return NO_CONNECTION;
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === "string" ? code : "ERROR_UNKNOWN";
     }
   }
 

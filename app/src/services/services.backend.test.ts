@@ -196,7 +196,9 @@ describe("AuthService", () => {
     const reloaded = backend.phone({ storage: phone.storage });
     const states: unknown[] = [];
     reloaded.auth.state.subscribe((s) => states.push(s));
-    await eventually(() => expect(states).toEqual([{ uid: user.uid, email: expect.any(String) }]));
+    await eventually(() =>
+      expect(states).toEqual([{ uid: user.uid, email: expect.any(String), emailVerified: false }]),
+    );
 
     const copy = memoryStorage();
     copy.setItem("vrelto.session", phone.storage.getItem("vrelto.session")!);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthAccount } from "../auth-client";
-import { AuthClientError, SESSION_KEY, ServerAuthClient } from "./auth-client";
+import { AuthClientError, DEVICES_KEY, SESSION_KEY, ServerAuthClient } from "./auth-client";
 import { Http } from "./http";
 import { memoryStorage } from "./test-backend";
 
@@ -10,7 +10,9 @@ type Answer = { status: number; body?: unknown } | "offline";
 function scripted(answers: Answer[]) {
   const calls: string[] = [];
   const http = new Http("http://backend.test", async (input, init) => {
-    calls.push(`${init?.method ?? "GET"} ${String(input)} ${JSON.stringify(init?.headers)}`);
+    calls.push(
+      `${init?.method ?? "GET"} ${String(input)} ${JSON.stringify(init?.headers)} ${String(init?.body ?? "")}`,
+    );
     const answer = answers.shift() ?? "offline";
     if (answer === "offline") throw new TypeError("fetch failed");
     return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
@@ -128,5 +130,64 @@ describe("ServerAuthClient", () => {
     expect(String(error).substring(18, 27)).toBe("ERROR_USE");
     const bad = await client.signIn("a@b.c", "pw").catch((e: unknown) => e);
     expect(String(bad).substring(0, 31)).toBe("AuthClientError: (ERROR_SERVER)");
+  });
+
+  it("keeps this phone's device token per address across sign-outs and sends it with the next sign-in", async () => {
+    const storage = memoryStorage();
+    const { http, calls } = scripted([
+      { status: 200, body: { uid: "u2", email: "X@y.z", token: "t1", device: "dev-1" } },
+      { status: 204 },
+      { status: 200, body: { uid: "u3", email: "o@y.z", token: "t2", device: "dev-2" } },
+      { status: 204 },
+      { status: 200, body: { uid: "u2", email: "X@y.z", token: "t3", device: "dev-1" } },
+    ]);
+    const client = new ServerAuthClient(http, { storage });
+    await client.signIn("X@y.z", "pw");
+    expect(calls[0]).not.toContain("device");
+    await client.signOut();
+    await client.signIn("o@y.z", "pw");
+    await client.signOut();
+    await client.signIn("x@Y.z", "pw");
+    expect(JSON.parse(calls[4]!.split(" ").slice(3).join(" "))).toEqual({
+      email: "x@Y.z",
+      password: "pw",
+      device: "dev-1",
+    });
+    expect(JSON.parse(storage.getItem(DEVICES_KEY)!)).toEqual({
+      "o@y.z": "dev-2",
+      "x@y.z": "dev-1",
+    });
+  });
+
+  it("tells whether the address is verified, sends the link again, and asks again when the app comes back", async () => {
+    const storage = stored();
+    const { http, calls } = scripted([
+      { status: 200, body: { uid: "u1", email: "a@b.c", emailVerified: false } },
+      { status: 200, body: { emailVerified: false } },
+      { status: 200, body: { uid: "u1", email: "a@b.c", emailVerified: true } },
+    ]);
+    // The page the client listens to, back in front when the member returns.
+    const page = Object.assign(new EventTarget(), { visibilityState: "visible" });
+    vi.stubGlobal("document", page);
+    const client = new ServerAuthClient(http, { storage });
+    const seen = states(client);
+    await vi.waitFor(() =>
+      expect(seen).toEqual([{ uid: "u1", email: "a@b.c", emailVerified: false }]),
+    );
+    await expect(client.sendVerificationEmail()).resolves.toBe(false);
+    expect(calls[1]).toContain("POST http://backend.test/api/auth/verify");
+    expect(calls[1]).toContain("Bearer tok1");
+    // Back from the mail app, where the link was opened.
+    page.dispatchEvent(new Event("visibilitychange"));
+    await vi.waitFor(() =>
+      expect(seen.at(-1)).toEqual({ uid: "u1", email: "a@b.c", emailVerified: true }),
+    );
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toMatchObject({ emailVerified: true });
+    // Verified, it stops asking.
+    page.dispatchEvent(new Event("visibilitychange"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toHaveLength(3);
+    client.dispose();
+    vi.unstubAllGlobals();
   });
 });

@@ -35,15 +35,22 @@ interface StoredSession {
   token: string;
   uid: string;
   email: string;
+  emailVerified?: boolean;
 }
 
 interface SessionAnswer {
   uid: string;
   email: string;
   token: string;
+  emailVerified?: boolean;
+  /** This phone's proof that it signed in to the account, for its later sign-ins. */
+  device?: string;
 }
 
 export const SESSION_KEY = "vrelto.session";
+/** Device tokens by email address, kept across sign-outs: they let this phone past guessers. */
+export const DEVICES_KEY = "vrelto.devices";
+const MAX_DEVICES = 10;
 
 type TokenListener = (token: string | null) => void | Promise<void>;
 
@@ -74,6 +81,7 @@ export class ServerAuthClient implements AuthClient {
     if (this._session === null) this._state.set(null);
     else void this.checkSession();
     globalThis.addEventListener?.("storage", this._onStorage);
+    globalThis.document?.addEventListener("visibilitychange", this._onVisible);
   }
 
   /** The bearer token of the signed-in session, if any. */
@@ -119,6 +127,26 @@ export class ServerAuthClient implements AuthClient {
     }
   }
 
+  async sendVerificationEmail(): Promise<boolean> {
+    const session = this._session;
+    if (session === null) throw new AuthClientError("ERROR_UNAUTHENTICATED", "Sign in first.");
+    let answer: { emailVerified: boolean };
+    try {
+      answer = await this._http.request<{ emailVerified: boolean }>("/api/auth/verify", {
+        method: "POST",
+        token: session.token,
+      });
+    } catch (error) {
+      throw authError(error);
+    }
+    if (this._session === session) {
+      this._session = { ...session, emailVerified: answer.emailVerified };
+      this._store(this._session);
+      this._publish();
+    }
+    return answer.emailVerified;
+  }
+
   /**
    * Checks the stored session with the backend. A session the backend has ended signs out; when
    * the backend cannot be reached the stored account stands and the check is retried later.
@@ -129,12 +157,12 @@ export class ServerAuthClient implements AuthClient {
     this._checking = true;
     clearTimeout(this._recheckTimer);
     try {
-      const answer = await this._http.request<{ uid: string; email: string }>("/api/auth/session", {
+      const answer = await this._http.request<Omit<SessionAnswer, "token">>("/api/auth/session", {
         token: session.token,
       });
       if (this._session !== session) return;
       this._recheckAttempt = 0;
-      const checked = { token: session.token, uid: answer.uid, email: answer.email };
+      const checked = sessionOf(session.token, answer);
       this._session = checked;
       this._store(checked);
       this._publish();
@@ -156,20 +184,47 @@ export class ServerAuthClient implements AuthClient {
   dispose(): void {
     clearTimeout(this._recheckTimer);
     globalThis.removeEventListener?.("storage", this._onStorage);
+    globalThis.document?.removeEventListener("visibilitychange", this._onVisible);
   }
 
   private async _start(path: string, email: string, password: string): Promise<AuthAccount> {
     let answer: SessionAnswer;
     try {
+      const device = this._devices()[email.toLowerCase()];
       answer = await this._http.request<SessionAnswer>(path, {
         method: "POST",
-        json: { email, password },
+        json: { email, password, ...(device ? { device } : {}) },
       });
     } catch (error) {
       throw authError(error);
     }
-    await this._setSession({ token: answer.token, uid: answer.uid, email: answer.email });
-    return { uid: answer.uid, email: answer.email };
+    if (answer.device) this._keepDevice(email.toLowerCase(), answer.device);
+    const session = sessionOf(answer.token, answer);
+    await this._setSession(session);
+    return accountOf(session);
+  }
+
+  private _devices(): Record<string, string> {
+    try {
+      const parsed = JSON.parse(this._storage?.getItem(DEVICES_KEY) ?? "{}") as unknown;
+      return typeof parsed === "object" && parsed !== null
+        ? (parsed as Record<string, string>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private _keepDevice(emailKey: string, token: string): void {
+    const devices = this._devices();
+    delete devices[emailKey];
+    devices[emailKey] = token;
+    const kept = Object.entries(devices).slice(-MAX_DEVICES);
+    try {
+      this._storage?.setItem(DEVICES_KEY, JSON.stringify(Object.fromEntries(kept)));
+    } catch {
+      // Full storage: the next sign-in simply is not vouched for.
+    }
   }
 
   /** Settles once the listeners have done what the change asks of them. */
@@ -187,8 +242,13 @@ export class ServerAuthClient implements AuthClient {
   private _publish(): void {
     const s = this._session;
     const current = this._state.value;
-    if (this._state.hasValue && (current?.uid ?? null) === (s?.uid ?? null)) return;
-    this._state.set(s === null ? null : { uid: s.uid, email: s.email });
+    if (
+      this._state.hasValue &&
+      (current?.uid ?? null) === (s?.uid ?? null) &&
+      current?.emailVerified === s?.emailVerified
+    )
+      return;
+    this._state.set(s === null ? null : accountOf(s));
   }
 
   private _readStored(): StoredSession | null {
@@ -197,7 +257,11 @@ export class ServerAuthClient implements AuthClient {
       if (!raw) return null;
       const parsed = JSON.parse(raw) as Partial<StoredSession>;
       if (typeof parsed.token !== "string" || typeof parsed.uid !== "string") return null;
-      return { token: parsed.token, uid: parsed.uid, email: String(parsed.email ?? "") };
+      return sessionOf(parsed.token, {
+        uid: parsed.uid,
+        email: String(parsed.email ?? ""),
+        emailVerified: parsed.emailVerified,
+      });
     } catch {
       return null;
     }
@@ -212,6 +276,12 @@ export class ServerAuthClient implements AuthClient {
     }
   }
 
+  /** Back from the mail app: the address may have been verified meanwhile. */
+  private readonly _onVisible = () => {
+    if (globalThis.document?.visibilityState !== "visible") return;
+    if (this._session?.emailVerified === false) void this.checkSession();
+  };
+
   /** Another tab signed in or out. */
   private readonly _onStorage = (event: Event) => {
     if ((event as StorageEvent).key !== SESSION_KEY) return;
@@ -219,6 +289,21 @@ export class ServerAuthClient implements AuthClient {
     if ((stored?.token ?? null) === this.token()) return;
     void this._setSession(stored);
   };
+}
+
+function sessionOf(
+  token: string,
+  answer: { uid: string; email: string; emailVerified?: unknown },
+): StoredSession {
+  const session: StoredSession = { token, uid: answer.uid, email: answer.email };
+  if (typeof answer.emailVerified === "boolean") session.emailVerified = answer.emailVerified;
+  return session;
+}
+
+function accountOf(session: StoredSession): AuthAccount {
+  const account: AuthAccount = { uid: session.uid, email: session.email };
+  if (session.emailVerified !== undefined) account.emailVerified = session.emailVerified;
+  return account;
 }
 
 function defaultStorage(): SessionStorage | null {

@@ -6,6 +6,7 @@ import Cancel from "@mui/icons-material/Cancel";
 import Gavel from "@mui/icons-material/Gavel";
 import InstallMobile from "@mui/icons-material/InstallMobile";
 import LockOutlined from "@mui/icons-material/LockOutlined";
+import MarkEmailUnreadOutlined from "@mui/icons-material/MarkEmailUnreadOutlined";
 import Settings from "@mui/icons-material/Settings";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
@@ -14,15 +15,16 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { lazy, useEffect, useState, type ReactNode } from "react";
-import type { AuthService } from "@/services/auth";
+import { NO_CONNECTION, type AuthService } from "@/services/auth";
 import type { UserData } from "@/services/models/user_data";
 import { installApp, useInstallOffered } from "@/shared/installPrompt";
 import { push } from "@/shared/navigation";
-import { pangolin, purple } from "@/shared/theme";
+import { orange, pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL } from "./newSince";
 import { useServices } from "@/shared/services";
+import { useStream } from "@/shared/useStream";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
@@ -42,6 +44,8 @@ const EditUserProfile = lazy(() =>
 const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/vrelto.png`;
 const DRAWER_PICTURE_PX = 72;
 const red = "rgb(244, 67, 54)";
+/** The app's orange, darkened for text on white. */
+const warning = "rgb(176, 58, 18)";
 
 export interface HomeDrawerProps {
   open: boolean;
@@ -256,6 +260,7 @@ function MemberDrawer({
         onPictureTap={open(<EditUserProfile />)}
       />
       <List>
+        <VerifyEmailEntry auth={auth} />
         {browse}
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
@@ -268,6 +273,43 @@ function MemberDrawer({
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>
+  );
+}
+
+/** Shown while the member's email address is not verified: mails the link again. */
+function VerifyEmailEntry({ auth }: { auth: AuthService }) {
+  const { value: unverified } = useStream(auth.emailUnverified);
+  const [sending, setSending] = useState(false);
+  if (unverified !== true) return null;
+  const send = async () => {
+    setSending(true);
+    const outcome = await auth.sendVerificationEmail();
+    setSending(false);
+    if (outcome === "sent") showTopSnackBar("Verification link sent. Check your email.", "success");
+    else if (outcome === "verified") showTopSnackBar("Your email address is verified.", "success");
+    else if (outcome === NO_CONNECTION)
+      showTopSnackBar("No connection. Please try again.", "error");
+    else if (outcome === "ERROR_TOO_MANY_REQUESTS") {
+      showTopSnackBar("Too many attempts. Please wait and try again later.", "error");
+    } else showTopSnackBar("Opps!, Something went wrong. Please try again.", "error");
+  };
+  return (
+    <>
+      <ListItemButton
+        onClick={() => void send()}
+        disabled={sending}
+        sx={{ minHeight: 48, bgcolor: "rgba(242, 98, 46, 0.08)" }}
+      >
+        <ListItemIcon sx={{ minWidth: 36, color: orange }}>
+          <MarkEmailUnreadOutlined />
+        </ListItemIcon>
+        <ListItemText
+          primary="Email not verified — send the link again"
+          slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 16, color: warning } } }}
+        />
+      </ListItemButton>
+      <Divider />
+    </>
   );
 }
 
