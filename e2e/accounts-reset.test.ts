@@ -29,6 +29,12 @@ async function requestReset(page: Page, email: string) {
   await button(page, "Reset").click();
 }
 
+/** The reset messages in the outbox (sign-ups mail verification links there too). */
+async function resetMail(to: string) {
+  const mail = await readOutbox(backend().dataDir);
+  return mail.filter((m) => m.subject === "Reset your Vrelto password" && m.to.includes(to));
+}
+
 function linkIn(text: string): string {
   const link = /https?:\/\/\S+\/reset\/\S+/.exec(text)?.[0];
   if (!link) throw new Error(`no reset link in:\n${text}`);
@@ -76,7 +82,7 @@ describe("password reset", () => {
     await visible(page.getByRole("alert").filter({ hasText: "Please Enter a Correct Email" }));
     await expect(heading(page).isVisible()).resolves.toBe(true);
     expect(resets()).toBe(2);
-    await expect(readOutbox(backend().dataDir)).resolves.toEqual([]);
+    await expect(resetMail("@")).resolves.toEqual([]);
   });
 
   it("goes from the request through the mailed link to signing in with the new password", async () => {
@@ -92,9 +98,7 @@ describe("password reset", () => {
     await visible(signInForm(page));
     await expect(field(page, "Email").inputValue()).resolves.toBe("efua@exa");
 
-    const mail = (await readOutbox(backend().dataDir)).filter((m) =>
-      m.to.includes("efua@example.com"),
-    );
+    const mail = await resetMail("efua@example.com");
     expect(mail).toHaveLength(1);
     const link = linkIn(mail[0]!.text);
 
@@ -139,7 +143,6 @@ describe("password reset", () => {
     await expect(page.getByText(/A Reset Email Has Been Sent To/).isVisible()).resolves.toBe(false);
     // had the old screen closed "itself", the account screen would be gone too
     await expect(signInForm(page).isVisible()).resolves.toBe(true);
-    const mail = await readOutbox(backend().dataDir);
-    expect(mail.filter((m) => m.to.includes("kwame@example.com"))).toHaveLength(1);
+    expect(await resetMail("kwame@example.com")).toHaveLength(1);
   });
 });
