@@ -215,11 +215,11 @@ export async function finishPasswordReset(
   token: string,
   password: string,
   now: number,
-): Promise<void> {
+): Promise<{ emailKey: string }> {
   if (!(await resetLinkIsValid(db, token, now))) throw invalidResetLink();
   checkNewPassword(password);
   const passwordHash = await hash(password, ARGON2);
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     // Deleting the link is what claims it: of two confirmations at once, only one gets the row.
     const { rows } = await tx.query<{ uid: string }>(
       "DELETE FROM password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
@@ -229,6 +229,11 @@ export async function finishPasswordReset(
     if (!uid) throw invalidResetLink();
     await setPassword(tx, uid, passwordHash);
     await tx.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
+    const { rows: users } = await tx.query<{ email_key: string }>(
+      "SELECT email_key FROM users WHERE uid = $1",
+      [uid],
+    );
+    return { emailKey: users[0]!.email_key };
   });
 }
 

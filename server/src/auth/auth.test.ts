@@ -2,12 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  SESSION_IDLE_MS,
-  createAccount,
-  finishPasswordReset,
-  startPasswordReset,
-} from "./accounts";
+import { SESSION_IDLE_MS, createAccount, startPasswordReset } from "./accounts";
 import { FREE_GUESSES } from "./limits";
 import { mailedLink, startAuthServer, type AuthTestServer } from "./testing";
 
@@ -625,15 +620,22 @@ describe("rate limits", () => {
       const elsewhere = await signIn("192.0.2.9", "other@example.com", "other-password", device);
       expect(elsewhere.status).toBe(200);
       expect((elsewhere.body as { device: string }).device).not.toBe(device);
-      await server.db.query("DELETE FROM auth_counters");
+      // The owner on a new phone, held back by the guessing, sets a new password by mail and is
+      // let in at once; the new password forgets every phone the old one let in.
+      expect((await signIn("192.0.2.10", "target@example.com", "right-password")).status).toBe(429);
       let resetToken = "";
       await startPasswordReset(server.db, "target@example.com", Date.now(), async (_a, t) => {
         resetToken = t;
       });
-      await finishPasswordReset(server.db, resetToken, "new-password", Date.now());
-      const { rows } = await server.db.query(
-        "SELECT 1 FROM auth_devices d JOIN users u USING (uid) WHERE u.email_key = 'target@example.com'",
-      );
+      const reset = await call(server, "POST", "/api/auth/reset/confirm", {
+        token: resetToken,
+        password: "new-password",
+      });
+      expect(reset.status).toBe(200);
+      expect((await signIn("192.0.2.10", "target@example.com", "new-password")).status).toBe(200);
+      const { rows } = await server.db.query("SELECT 1 FROM auth_devices WHERE token_hash = $1", [
+        createHash("sha256").update(device).digest("hex"),
+      ]);
       expect(rows).toHaveLength(0);
     } finally {
       await server.stop();

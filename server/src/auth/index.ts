@@ -229,7 +229,8 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, options) 
     const token = field(request.body, "token");
     const password = field(request.body, "password");
     await limited(reply, () => limits.client(request.ip));
-    await finishPasswordReset(db, token, password, now());
+    const { emailKey: key } = await finishPasswordReset(db, token, password, now());
+    await limits.passwordReset(key);
     return {};
   });
 

@@ -120,6 +120,17 @@ export class AuthLimits {
     throw tooMany((counter?.last_at ?? now) + wait - now);
   }
 
+  /**
+   * The password was set anew through a mailed link: the account's count across addresses
+   * starts again, so its owner may sign in at once on a new phone. Each guesser's own waits stay.
+   */
+  async passwordReset(emailKey: string): Promise<void> {
+    await this.db.query("DELETE FROM auth_counters WHERE key = $1 OR key = $2", [
+      `account:${emailKey}`,
+      `guesses:${emailKey}`,
+    ]);
+  }
+
   /** The attempt had the right password: it was no guess. */
   async accountAttemptSucceeded(emailKey: string): Promise<void> {
     await this.db.query("UPDATE auth_counters SET count = greatest(count - 1, 0) WHERE key = $1", [
