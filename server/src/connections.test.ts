@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +24,22 @@ function open(
 }
 
 const GET = "GET /api/places?input= HTTP/1.1\r\nHost: x\r\n\r\n";
+
+/** The processes whose parent is `pid` (Linux: from /proc). */
+function childrenOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent is the second field after the command name, which is in parentheses.
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 /** Resolves true when the promise settles within the time, false otherwise. */
 async function within(promise: Promise<void>, ms: number): Promise<boolean> {
@@ -262,18 +278,41 @@ describe("the compiled backend with its default live workers", () => {
     }
     expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);
     // Every place is free again: a full set at once is taken.
-    await expect
-      .poll(
-        async () => {
-          const all = await Promise.allSettled(
-            Array.from({ length: bound }, () => LiveClient.open(wsUrl)),
-          );
-          const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
-          await Promise.all(opened.map((c) => c.close()));
-          return opened.length;
-        },
-        { timeout: 20_000, interval: 500 },
-      )
-      .toBe(bound);
+    await expect.poll(() => fullSet(wsUrl, true), { timeout: 20_000, interval: 500 }).toBe(bound);
   }, 120_000);
+
+  it("gives back the places of the sockets a worker held when it dies", async () => {
+    const wsUrl = backend.url.replace("http", "ws") + "/api/live";
+    const held = await fullSetHeld(wsUrl);
+    await expect(LiveClient.open(wsUrl)).rejects.toThrow(/503/);
+    // Every live worker of the backend (its child processes) dies at once.
+    const workers = childrenOf(backend.child.pid!);
+    expect(workers.length).toBeGreaterThan(0);
+    for (const pid of workers) process.kill(pid, "SIGKILL");
+    await Promise.all(held.map((c) => new Promise((resolve) => c.ws.once("close", resolve))));
+    // The backend starts new workers; the dead ones' sockets hold no place.
+    await expect.poll(() => fullSet(wsUrl, true), { timeout: 30_000, interval: 500 }).toBe(bound);
+  }, 120_000);
+
+  /** Opens as many live sockets at once as the bound allows; how many opened. */
+  async function fullSet(wsUrl: string, close: boolean): Promise<number> {
+    const all = await Promise.allSettled(
+      Array.from({ length: bound }, () => LiveClient.open(wsUrl)),
+    );
+    const opened = all.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+    if (close) await Promise.all(opened.map((c) => c.close()));
+    return opened.length;
+  }
+
+  /** A full set of live sockets, kept open; waits for places that are still being given back. */
+  async function fullSetHeld(wsUrl: string): Promise<LiveClient[]> {
+    const held: LiveClient[] = [];
+    while (held.length < bound) {
+      await LiveClient.open(wsUrl).then(
+        (client) => held.push(client),
+        () => settle(100),
+      );
+    }
+    return held;
+  }
 });
