@@ -33,6 +33,7 @@ const db: Db = {
   listen() {
     return Promise.reject(new Error("live workers are fed their changes"));
   },
+  listening: () => true,
   async close() {},
 };
 
