@@ -20,6 +20,7 @@ const db: Db = {
   get engine() {
     return engine;
   },
+  generation: "",
   query<T>(sql: string, params?: unknown[]) {
     return new Promise<{ rows: T[] }>((resolve, reject) => {
       const id = nextId++;
@@ -62,6 +63,7 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
   switch (message.t) {
     case "start":
       engine = message.engine;
+      db.generation = message.generation;
       hub.startFeed(message.position);
       return;
     case "changes":

@@ -8,6 +8,7 @@ import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
 import { lockDataDir, secureDataDir } from "./data-dir";
+import { ensureGeneration } from "./generation";
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -16,6 +17,8 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** PGlite runs one transaction at a time in this process; PostgreSQL may be shared. */
   readonly engine: "pglite" | "postgres";
+  /** The identity of the history this database holds (see generation.ts); read at start-up. */
+  generation: string;
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
@@ -58,6 +61,7 @@ async function openPglite(dataDir: string): Promise<Db> {
   }
   return {
     engine: "pglite",
+    generation: "",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pgl.query<T>(sql, params);
       return { rows: result.rows };
@@ -250,6 +254,7 @@ function openPostgres(url: string, log: StorageLog): Db {
 
   return {
     engine: "postgres",
+    generation: "",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pool.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };
@@ -341,6 +346,18 @@ export async function openDb(
     : await openPglite(config.dataDir);
   try {
     await migrate(db);
+    // Under the migrations' lock, so instances starting together agree on one.
+    const generation = await db.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      return ensureGeneration(tx);
+    });
+    db.generation = generation.id;
+    if (generation.renewed) {
+      log.info(
+        { generation: generation.id },
+        "the database is not where it was made (restored or copied): its changes start a new history",
+      );
+    }
   } catch (error) {
     await db.close().catch(() => {});
     throw error;
