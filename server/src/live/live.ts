@@ -169,9 +169,12 @@ class LiveConnection {
       if (!parsed.success) throw bad(parsed.issues[0].message);
       // Change numbers of another history (a restored database) would skip or repeat changes.
       const { generation } = parsed.output;
+      // So would a number beyond any this database has handed out (an app that names no generation).
+      const given = parsed.output.since;
       const since =
-        generation === undefined || generation === this.db.generation
-          ? parsed.output.since
+        (generation === undefined || generation === this.db.generation) &&
+        (given === undefined || given <= this.hub.position)
+          ? given
           : undefined;
       checkRead(collection, doc, this.uid);
       // The same query asked again with a larger limit by a client that holds the smaller window:

@@ -7,6 +7,7 @@ import { PGlite } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
+import { dumpPglite, serveBackupRequests } from "./backup-requests";
 import { lockDataDir, secureDataDir } from "./data-dir";
 import { ensureGeneration } from "./generation";
 
@@ -59,6 +60,8 @@ async function openPglite(dataDir: string): Promise<Db> {
     unlock();
     throw error;
   }
+  // `npm run backup` asks the backend that holds the folder for a consistent archive of it.
+  const stopBackups = serveBackupRequests(dataDir, () => dumpPglite(pgl));
   return {
     engine: "pglite",
     generation: "",
@@ -85,6 +88,7 @@ async function openPglite(dataDir: string): Promise<Db> {
     listening: () => true,
     async close() {
       if (pgl.closed) return;
+      stopBackups();
       await pgl.close();
       await secureDataDir(dataDir, ["db"]).catch(() => {});
       unlock();
