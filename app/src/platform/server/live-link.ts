@@ -124,7 +124,6 @@ export class LiveLink {
   ensureOpen(): void {
     clearTimeout(this._idleTimer);
     if (this._socket !== null || this._disposed || this._reconnectTimer !== undefined) return;
-    if (this._tooOld) return;
     this._connect();
   }
 
@@ -198,7 +197,7 @@ export class LiveLink {
 
   private _connect(): void {
     this._reconnectTimer = undefined;
-    if (this._disposed || this._socket !== null || !this._client.wanted) return;
+    if (this._disposed || this._tooOld || this._socket !== null || !this._client.wanted) return;
     let socket: LiveSocketLike;
     try {
       socket = this._openSocket(this._url);
@@ -278,7 +277,8 @@ export class LiveLink {
     clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
     this._closeSocket();
-    this._setConnection("down");
+    // Not "down": nothing is being tried again; the update line says what to do.
+    this._setConnection("idle");
     this._onUpdateRequired();
   }
 
