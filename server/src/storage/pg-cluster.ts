@@ -22,6 +22,8 @@ export interface PgCluster {
   createDatabase(name: string): Promise<string>;
   /** Runs a statement as the cluster's owner (roles, settings). */
   admin(sql: string): Promise<void>;
+  /** Asks something of the cluster as its owner. */
+  query<T>(sql: string): Promise<{ rows: T[] }>;
   stop(): void;
   start(): void;
   dispose(): Promise<void>;
@@ -63,14 +65,18 @@ export async function startCluster(): Promise<PgCluster> {
   start();
   const url = `postgres://vrelto@127.0.0.1:${port}/postgres`;
   let running = true;
-  const admin = async (sql: string) => {
+  const query = async <T>(sql: string): Promise<{ rows: T[] }> => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query(sql);
+      const result = await client.query(sql);
+      return { rows: result.rows as T[] };
     } finally {
       await client.end();
     }
+  };
+  const admin = async (sql: string) => {
+    await query(sql);
   };
   return {
     url,
@@ -80,6 +86,7 @@ export async function startCluster(): Promise<PgCluster> {
       return `postgres://vrelto@127.0.0.1:${port}/${name}`;
     },
     admin,
+    query,
     stop() {
       run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
       running = false;

@@ -30,12 +30,18 @@ async function until200(attempt: () => Promise<{ status: number; body: unknown }
   }
 }
 
+/** How many times the backend has logged the loss of its change notifications. */
+function lostLines(backend: Backend): number {
+  return backend.log.filter((line) => line.includes("lost the database's change notifications"))
+    .length;
+}
+
 async function readiness(url: string): Promise<Record<string, unknown>> {
   return (await call(url, "GET", "/readyz")).body as Record<string, unknown>;
 }
 
 describe.skipIf(clusterMissing !== null)(
-  "two compiled backends across a PostgreSQL restart",
+  "two compiled backends across a PostgreSQL restart and a silent connection",
   () => {
     let cluster: PgCluster;
     let dist: string;
@@ -161,6 +167,45 @@ describe.skipIf(clusterMissing !== null)(
 
       await follower.close();
       await member.close();
+    }, 120_000);
+
+    it("notices a notification connection that stops answering, and hears changes again", async () => {
+      const [a, b] = backends as [Backend, Backend];
+      const signup = await call(b.url, "POST", "/api/auth/signup", {
+        body: { email: "silent@example.com", password: "secret-silent" },
+      });
+      const { token } = signup.body as { token: string };
+      const follower = await LiveClient.open(a.url.replace("http", "ws") + "/api/live");
+      await follower.auth(null);
+      follower.send({ type: "sub", sub: "all", collection: "ListingData" });
+      await follower.waitFor((m) => m.type === "snapshot");
+
+      // A link cut without a word: the server side of A's notification connection freezes.
+      const { rows } = await cluster.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE usename = 'backend_a' AND query LIKE 'LISTEN%'",
+      );
+      expect(rows).toHaveLength(1);
+      const frozen = rows[0]!.pid;
+      const lostBefore = lostLines(a);
+      process.kill(frozen, "SIGSTOP");
+      try {
+        // Noticed by its unanswered check (within two check periods), then made again.
+        await expect
+          .poll(() => lostLines(a), { timeout: 40_000, interval: 250 })
+          .toBeGreaterThan(lostBefore);
+        const put = await call(b.url, "PUT", "/api/docs/ListingData/quiet", {
+          token,
+          body: { data: listing("quiet", { location: "Dzorwulu" }) },
+        });
+        expect(put.status).toBe(200);
+        await follower.waitFor((m) => m.type === "change" && m.id === "quiet", 0, 30_000);
+        await expect
+          .poll(() => readiness(a.url), { timeout: 20_000 })
+          .toMatchObject({ changes: "ok" });
+      } finally {
+        process.kill(frozen, "SIGCONT");
+      }
+      await follower.close();
     }, 120_000);
   },
 );
