@@ -1,5 +1,6 @@
 // A PGlite folder is held by one running backend, so only that backend can archive it
 // consistently: a backup command asks it by a request file and a signal (see backup.ts).
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { PGlite } from "@electric-sql/pglite";
@@ -8,6 +9,11 @@ import type { PGlite } from "@electric-sql/pglite";
 export const BACKUP_SIGNAL = "SIGUSR2";
 /** Where backup requests and their answers wait, under DATA_DIR. */
 export const REQUESTS = "backups";
+/**
+ * Names the process that answers backup requests. A backend that does not (an older release)
+ * would be ended by the signal, so the command sends it only to the process named here.
+ */
+export const ANSWERING = "answering.pid";
 /**
  * In the backend that holds a PGlite folder: answers each backup request left in
  * DATA_DIR/backups/ (`<id>.request`) with `<id>.tar.gz` (or `<id>.error`). Returns the stop.
@@ -34,8 +40,11 @@ export function serveBackupRequests(dataDir: string, dump: () => Promise<Blob>):
     running = running.then(answer, answer);
   };
   process.on(BACKUP_SIGNAL, onSignal);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(folder, ANSWERING), `${process.pid}\n`, { mode: 0o600 });
   return () => {
     process.off(BACKUP_SIGNAL, onSignal);
+    rmSync(path.join(folder, ANSWERING), { force: true });
   };
 }
 

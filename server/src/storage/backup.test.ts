@@ -8,6 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBackend } from "../../scripts/build";
 import { call, kill, listing, LiveClient, startBackendProcess } from "../documents/testing";
+import { lockDataDir } from "./data-dir";
 import { openDb } from "./db";
 import { ENGINES, testStorage, type TestStorage } from "./testing";
 
@@ -157,6 +158,26 @@ describe("backup and restore of a PGlite data folder", () => {
 
     expect((await fetch(backend.url + photoPath)).status).toBe(200);
   }, 120_000);
+});
+
+describe("a backup beside a backend that cannot answer it", () => {
+  it("refuses, and sends no signal that would end that backend", async () => {
+    const other = await testStorage("pglite");
+    // Held as a backend of an older release holds it: locked, with no one answering requests.
+    const unlock = lockDataDir(other.config.dataDir);
+    try {
+      const refused = await npmRun(
+        "backup",
+        path.join(other.config.dataDir, "out"),
+        other.config.dataDir,
+      );
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain("cannot make backups");
+    } finally {
+      unlock();
+      await other.dispose();
+    }
+  }, 60_000);
 });
 
 describe.runIf(ENGINES.includes("postgres"))("backup and restore of PostgreSQL", () => {

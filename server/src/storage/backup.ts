@@ -9,7 +9,7 @@ import { randomUUID } from "node:crypto";
 import { PGlite } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import type { Config } from "../config";
-import { BACKUP_SIGNAL, dumpPglite, REQUESTS } from "./backup-requests";
+import { ANSWERING, BACKUP_SIGNAL, dumpPglite, REQUESTS } from "./backup-requests";
 import { lockDataDir } from "./data-dir";
 import { openDb } from "./db";
 import { newGeneration } from "./generation";
@@ -38,6 +38,12 @@ async function archiveFromRunningBackend(dataDir: string, into: string): Promise
   const pid = Number((await readFile(path.join(dataDir, "db.lock"), "utf8")).trim());
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error("the running backend is not known");
   const folder = path.join(dataDir, REQUESTS);
+  const answering = await readFile(path.join(folder, ANSWERING), "utf8").catch(() => "");
+  if (Number(answering.trim()) !== pid) {
+    throw new Error(
+      "the backend running on this folder cannot make backups (an older release): update it, or stop it and back up again",
+    );
+  }
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const id = randomUUID();
   await writeFile(path.join(folder, `${id}.request`), "", { mode: 0o600 });
