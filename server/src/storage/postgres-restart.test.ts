@@ -51,7 +51,9 @@ describe.skipIf(clusterMissing !== null)(
     beforeAll(async () => {
       await mkdir(CACHE, { recursive: true });
       dist = await mkdtemp(path.join(CACHE, "vrelto-backend-"));
-      [cluster] = await Promise.all([startCluster(), buildBackend(dist)]);
+      // One after the other: a cluster started beside a failed build would be left running.
+      cluster = await startCluster();
+      await buildBackend(dist);
       const databaseUrl = await cluster.createDatabase("vrelto_restart");
       // A signs in as a role of its own, so the test can keep it out for a while after the restart.
       await cluster.admin("CREATE ROLE backend_a LOGIN SUPERUSER");
