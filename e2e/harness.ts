@@ -159,6 +159,8 @@ export interface PhoneOptions {
   session?: Account;
   /** The page to open, relative to the backend's address; "/" by default. */
   path?: string;
+  /** Runs on the new context before the page opens (routes, for example). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 // Runs in the page before the app: records the launcher's way out (an anchor click or window.open
@@ -236,6 +238,7 @@ export async function openPhone(url: string, opts: PhoneOptions = {}): Promise<P
       launched.push({ url: target, newTab });
     });
     await context.addInitScript({ content: LAUNCH_RECORDER });
+    await opts.prepare?.(context);
     const page = await context.newPage();
     page.on("console", (message) => {
       if (message.type() !== "debug") return;

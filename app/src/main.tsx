@@ -24,7 +24,7 @@ import { CurrentUserProvider } from "./shared/currentUser";
 import { loadCardFont } from "./shared/cardFont";
 import { NavigationHost } from "./shared/navigation";
 import { theme } from "./shared/theme";
-import { startServiceWorker } from "./shared/appUpdate";
+import { startServiceWorker, updateRequired } from "./shared/appUpdate";
 import { watchInstallPrompt } from "./shared/installPrompt";
 import { StatusLines } from "./shared/statusLines";
 import { ServicesProvider } from "./shared/services";
@@ -41,6 +41,7 @@ const server = createServerAdapters(config.backendUrl, {
   onLiveOpen: () => {
     if (globalThis.window?.__vreltoFirstWindow === undefined) loadCardFont();
   },
+  onUpdateRequired: updateRequired,
 });
 const platform: Platform = {
   auth: server.auth,

@@ -51,7 +51,6 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; db: Db; ops: Ops; close(): Promise<void> }> {
   // Photos and the outbox live in the data folder whichever database is used.
   await secureDataDir(config.dataDir);
-  const db = await openDb(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -85,6 +84,8 @@ export async function buildServer(
       connectionsCheckingInterval: config.http.checkIntervalMs,
     },
   });
+  // Storage logs the loss and return of its change notifications.
+  const db = await openDb(config, app.log);
   // Behind a trusted proxy every connection comes from the proxy, which bounds its clients.
   if (!config.trustProxy) {
     limitConnectionsPerClient(app.server, config.http);

@@ -107,7 +107,7 @@ describe("slow and idle clients", () => {
     const client = await LiveClient.open(server.wsUrl);
     try {
       await settle(3000);
-      expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+      expect(await client.auth(null)).toMatchObject({ type: "auth", uid: null });
     } finally {
       await client.close();
     }

@@ -76,7 +76,7 @@ describe("the compiled backend", () => {
       const { uid, token } = signup.body as { uid: string; token: string };
 
       const live = await LiveClient.open(url.replace("http", "ws") + "/api/live");
-      expect(await live.auth(token)).toEqual({ type: "auth", uid });
+      expect(await live.auth(token)).toMatchObject({ type: "auth", uid });
       live.send({ type: "sub", sub: "all", collection: "ListingData" });
       expect((await live.waitFor((m) => m.type === "snapshot")).docs).toEqual([]);
 

@@ -13,6 +13,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 let workbox: Workbox | null = null;
 let started = false;
 let updateWaiting = false;
+/** The backend no longer serves this release: the line shows even before a new one is installed. */
+let required = false;
 let reloadAsked = false;
 const listeners = new Set<() => void>();
 
@@ -52,9 +54,21 @@ export function startServiceWorker(log: (line: string) => void): void {
   else window.addEventListener("load", register, { once: true });
 }
 
+/** The backend said this release is too old for it: look for the new one and offer the reload. */
+export function updateRequired(): void {
+  if (required) return;
+  required = true;
+  emit();
+  void workbox?.update().catch(() => {});
+}
+
 /** Lets the waiting release take over; the page reloads once it has. */
 export function applyUpdate(): void {
-  if (!workbox || !updateWaiting) return;
+  if (!workbox || !updateWaiting) {
+    // Nothing installed yet (or no service worker): a plain reload asks for the page afresh.
+    if (required) window.location.reload();
+    return;
+  }
   reloadAsked = true;
   workbox.messageSkipWaiting();
 }
@@ -66,6 +80,6 @@ export function useUpdateWaiting(): boolean {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    () => updateWaiting,
+    () => updateWaiting || required,
   );
 }

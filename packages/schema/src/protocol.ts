@@ -4,8 +4,17 @@ import * as v from "valibot";
 
 // --- client to server ---
 
+/**
+ * The live protocol's version. Raised when a change would make one side misread the other; the
+ * backend serves clients from MIN_CLIENT_PROTOCOL on and tells older ones to update.
+ */
+export const PROTOCOL_VERSION = 2;
+/** The oldest client the backend serves (1: apps from before versions were sent). */
+export const MIN_CLIENT_PROTOCOL = 1;
+
 const SUB_ID = "sub must be a string of 1 to 128 characters";
 const SINCE = "since must be a change number";
+const PROTOCOL = "protocol must be a version number";
 
 /** The client's own name for a subscription, echoed in everything sent for it. */
 export const SubId = v.pipe(v.string(SUB_ID), v.minLength(1, SUB_ID), v.maxLength(128, SUB_ID));
@@ -14,6 +23,10 @@ export const SubId = v.pipe(v.string(SUB_ID), v.minLength(1, SUB_ID), v.maxLengt
 export const AuthMessage = v.object({
   type: v.literal("auth"),
   token: v.nullish(v.string("token must be a string or null")),
+  /** The client's PROTOCOL_VERSION; absent from apps older than versions (read as 1). */
+  protocol: v.optional(
+    v.pipe(v.number(PROTOCOL), v.safeInteger(PROTOCOL), v.minValue(0, PROTOCOL)),
+  ),
 });
 export type AuthMessage = v.InferOutput<typeof AuthMessage>;
 
@@ -42,6 +55,8 @@ export const SubMessage = v.object({
   doc: v.optional(v.string()),
   /** The change number last applied, to resume from. */
   since: v.optional(v.pipe(v.number(SINCE), v.safeInteger(SINCE), v.minValue(0, SINCE))),
+  /** The database generation `since` belongs to; another one's numbers are not resumed from. */
+  generation: v.optional(v.string("generation must be a string")),
   query: v.optional(WireQuery),
 });
 export type SubMessage = v.InferOutput<typeof SubMessage>;
@@ -92,7 +107,14 @@ function serverMessage(deep: boolean) {
   const sub = v.string();
   const seq = v.number();
   return v.variant("type", [
-    v.object({ type: v.literal("auth"), uid: v.nullable(v.string()) }),
+    /** `protocol`, `minProtocol` and `generation` are absent from backends older than them. */
+    v.object({
+      type: v.literal("auth"),
+      uid: v.nullable(v.string()),
+      protocol: v.optional(v.number()),
+      minProtocol: v.optional(v.number()),
+      generation: v.optional(v.string()),
+    }),
     /** The full state; a collection's in parts (`more`), a window's with `end`. */
     v.object({
       type: v.literal("snapshot"),

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CollectionCache } from "./hub";
+import type { Change } from "../documents/store";
+import { openDb, type Db } from "../storage/db";
+import { testStorage } from "../storage/testing";
+import { CollectionCache, LiveHub } from "./hub";
 
 const read = (head: string, body: { text: string }) =>
   JSON.parse(head + body.text) as { seq?: number; docs: { id: string }[]; more?: boolean };
@@ -41,5 +44,49 @@ describe("collection snapshot parts", () => {
       seq: 3,
       docs: Array.from({ length: count }, (_, i) => ({ id: `d${1000 + i}`, data: {} })),
     });
+  });
+});
+
+describe("following the change log", () => {
+  it("says once that the log cannot be read, once that it can again, and loses no change", async () => {
+    const storage = await testStorage("pglite");
+    const db = await openDb(storage.config);
+    let down = false;
+    const flaky: Db = {
+      ...db,
+      query: (sql, params) =>
+        down ? Promise.reject(new Error("the database is away")) : db.query(sql, params),
+    };
+    const lines: [string, string | undefined][] = [];
+    const log = {
+      error: (_details: object, message?: string) => void lines.push(["error", message]),
+      warn: (_details: object | string, message?: string) => void lines.push(["warn", message]),
+      info: (_details: object, message?: string) => void lines.push(["info", message]),
+    };
+    const hub = new LiveHub(flaky, log);
+    const heard: Change[] = [];
+    hub.onChange = (change) => heard.push(change);
+    try {
+      await hub.start();
+      down = true;
+      await db.query(
+        "INSERT INTO changes (collection, id, data) VALUES ('ListingData', 'h1', '{}')",
+      );
+      for (let i = 0; i < 5; i++) {
+        hub.poke();
+        await expect.poll(() => lines.length).toBe(1);
+      }
+      down = false;
+      await db.query(
+        "INSERT INTO changes (collection, id, data) VALUES ('ListingData', 'h2', '{}')",
+      );
+      hub.poke();
+      await expect.poll(() => heard.map((c) => c.id)).toEqual(["h1", "h2"]);
+      expect(lines.map(([level]) => level)).toEqual(["error", "info"]);
+    } finally {
+      await hub.close();
+      await db.close();
+      await storage.dispose();
+    }
   });
 });

@@ -24,6 +24,7 @@ import {
 export interface Log {
   error(details: object, message?: string): void;
   warn(details: object | string, message?: string): void;
+  info?(details: object, message?: string): void;
 }
 
 export interface HubOptions {
@@ -159,6 +160,8 @@ export class LiveHub {
   private stopListening: (() => Promise<void>) | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
+  /** Since when the change log cannot be read (one line at the loss, one at the return). */
+  private failingSince: number | undefined;
   private readonly collectionSubs = new Map<CollectionName, Set<Subscription>>();
   private readonly documentSubs = new Map<string, Set<Subscription>>();
   private readonly caches = new Map<CollectionName, Promise<CollectionCache>>();
@@ -263,10 +266,19 @@ export class LiveHub {
         const batch = await changesAfter(this.db, this.cursor, FETCH_BATCH);
         for (const change of batch) this.dispatch(change);
         full = batch.length === FETCH_BATCH;
+        if (this.failingSince !== undefined) {
+          const downMs = Date.now() - this.failingSince;
+          this.failingSince = undefined;
+          this.log.info?.({ downMs }, "reading the change log again; live changes caught up");
+        }
       } while ((this.again || full) && !this.closed);
     } catch (error) {
       if (!this.closed) {
-        this.log.error({ err: error }, "reading the change log failed; retrying");
+        // Once per outage, not once a second while the database is away.
+        if (this.failingSince === undefined) {
+          this.failingSince = Date.now();
+          this.log.error({ err: error }, "reading the change log failed; retrying every second");
+        }
         this.retryTimer = setTimeout(() => this.poke(), 1000);
       }
     } finally {

@@ -21,6 +21,7 @@ const db: Db = {
   get engine() {
     return engine;
   },
+  generation: "",
   query<T>(sql: string, params?: unknown[]) {
     return new Promise<{ rows: T[] }>((resolve, reject) => {
       const id = nextId++;
@@ -34,6 +35,7 @@ const db: Db = {
   listen() {
     return Promise.reject(new Error("live workers are fed their changes"));
   },
+  listening: () => true,
   async close() {},
 };
 
@@ -62,6 +64,7 @@ process.on("message", (message: ToWorker, handle?: Socket) => {
   switch (message.t) {
     case "start":
       engine = message.engine;
+      db.generation = message.generation;
       hub.startFeed(message.position);
       return;
     case "changes":

@@ -84,7 +84,7 @@ describe.each(ENGINES)("live workers (%s)", (engine) => {
     const first = await open();
     first.send({ type: "sub", sub: "me", collection: "UserData", doc: account.uid });
     expect((await first.waitFor((m) => m.type === "error")).code).toBe("ERROR_UNAUTHENTICATED");
-    expect(await first.auth(account.token)).toEqual({ type: "auth", uid: account.uid });
+    expect(await first.auth(account.token)).toMatchObject({ type: "auth", uid: account.uid });
     first.send({ type: "sub", sub: "me", collection: "UserData", doc: account.uid });
     const snapshot = await first.waitFor((m) => m.type === "snapshot" && m.sub === "me");
     first.ws.terminate();

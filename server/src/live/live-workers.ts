@@ -23,7 +23,7 @@ const WORKER_ENTRY = fileURLToPath(
 const LIVE_PATH = "/api/live";
 
 export type ToWorker =
-  | { t: "start"; position: number; engine: Db["engine"] }
+  | { t: "start"; position: number; engine: Db["engine"]; generation: string }
   | { t: "changes"; changes: Change[] }
   | { t: "committed"; seq: number }
   | { t: "restart" }
@@ -87,7 +87,12 @@ export async function startLiveWorkers(
     child.on("message", (message: FromWorker) => {
       if (message.t === "ready") {
         // From here on the worker gets every change after this position, in order.
-        send(worker, { t: "start", position: hub.position, engine: db.engine });
+        send(worker, {
+          t: "start",
+          position: hub.position,
+          engine: db.engine,
+          generation: db.generation,
+        });
         worker.started = true;
         onReady?.();
       } else if (message.t === "closed") {

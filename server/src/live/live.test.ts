@@ -276,8 +276,8 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
 
     it("lets the owner follow their record, and ends it when the socket signs out", async () => {
       const client = await open();
-      expect(await client.auth("not a session")).toEqual({ type: "auth", uid: null });
-      expect(await client.auth(ama.token)).toEqual({ type: "auth", uid: ama.uid });
+      expect(await client.auth("not a session")).toMatchObject({ type: "auth", uid: null });
+      expect(await client.auth(ama.token)).toMatchObject({ type: "auth", uid: ama.uid });
       client.send({ type: "sub", sub: "me", collection: "UserData", doc: ama.uid });
       const snapshot = await snapshotOf(client, "me");
       expect(snapshot.docs).toEqual([{ id: ama.uid, data: userRecord() }]);
@@ -289,7 +289,7 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
       });
       await client.waitFor((m) => m.type === "change" && m.sub === "me");
 
-      expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+      expect(await client.auth(null)).toMatchObject({ type: "auth", uid: null });
       const ended = client.of("me").find((m) => m.type === "error") as Message;
       expect(ended.code).toBe("ERROR_UNAUTHENTICATED");
       await call(server.url, "PATCH", path, {
@@ -321,7 +321,7 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
 
       const from = onPhone.messages.length;
       await call(server.url, "POST", "/api/auth/signout", { token: phone.token });
-      expect(await onPhone.waitFor((m) => m.type === "auth", from)).toEqual({
+      expect(await onPhone.waitFor((m) => m.type === "auth", from)).toMatchObject({
         type: "auth",
         uid: null,
       });

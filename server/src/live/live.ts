@@ -1,6 +1,14 @@
 // The live socket, GET /api/live: one per app. Says who the socket is for, and starts and ends
 // subscriptions; the hub delivers their snapshots and changes.
-import { AuthMessage, SubId, SubMessage, UnsubMessage, type ServerMessageOf } from "@vrelto/schema";
+import {
+  AuthMessage,
+  MIN_CLIENT_PROTOCOL,
+  PROTOCOL_VERSION,
+  SubId,
+  SubMessage,
+  UnsubMessage,
+  type ServerMessageOf,
+} from "@vrelto/schema";
 import type { FastifyInstance } from "fastify";
 import * as v from "valibot";
 import type { RawData, WebSocket } from "ws";
@@ -59,8 +67,9 @@ class LiveConnection {
     switch (message.type) {
       case "auth": {
         const auth = v.safeParse(AuthMessage, message);
-        if (auth.success) await this.auth(auth.output.token ?? null);
-        else this.error(null, bad(auth.issues[0].message));
+        if (!auth.success) this.error(null, bad(auth.issues[0].message));
+        else if ((auth.output.protocol ?? 1) < MIN_CLIENT_PROTOCOL) this.tooOld();
+        else await this.auth(auth.output.token ?? null);
         return;
       }
       case "sub":
@@ -88,7 +97,23 @@ class LiveConnection {
   }
 
   private sendAuth(uid: string | null): void {
-    sendText(this.ws, JSON.stringify({ type: "auth", uid } satisfies ServerMessageOf<"auth">));
+    const answer: ServerMessageOf<"auth"> = {
+      type: "auth",
+      uid,
+      protocol: PROTOCOL_VERSION,
+      minProtocol: MIN_CLIENT_PROTOCOL,
+      generation: this.db.generation,
+    };
+    sendText(this.ws, JSON.stringify(answer));
+  }
+
+  /** A client older than this backend serves is told so, and served nothing it could misread. */
+  private tooOld(): void {
+    this.error(
+      null,
+      new ApiError(426, "ERROR_UPDATE_REQUIRED", "This app is out of date: reload it to update."),
+    );
+    this.ws.close(4426, "Update required");
   }
 
   /** Re-checks the session; ends what the socket may no longer read. */
@@ -142,7 +167,15 @@ class LiveConnection {
         query = new CompiledQuery(parseQuery(rawQuery));
       }
       if (!parsed.success) throw bad(parsed.issues[0].message);
-      const since = parsed.output.since;
+      // Change numbers of another history (a restored database) would skip or repeat changes.
+      const { generation } = parsed.output;
+      // So would a number beyond any this database has handed out (an app that names no generation).
+      const given = parsed.output.since;
+      const since =
+        (generation === undefined || generation === this.db.generation) &&
+        (given === undefined || given <= this.hub.position)
+          ? given
+          : undefined;
       checkRead(collection, doc, this.uid);
       // The same query asked again with a larger limit by a client that holds the smaller window:
       // the old one stays live until the new one can send what it adds.

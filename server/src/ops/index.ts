@@ -112,7 +112,9 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
       check("the database", db.query("SELECT 1")),
       check("the file store", blobs.check()),
     ]);
-    const ready = !draining && database === "ok" && files === "ok";
+    // Without notifications, live subscribers here would miss what other instances write.
+    const changes = db.listening() ? "ok" : "unavailable";
+    const ready = !draining && database === "ok" && files === "ok" && changes === "ok";
     return reply
       .status(ready ? 200 : 503)
       .header("Cache-Control", "no-store")
@@ -120,6 +122,7 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
         status: ready ? "ok" : draining ? "shutting down" : "unavailable",
         database,
         files,
+        changes,
       });
   });
 

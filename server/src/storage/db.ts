@@ -7,7 +7,9 @@ import { PGlite } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
+import { dumpPglite, serveBackupRequests } from "./backup-requests";
 import { lockDataDir, secureDataDir } from "./data-dir";
+import { ensureGeneration } from "./generation";
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -16,10 +18,17 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** PGlite runs one transaction at a time in this process; PostgreSQL may be shared. */
   readonly engine: "pglite" | "postgres";
+  /** The identity of the history this database holds (see generation.ts); read at start-up. */
+  generation: string;
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * Whether notifications from other processes on the same database reach this one (PostgreSQL's
+   * LISTEN connection is up); PGlite has no other processes.
+   */
+  listening(): boolean;
   /** Connections of the PostgreSQL pool (for metrics); PGlite has no pool. */
   poolStats?(): { total: number; idle: number; waiting: number; max: number };
 }
@@ -51,8 +60,11 @@ async function openPglite(dataDir: string): Promise<Db> {
     unlock();
     throw error;
   }
+  // `npm run backup` asks the backend that holds the folder for a consistent archive of it.
+  const stopBackups = serveBackupRequests(dataDir, () => dumpPglite(pgl));
   return {
     engine: "pglite",
+    generation: "",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pgl.query<T>(sql, params);
       return { rows: result.rows };
@@ -73,8 +85,10 @@ async function openPglite(dataDir: string): Promise<Db> {
         if (!pgl.closed) await stop();
       };
     },
+    listening: () => true,
     async close() {
       if (pgl.closed) return;
+      stopBackups();
       await pgl.close();
       await secureDataDir(dataDir, ["db"]).catch(() => {});
       unlock();
@@ -82,56 +96,169 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
-function openPostgres(url: string): Db {
+/** The little of a logger storage needs (pino and Fastify's logger fit). */
+export interface StorageLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+const SILENT: StorageLog = { info() {}, warn() {} };
+/** Back-off of the notification connection's reconnection attempts. */
+const LISTEN_RETRY_FIRST_MS = 250;
+const LISTEN_RETRY_MAX_MS = 10_000;
+/** A notification connection that stopped answering (a cut link) is noticed within about this. */
+const LISTEN_CHECK_MS = 10_000;
+
+/**
+ * One connection that LISTENs on every channel asked for. When it is lost it is made again with
+ * back-off for as long as anyone listens; each time it is back, every listener is called with an
+ * empty payload, since notifications sent meanwhile are gone and must be caught up on.
+ */
+function notificationConnection(url: string, log: StorageLog) {
+  const channels = new Map<string, Set<(payload: string) => void>>();
+  let client: pg.Client | undefined;
+  let connecting: Promise<void> | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let check: NodeJS.Timeout | undefined;
+  let attempt = 0;
+  let lostAt: number | undefined;
+  let stopped = false;
+
+  const callAll = () => {
+    for (const handlers of channels.values()) for (const handler of handlers) handler("");
+  };
+
+  const lost = (c: pg.Client, error: unknown) => {
+    if (client !== c) return;
+    client = undefined;
+    clearInterval(check);
+    c.end().catch(() => {});
+    if (stopped) return;
+    lostAt ??= Date.now();
+    log.warn({ err: error }, "lost the database's change notifications; reconnecting");
+    schedule();
+  };
+
+  const schedule = () => {
+    if (stopped || retry || channels.size === 0) return;
+    const ceiling = Math.min(LISTEN_RETRY_MAX_MS, LISTEN_RETRY_FIRST_MS * 2 ** attempt);
+    attempt = Math.min(attempt + 1, 20);
+    retry = setTimeout(
+      () => {
+        retry = undefined;
+        connect().catch(() => schedule());
+      },
+      ceiling / 2 + (ceiling / 2) * Math.random(),
+    );
+    retry.unref();
+  };
+
+  const open = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString: url, keepAlive: true });
+    c.on("notification", (msg) => {
+      for (const handler of channels.get(msg.channel) ?? []) handler(msg.payload ?? "");
+    });
+    c.on("error", (error) => lost(c, error));
+    c.on("end", () => lost(c, new Error("the connection ended")));
+    try {
+      await c.connect();
+      for (const name of channels.keys()) await c.query(`LISTEN ${name}`);
+    } catch (error) {
+      c.removeAllListeners("end");
+      c.on("error", () => {});
+      await c.end().catch(() => {});
+      throw error;
+    }
+    if (stopped) {
+      await c.end().catch(() => {});
+      return;
+    }
+    client = c;
+    attempt = 0;
+    // A link cut without a word (no FIN, no RST) leaves the socket open: ask it something now and
+    // then, and treat no answer as a loss.
+    check = setInterval(() => {
+      const timer = setTimeout(() => lost(c, new Error("no answer")), LISTEN_CHECK_MS);
+      c.query("SELECT 1").then(
+        () => clearTimeout(timer),
+        (error: unknown) => {
+          clearTimeout(timer);
+          lost(c, error);
+        },
+      );
+    }, LISTEN_CHECK_MS);
+    check.unref();
+    if (lostAt !== undefined) {
+      log.info({ downMs: Date.now() - lostAt }, "the database's change notifications are back");
+      lostAt = undefined;
+      callAll();
+    }
+  };
+
+  const connect = (): Promise<void> => {
+    connecting ??= open().finally(() => {
+      connecting = undefined;
+    });
+    return connecting;
+  };
+
+  return {
+    /** Whether notifications of every other process reach this one now. */
+    get listening(): boolean {
+      return channels.size === 0 || client !== undefined;
+    },
+    async add(name: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
+      let handlers = channels.get(name);
+      const fresh = !handlers;
+      if (!handlers) channels.set(name, (handlers = new Set()));
+      handlers.add(handler);
+      const remove = async () => {
+        handlers.delete(handler);
+        if (handlers.size > 0 || channels.get(name) !== handlers) return;
+        channels.delete(name);
+        await client?.query(`UNLISTEN ${name}`).catch(() => {});
+      };
+      try {
+        if (connecting) await connecting;
+        if (client && fresh) await client.query(`LISTEN ${name}`);
+        else if (!client && !retry) await connect();
+      } catch (error) {
+        // The first listener learns that the database cannot be reached; later ones are caught
+        // up once the connection is back.
+        if (lostAt === undefined && !client) {
+          await remove();
+          throw error;
+        }
+      }
+      return remove;
+    },
+    async stop(): Promise<void> {
+      stopped = true;
+      clearTimeout(retry);
+      clearInterval(check);
+      channels.clear();
+      await connecting?.catch(() => {});
+      const c = client;
+      client = undefined;
+      await c?.end().catch(() => {});
+    },
+  };
+}
+
+function openPostgres(url: string, log: StorageLog): Db {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
-  const listeners = new Set<{ stop(): Promise<void> }>();
+  const notifications = notificationConnection(url, log);
   let closed = false;
 
   async function listenOn(channel: string, onPayload: (payload: string) => void) {
-    const name = checkChannel(channel);
-    let client: pg.Client | undefined;
-    let stopped = false;
-    let retry: NodeJS.Timeout | undefined;
-    const connect = async (): Promise<void> => {
-      const c = new pg.Client({ connectionString: url });
-      c.on("notification", (msg) => {
-        if (msg.channel === name) onPayload(msg.payload ?? "");
-      });
-      c.on("error", () => {
-        if (stopped) return;
-        client = undefined;
-        c.end().catch(() => {});
-        retry = setTimeout(() => {
-          connect().catch(() => {});
-        }, 1000);
-        // A reconnected listener may have missed notifications; an empty payload says "catch up".
-        onPayload("");
-      });
-      await c.connect();
-      await c.query(`LISTEN ${name}`);
-      if (stopped) {
-        await c.end();
-        return;
-      }
-      client = c;
-    };
-    await connect();
-    const handle = {
-      async stop() {
-        stopped = true;
-        clearTimeout(retry);
-        listeners.delete(handle);
-        await client?.end().catch(() => {});
-      },
-    };
-    listeners.add(handle);
-    return () => handle.stop();
+    return notifications.add(checkChannel(channel), onPayload);
   }
 
   return {
     engine: "postgres",
+    generation: "",
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pool.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };
@@ -156,6 +283,7 @@ function openPostgres(url: string): Db {
       }
     },
     listen: listenOn,
+    listening: () => notifications.listening,
     poolStats: () => ({
       total: pool.totalCount,
       idle: pool.idleCount,
@@ -165,7 +293,7 @@ function openPostgres(url: string): Db {
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.all([...listeners].map((l) => l.stop()));
+      await notifications.stop();
       await pool.end();
     },
   };
@@ -213,12 +341,27 @@ function splitStatements(sql: string): string[] {
   return statements;
 }
 
-export async function openDb(config: Pick<Config, "dataDir" | "databaseUrl">): Promise<Db> {
+export async function openDb(
+  config: Pick<Config, "dataDir" | "databaseUrl">,
+  log: StorageLog = SILENT,
+): Promise<Db> {
   const db = config.databaseUrl
-    ? openPostgres(config.databaseUrl)
+    ? openPostgres(config.databaseUrl, log)
     : await openPglite(config.dataDir);
   try {
     await migrate(db);
+    // Under the migrations' lock, so instances starting together agree on one.
+    const generation = await db.transaction(async (tx) => {
+      await tx.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      return ensureGeneration(tx);
+    });
+    db.generation = generation.id;
+    if (generation.renewed) {
+      log.info(
+        { generation: generation.id },
+        "the database is not where it was made (restored or copied): its changes start a new history",
+      );
+    }
   } catch (error) {
     await db.close().catch(() => {});
     throw error;

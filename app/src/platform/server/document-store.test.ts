@@ -1,8 +1,10 @@
+import { PROTOCOL_VERSION } from "@vrelto/schema";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot, QuerySnapshot } from "../document-store";
 import { ServerDocumentStore } from "./document-store";
 import { FakeSocket } from "./fake-socket";
 import { Http } from "./http";
+import type { CachedState, LiveCache } from "./offline-cache";
 
 let sockets: FakeSocket[];
 let token: string | null;
@@ -72,7 +74,7 @@ describe("collection list keeping", () => {
     const s = socket();
     s.open();
     expect(s.sent).toEqual([
-      { type: "auth", token: "t0" },
+      { type: "auth", token: "t0", protocol: PROTOCOL_VERSION },
       { type: "sub", sub: expect.any(String), collection: "ListingData" },
     ]);
     expect(opened).toEqual([2]);
@@ -371,7 +373,7 @@ describe("a socket that may have died silently", () => {
     const s = connect();
     s.receive({ type: "snapshot", sub: s.lastSub(), seq: 2, docs: [doc("a")] });
     store.checkConnection();
-    expect(s.sent.at(-1)).toEqual({ type: "auth", token: null });
+    expect(s.sent.at(-1)).toEqual({ type: "auth", token: null, protocol: PROTOCOL_VERSION });
     vi.advanceTimersByTime(4_999);
     expect(sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -431,7 +433,7 @@ describe("sign-in state on the socket", () => {
     const s = connect();
     token = "t1";
     store.tokenChanged();
-    expect(s.sent.at(-1)).toEqual({ type: "auth", token: "t1" });
+    expect(s.sent.at(-1)).toEqual({ type: "auth", token: "t1", protocol: PROTOCOL_VERSION });
     const user = store.watchDocument(store.doc("UserData", "u1"));
     const values: DocumentSnapshot[] = [];
     user.subscribe((v) => values.push(v));
@@ -506,5 +508,120 @@ describe("sign-in state on the socket", () => {
     } finally {
       signedIn.dispose();
     }
+  });
+});
+
+describe("database generations and protocol versions", () => {
+  it("resumes only within the generation it saw, and starts afresh after a restored database", () => {
+    const w = watch();
+    let s = socket();
+    s.open();
+    s.receive({ type: "auth", uid: null, protocol: PROTOCOL_VERSION, generation: "g1" });
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 40, docs: [doc("a"), doc("b")] });
+    s.drop();
+    vi.advanceTimersByTime(500);
+
+    // The next socket resumes, naming the history its number belongs to.
+    s = socket();
+    s.open();
+    expect(s.subs()).toEqual([expect.objectContaining({ since: 40, generation: "g1" })]);
+    // The backend now serves a restored database: its numbers start below what was seen.
+    s.receive({ type: "auth", uid: null, protocol: PROTOCOL_VERSION, generation: "g2" });
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 12, docs: [doc("a")] });
+    expect(ids(w.last())).toEqual(["a"]);
+    s.receive({ type: "change", sub: s.lastSub(), seq: 13, id: "c", data: { n: 1 } });
+    expect(ids(w.last())).toEqual(["a", "c"]);
+    s.drop();
+    vi.advanceTimersByTime(1000);
+    s = socket();
+    s.open();
+    expect(s.subs()).toEqual([expect.objectContaining({ since: 13, generation: "g2" })]);
+  });
+
+  it("forgets a number of another generation once the backend names its own", () => {
+    watch();
+    let s = socket();
+    s.open();
+    s.receive({ type: "auth", uid: null, generation: "g1" });
+    s.receive({ type: "snapshot", sub: s.lastSub(), seq: 40, docs: [doc("a")] });
+    // Told of another generation on the same socket (its subscriptions are already out).
+    s.receive({ type: "auth", uid: null, generation: "g2" });
+    s.drop();
+    vi.advanceTimersByTime(500);
+    s = socket();
+    s.open();
+    expect(s.subs()).toEqual([{ type: "sub", sub: expect.any(String), collection: "ListingData" }]);
+  });
+
+  it("shows nothing kept from another generation", async () => {
+    const kept = new Map<string, CachedState>();
+    const cache: LiveCache = {
+      wants: () => true,
+      load: (key) => Promise.resolve(kept.get(key)),
+      save: (key, state) => void kept.set(key, state),
+    };
+    const local: FakeSocket[] = [];
+    const make = () =>
+      new ServerDocumentStore(new Http("http://backend.test"), {
+        socket: () => {
+          const s = new FakeSocket();
+          local.push(s);
+          return s;
+        },
+        cache,
+      });
+    const first = make();
+    first.watchDocument(first.doc("ListingData", "h1")).subscribe(() => {});
+    local[0]!.open();
+    local[0]!.receive({ type: "auth", uid: null, generation: "g1" });
+    local[0]!.receive({ type: "snapshot", sub: local[0]!.lastSub(), seq: 5, docs: [doc("h1")] });
+    expect(kept.get([...kept.keys()][0]!)).toMatchObject({ seq: 5, generation: "g1" });
+    first.dispose();
+
+    for (const [generation, shown] of [
+      ["g1", true],
+      ["g2", false],
+    ] as const) {
+      const again = make();
+      // A socket of this store names the backend's generation before the kept state is read.
+      const values: DocumentSnapshot[] = [];
+      const stop = again.watchDocument(again.doc("ListingData", "h2")).subscribe(() => {});
+      const s = local.at(-1)!;
+      s.open();
+      s.receive({ type: "auth", uid: null, generation });
+      again.watchDocument(again.doc("ListingData", "h1")).subscribe((v) => values.push(v));
+      await vi.runAllTimersAsync();
+      expect(values.length > 0).toBe(shown);
+      stop();
+      again.dispose();
+    }
+  });
+
+  it.each([
+    [
+      "names a protocol newer than this app",
+      { type: "auth", uid: null, minProtocol: PROTOCOL_VERSION + 1 },
+    ],
+    ["refuses this app as too old", { type: "error", sub: null, code: "ERROR_UPDATE_REQUIRED" }],
+  ])("asks for an update, and stops reconnecting, when the backend %s", (_what, answer) => {
+    const asked: number[] = [];
+    const local: FakeSocket[] = [];
+    const old = new ServerDocumentStore(new Http("http://backend.test"), {
+      socket: () => {
+        const s = new FakeSocket();
+        local.push(s);
+        return s;
+      },
+      onUpdateRequired: () => asked.push(1),
+    });
+    const w: QuerySnapshot[] = [];
+    old.watchCollection("ListingData").subscribe((v) => w.push(v));
+    local[0]!.open();
+    local[0]!.receive(answer);
+    expect(asked).toEqual([1]);
+    vi.advanceTimersByTime(60_000);
+    expect(local).toHaveLength(1);
+    expect(w).toEqual([]);
+    old.dispose();
   });
 });

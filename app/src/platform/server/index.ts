@@ -28,6 +28,8 @@ export interface ServerAdapterOptions {
   reconnectCapMs?: number;
   /** Called when the live socket has opened and its subscriptions are out. */
   onLiveOpen?: () => void;
+  /** Called when the backend says this app is too old for it. */
+  onUpdateRequired?: () => void;
   /** What the live link showed, kept for the next start; IndexedDB by default where there is one. */
   cache?: OfflineCache | null;
   /** The first page the page's own script asked for before the app started, if it did. */
@@ -61,6 +63,7 @@ export function createServerAdapters(
     reconnectBaseMs: options.reconnectBaseMs,
     reconnectCapMs: options.reconnectCapMs,
     onOpen: options.onLiveOpen,
+    onUpdateRequired: options.onUpdateRequired,
     cache: withFirstWindow(
       cache ?? undefined,
       "firstWindow" in options ? options.firstWindow : globalThis.window?.__vreltoFirstWindow,

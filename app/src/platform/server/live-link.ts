@@ -3,7 +3,12 @@
  * back-off after a drop, questioned when it may have died silently (back online, back on screen),
  * and closed a while after the last subscription ends. What travels on it is the subscriptions'.
  */
-import { ServerEnvelope, type ClientMessage, type ServerMessage } from "@vrelto/schema";
+import {
+  PROTOCOL_VERSION,
+  ServerEnvelope,
+  type ClientMessage,
+  type ServerMessage,
+} from "@vrelto/schema";
 import * as v from "valibot";
 import type { LiveConnection } from "../document-store";
 import type { Stream } from "../stream";
@@ -39,6 +44,8 @@ export interface LinkOptions {
   probeMs?: number;
   /** Called when a socket has opened and its subscriptions are out, while their answers come. */
   onOpen?: () => void;
+  /** Called when the backend no longer serves this app's protocol: a newer release is needed. */
+  onUpdateRequired?: () => void;
 }
 
 /** A message for a subscription: everything the server sends but its auth answers. */
@@ -52,6 +59,11 @@ export interface LinkClient {
   subscribeAll(): void;
   /** The socket is gone: every subscription is to be made again on the next one. */
   dropped(): void;
+  /**
+   * The database generation the backend serves (absent from older backends), told with every
+   * auth answer before the subscriptions' answers.
+   */
+  generation(id: string | undefined): void;
   receive(message: SubscriptionMessage): void;
 }
 
@@ -65,6 +77,9 @@ export class LiveLink {
   private readonly _token: () => string | null;
   private readonly _onUnauthorized: () => void;
   private readonly _onOpen: () => void;
+  private readonly _onUpdateRequired: () => void;
+  /** The backend said this app is too old for it: no more sockets until the app is updated. */
+  private _tooOld = false;
   private readonly _baseMs: number;
   private readonly _capMs: number;
   private readonly _idleCloseMs: number;
@@ -89,6 +104,7 @@ export class LiveLink {
     this._token = options.token ?? (() => null);
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
     this._onOpen = options.onOpen ?? (() => {});
+    this._onUpdateRequired = options.onUpdateRequired ?? (() => {});
     this._baseMs = options.reconnectBaseMs ?? 500;
     this._capMs = options.reconnectCapMs ?? 30_000;
     this._idleCloseMs = options.idleCloseMs ?? 10_000;
@@ -181,7 +197,7 @@ export class LiveLink {
 
   private _connect(): void {
     this._reconnectTimer = undefined;
-    if (this._disposed || this._socket !== null || !this._client.wanted) return;
+    if (this._disposed || this._tooOld || this._socket !== null || !this._client.wanted) return;
     let socket: LiveSocketLike;
     try {
       socket = this._openSocket(this._url);
@@ -239,6 +255,7 @@ export class LiveLink {
 
   private _scheduleReconnect(): void {
     if (this._disposed || !this._client.wanted || this._reconnectTimer !== undefined) return;
+    if (this._tooOld) return;
     const ceiling = Math.min(this._capMs, this._baseMs * 2 ** this._attempt);
     this._attempt = Math.min(this._attempt + 1, 30);
     // Full jitter, so phones that lost the same cell tower do not return all at once.
@@ -251,7 +268,18 @@ export class LiveLink {
 
   private _sendAuth(): void {
     this._authPending++;
-    this.send({ type: "auth", token: this._token() });
+    this.send({ type: "auth", token: this._token(), protocol: PROTOCOL_VERSION });
+  }
+
+  private _updateRequired(): void {
+    if (this._tooOld) return;
+    this._tooOld = true;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._closeSocket();
+    // Not "down": nothing is being tried again; the update line says what to do.
+    this._setConnection("idle");
+    this._onUpdateRequired();
   }
 
   private _onMessage(raw: unknown): void {
@@ -265,10 +293,19 @@ export class LiveLink {
     const checked = v.safeParse(ServerEnvelope, parsed);
     if (!checked.success) return;
     const message = checked.output;
+    if (message.type === "error" && message.code === "ERROR_UPDATE_REQUIRED") {
+      this._updateRequired();
+      return;
+    }
     if (message.type !== "auth") {
       this._client.receive(message);
       return;
     }
+    if (message.minProtocol !== undefined && message.minProtocol > PROTOCOL_VERSION) {
+      this._updateRequired();
+      return;
+    }
+    this._client.generation(message.generation);
     if (this._authPending > 0) this._authPending--;
     // No user for the token we hold: the session may have ended elsewhere (a reset, a sign-out).
     if (message.uid === null && this._token() !== null) this._onUnauthorized();

@@ -51,6 +51,8 @@ interface Target {
   subId: string | null;
   /** The change number of the state held; null before the first snapshot. */
   seq: number | null;
+  /** The database generation `seq` belongs to, when known. */
+  generation: string | undefined;
   /** What subscribers were last given, or null before the first snapshot. */
   current: LiveValue | null;
   /** The backend ended the subscription; tried again after a new sign-in state or listener. */
@@ -83,6 +85,8 @@ export class LiveSubscriptions implements LinkClient {
   private readonly _bySub = new Map<string, Target>();
   private _nextSub = 0;
   private _disposed = false;
+  /** The generation the backend last said it serves. */
+  private _generation: string | undefined;
 
   /** `link` makes the link these subscriptions travel on. */
   constructor(link: (client: LinkClient) => LiveLink, options: SubscriptionOptions = {}) {
@@ -156,6 +160,21 @@ export class LiveSubscriptions implements LinkClient {
     }
   }
 
+  /**
+   * Change numbers of another history (the database was restored) say nothing here: what was
+   * held is not resumed from but replaced by the backend's snapshot.
+   */
+  generation(id: string | undefined): void {
+    this._generation = id;
+    if (id === undefined) return;
+    for (const target of this._targets.values()) {
+      if (target.generation !== undefined && target.generation !== id) {
+        target.seq = null;
+        target.generation = undefined;
+      }
+    }
+  }
+
   dropped(): void {
     this._bySub.clear();
     for (const target of this._targets.values()) {
@@ -167,6 +186,7 @@ export class LiveSubscriptions implements LinkClient {
   receive(message: SubscriptionMessage): void {
     const target = message.sub == null ? undefined : this._bySub.get(message.sub);
     if (target === undefined) return;
+    if (message.type !== "error") target.generation = this._generation;
     switch (message.type) {
       case "snapshot": {
         if (target.query !== undefined) {
@@ -235,6 +255,7 @@ export class LiveSubscriptions implements LinkClient {
         list: new LiveList(doc),
         subId: null,
         seq: null,
+        generation: undefined,
         current: null,
         failed: false,
         listeners: new Set(),
@@ -256,6 +277,11 @@ export class LiveSubscriptions implements LinkClient {
       if (state === undefined || target.seq !== null || this._targets.get(target.key) !== target) {
         return;
       }
+      // Kept from another history of the database: nothing of it is shown.
+      const generation = state.generation;
+      if (generation !== undefined && this._generation !== undefined) {
+        if (generation !== this._generation) return;
+      }
       if ("window" in state && target.query !== undefined) {
         target.window.replace(state.window.entries, state.window.end);
       } else if ("doc" in state && target.doc !== undefined) {
@@ -263,16 +289,18 @@ export class LiveSubscriptions implements LinkClient {
           state.doc === null ? [] : [{ id: target.doc, exists: true, data: state.doc }];
       } else return;
       target.seq = state.seq;
+      target.generation = generation;
       this._emit(target, false);
     });
   }
 
   private _keep(target: Target): void {
     if (this._cache === undefined || !target.kept || target.seq === null) return;
+    const kept = { seq: target.seq, generation: target.generation };
     const state: CachedState =
       target.query !== undefined
-        ? { seq: target.seq, window: { entries: target.window.entries, end: target.window.end } }
-        : { seq: target.seq, doc: target.list.docs[0]?.data ?? null };
+        ? { ...kept, window: { entries: target.window.entries, end: target.window.end } }
+        : { ...kept, doc: target.list.docs[0]?.data ?? null };
     this._cache.save(target.key, state);
   }
 
@@ -292,7 +320,10 @@ export class LiveSubscriptions implements LinkClient {
       message.query = { ...target.query, limit: target.limit };
       target.sentLimit = target.limit;
     }
-    if (target.seq !== null) message.since = target.seq;
+    if (target.seq !== null) {
+      message.since = target.seq;
+      if (target.generation !== undefined) message.generation = target.generation;
+    }
     this.link.send(message);
   }
 

@@ -8,9 +8,10 @@ import { createStore, del, get, set } from "idb-keyval";
 import type { DocumentData, QueryRequest } from "../document-store";
 import { PHOTO_CACHE } from "../photo-cache";
 
+/** `generation` names the database history `seq` belongs to (absent in states kept before it). */
 export type CachedState =
-  | { seq: number; window: { entries: WireEntry[]; end: boolean } }
-  | { seq: number; doc: DocumentData | null };
+  | { seq: number; generation?: string; window: { entries: WireEntry[]; end: boolean } }
+  | { seq: number; generation?: string; doc: DocumentData | null };
 
 /** What the document store needs of the cache. */
 export interface LiveCache {
@@ -169,7 +170,11 @@ export class OfflineCache implements LiveCache {
       for (const [key, state] of batch) {
         const value =
           "window" in state
-            ? { seq: state.seq, window: boundWindow(state.window.entries, state.window.end) }
+            ? {
+                seq: state.seq,
+                generation: state.generation,
+                window: boundWindow(state.window.entries, state.window.end),
+              }
             : state;
         await this._store.set(key, value);
         index[key] = {
