@@ -59,6 +59,7 @@ export const filesRoutes: FastifyPluginAsync<{
   onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
 }> = async (app, { db, config, blobs, onListingPhoto }) => {
   const store = new FileStore(db, blobs, config.dataDir);
+  store.log = app.log;
   await store.open();
 
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
