@@ -25,6 +25,8 @@ export interface TestBackend {
     reconnectBaseMs?: number;
     /** Requests ("METHOD path") that fail as if the network were down, checked one by one. */
     cutOff?: (request: string) => boolean;
+    /** Requests ("METHOD path") that reach the backend but whose answer is lost on the way back. */
+    answerLost?: (request: string) => boolean;
     /** What the live link showed, kept across phones made with the same cache. */
     cache?: OfflineCache;
   }): TestPhone;
@@ -118,6 +120,12 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
           const request = `${init?.method ?? "GET"} ${String(input).slice(url.length)}`;
           requests.push(request);
           if (options.cutOff?.(request)) return Promise.reject(new TypeError("fetch failed"));
+          if (options.answerLost?.(request)) {
+            return fetch(input, init).then(async (response) => {
+              await response.arrayBuffer();
+              throw new TypeError("fetch failed");
+            });
+          }
           return fetch(input, init);
         },
         XMLHttpRequest: undefined,
