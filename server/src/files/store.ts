@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import type { Blob, BlobStore } from "./blobs";
+import { MAX_IMAGE_PIXELS, checkPixels, imageWork } from "./images";
 import { SNIFF_BYTES, sniffImage } from "./sniff";
 
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
@@ -106,6 +107,8 @@ export class FileStore {
     let bytes: Buffer | undefined;
     try {
       received = await receive(body, tempFile);
+      // Refused from its header: a small file may hold a picture too big to decode.
+      await checkPixels(tempFile);
       if (withBytes) bytes = await readFile(tempFile);
     } catch (error) {
       await rm(tempFile, { force: true });
@@ -205,7 +208,9 @@ export class FileStore {
     if (ready) return ready;
     let making = this.resizing.get(key);
     if (!making) {
-      making = this.resize(token, key, width).finally(() => this.resizing.delete(key));
+      making = imageWork(() => this.resize(token, key, width)).finally(() =>
+        this.resizing.delete(key),
+      );
       this.resizing.set(key, making);
     }
     await making;
@@ -218,7 +223,7 @@ export class FileStore {
     const temp = path.join(this.temp, `${path.basename(key)}.${randomBytes(4).toString("hex")}`);
     const source = await this.original(token);
     try {
-      const resizer = sharp({ limitInputPixels: 100_000_000 })
+      const resizer = sharp({ limitInputPixels: MAX_IMAGE_PIXELS })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .webp({ quality: 78, effort: 4 });
