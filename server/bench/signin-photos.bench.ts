@@ -1,6 +1,6 @@
 // Sign-in latency while hostile pictures come in, against the compiled backend in its own process:
 // small PNG files of a single colour that hold 100 million pixels (just within the bound, so each
-// is decoded for its copied-photo hash) and 268 million (past it, refused from the header).
+// is decoded for its copied-photo hash) and 256 million (past it, refused from the header).
 // Password hashing and picture work share the libuv thread pool; the backend keeps half of it free
 // of pictures.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -34,7 +34,7 @@ function summary(latencies: number[]): string {
   return `p50 ${ms(percentile(latencies, 50))}, p95 ${ms(percentile(latencies, 95))}, max ${ms(latencies.at(-1) ?? NaN)} (${latencies.length} sign-ins)`;
 }
 
-const [within, beyond] = await Promise.all([png(10_000), png(16_384)]);
+const [within, beyond] = await Promise.all([png(10_000), png(16_000)]);
 const dataDir = await mkdtemp(path.join(tmpdir(), "vrelto-signin-photos-bench-"));
 const backend = await startBackend(dataDir);
 try {
@@ -86,7 +86,7 @@ try {
   await uploads;
 
   console.log(
-    `sign-ins at concurrency ${SIGN_INS} (argon2id m=19 MiB, t=2, p=1), with ${UPLOADERS} clients uploading PNGs of ${(within.length / 1024).toFixed(0)} KB (100 megapixels) and ${(beyond.length / 1024).toFixed(0)} KB (268 megapixels) meanwhile`,
+    `sign-ins at concurrency ${SIGN_INS} (argon2id m=19 MiB, t=2, p=1), with ${UPLOADERS} clients uploading PNGs of ${(within.length / 1024).toFixed(0)} KB (100 megapixels) and ${(beyond.length / 1024).toFixed(0)} KB (256 megapixels) meanwhile`,
   );
   console.log(`  at rest:          ${summary(atRest)}`);
   console.log(`  under the photos: ${summary(underLoad)}`);
@@ -96,7 +96,7 @@ try {
     `  100-megapixel photos stored and hashed: ${accepted.length}, p50 ${ms(percentile(accepted, 50))} each`,
   );
   console.log(
-    `  268-megapixel photos refused: ${refused.length}, p50 ${ms(percentile(refused, 50))} each`,
+    `  256-megapixel photos refused: ${refused.length}, p50 ${ms(percentile(refused, 50))} each`,
   );
 } finally {
   await backend.stop();
