@@ -256,7 +256,8 @@ describe("DatabaseService", () => {
       image: photo("me.jpg", first),
     });
     const firstUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
-    expect(firstUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    // A path: kept in the record, it survives a change of the backend's host or port.
+    expect(firstUrl).toMatch(/^\/files\/[A-Za-z0-9_-]{32}\//);
     expect(await fetchBytes(firstUrl)).toEqual(new Uint8Array(await first.arrayBuffer()));
 
     const edit = new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
@@ -264,7 +265,7 @@ describe("DatabaseService", () => {
     const secondUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
     expect(secondUrl).not.toBe(firstUrl);
     expect(edit.profilePhotoUrl).toBe(secondUrl);
-    expect((await fetch(firstUrl)).status).toBe(404);
+    expect((await fetch(new URL(firstUrl, backend.url))).status).toBe(404);
   });
 
   it("keeps the old photo readable when the record cannot be updated", async () => {

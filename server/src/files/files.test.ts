@@ -46,28 +46,36 @@ function upload(
   contentType = "application/octet-stream",
   via = agent,
 ) {
-  return new Promise<{ status: number; url?: string; code?: string }>((resolve, reject) => {
-    const body = Buffer.from(bytes);
-    const req = httpRequest({
-      ...target(`/api/files/${folder}/${name}`, via),
-      method: "PUT",
-      headers: {
-        "content-type": contentType,
-        "content-length": String(body.length),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-    });
-    req.on("error", reject);
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => (text += c.toString()));
-      res.on("end", () => {
-        const json = JSON.parse(text) as { url?: string; error?: { code: string } };
-        resolve({ status: res.statusCode ?? 0, url: json.url, code: json.error?.code });
+  return new Promise<{ status: number; url?: string; path?: string; code?: string }>(
+    (resolve, reject) => {
+      const body = Buffer.from(bytes);
+      const req = httpRequest({
+        ...target(`/api/files/${folder}/${name}`, via),
+        method: "PUT",
+        headers: {
+          "content-type": contentType,
+          "content-length": String(body.length),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       });
-    });
-    req.end(body);
-  });
+      req.on("error", reject);
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => {
+          const json = JSON.parse(text) as { url?: string; error?: { code: string } };
+          resolve({
+            status: res.statusCode ?? 0,
+            // The answer is a path; `url` is where this test's backend serves it.
+            path: json.url,
+            url: json.url === undefined ? undefined : url + json.url,
+            code: json.error?.code,
+          });
+        });
+      });
+      req.end(body);
+    },
+  );
 }
 
 async function files(sub: string) {
@@ -375,8 +383,8 @@ describe("stored objects", () => {
       "text/plain",
     );
     expect(put.status).toBe(200);
-    expect(put.url).toMatch(
-      new RegExp(`^${url}/files/[A-Za-z0-9_-]{32}/${alice.uid}photo-${format}\\.txt$`),
+    expect(put.path).toMatch(
+      new RegExp(`^/files/[A-Za-z0-9_-]{32}/${alice.uid}photo-${format}\\.txt$`),
     );
     const response = await fetch(put.url!);
     expect(response.status).toBe(200);

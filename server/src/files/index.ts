@@ -47,10 +47,6 @@ function permissionDenied(message: string): ApiError {
   return new ApiError(403, "ERROR_PERMISSION_DENIED", message);
 }
 
-function baseUrl(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
-}
-
 export const filesRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
@@ -92,9 +88,8 @@ export const filesRoutes: FastifyPluginAsync<{
       listingPhoto,
     );
     if (listingPhoto && object.bytes) await onListingPhoto(object.token, uid, object.bytes);
-    return {
-      url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
-    };
+    // A path, not an address: stored in documents, it must outlive a change of host or port.
+    return { url: `/files/${object.token}/${encodeURIComponent(name)}` };
   }
 
   app.put<{ Params: { folder: string; "*": string } }>("/api/files/:folder/*", async (request) => {
