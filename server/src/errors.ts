@@ -59,7 +59,7 @@ const NETWORK_CODES = new Set([
 // PostgreSQL's own: connection exceptions (class 08), shutting down or starting, too many clients.
 const POSTGRES_UNAVAILABLE = /^(?:08...|57P0[123]|53300)$/;
 const UNAVAILABLE_MESSAGES =
-  /^(?:PGlite is closed|Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end)/;
+  /^(?:PGlite is closed|Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end|Client was closed)/;
 const S3_UNAVAILABLE_NAMES = new Set([
   "TimeoutError",
   "ServiceUnavailable",
