@@ -240,9 +240,15 @@ describe("pictures", () => {
     const box = (await strip.getByRole("button").first().boundingBox())!;
     expect(box.height).toBe(80);
     await expect
-      .poll(async () => (await viewerPicture(page).getAttribute("src"))?.startsWith(photos[0]!), {
-        timeout: TIMEOUT,
-      })
+      .poll(
+        async () =>
+          (await viewerPicture(page).getAttribute("src"))?.startsWith(
+            new URL(photos[0]!, backend.url).href,
+          ),
+        {
+          timeout: TIMEOUT,
+        },
+      )
       .toBe(true);
 
     await pinch(page, 60);
@@ -255,7 +261,11 @@ describe("pictures", () => {
 
     await strip.getByRole("button", { name: "Picture 2 of 3" }).click();
     await expect
-      .poll(async () => (await viewerPicture(page).getAttribute("src"))?.startsWith(photos[1]!))
+      .poll(async () =>
+        (await viewerPicture(page).getAttribute("src"))?.startsWith(
+          new URL(photos[1]!, backend.url).href,
+        ),
+      )
       .toBe(true);
     expect(await viewerScale(page)).toBeCloseTo(1, 3);
     expect(await viewerOffset(page)).toEqual([0, 0]);

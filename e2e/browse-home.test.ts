@@ -188,17 +188,22 @@ describe("member", () => {
       yaw.uid,
       await tinyJpeg(9, 200, 200),
     );
+    // Stored under another name of the same backend, as by an earlier PUBLIC_URL, host or port
+    // (the demo's http://127.0.0.1:… opened at http://localhost:…).
+    const elsewhere = new URL(photo, backend.url.replace("127.0.0.1", "localhost")).href;
+    expect(new URL(elsewhere).origin).not.toBe(new URL(backend.url).origin);
     await putUserData(backend.url, yaw, {
       first_name: "",
       last_name: "",
       phone_number: "0500000000",
-      profile_photo_url: photo,
+      profile_photo_url: elsewhere,
       properties: [],
     });
     phone = await openPhone(backend.url, { session: yaw });
     const { page } = phone;
     const src = await appBarPicture(page);
-    expect(src.startsWith(photo)).toBe(true);
+    // Loaded sized from the backend the app runs on, where the service worker keeps it.
+    expect(src.startsWith(new URL(photo, backend.url).href)).toBe(true);
     expect(new URL(src).searchParams.get("w")).toMatch(/^\d+$/);
     const img = page.getByRole("banner").getByRole("img", { name: "Account picture" });
     expect(await img.evaluate((n) => getComputedStyle(n).borderRadius)).toBe("50%");

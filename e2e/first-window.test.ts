@@ -50,7 +50,7 @@ describe("the first listings of a first visit", () => {
       )
       .toBe(true);
     // The picture started before the list was built is the one the card shows: one download.
-    const photo = new URL(photos[1]!).pathname;
+    const photo = new URL(photos[1]!, app.url).pathname;
     const downloads = (await fetched(page)).filter((url) => new URL(url).pathname === photo);
     expect(downloads).toHaveLength(1);
 

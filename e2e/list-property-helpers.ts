@@ -230,5 +230,5 @@ export async function propertiesOf(url: string, account: Account): Promise<unkno
 
 /** The object name at the end of a download address (/files/<token>/<name>). */
 export function objectName(downloadUrl: string): string {
-  return decodeURIComponent(new URL(downloadUrl).pathname.split("/").pop() ?? "");
+  return decodeURIComponent(new URL(downloadUrl, "http://x").pathname.split("/").pop() ?? "");
 }

@@ -162,7 +162,7 @@ describe("a full listing", () => {
     // The photos are stored as picked, byte for byte.
     const picked = await jpegs(["front.jpg", "kitchen.jpg", "yard.jpg"]);
     for (const [i, url] of imageUrls.entries()) {
-      const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const bytes = Buffer.from(await (await fetch(new URL(url, app.url))).arrayBuffer());
       expect(bytes.equals(picked[i]!.buffer)).toBe(true);
     }
     expect(await propertiesOf(app.url, kofi)).toEqual([propertyId]);

@@ -43,7 +43,7 @@ async function saveProfilePhoto(page: Page, account: Account, smaller: boolean):
       { timeout: 60_000 },
     )
     .not.toBe("");
-  const response = await fetch(url);
+  const response = await fetch(new URL(url, backend.url));
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }

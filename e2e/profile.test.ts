@@ -250,13 +250,13 @@ describe("saving", () => {
     });
     const address = String(stored?.profile_photo_url);
     expect(address).not.toBe(record.profile_photo_url);
-    const served = await fetch(address);
+    const served = await fetch(new URL(address, backend.url));
     expect(Buffer.from(await served.arrayBuffer()).equals(newPhoto.buffer)).toBe(true);
 
     const appBarPicture = page.getByRole("img", { name: "Account picture" }).first();
     await expect
       .poll(() => appBarPicture.getAttribute("src"), { timeout: TIMEOUT })
-      .toContain(new URL(address).pathname);
+      .toContain(new URL(address, backend.url).pathname);
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await page.getByText("Abenaa Owusu-Ansah", { exact: true }).waitFor({ timeout: TIMEOUT });
     await page.getByText("0209876543", { exact: true }).waitFor();

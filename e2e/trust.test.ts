@@ -143,6 +143,61 @@ describe("reports and moderation", () => {
   });
 });
 
+describe("copied photos", () => {
+  it("Review shows a listing that uses another account's photo by its address, beside the original", async () => {
+    const original = await listingOf(ama, "Dansoman, Accra, Ghana", 30);
+    const kwame = await createAccount(backend.url, {
+      email: "kwame@example.com",
+      password: "kwame-secret",
+      firstName: "Kwame",
+    });
+    // No copy made: Ama's very photo, by its address.
+    await seedListing(backend.url, kwame.token, {
+      location: "Tema, Ghana",
+      imageUrls: original.imageUrls,
+    });
+
+    const moderator = await phone(mod);
+    await moderator.getByRole("button", { name: "Open navigation menu" }).click();
+    await moderator.getByRole("button", { name: "Review", exact: true }).click();
+    const entry = moderator.getByRole("article", { name: "Review Domestic, Tema, Ghana" });
+    await visible(entry);
+    await visible(entry.getByText("Copied photos"));
+    const match = entry.getByRole("group", { name: "Matching photos 1" });
+    await visible(match.getByText(String(original.propertyId), { exact: true }));
+    for (const label of ["This listing's photo", `Photo of listing ${original.propertyId}`]) {
+      await expect
+        .poll(
+          () =>
+            match
+              .getByRole("img", { name: label })
+              .evaluate((img: HTMLImageElement) => img.naturalWidth),
+          {
+            timeout: TIMEOUT,
+          },
+        )
+        .toBeGreaterThan(0);
+    }
+    if (process.env.SCREENSHOTS_DIR) {
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 393, height: 851 },
+      ]) {
+        await moderator.setViewportSize(size);
+        await entry.scrollIntoViewIfNeeded();
+        await moderator.screenshot({
+          path: `${process.env.SCREENSHOTS_DIR}/review-copied-${size.width}.png`,
+        });
+      }
+    }
+    expect(
+      await moderator
+        .getByRole("article", { name: "Review Domestic, Dansoman, Accra, Ghana" })
+        .count(),
+    ).toBe(0);
+  });
+});
+
 describe("Still available?", () => {
   it("an unconfirmed listing shows May be taken, sinks to the end, and clears when its owner confirms", async () => {
     const old = await listingOf(ama, "Tema Community 25, Ghana", 3);

@@ -1,7 +1,7 @@
 /** The app's only gateway to accounts: failures come back as null or a short code, never thrown. */
 import type { AuthAccount, Platform, Stream } from "../platform";
 import { DatabaseService, type DatabasePorts } from "./database";
-import { isCode } from "./errorCode";
+import { isCode, isUnavailable } from "./errorCode";
 import { User } from "./models/user";
 import { mapStream } from "./streams";
 
@@ -13,6 +13,18 @@ const CODE_LENGTH = 9;
 /** A sign-in, registration or reset that could not reach the backend, as opposed to a refusal. */
 export const NO_CONNECTION = "no-connection";
 export type NoConnection = typeof NO_CONNECTION;
+
+/** The backend answered that it is briefly unavailable: nothing was refused, try again soon. */
+export const UNAVAILABLE = "unavailable";
+export type Unavailable = typeof UNAVAILABLE;
+
+/** The reset code of a request the backend could not serve for now ("ERROR_UNAVAILABLE"). */
+export const UNAVAILABLE_RESET_CODE = "ERROR_UNA";
+
+function notRefused(error: unknown): NoConnection | Unavailable | null {
+  if (isCode(error, "ERROR_NETWORK_REQUEST_FAILED")) return NO_CONNECTION;
+  return isUnavailable(error) ? UNAVAILABLE : null;
+}
 
 /** The reset code of a request that got no answer. */
 export const NO_CONNECTION_RESET_CODE = "ERROR_NET";
@@ -37,17 +49,20 @@ export class AuthService {
     return account ? new User(account.uid) : null;
   }
 
-  /** The user, null when the backend refused, or NO_CONNECTION when it could not be reached. */
+  /**
+   * The user, null when the backend refused, NO_CONNECTION when it could not be reached, or
+   * UNAVAILABLE when it said it is briefly out of service.
+   */
   async signInWithEmailAndPassword(
     email: string,
     password: string,
-  ): Promise<User | null | NoConnection> {
+  ): Promise<User | null | NoConnection | Unavailable> {
     try {
       const account = await this._ports.auth.signIn(email, password);
       return this._userFromFirebaseUser(account);
     } catch (error) {
       this._ports.debug.log(String(error));
-      return isCode(error, "ERROR_NETWORK_REQUEST_FAILED") ? NO_CONNECTION : null;
+      return notRefused(error);
     }
   }
 
@@ -63,13 +78,13 @@ export class AuthService {
     lastName: string;
     password: string;
     phoneNumber: string;
-  }): Promise<User | null | NoConnection> {
+  }): Promise<User | null | NoConnection | Unavailable> {
     let account: AuthAccount;
     try {
       account = await this._ports.auth.createAccount(email, password);
     } catch (error) {
       this._ports.debug.log(String(error));
-      return isCode(error, "ERROR_NETWORK_REQUEST_FAILED") ? NO_CONNECTION : null;
+      return notRefused(error);
     }
     // A record that still cannot be written leaves the account signed in: Home then offers to
     // write it again or to sign out.

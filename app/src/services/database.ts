@@ -139,7 +139,8 @@ export class DatabaseService {
    * Stores the edited profile, after uploading `image` as the new photo. Completes when the record
    * is written; an upload or write failure reaches the caller and leaves the record unchanged.
    * The new photo goes up under a name of its own, so the old one stays readable until the record
-   * points at the new one; only then is the old one removed.
+   * points at the new one; only then is the old one removed. A photo is removed only once the
+   * stored record is seen not to show it.
    */
   async editUserData({
     userData,
@@ -173,9 +174,17 @@ export class DatabaseService {
     try {
       await this._uploadingUserData(userData, { imgUrl });
     } catch (error) {
-      // The record still shows the old photo; the new one is of no use.
-      await files.remove(this.profileImagesFolder, imgUrl).catch(() => {});
-      throw error;
+      // The write may have landed with only its answer lost: the stored record says which.
+      const stored = await documents
+        .get(documents.doc(this.userDataCollection, this.uid))
+        .then((record) => ({ shown: record.data?.["profile_photo_url"] }))
+        .catch(() => null);
+      if (stored?.shown !== imgUrl) {
+        // Unreadable too: the record may show the new photo already, so it stays.
+        if (stored) await files.remove(this.profileImagesFolder, imgUrl).catch(() => {});
+        throw error;
+      }
+      debug.log(`The profile was saved; only its answer was lost: ${String(error)}`);
     }
     const old = await previous;
     if (typeof old === "string" && old !== "" && old !== imgUrl) {

@@ -80,7 +80,7 @@ async function stored(collection: string, id: string) {
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
-  const response = await fetch(url);
+  const response = await fetch(new URL(url, backend.url));
   expect(response.status).toBe(200);
   return new Uint8Array(await response.arrayBuffer());
 }
@@ -258,7 +258,8 @@ describe("DatabaseService", () => {
       image: photo("me.jpg", first),
     });
     const firstUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
-    expect(firstUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    // A path: kept in the record, it survives a change of the backend's host or port.
+    expect(firstUrl).toMatch(/^\/files\/[A-Za-z0-9_-]{32}\//);
     expect(await fetchBytes(firstUrl)).toEqual(new Uint8Array(await first.arrayBuffer()));
 
     const edit = new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
@@ -266,7 +267,7 @@ describe("DatabaseService", () => {
     const secondUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
     expect(secondUrl).not.toBe(firstUrl);
     expect(edit.profilePhotoUrl).toBe(secondUrl);
-    expect((await fetch(firstUrl)).status).toBe(404);
+    expect((await fetch(new URL(firstUrl, backend.url))).status).toBe(404);
   });
 
   it("keeps the old photo readable when the record cannot be updated", async () => {
@@ -292,6 +293,55 @@ describe("DatabaseService", () => {
     const removed = phone.requests.filter((r) => r.startsWith("DELETE /api/files/Profile_Images/"));
     expect(removed).toEqual([expect.stringContaining(`/${user.uid}-`)]);
     expect(uploads()).toEqual([expect.stringMatching(removed[0]!.slice("DELETE ".length))]);
+  });
+
+  it("keeps the new photo when the record's update landed but its answer was lost", async () => {
+    const user = await register();
+    const edit = () =>
+      new EditUserData({ firstName: "Ama", lastName: "M", phoneNumber: "0241234567" });
+    await new DatabaseService(user.uid, ports).editUserData({
+      userData: edit(),
+      image: photo("me.jpg", testJpeg(5)),
+    });
+    const firstUrl = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
+
+    use(
+      backend.phone({
+        storage: phone.storage,
+        answerLost: (r) => r.startsWith(`PATCH /api/docs/UserData/`),
+      }),
+    );
+    const second = await testJpeg(6);
+    // The save did land: it is no failure.
+    await new DatabaseService(user.uid, ports).editUserData({
+      userData: edit(),
+      image: photo("me2.jpg", second),
+    });
+    const shown = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
+    expect(shown).not.toBe(firstUrl);
+    expect(await fetchBytes(shown)).toEqual(new Uint8Array(await second.arrayBuffer()));
+    // Only the photo the record no longer shows is taken down.
+    expect((await fetch(new URL(firstUrl, backend.url))).status).toBe(404);
+
+    // With the record unreadable as well, nothing is removed: the new photo may be the one shown.
+    use(
+      backend.phone({
+        storage: phone.storage,
+        answerLost: (r) => r.startsWith(`PATCH /api/docs/UserData/`),
+        cutOff: (r) => r.startsWith(`GET /api/docs/UserData/`),
+      }),
+    );
+    await expect(
+      new DatabaseService(user.uid, ports).editUserData({
+        userData: edit(),
+        image: photo("me3.jpg", testJpeg(7)),
+      }),
+    ).rejects.toMatchObject({ code: "unavailable" });
+    expect(phone.requests.filter((r) => r.startsWith("DELETE "))).toEqual([]);
+    use(backend.phone({ storage: phone.storage }));
+    const third = (await stored("UserData", user.uid))!["profile_photo_url"] as string;
+    expect(third).not.toBe(shown);
+    expect((await fetch(new URL(third, backend.url))).status).toBe(200);
   });
 
   it("lets a failed upload or write reach the caller and changes nothing", async () => {

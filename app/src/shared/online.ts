@@ -37,6 +37,10 @@ export function useFailedUntilOnline(): [boolean, () => void] {
   return [failedAt === now, markFailed];
 }
 
+/** What an action says when the backend answered that its storage is briefly out of reach. */
+export const unavailableMessage =
+  "Vrelto is briefly unavailable. Nothing you typed is lost: try again in a moment.";
+
 /** What an action that needs the backend says when the phone has no link. */
 export const needsNetworkMessage =
   "You are offline. Nothing you typed is lost: connect to the internet and try again.";

@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app";
@@ -45,28 +46,36 @@ function upload(
   contentType = "application/octet-stream",
   via = agent,
 ) {
-  return new Promise<{ status: number; url?: string; code?: string }>((resolve, reject) => {
-    const body = Buffer.from(bytes);
-    const req = httpRequest({
-      ...target(`/api/files/${folder}/${name}`, via),
-      method: "PUT",
-      headers: {
-        "content-type": contentType,
-        "content-length": String(body.length),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-    });
-    req.on("error", reject);
-    req.on("response", (res) => {
-      let text = "";
-      res.on("data", (c: Buffer) => (text += c.toString()));
-      res.on("end", () => {
-        const json = JSON.parse(text) as { url?: string; error?: { code: string } };
-        resolve({ status: res.statusCode ?? 0, url: json.url, code: json.error?.code });
+  return new Promise<{ status: number; url?: string; path?: string; code?: string }>(
+    (resolve, reject) => {
+      const body = Buffer.from(bytes);
+      const req = httpRequest({
+        ...target(`/api/files/${folder}/${name}`, via),
+        method: "PUT",
+        headers: {
+          "content-type": contentType,
+          "content-length": String(body.length),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
       });
-    });
-    req.end(body);
-  });
+      req.on("error", reject);
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => {
+          const json = JSON.parse(text) as { url?: string; error?: { code: string } };
+          resolve({
+            status: res.statusCode ?? 0,
+            // The answer is a path; `url` is where this test's backend serves it.
+            path: json.url,
+            url: json.url === undefined ? undefined : url + json.url,
+            code: json.error?.code,
+          });
+        });
+      });
+      req.end(body);
+    },
+  );
 }
 
 async function files(sub: string) {
@@ -170,6 +179,36 @@ describe("refused uploads", () => {
     const result = await upload("ListingImages", name(), await image("png"), alice.token);
     expect(result.status).toBe(400);
     expect(result.code).toBe("ERROR_INVALID_NAME");
+  });
+
+  it("refuses a small file holding more pixels than any camera takes, from its header", async () => {
+    // A PNG of 16384 × 16384 (268 million pixels) whose rows are one colour compresses to little.
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+      const length = Buffer.alloc(4);
+      length.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(body));
+      return Buffer.concat([length, body, crc]);
+    };
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(16384, 0);
+    header.writeUInt32BE(16384, 4);
+    header.set([8, 2, 0, 0, 0], 8);
+    const rows = deflateSync(Buffer.alloc(64 * (1 + 3 * 16384)));
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", header),
+      chunk("IDAT", rows),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+    const name = `${alice.uid}huge.png`;
+    const started = performance.now();
+    const result = await upload("ListingImages", name, png, alice.token);
+    expect(result).toMatchObject({ status: 413, code: "ERROR_TOO_LARGE" });
+    // Refused from the header, not after decoding 268 million pixels (over a second).
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect((await upload("ListingImages", name, await image("png"), alice.token)).status).toBe(200);
   });
 
   it("accepts exactly 15 MiB and refuses one byte more", async () => {
@@ -344,8 +383,8 @@ describe("stored objects", () => {
       "text/plain",
     );
     expect(put.status).toBe(200);
-    expect(put.url).toMatch(
-      new RegExp(`^${url}/files/[A-Za-z0-9_-]{32}/${alice.uid}photo-${format}\\.txt$`),
+    expect(put.path).toMatch(
+      new RegExp(`^/files/[A-Za-z0-9_-]{32}/${alice.uid}photo-${format}\\.txt$`),
     );
     const response = await fetch(put.url!);
     expect(response.status).toBe(200);

@@ -47,10 +47,6 @@ function permissionDenied(message: string): ApiError {
   return new ApiError(403, "ERROR_PERMISSION_DENIED", message);
 }
 
-function baseUrl(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`;
-}
-
 export const filesRoutes: FastifyPluginAsync<{
   db: Db;
   config: Config;
@@ -59,6 +55,7 @@ export const filesRoutes: FastifyPluginAsync<{
   onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
 }> = async (app, { db, config, blobs, onListingPhoto }) => {
   const store = new FileStore(db, blobs, config.dataDir);
+  store.log = app.log;
   await store.open();
 
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
@@ -91,9 +88,8 @@ export const filesRoutes: FastifyPluginAsync<{
       listingPhoto,
     );
     if (listingPhoto && object.bytes) await onListingPhoto(object.token, uid, object.bytes);
-    return {
-      url: `${baseUrl(config, request)}/files/${object.token}/${encodeURIComponent(name)}`,
-    };
+    // A path, not an address: stored in documents, it must outlive a change of host or port.
+    return { url: `/files/${object.token}/${encodeURIComponent(name)}` };
   }
 
   app.put<{ Params: { folder: string; "*": string } }>("/api/files/:folder/*", async (request) => {

@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import type { Blob, BlobStore } from "./blobs";
+import { MAX_IMAGE_PIXELS, checkPixels, imageWork } from "./images";
 import { SNIFF_BYTES, sniffImage } from "./sniff";
 
 export const MAX_OBJECT_BYTES = 15 * 1024 * 1024;
@@ -56,6 +57,7 @@ export class FileStore {
   private readonly resizing = new Map<string, Promise<void>>();
   /** Runs once a new object is stored and recorded, before the upload is answered. */
   afterStored?: (folder: Folder, object: StoredObject) => Promise<void>;
+  log?: { warn(details: object, message: string): void };
 
   constructor(
     private readonly db: Db,
@@ -105,6 +107,8 @@ export class FileStore {
     let bytes: Buffer | undefined;
     try {
       received = await receive(body, tempFile);
+      // Refused from its header: a small file may hold a picture too big to decode.
+      await checkPixels(tempFile);
       if (withBytes) bytes = await readFile(tempFile);
     } catch (error) {
       await rm(tempFile, { force: true });
@@ -140,25 +144,42 @@ export class FileStore {
       await this.blobs.remove([objectKey(token)]).catch(() => {});
       throw error;
     }
-    if (replaced) await this.removeBytes(replaced);
+    // The name shows the new photo now: old bytes that cannot go yet must not fail the upload.
+    if (replaced) {
+      const old = replaced;
+      await this.removeBytes(old).catch((error: unknown) =>
+        this.log?.warn({ err: error, token: old }, "a replaced photo's bytes were left behind"),
+      );
+    }
     const object = { token, name, contentType: received.contentType, size: received.size };
     await this.afterStored?.(folder, object);
     return bytes === undefined ? object : { ...object, bytes };
   }
 
-  /** Removes folder/name and its bytes, if `owner` uploaded it. */
+  /**
+   * Removes folder/name and its bytes, if `owner` uploaded it. The bytes go first, the original
+   * last and then the record: a store that cannot be reached fails the request with the photo
+   * still served (a sized copy that went is made again).
+   */
   async remove(
     folder: Folder,
     name: string,
     owner: string,
   ): Promise<"removed" | "missing" | "not-owner"> {
-    const { rows } = await this.db.query<{ token: string }>(
-      `DELETE FROM files WHERE folder = $1 AND name = $2 AND owner = $3 RETURNING token`,
-      [folder, name, owner],
+    const { rows } = await this.db.query<{ token: string; owner: string }>(
+      "SELECT token, owner FROM files WHERE folder = $1 AND name = $2",
+      [folder, name],
     );
-    const token = rows[0]?.token;
-    if (token === undefined) return (await this.exists(folder, name)) ? "not-owner" : "missing";
-    await this.removeBytes(token);
+    const row = rows[0];
+    if (!row) return "missing";
+    if (row.owner !== owner) return "not-owner";
+    await this.removeBytes(row.token);
+    // A new photo under the name meanwhile keeps its record; the old bytes are gone either way.
+    await this.db.query("DELETE FROM files WHERE folder = $1 AND name = $2 AND token = $3", [
+      folder,
+      name,
+      row.token,
+    ]);
     return "removed";
   }
 
@@ -187,7 +208,9 @@ export class FileStore {
     if (ready) return ready;
     let making = this.resizing.get(key);
     if (!making) {
-      making = this.resize(token, key, width).finally(() => this.resizing.delete(key));
+      making = imageWork(() => this.resize(token, key, width)).finally(() =>
+        this.resizing.delete(key),
+      );
       this.resizing.set(key, making);
     }
     await making;
@@ -200,7 +223,7 @@ export class FileStore {
     const temp = path.join(this.temp, `${path.basename(key)}.${randomBytes(4).toString("hex")}`);
     const source = await this.original(token);
     try {
-      const resizer = sharp({ limitInputPixels: 100_000_000 })
+      const resizer = sharp({ limitInputPixels: MAX_IMAGE_PIXELS })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .webp({ quality: 78, effort: 4 });
@@ -219,7 +242,8 @@ export class FileStore {
   }
 
   private async removeBytes(token: string): Promise<void> {
-    await this.blobs.remove([objectKey(token), ...WIDTHS.map((w) => sizedKey(token, w))]);
+    await this.blobs.remove(WIDTHS.map((w) => sizedKey(token, w)));
+    await this.blobs.remove([objectKey(token)]);
   }
 }
 

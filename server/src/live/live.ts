@@ -13,7 +13,7 @@ import type { FastifyInstance } from "fastify";
 import * as v from "valibot";
 import type { RawData, WebSocket } from "ws";
 import { uidForToken } from "../auth/sessions";
-import { ApiError } from "../errors";
+import { ApiError, isOutage, unavailable } from "../errors";
 import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub, Log, Subscription } from "./hub";
@@ -251,7 +251,9 @@ class LiveConnection {
     const known =
       error instanceof ApiError
         ? error
-        : new ApiError(500, "ERROR_INTERNAL", "Something went wrong");
+        : isOutage(error)
+          ? unavailable()
+          : new ApiError(500, "ERROR_INTERNAL", "Something went wrong");
     if (!(error instanceof ApiError)) this.onError(error);
     const message: ServerMessageOf<"error"> = {
       type: "error",

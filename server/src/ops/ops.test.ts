@@ -116,7 +116,7 @@ describe("operations", () => {
       headers: { authorization: `Bearer ${token}` },
       body: bytes,
     });
-    const { url } = (await put.json()) as { url: string };
+    const url = server.url + ((await put.json()) as { url: string }).url;
     const original = await fetch(url);
     expect(Buffer.from(await original.arrayBuffer()).equals(bytes)).toBe(true);
     const sized = await fetch(`${url}?w=320`);

@@ -129,7 +129,7 @@ describe.skipIf(!shared)("two backends on one PostgreSQL and one bucket", () => 
       body: bytes,
     });
     expect(put.status).toBe(200);
-    const address = new URL(((await put.json()) as { url: string }).url);
+    const address = new URL(((await put.json()) as { url: string }).url, a.url);
     const onB = await fetch(b.url + address.pathname);
     expect(onB.headers.get("content-type")).toBe("image/png");
     expect(Buffer.from(await onB.arrayBuffer()).equals(bytes)).toBe(true);

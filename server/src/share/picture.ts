@@ -1,14 +1,19 @@
 // Link preview pictures: the listing's first photo cropped to 1200 × 630 as a JPEG, which every
 // chat app shows. Made once per listing version and kept in memory.
 import sharp from "sharp";
+import { MAX_IMAGE_PIXELS, imageWork } from "../files/images";
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH } from "./page";
 
 /** Chat apps drop previews past about 300 KB; a busy photo steps down in quality to stay clear. */
 export const PREVIEW_MAX_BYTES = 200 * 1024;
 const QUALITIES = [80, 70, 60, 50, 40];
 
-export async function makePreview(photo: Buffer): Promise<Buffer> {
-  const cropped = await sharp(photo, { limitInputPixels: 100_000_000 })
+export function makePreview(photo: Buffer): Promise<Buffer> {
+  return imageWork(() => crop(photo));
+}
+
+async function crop(photo: Buffer): Promise<Buffer> {
+  const cropped = await sharp(photo, { limitInputPixels: MAX_IMAGE_PIXELS })
     .rotate()
     .resize(PREVIEW_WIDTH, PREVIEW_HEIGHT, { fit: "cover" })
     .flatten({ background: "#ffffff" })

@@ -9,28 +9,33 @@ import {
   readdirSync,
   writeSync,
 } from "node:fs";
-import { chmod, mkdir, readdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
 import fsx from "fs-native-extensions";
 
+/** What the backend makes in the data folder; nothing else there is its to change. */
+export const OWN_ENTRIES = ["db", "db.lock", "files", "outbox", "backups"] as const;
+
 /**
- * Makes the folder (and its parents the backend creates) owner-only, and brings what an older
- * version left under it to folders 700 and files 600 (`trees`: the entries to go through whole).
- * Files made from here on get the same modes whatever umask the process was started with.
+ * Makes the folder owner-only when the backend creates it, and brings its own entries under it
+ * (`entries`, each gone through whole) to folders 700 and files 600, whatever an older version
+ * left there. A folder that was there already keeps its mode, and so does whatever else is in it:
+ * DATA_DIR may be a shared folder (the system's temporary folder, a home folder). Files made from
+ * here on get the same modes whatever umask the process was started with.
  */
-export async function secureDataDir(dataDir: string, trees: string[] = []): Promise<void> {
+export async function secureDataDir(
+  dataDir: string,
+  entries: readonly string[] = OWN_ENTRIES,
+): Promise<void> {
   // Worker threads may not change the umask; the backend's own process always can.
   if (isMainThread) process.umask(0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await chmod(dataDir, 0o700);
-  for (const entry of await readdir(dataDir)) {
-    tighten(path.join(dataDir, entry), trees.includes(entry));
-  }
+  for (const entry of entries) tighten(path.join(dataDir, entry));
 }
 
 // Synchronous on purpose: a thousand small calls at start-up, quicker than queueing each one.
-function tighten(target: string, deep: boolean): void {
+function tighten(target: string): void {
   let info;
   try {
     info = lstatSync(target);
@@ -40,8 +45,7 @@ function tighten(target: string, deep: boolean): void {
   if (info.isSymbolicLink()) return;
   if (info.isDirectory()) {
     if ((info.mode & 0o777) !== 0o700) chmodSync(target, 0o700);
-    if (!deep) return;
-    for (const entry of readdirSync(target)) tighten(path.join(target, entry), true);
+    for (const entry of readdirSync(target)) tighten(path.join(target, entry));
   } else if ((info.mode & 0o777) !== 0o600) {
     chmodSync(target, 0o600);
   }

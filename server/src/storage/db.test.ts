@@ -1,9 +1,10 @@
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { chmod, lstat, readdir, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { buildServer } from "../app";
 import { openDb, type Db } from "./db";
 import { ENGINES, testStorage, type TestStorage } from "./testing";
 
@@ -162,6 +163,60 @@ describe("storage on PGlite", () => {
       expect(loose.map((f) => path.relative(dataDir, f))).toEqual([]);
     } finally {
       process.umask(previous);
+      await storage.dispose();
+    }
+  });
+});
+
+describe("a data folder shared with other programs", () => {
+  it("keeps the folder's mode and others' entries, and tightens all of its own", async () => {
+    const storage = await testStorage("pglite");
+    const dataDir = path.join(storage.config.dataDir, "shared");
+    const mode = async (relative: string) =>
+      (await lstat(path.join(dataDir, relative))).mode & 0o7777;
+    try {
+      // Like the system's temporary folder, with another program's files, and what an older
+      // version of the backend left loose in its own folders.
+      await mkdir(path.join(dataDir, "theirs"), { recursive: true });
+      await chmod(dataDir, 0o1777);
+      await chmod(path.join(dataDir, "theirs"), 0o755);
+      await writeFile(path.join(dataDir, "theirs", "notes.txt"), "x", { mode: 0o644 });
+      await writeFile(path.join(dataDir, "socket-like"), "x", { mode: 0o666 });
+      for (const dir of ["files/objects", "files/sized", "outbox"]) {
+        await mkdir(path.join(dataDir, dir), { recursive: true, mode: 0o755 });
+      }
+      await chmod(path.join(dataDir, "files"), 0o755);
+      await writeFile(path.join(dataDir, "files/objects/old"), "x", { mode: 0o644 });
+      await writeFile(path.join(dataDir, "outbox/old.eml"), "x", { mode: 0o644 });
+      await chmod(path.join(dataDir, "theirs", "notes.txt"), 0o644);
+      await chmod(path.join(dataDir, "socket-like"), 0o666);
+
+      const server = await buildServer({ ...storage.config, dataDir });
+      await server.close();
+
+      expect(await mode("")).toBe(0o1777);
+      expect(await mode("theirs")).toBe(0o755);
+      expect(await mode("theirs/notes.txt")).toBe(0o644);
+      expect(await mode("socket-like")).toBe(0o666);
+      const own: string[] = [];
+      const loose: string[] = [];
+      const walk = async (relative: string) => {
+        const info = await lstat(path.join(dataDir, relative));
+        if (info.isSymbolicLink()) return;
+        own.push(relative);
+        if ((info.mode & 0o777) !== (info.isDirectory() ? 0o700 : 0o600)) loose.push(relative);
+        if (info.isDirectory()) {
+          for (const entry of await readdir(path.join(dataDir, relative))) {
+            await walk(path.join(relative, entry));
+          }
+        }
+      };
+      for (const entry of ["db", "db.lock", "files", "outbox"]) await walk(entry);
+      expect(own).toEqual(
+        expect.arrayContaining(["db/PG_VERSION", "files/objects/old", "outbox/old.eml"]),
+      );
+      expect(loose).toEqual([]);
+    } finally {
       await storage.dispose();
     }
   });

@@ -45,7 +45,7 @@ function checkChannel(channel: string): string {
 
 async function openPglite(dataDir: string): Promise<Db> {
   const dir = path.join(dataDir, "db");
-  await secureDataDir(dataDir);
+  await secureDataDir(dataDir, ["db.lock"]);
   // PGlite has no guard of its own: two processes on one folder would corrupt it.
   const unlock = lockDataDir(dataDir);
   let pgl: PGlite;

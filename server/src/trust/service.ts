@@ -221,14 +221,15 @@ export class TrustService {
           })),
         matches: matches.rows
           .filter((m) => m.listing_id === row.id)
-          .map((m) => ({
-            photo: photoUrl(data, m.token),
-            otherId: m.other_listing_id,
-            otherPhoto: m.other_data
+          .map((m) => {
+            const photo = photoUrl(data, m.token);
+            let otherPhoto = m.other_data
               ? photoUrl(JSON.parse(m.other_data) as { imageUrls?: string[] }, m.other_token)
-              : "",
-            distance: m.distance,
-          })),
+              : "";
+            // Another account's very photo: the same address on both sides.
+            if (otherPhoto === "" && m.other_token === m.token) otherPhoto = photo;
+            return { photo, otherId: m.other_listing_id, otherPhoto, distance: m.distance };
+          }),
       };
     });
   }
@@ -402,5 +403,18 @@ async function findMatches(
        AND bit_count((mine.hash # theirs.hash)::bit(64)) <= $4
      ON CONFLICT DO NOTHING`,
     [id, tokens, owner, MATCH_DISTANCE],
+  );
+  // The very photos another account uploaded, shown by address rather than copied: no hash
+  // needed. Beside each of that owner's listings that shows it, or alone when none does.
+  await db.query(
+    `INSERT INTO photo_matches (listing_id, token, other_listing_id, other_token, distance)
+     SELECT $1, f.token, coalesce(lp.listing_id, ''), f.token, 0
+     FROM files f
+     LEFT JOIN listing_photos lp ON lp.token = f.token AND lp.listing_id <> $1
+       AND EXISTS (SELECT 1 FROM documents d WHERE d.collection = 'ListingData'
+         AND d.id = lp.listing_id AND d.owner IS DISTINCT FROM $3)
+     WHERE f.token = ANY($2) AND f.owner IS DISTINCT FROM $3
+     ON CONFLICT DO NOTHING`,
+    [id, tokens, owner],
   );
 }

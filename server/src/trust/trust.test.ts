@@ -315,6 +315,31 @@ describe.each(ENGINES)("trust (%s)", (engine) => {
     );
   });
 
+  it("flags a listing that shows another account's photos by their addresses", async () => {
+    const shown = await upload(ama, await housePhoto(21));
+    const amaListing = await newListing(ama, [shown]);
+    // Uploaded by Ama but in none of her listings yet.
+    const unshown = await upload(ama, await housePhoto(22));
+    const kofiListing = await newListing(kofi, [shown, unshown]);
+    // The same address again in a second listing of Ama's is no copy.
+    const amaAgain = await newListing(ama, [shown]);
+
+    const flagged = await review();
+    expect(flagged.some((l) => l.id === amaListing || l.id === amaAgain)).toBe(false);
+    const matches = flagged.find((l) => l.id === kofiListing)?.matches as {
+      photo: string;
+      otherId: string;
+      otherPhoto: string;
+      distance: number;
+    }[];
+    expect(matches.map((m) => [m.photo, m.otherId, m.otherPhoto, m.distance]).sort()).toEqual(
+      [
+        [shown, amaListing, shown, 0],
+        [unshown, "", unshown, 0],
+      ].sort(),
+    );
+  });
+
   it("ends a suspended account's sessions; it can no longer write or sign in", async () => {
     const bad = await signUp("spam@vrelto.test");
     const id = await newListing(bad);

@@ -43,6 +43,49 @@ describe("sizedUrl", () => {
   });
 });
 
+describe("photos stored by path, or under an earlier address of the backend", () => {
+  const token = "Q".repeat(32);
+  const onBackend = `https://vrelto.test/files/${token}/u1a%20b.jpg`;
+  it.each([
+    // what the backend gives now: a path, loaded from the backend wherever the app runs
+    [`/files/${token}/u1a%20b.jpg`, onBackend],
+    // stored when the backend had another PUBLIC_URL, host or port
+    [`http://127.0.0.1:8080/files/${token}/u1a%20b.jpg`, onBackend],
+    [`https://old.example/files/${token}/u1a%20b.jpg?v=2`, `${onBackend}?v=2`],
+  ])("%j loads sized from the backend", (stored, address) => {
+    const files = store();
+    expect(files.sizedUrl(stored, 300)).toBe(`${address}${address.includes("?") ? "&" : "?"}w=320`);
+    expect(files.srcSet(stored)?.split(", ")[0]).toBe(
+      `${address}${address.includes("?") ? "&" : "?"}w=160 160w`,
+    );
+  });
+
+  it.each([
+    `//elsewhere.test/files/${token}/u1.jpg`,
+    `https://elsewhere.test/pictures/${token}/u1.jpg`,
+    "/assets/logo.png",
+  ])("leaves %j alone", (address) => {
+    expect(store().sizedUrl(address, 300)).toBe(address);
+  });
+
+  it("removes a photo by its path", async () => {
+    const requests: string[] = [];
+    const files = new ServerFileStore(
+      new Http("https://vrelto.test/", (input, init) => {
+        requests.push(`${init?.method} ${String(input)}`);
+        return Promise.resolve(new Response(null, { status: 204 }));
+      }),
+      { XMLHttpRequest: undefined },
+    );
+    await files.remove("Profile_Images", `/files/${token}/u1-x`);
+    await files.remove("Profile_Images", `http://127.0.0.1:8080/files/${token}/u1-y`);
+    expect(requests).toEqual([
+      "DELETE https://vrelto.test/api/files/Profile_Images/u1-x",
+      "DELETE https://vrelto.test/api/files/Profile_Images/u1-y",
+    ]);
+  });
+});
+
 describe("srcSet", () => {
   it("offers every width the backend makes", () => {
     expect(store().srcSet(photo)).toBe(

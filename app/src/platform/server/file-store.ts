@@ -6,6 +6,9 @@ import { errorFromAnswer, type Http } from "./http";
 /** The widths the backend makes of a picture (`?w=`). */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
 
+/** A download path: /files/<token>/<name>, the token 32 characters. */
+const DOWNLOAD_PATH = /^\/files\/[A-Za-z0-9_-]{32}\/[^/]+$/;
+
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_PIXEL_RATIO = 2;
 
@@ -90,15 +93,24 @@ export class ServerFileStore implements FileStore {
     }).join(", ");
   }
 
-  /** A download address of this backend, parsed; null for anything else (assets, other hosts). */
+  /**
+   * A download address of this backend, parsed and on the backend's origin; null for anything else
+   * (assets, pictures chosen on the phone, other hosts). The backend gives paths (/files/…);
+   * photos stored before carry the absolute address of whatever host, port or PUBLIC_URL the
+   * backend had then, so a download path on another origin is taken as this backend's photo.
+   */
   private _ownPicture(address: string): URL | null {
-    if (!/^https?:\/\//i.test(address)) return null;
+    const relative = address.startsWith("/") && !address.startsWith("//");
+    if (!relative && !/^https?:\/\//i.test(address)) return null;
+    let url: URL;
     try {
-      const url = new URL(address);
-      return url.origin === this._origin && url.pathname.startsWith("/files/") ? url : null;
+      url = new URL(address, this._origin);
     } catch {
       return null;
     }
+    if (url.origin === this._origin) return url.pathname.startsWith("/files/") ? url : null;
+    if (!DOWNLOAD_PATH.test(url.pathname)) return null;
+    return new URL(url.pathname + url.search, this._origin);
   }
 
   private _uploadXhr(

@@ -25,6 +25,8 @@ export interface TestBackend {
     reconnectBaseMs?: number;
     /** Requests ("METHOD path") that fail as if the network were down, checked one by one. */
     cutOff?: (request: string) => boolean;
+    /** Requests ("METHOD path") that reach the backend but whose answer is lost on the way back. */
+    answerLost?: (request: string) => boolean;
     /** What the live link showed, kept across phones made with the same cache. */
     cache?: OfflineCache;
   }): TestPhone;
@@ -42,6 +44,21 @@ const load = (name: string) => import(/* @vite-ignore */ name);
 
 const serverApp = new URL("../../../../server/src/app.ts", import.meta.url).pathname;
 const serverConfig = new URL("../../../../server/src/config.ts", import.meta.url).pathname;
+const serverPostgres = new URL(
+  "../../../../server/src/storage/postgres-testing.ts",
+  import.meta.url,
+).pathname;
+
+/** A PostgreSQL of the test's own that it may stop and start; null where none can run. */
+export async function startOwnPostgres(): Promise<{
+  url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+} | null> {
+  const { canRunPostgres, startPostgres } = await load(serverPostgres);
+  return canRunPostgres ? startPostgres() : null;
+}
 
 export function memoryStorage(): SessionStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -53,7 +70,8 @@ export function memoryStorage(): SessionStorage & { items: Map<string, string> }
   };
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `env`: more of the backend's settings, e.g. a DATABASE_URL of the test's own. */
+export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const { mkdtemp, rm } = await load("node:fs/promises");
   const { tmpdir } = await load("node:os");
   const { WebSocket } = (await load("ws")) as { WebSocket: new (url: string) => NodeSocket };
@@ -67,6 +85,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     LOG_LEVEL: "silent",
     AUTH_RATE_PER_CLIENT_PER_MINUTE: "100000",
     AUTH_RATE_PER_EMAIL_PER_HOUR: "100000",
+    ...env,
   });
   const server = await buildServer(config);
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -101,6 +120,12 @@ export async function startTestBackend(): Promise<TestBackend> {
           const request = `${init?.method ?? "GET"} ${String(input).slice(url.length)}`;
           requests.push(request);
           if (options.cutOff?.(request)) return Promise.reject(new TypeError("fetch failed"));
+          if (options.answerLost?.(request)) {
+            return fetch(input, init).then(async (response) => {
+              await response.arrayBuffer();
+              throw new TypeError("fetch failed");
+            });
+          }
           return fetch(input, init);
         },
         XMLHttpRequest: undefined,

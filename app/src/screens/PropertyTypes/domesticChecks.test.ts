@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { needsNetworkMessage } from "@/shared/online";
+import { needsNetworkMessage, unavailableMessage } from "@/shared/online";
 import {
   domesticChecks,
   failureMessage,
@@ -118,6 +118,9 @@ describe("failureMessage", () => {
     [{ code: "too-large" }, true, photoTooLargeMessage],
     [new Error("502"), true, uploadFailedMessage],
     [null, true, uploadFailedMessage],
+    // the backend's storage out of reach: nothing was refused
+    [{ code: "unavailable", backendCode: "ERROR_UNAVAILABLE" }, true, unavailableMessage],
+    [{ code: "unavailable", backendCode: "ERROR_SERVER" }, true, uploadFailedMessage],
     // offline explains any failure
     [{ code: "too-large" }, false, needsNetworkMessage],
   ])("%o online %s: %j", (error, online, expected) => {

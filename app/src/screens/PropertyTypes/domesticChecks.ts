@@ -1,5 +1,6 @@
 /** The domestic listing form's checks and messages, run when "List" is pressed. */
-import { needsNetworkMessage } from "@/shared/online";
+import { isUnavailable } from "@/services/errorCode";
+import { needsNetworkMessage, unavailableMessage } from "@/shared/online";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
 export const noPositionMessage = "Please tap location icon above to set location";
@@ -89,6 +90,7 @@ export function shownMessage(message: string, photos: number, hasPosition: boole
 export function failureMessage(error: unknown, online: boolean): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (!online) return needsNetworkMessage;
+  if (isUnavailable(error)) return unavailableMessage;
   if (code === "stalled") return uploadStalledMessage;
   if (code === "unsupported-type") return photoRefusedMessage;
   if (code === "too-large") return photoTooLargeMessage;

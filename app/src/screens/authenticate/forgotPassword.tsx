@@ -7,7 +7,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RestoreIcon from "@mui/icons-material/Restore";
-import { NO_CONNECTION_RESET_CODE } from "@/services/auth";
+import { NO_CONNECTION_RESET_CODE, UNAVAILABLE_RESET_CODE } from "@/services/auth";
+import { unavailableMessage } from "@/shared/online";
 import { emailError, invalidEmailMessage } from "@/shared/emailPattern";
 import { Loading } from "@/shared/loading";
 import { pop, useScreenAlive } from "@/shared/navigation";
@@ -39,6 +40,10 @@ export function ForgotPassword() {
     if (result === NO_CONNECTION_RESET_CODE) {
       // The request never arrived: the address stays for another try.
       showTopSnackBar(noConnectionMessage, "error");
+      return;
+    }
+    if (result === UNAVAILABLE_RESET_CODE) {
+      showTopSnackBar(unavailableMessage, "error");
       return;
     }
     // The form comes back empty: a new attempt needs the address typed anew.

@@ -9,7 +9,8 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { NO_CONNECTION } from "@/services/auth";
+import { NO_CONNECTION, UNAVAILABLE } from "@/services/auth";
+import { unavailableMessage } from "@/shared/online";
 import { Loading } from "@/shared/loading";
 import { pop, useScreenAlive } from "@/shared/navigation";
 import { showTopSnackBar } from "@/shared/topSnackBar";
@@ -62,10 +63,10 @@ export function Register({ toggleView }: { toggleView: () => void }) {
       phoneNumber,
     });
     if (!alive()) return;
-    if (user === NO_CONNECTION) {
+    if (user === NO_CONNECTION || user === UNAVAILABLE) {
       // No account was made: the filled form comes back for another try.
       setLoading(false);
-      showTopSnackBar(noConnectionMessage, "error");
+      showTopSnackBar(user === UNAVAILABLE ? unavailableMessage : noConnectionMessage, "error");
       return;
     }
     pop();

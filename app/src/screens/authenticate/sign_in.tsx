@@ -9,8 +9,8 @@ import HomeIcon from "@mui/icons-material/Home";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
-import { NO_CONNECTION } from "@/services/auth";
-import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { NO_CONNECTION, UNAVAILABLE } from "@/services/auth";
+import { isOnline, needsNetworkMessage, unavailableMessage } from "@/shared/online";
 import { Loading } from "@/shared/loading";
 import { pop, push, useScreenAlive } from "@/shared/navigation";
 import { pangolin, purple } from "@/shared/theme";
@@ -49,6 +49,11 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
       // Nothing was refused: the form stays as typed for another try.
       setLoading(false);
       setError(noConnectionMessage);
+      return;
+    }
+    if (user === UNAVAILABLE) {
+      setLoading(false);
+      setError(unavailableMessage);
       return;
     }
     if (user) {

@@ -1,3 +1,4 @@
+import { unavailableMessage } from "@/shared/online";
 import { describe, expect, it } from "vitest";
 import { manageListingErrors, updateFailureMessage } from "./manageMyListings";
 import { ownedListings } from "./mylist";
@@ -20,6 +21,9 @@ describe("updateFailureMessage", () => {
       "Only the owner of this listing can change it.",
     );
     expect(updateFailureMessage(new Error("offline"))).toMatch(/could not be updated/);
+    expect(updateFailureMessage({ code: "unavailable", backendCode: "ERROR_UNAVAILABLE" })).toBe(
+      unavailableMessage,
+    );
   });
 });
 

@@ -8,7 +8,8 @@ import Typography from "@mui/material/Typography";
 import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
-import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { isOnline, needsNetworkMessage, unavailableMessage } from "@/shared/online";
+import { isUnavailable } from "@/services/errorCode";
 import { useScreenAlive } from "@/shared/navigation";
 import { orange, pangolin, purple } from "@/shared/theme";
 import { availableGreen as green, unavailableRed as red } from "./formatting";
@@ -47,6 +48,7 @@ export function manageListingErrors(
 export function updateFailureMessage(error: unknown): string {
   const code =
     typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
+  if (isUnavailable(error)) return unavailableMessage;
   if (code === "permission-denied") return "Only the owner of this listing can change it.";
   if (code === "not-found") return "This listing no longer exists.";
   if (code === "invalid-argument")

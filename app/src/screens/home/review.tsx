@@ -219,8 +219,14 @@ function EntryCard({
             <Box sx={{ fontSize: 13, mt: 0.25 }}>This listing</Box>
           </Box>
           <Box>
-            <Photo url={m.otherPhoto} label={`Photo of listing ${m.otherId}`} px={180} />
-            <Box sx={{ fontSize: 13, mt: 0.25, overflowWrap: "anywhere" }}>{m.otherId}</Box>
+            <Photo
+              url={m.otherPhoto}
+              label={m.otherId === "" ? "Another account's photo" : `Photo of listing ${m.otherId}`}
+              px={180}
+            />
+            <Box sx={{ fontSize: 13, mt: 0.25, overflowWrap: "anywhere" }}>
+              {m.otherId === "" ? "Uploaded by another account" : m.otherId}
+            </Box>
           </Box>
         </Box>
       ))}

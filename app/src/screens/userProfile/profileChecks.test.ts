@@ -1,3 +1,4 @@
+import { unavailableMessage } from "@/shared/online";
 import { describe, expect, it } from "vitest";
 import { profileErrors, saveFailureMessage } from "./profileChecks";
 
@@ -43,5 +44,8 @@ describe("saveFailureMessage", () => {
     expect(saveFailureMessage({ code: "unsupported-type" })).toMatch(/cannot be used/);
     expect(saveFailureMessage({ code: "too-large" })).toMatch(/too large/);
     expect(saveFailureMessage(new Error("socket closed"))).toMatch(/could not be saved/);
+    expect(saveFailureMessage({ code: "unavailable", backendCode: "ERROR_UNAVAILABLE" })).toBe(
+      unavailableMessage,
+    );
   });
 });

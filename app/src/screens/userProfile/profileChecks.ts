@@ -1,3 +1,5 @@
+import { isUnavailable } from "@/services/errorCode";
+import { unavailableMessage } from "@/shared/online";
 /** The profile form's checks, run when "Save" is pressed. */
 
 export const firstNameMessage = "Enter Your First Name";
@@ -21,6 +23,7 @@ export function profileErrors(texts: ProfileTexts): Partial<Record<keyof Profile
 
 /** What the owner is told when the profile cannot be saved. */
 export function saveFailureMessage(error: unknown): string {
+  if (isUnavailable(error)) return unavailableMessage;
   const code =
     typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";
   switch (code) {
