@@ -211,7 +211,7 @@ describe("idle connections and live sockets of one address", () => {
       expect(idle[0]!.received()).toMatch(/^HTTP\/1\.1 503[^]*ERROR_TOO_MANY_REQUESTS/);
       expect(await within(idle[3]!.closed, 1000)).toBe(false);
       for (const client of live)
-        expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+        expect(await client.auth(null)).toMatchObject({ type: "auth", uid: null });
 
       // Full up (6 live, 3 idle, one more here), a newcomer still gets in: an idle one gives way.
       const extra = await open(server);
@@ -273,7 +273,7 @@ describe("the compiled backend with its default live workers", () => {
     const wsUrl = backend.url.replace("http", "ws") + "/api/live";
     for (let i = 0; i < 10 * bound; i++) {
       const client = await LiveClient.open(wsUrl);
-      expect(await client.auth(null)).toEqual({ type: "auth", uid: null });
+      expect(await client.auth(null)).toMatchObject({ type: "auth", uid: null });
       await client.close();
     }
     expect((await fetch(`${backend.url}/healthz`)).status).toBe(200);

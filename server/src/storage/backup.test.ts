@@ -89,7 +89,7 @@ describe("backup and restore of a PGlite data folder", () => {
         .toBuffer(),
     });
     expect(photo.status).toBe(200);
-    const photoPath = new URL(((await photo.json()) as { url: string }).url).pathname;
+    const photoPath = new URL(((await photo.json()) as { url: string }).url, backend.url).pathname;
 
     // A phone follows the listings, as the app does: it keeps the last number and its history.
     const phone = await LiveClient.open(backend.url.replace("http", "ws") + "/api/live");
