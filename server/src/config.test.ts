@@ -14,6 +14,9 @@ describe("configuration", () => {
       authRate: { perClientPerMinute: 30, perEmailPerHour: 20 },
     });
     expect(config.http.maxConnectionsPerClient).toBe(128);
+    // Metrics stay on the machine unless the operator opens them.
+    expect(config.metrics).toEqual({ port: 9464, host: "127.0.0.1" });
+    expect(config.shutdownGraceMs).toBe(5000);
     expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: "0" }).http.maxConnectionsPerClient).toBe(0);
     expect(config.databaseUrl).toBeUndefined();
     expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
@@ -59,6 +62,9 @@ describe("configuration", () => {
     ["MAX_CONNECTIONS_PER_CLIENT", "-3"],
     ["S3_BUCKET", "Photos_Bucket"],
     ["S3_ENDPOINT", "ftp://store"],
+    ["METRICS_PORT", "9464x"],
+    ["METRICS_HOST", "10.0.0.1/8"],
+    ["SHUTDOWN_GRACE_SECONDS", "2.5"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

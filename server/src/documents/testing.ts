@@ -193,16 +193,25 @@ export function rawCall(url: string, method: string, path: string, body?: string
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  /** Its Prometheus figures, on a port of their own. */
+  metricsUrl: string;
+}
+
 /** Runs main.ts (or the given Node.js arguments) in a child process on the storage's data. */
 export function startBackendProcess(
   storage: TestStorage,
   extraEnv: Record<string, string> = {},
   args = ["--import", "tsx", MAIN],
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<BackendProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: "0",
     HOST: "127.0.0.1",
+    METRICS_PORT: "0",
+    SHUTDOWN_GRACE_SECONDS: "0",
     DATA_DIR: storage.config.dataDir,
     APP_DIST: storage.config.appDist,
     LOG_LEVEL: "warn",
@@ -220,10 +229,15 @@ export function startBackendProcess(
     const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(out);
-      if (match) {
+      const line = out.split("\n").find((l) => l.includes("serving on") && l.endsWith("}"));
+      if (line) {
+        const started = JSON.parse(line) as { url: string; metrics: string };
         clearTimeout(timer);
-        resolve({ child, url: match[1]!.replace("localhost", "127.0.0.1") });
+        resolve({
+          child,
+          url: started.url.replace("localhost", "127.0.0.1"),
+          metricsUrl: started.metrics,
+        });
       }
     };
     child.stdout!.on("data", onData);
