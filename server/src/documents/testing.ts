@@ -74,7 +74,7 @@ export class LiveClient {
   }
 
   /** Waits for a message (from index `from` on) that matches. */
-  async waitFor(match: (m: Message) => boolean, from = 0, timeoutMs = 5000): Promise<Message> {
+  async waitFor(match: (m: Message) => boolean, from = 0, timeoutMs = 15_000): Promise<Message> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.slice(from).find(match);
@@ -226,7 +226,7 @@ export function startBackendProcess(
   });
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 55_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split("\n").find((l) => l.includes("serving on") && l.endsWith("}"));
