@@ -2,7 +2,7 @@
 // it doing (Prometheus), and which log lines belong to one request.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import {
   AggregatorRegistry,
   Counter,
@@ -144,7 +144,7 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
 
   const metricsServer = Fastify({
     loggerInstance: app.log.child({ listener: "metrics" }),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   metricsServer.get("/metrics", async (_request, reply) => {
     const live = AggregatorRegistry.aggregate(await liveMetricsJson());
