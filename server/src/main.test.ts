@@ -131,8 +131,15 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 
 describe("the start scripts the README names", () => {
   const started: ChildProcess[] = [];
+  // npm and whatever it started, should a test stop half-way.
   afterAll(() => {
-    for (const child of started) if (child.exitCode === null) child.kill("SIGKILL");
+    for (const child of started) {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
   });
 
   // A shell between npm and the backend does not pass SIGTERM on: the backend would outlive npm.
@@ -155,6 +162,7 @@ describe("the start scripts the README names", () => {
           LOG_LEVEL: "warn",
         },
         stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
       });
       started.push(npm);
       try {
@@ -216,6 +224,19 @@ describe("a deployment", () => {
     expect((await call(url, "GET", "/api/docs/ListingData/Unknown")).status).toBe(404);
     expect(await exited).toBe(0);
     expect(Date.now() - signalled).toBeGreaterThanOrEqual(3000);
+  });
+
+  it("ends the grace at a second signal", async () => {
+    const { child, url } = await startBackendProcess(storage, { SHUTDOWN_GRACE_SECONDS: "600" }, [
+      path.join(DIST, "main.js"),
+    ]);
+    backends.push(child);
+    const exited = exitOf(child);
+    child.kill("SIGTERM");
+    await expect.poll(async () => (await call(url, "GET", "/readyz")).status).toBe(503);
+    child.kill("SIGTERM");
+    // Well within the ten minutes the grace would have been.
+    expect(await exited).toBe(0);
   });
 
   /** The page's own scripts and styles, as index.html names them. */

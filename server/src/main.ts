@@ -22,6 +22,45 @@ try {
   console.error(`Vrelto cannot start: ${(error as Error).message}`);
   process.exit(1);
 }
+// Set before the start-up line, which tells whoever started the backend it may be signalled.
+// SIGTERM: readiness turns false for the grace period while requests are still served, so the
+// proxy's health check sees it and sends traffic elsewhere; then no new connections are taken, live
+// clients are asked to reconnect elsewhere (close code 1012), requests in flight (writes among
+// them) are finished, and storage closes. Ctrl-C (SIGINT), or a second signal, skips the grace.
+const SHUTDOWN_LIMIT_MS = 30_000;
+let closing = false;
+let graceTimer: NodeJS.Timeout | undefined;
+function close(): void {
+  if (closing) return;
+  closing = true;
+  clearTimeout(graceTimer);
+  server.ops.drain();
+  setTimeout(() => {
+    server.app.log.error("shutdown took too long; exiting with work unfinished");
+    process.exit(1);
+  }, SHUTDOWN_LIMIT_MS).unref();
+  server.close().then(
+    () => {
+      server.app.log.info("shut down");
+      process.exit(0);
+    },
+    (error: unknown) => {
+      server.app.log.error({ err: error }, "shutdown failed");
+      process.exit(1);
+    },
+  );
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    const grace = signal === "SIGTERM" && !graceTimer ? config.shutdownGraceMs : 0;
+    server.app.log.info({ signal, graceMs: grace }, "shutting down");
+    server.ops.leave();
+    if (grace > 0) graceTimer = setTimeout(close, grace);
+    else close();
+  });
+}
+
 for (const [listener, at, options] of [
   [server.app, "", { port: config.port, host: config.host, backlog: 2048 }],
   [server.ops.metricsServer, " for metrics (METRICS_PORT)", config.metrics],
@@ -49,46 +88,3 @@ startLog.info(
   { url, metrics, storage, liveWorkers: config.liveWorkers },
   `Vrelto is serving on ${url} (data in ${storage})`,
 );
-
-// SIGTERM: readiness turns false for the grace period while requests are still served, so the
-// proxy's health check sees it and sends traffic elsewhere; then no new connections are taken, live
-// clients are asked to reconnect elsewhere (close code 1012), requests in flight (writes among
-// them) are finished, and storage closes. Ctrl-C (SIGINT), or a second signal, skips the grace.
-const SHUTDOWN_LIMIT_MS = 30_000;
-let closing = false;
-let graceTimer: NodeJS.Timeout | undefined;
-function close(): void {
-  clearTimeout(graceTimer);
-  server.ops.drain();
-  setTimeout(() => {
-    server.app.log.error("shutdown took too long; exiting with work unfinished");
-    process.exit(1);
-  }, SHUTDOWN_LIMIT_MS).unref();
-  server.close().then(
-    () => {
-      server.app.log.info("shut down");
-      process.exit(0);
-    },
-    (error: unknown) => {
-      server.app.log.error({ err: error }, "shutdown failed");
-      process.exit(1);
-    },
-  );
-}
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    const grace = signal === "SIGTERM" && !graceTimer ? config.shutdownGraceMs : 0;
-    server.app.log.info({ signal, graceMs: grace }, "shutting down");
-    server.ops.leave();
-    if (grace > 0) {
-      graceTimer = setTimeout(() => {
-        closing = true;
-        close();
-      }, grace);
-      return;
-    }
-    closing = true;
-    close();
-  });
-}

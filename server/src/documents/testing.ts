@@ -226,7 +226,10 @@ export function startBackendProcess(
   });
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 55_000);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`backend did not start: ${out}`));
+    }, 55_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split("\n").find((l) => l.includes("serving on") && l.endsWith("}"));
