@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFile, readdir, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -200,6 +200,68 @@ function firstWindowPrefetch(): Plugin {
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
+/** The files this build writes, paths relative to the output folder; filled as it writes them. */
+const thisRelease = new Set<string>();
+/** Beside the build, the list of its files; the next build keeps them as the previous release. */
+const RELEASE_LIST = ".release.json";
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)));
+}
+
+/**
+ * Builds over the previous release instead of emptying the folder: a backend serving it meanwhile
+ * always has every file of the page it hands out, and a phone still running the previous release
+ * can load its lazy screens. Files of older releases are removed.
+ */
+function keepPreviousRelease(): Plugin {
+  let outDir = "dist";
+  let publicDir = "public";
+  let previous = new Set<string>();
+  return {
+    name: "vrelto-keep-previous-release",
+    apply: "build",
+    config: () => ({ build: { emptyOutDir: false } }),
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    async buildStart() {
+      thisRelease.clear();
+      const listed = await readFile(path.join(outDir, RELEASE_LIST), "utf8")
+        .then((text) => JSON.parse(text) as string[])
+        // Built before releases were listed: everything there counts as the previous release.
+        .catch(() => filesUnder(outDir));
+      previous = new Set(listed);
+    },
+    async writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) thisRelease.add(name);
+      for (const name of await filesUnder(publicDir)) thisRelease.add(name);
+      thisRelease.add("sw.js");
+    },
+    // After the service worker is written, which happens in another plugin's closeBundle.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const compressed = [...thisRelease].flatMap((name) => [`${name}.br`, `${name}.gz`]);
+        const kept = new Set([...thisRelease, ...compressed]);
+        const present = await filesUnder(outDir);
+        await Promise.all(
+          present
+            .filter((name) => name !== RELEASE_LIST && !kept.has(name) && !previous.has(name))
+            .map((name) => rm(path.join(outDir, name))),
+        );
+        const listed = present.filter((name) => kept.has(name)).sort();
+        await writeFile(path.join(outDir, RELEASE_LIST), JSON.stringify(listed, null, 1) + "\n");
+      },
+    },
+  };
+}
+
 /**
  * Writes .br and .gz beside each text file of the build, so the backend sends them compressed
  * without spending CPU per request (it serves them through its static files' preCompressed option).
@@ -212,25 +274,29 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const files = await readdir(outDir, { recursive: true });
-      await Promise.all(
-        files
-          .filter((name) => COMPRESSIBLE.test(name))
-          .map(async (name) => {
-            const file = path.join(outDir, name);
-            const source = await readFile(file);
-            if (source.length < 1024) return;
-            const br = brotliCompressSync(source, {
-              params: {
-                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
-                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
-              },
-            });
-            await writeFile(`${file}.br`, br);
-            await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
-          }),
-      );
+    // After the service worker is written, which happens in another plugin's closeBundle.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        await Promise.all(
+          [...thisRelease]
+            .filter((name) => COMPRESSIBLE.test(name))
+            .map(async (name) => {
+              const file = path.join(outDir, name);
+              const source = await readFile(file);
+              if (source.length < 1024) return;
+              const br = brotliCompressSync(source, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+                },
+              });
+              await writeFile(`${file}.br`, br);
+              await writeFile(`${file}.gz`, gzipSync(source, { level: 9 }));
+            }),
+        );
+      },
     },
   };
 }
@@ -259,9 +325,14 @@ export default defineConfig({
         // The app's code, styles, fonts and the pictures it draws with; not the compressed copies.
         globPatterns: ["**/*.{js,css,html,woff2,svg,png,jpg,webmanifest}"],
         globIgnores: ["sw.js"],
+        // The previous release's files stay beside this one's; phones keep only this one.
+        manifestTransforms: [
+          (entries) => ({ manifest: entries.filter((entry) => thisRelease.has(entry.url)) }),
+        ],
       },
     }),
     precompress(),
+    keepPreviousRelease(),
   ],
   build: {
     target: "es2022",

@@ -7,6 +7,7 @@ import {
   expectSignedIn,
   expectSignedOut,
   field,
+  gone,
   openAccountScreen,
   signInThroughForm,
   userDocument,
@@ -148,6 +149,8 @@ describe("a backend out of reach", () => {
     expect(await field(page, "Email").inputValue()).toBe("kofi@example.com");
     expect(await page.getByText("Opps!, Something went wrong.").count()).toBe(0);
 
+    // As a person would, once the message has gone from over the back arrow.
+    await gone(page.getByText(NO_CONNECTION, { exact: true }));
     await page.getByRole("button", { name: "Back" }).click();
     await button(page, "Forgot Password?").click();
     await field(page, "Email").fill("kofi@example.com");

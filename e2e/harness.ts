@@ -30,6 +30,8 @@ export interface Backend {
   db: Db;
   /** This backend's own copy of the built app, which a test may change (a new release). */
   appDist: string;
+  /** Closes the backend, leaving its folders for another to serve (the benches' compiled one). */
+  close(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export async function startBackend(opts: { env?: Record<string, string> } = {}):
     dataDir: config.dataDir,
     appDist,
     db: server.db,
+    close: () => server.close(),
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -187,22 +187,31 @@ export async function pickPhotos(
   await fileChooser.setFiles(files);
 }
 
-/** The names of the photos in the grid, in order, once their thumbnails are drawn. */
-export async function gridPhotos(page: Page): Promise<string[]> {
+/**
+ * The names of the photos in the grid, in order, once their thumbnails are drawn; one not drawn
+ * within `drawnWithinMs` (or gone from the grid meanwhile) is named "(not drawn)".
+ */
+export async function gridPhotos(page: Page, drawnWithinMs = TIMEOUT): Promise<string[]> {
   const grid = page.getByRole("list", { name: "Selected photos" });
   if ((await grid.count()) === 0) return [];
   const cells = grid.getByRole("listitem");
   const names: string[] = [];
   for (const cell of await cells.all()) {
-    const img = cell.getByRole("img");
-    await visible(img);
-    names.push((await img.getAttribute("alt")) ?? "");
+    const img = cell.getByRole("img").first();
+    const drawn = await img.waitFor({ state: "visible", timeout: drawnWithinMs }).then(
+      () => true,
+      () => false,
+    );
+    names.push(
+      drawn ? ((await img.getAttribute("alt", { timeout: drawnWithinMs })) ?? "") : "(not drawn)",
+    );
   }
   return names;
 }
 
 export async function waitForGrid(page: Page, names: string[]): Promise<void> {
-  await expect.poll(() => gridPhotos(page), { timeout: TIMEOUT }).toEqual(names);
+  // Each look is short, so a grid changing under it is looked at again within the time allowed.
+  await expect.poll(() => gridPhotos(page, 1000), { timeout: TIMEOUT }).toEqual(names);
 }
 
 /** The red message line of the form. */

@@ -135,4 +135,37 @@ describe("listings kept on the phone", () => {
     expect(left.filter((k) => k.includes(owner.uid))).toEqual([]);
     expect(await cachedPhotos(page)).not.toContain(profilePhoto);
   });
+
+  it("finishes at the next start a sign-out's clear that the page's closing cut short", async () => {
+    const member = await createAccount(app.url, {
+      email: "ama@example.com",
+      password: "ama-secret",
+      firstName: "Ama",
+    });
+    const page = await app.open({ session: member });
+    const context = page.context();
+    await visible(card(page, OSU));
+    await visible((await openDrawer(page)).getByText("Ama", { exact: false }));
+    await page.keyboard.press("Escape");
+    await kept(page, [/^UserData\//]);
+
+    // The page goes before the clear removes anything: every removal from here on never happens.
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.delete = () => {
+        throw new DOMException("The page was closed", "AbortError");
+      };
+    });
+    await (await openDrawer(page)).getByRole("button", { name: "Sign Out", exact: true }).click();
+    await expect.poll(() => keptKeys(page), { timeout: TIMEOUT }).toContain("@clearing");
+    expect(await keptKeys(page)).toContainEqual(expect.stringMatching(/^UserData\//));
+    await page.close();
+
+    const next = await context.newPage();
+    await next.goto(app.url);
+    await visible(card(next, OSU));
+    await expect
+      .poll(() => keptKeys(next), { timeout: TIMEOUT })
+      .not.toContainEqual(expect.stringMatching(/^(UserData|SavedListings)\/|^@clearing$/));
+    expect((await keptKeys(next)).filter((k) => k.includes(member.uid))).toEqual([]);
+  });
 });

@@ -5,7 +5,8 @@
 // does (Chromium's own emulation meters the live socket unpacked); an empty cache each run.
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
-import { findChromium, PHONE, startBackend } from "../harness";
+import { findChromium, PHONE } from "../harness";
+import { deployedBackend } from "./deployed";
 import { startRelay } from "./relay";
 
 const LISTINGS = 100_000;
@@ -14,17 +15,14 @@ const RUNS = 3;
 const LINK = { latencyMs: 150, downBytesPerS: 1_600_000 / 8 };
 const AIM = { filterMs: 700, mapMs: 2000, frameMs: 100 };
 
-const backend = await startBackend();
-const relay = await startRelay(LINK);
-relay.target(Number(new URL(backend.url).port));
-try {
-  const signup = await fetch(`${backend.url}/api/auth/signup`, {
+const backend = await deployedBackend({}, async (seeding) => {
+  const signup = await fetch(`${seeding.url}/api/auth/signup`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email: "find-bench@example.com", password: "bench-secret" }),
   });
   const owner = (await signup.json()) as { uid: string; token: string };
-  const photos = await marketPhotos(backend.url, owner);
+  const photos = await marketPhotos(seeding.url, owner);
   const listings = marketListings(LISTINGS, photos);
   // One town with a town's worth of listings, spread over its streets.
   for (let i = 0; i < TOWN_LISTINGS; i++) {
@@ -33,7 +31,11 @@ try {
     data.lat = String(6.7 + ((i * 7919) % 1000) / 10_000 - 0.05);
     data.lng = String(-1.63 + ((i * 104_729) % 1000) / 10_000 - 0.05);
   }
-  await seedMarket(backend.db, listings);
+  await seedMarket(seeding.db, listings);
+});
+const relay = await startRelay(LINK);
+relay.target(Number(new URL(backend.url).port));
+try {
   console.log(`${LISTINGS.toLocaleString("en-US")} listings stored, ${TOWN_LISTINGS} in Bantama`);
 
   const filterMs: number[] = [];

@@ -13,7 +13,8 @@ import { chromium, type CDPSession, type Page } from "playwright-core";
 import { inBatches, marketListings, seedMarket } from "../../server/src/demo/seed";
 import { housePhoto } from "../../server/src/demo/photos";
 import type { Db } from "../../server/src/storage/db";
-import { findChromium, PHONE, startBackend, uploadPhoto } from "../harness";
+import { findChromium, PHONE, uploadPhoto } from "../harness";
+import { deployedBackend } from "./deployed";
 import { startRelay, type Relay } from "./relay";
 
 const SIZES = [1_000, 100_000];
@@ -409,11 +410,13 @@ async function heapAfterScrolling(
 
 for (const size of SIZES) {
   const relay = await startRelay({ latencyMs: LATENCY_MS, downBytesPerS: DOWN_BYTES_PER_S });
-  const backend = await startBackend({ env: { PUBLIC_URL: relay.url } });
-  relay.target(Number(new URL(backend.url).port));
+  const started = Date.now();
+  const backend = await deployedBackend({ PUBLIC_URL: relay.url }, (seeding) => {
+    relay.target(Number(new URL(seeding.url).port));
+    return seed(relay, seeding.db, size);
+  });
+  const town = backend.seeded;
   try {
-    const started = Date.now();
-    const town = await seed(relay, backend.db, size);
     console.log(
       `\n${size.toLocaleString("en-US")} listings (seeded in ${s(Date.now() - started)}; search: "${town}")`,
     );

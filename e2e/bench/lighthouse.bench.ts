@@ -3,7 +3,8 @@
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { demoListings, inBatches, seedListings } from "../../server/src/demo/seed";
-import { createAccount, findChromium, startBackend } from "../harness";
+import { createAccount, findChromium } from "../harness";
+import { deployedBackend } from "./deployed";
 
 const RUNS = 3;
 const LISTINGS = 1_000;
@@ -11,7 +12,7 @@ const LISTINGS = 1_000;
 const WITH_PHOTOS = 12;
 const AIM = { performance: 95, accessibility: 95 };
 
-const backend = await startBackend();
+const backend = await deployedBackend({}, async () => {});
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
   // Root cannot run Chromium in its sandbox; Playwright passes the same flag.

@@ -3,7 +3,8 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { cameraPhoto, photoOwner } from "../camera-photo";
-import { openPhone, startBackend, type Account } from "../harness";
+import { openPhone, type Account } from "../harness";
+import { deployedBackend } from "./deployed";
 
 const UPLINK_BITS_PER_S = 750_000;
 const AIM_BYTES = 500 * 1024;
@@ -36,7 +37,7 @@ async function send(page: Page, photo: Buffer, smaller: boolean): Promise<number
 }
 
 const photo = await cameraPhoto();
-const backend = await startBackend();
+const backend = await deployedBackend({}, async () => {});
 try {
   console.log(`A camera photo of ${(photo.length / 1024 / 1024).toFixed(1)} MB (4032 × 3024):`);
   for (const smaller of [true, false]) {

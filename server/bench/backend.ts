@@ -77,6 +77,8 @@ export async function startBackend(
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
+      METRICS_PORT: "0",
+      SHUTDOWN_GRACE_SECONDS: "0",
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, "no-app"),
       LOG_LEVEL: "warn",

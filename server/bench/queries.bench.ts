@@ -1,19 +1,21 @@
 // Live query figures at 100,000 listings spread over every town and a wide range of prices: the
-// backend's query time for each filter and order (p50 / p99 over many runs), on PGlite and, when
+// database's time for each filter's and order's query as the backend sends it (p50 / p99 over many
+// runs, taken in this process on the backend's own connection), on PGlite and, when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on PostgreSQL too; then one
-// change fanned out to 5,000 live subscribers over 200 distinct queries: time from send to each
-// delivery, and deliveries made against those expected (BENCH_QUERIES_ONLY=1 leaves that out).
-// Traffic stays on 127.0.0.1.
+// change fanned out to 5,000 live subscribers over 200 distinct queries, served by the compiled
+// backend (server/dist/main.js) with its default live workers on the same data: time from send to
+// each delivery, and deliveries made against those expected (BENCH_QUERIES_ONLY=1 leaves that
+// out). Traffic stays on 127.0.0.1.
 import { performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { createAccount } from "../src/auth/accounts";
 import { DEFAULT_HTTP_LIMITS } from "../src/connections";
 import { marketListings, seedMarket } from "../src/demo/seed";
 import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
 import { LiveClient } from "../src/documents/testing";
-import { startTestServer, testStorage, type Engine, type TestServer } from "../src/storage/testing";
+import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+import { startBackend as startCompiled } from "./backend";
 
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");
 
@@ -103,15 +105,15 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
  * which would share the database with the first queries timed): one more listing, written after
  * the seed, reaches a live window only then.
  */
-async function settled(server: TestServer): Promise<void> {
-  const { token } = await createAccount(server.db, "settle@example.com", "bench-secret");
+async function settled(server: { url: string; wsUrl: string }, email: string): Promise<void> {
+  const { token } = await signUp(server.url, email);
   const client = await LiveClient.open(server.wsUrl);
   try {
     await client.auth(null);
     const query = { filter: { search: "bench settled" }, limit: 1 };
     client.send({ type: "sub", sub: "s", collection: "ListingData", query });
     await client.waitFor((m) => m.type === "snapshot", 0, 120_000);
-    const id = "DoMbench0eStIc";
+    const id = `DoMbench0${email.split("@")[0]}eStIc`;
     const data = { ...marketListings(1, [`${server.url}/files/x/p0.jpg`], 3)[0]!.data };
     const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
       method: "PUT",
@@ -123,6 +125,16 @@ async function settled(server: TestServer): Promise<void> {
   } finally {
     await client.close();
   }
+}
+
+async function signUp(url: string, email: string): Promise<{ token: string }> {
+  const response = await fetch(`${url}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "bench-secret" }),
+  });
+  if (!response.ok) throw new Error(`sign-up: ${response.status}`);
+  return (await response.json()) as { token: string };
 }
 
 interface Report {
@@ -139,6 +151,8 @@ async function bench(engine: Engine): Promise<void> {
     http: { ...DEFAULT_HTTP_LIMITS, maxConnectionsPerClient: 0 },
   });
   const server = await startTestServer(storage.config);
+  let serverOpen = true;
+  let stopCompiled = async () => {};
   let stopClients = async () => {};
   try {
     const started = performance.now();
@@ -151,7 +165,7 @@ async function bench(engine: Engine): Promise<void> {
        WHERE collection = 'ListingData' AND available AND hashtext(id) % 5 = 0`,
     );
     await server.db.query("ANALYZE documents");
-    await settled(server);
+    await settled(server, "settle@example.com");
     console.log(
       `\n${engine}: ${LISTINGS.toLocaleString("en-US")} listings seeded in ${(
         (performance.now() - started) /
@@ -181,8 +195,21 @@ async function bench(engine: Engine): Promise<void> {
     }
 
     if (QUERIES_ONLY) return;
+    // The fan-out runs against what is deployed: the compiled backend with its default live
+    // workers, on the same data (the query times above are the database's, taken in-process).
+    await server.close();
+    serverOpen = false;
+    const compiled = await startCompiled(storage.config.dataDir, {
+      DATABASE_URL: storage.config.databaseUrl ?? "",
+    });
+    stopCompiled = compiled.stop;
+    const deployed = {
+      url: compiled.url,
+      wsUrl: compiled.url.replace(/^http/, "ws") + "/api/live",
+    };
+    await settled(deployed, "settle-compiled@example.com");
     // Fan-out: 200 distinct queries (every other one for available listings only), 25 phones each.
-    const owner = await createAccount(server.db, "bench@example.com", "bench-secret");
+    const owner = await signUp(deployed.url, "bench@example.com");
     const received: { sub: number; at: number; seq: number }[] = [];
     const queryOf = (k: number) => ({
       filter: { maxPrice: 20_000 + k, ...(k % 2 === 1 ? { available: true } : {}) },
@@ -201,7 +228,7 @@ async function bench(engine: Engine): Promise<void> {
       const worker = new Worker(CLIENTS, {
         eval: true,
         workerData: {
-          wsUrl: server.wsUrl,
+          wsUrl: deployed.wsUrl,
           wsModule: WS_MODULE,
           subs: subs.map((i) => ({ i, query: queryOf(i % QUERIES) })),
         },
@@ -225,7 +252,7 @@ async function bench(engine: Engine): Promise<void> {
     if (lost) console.log(`  ${lost} subscribers were refused or cut off before their window`);
     const put = async (id: string, data: Record<string, unknown>) => {
       const at = Date.now();
-      const response = await fetch(`${server.url}/api/docs/ListingData/${id}`, {
+      const response = await fetch(`${deployed.url}/api/docs/ListingData/${id}`, {
         method: "PUT",
         headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
         body: JSON.stringify({ data: { ...data, propertyId: id } }),
@@ -260,7 +287,8 @@ async function bench(engine: Engine): Promise<void> {
     }
   } finally {
     await stopClients();
-    await server.close();
+    if (serverOpen) await server.close();
+    await stopCompiled();
     await storage.dispose();
   }
 }

@@ -60,10 +60,8 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT,
     // Forwarded-for headers are believed only from configured proxies: anyone can send them.
     trustProxy: (config.trustProxy ?? false) as boolean,
-    // One line per request only when asked for; errors are always logged.
-    logController: new LogController({
-      disableRequestLogging: !["debug", "trace"].includes(config.logLevel),
-    }),
+    // The ops hooks write one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // Malformed URLs (bad percent-encoding) get the same error shape as everything else.
     frameworkErrors(error, _request, reply) {
       void (reply as FastifyReply).code(400).send(errorBody("ERROR_BAD_REQUEST", error.message));
@@ -131,7 +129,9 @@ export async function buildServer(
     if (hasApp) {
       await app.register(fastifyStatic, {
         root: config.appDist,
-        wildcard: false,
+        // Looked up per request: a build while the backend runs brings new files (index.html names
+        // them at once) and keeps the previous release's for phones still running it.
+        wildcard: true,
         preCompressed: true,
         setHeaders(reply, served) {
           // A pre-compressed copy is cached like the file it was made from.

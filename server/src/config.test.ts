@@ -18,6 +18,9 @@ describe("configuration", () => {
     expect(
       loadConfig({ MAX_IDLE_CONNECTIONS_PER_CLIENT: "4" }).http.maxIdleConnectionsPerClient,
     ).toBe(4);
+    // Metrics stay on the machine unless the operator opens them.
+    expect(config.metrics).toEqual({ port: 9464, host: "127.0.0.1" });
+    expect(config.shutdownGraceMs).toBe(5000);
     expect(loadConfig({ MAX_CONNECTIONS_PER_CLIENT: "0" }).http.maxConnectionsPerClient).toBe(0);
     expect(config.databaseUrl).toBeUndefined();
     expect(config.appDist.endsWith(path.join("app", "dist"))).toBe(true);
@@ -64,6 +67,9 @@ describe("configuration", () => {
     ["MAX_IDLE_CONNECTIONS_PER_CLIENT", "0"],
     ["S3_BUCKET", "Photos_Bucket"],
     ["S3_ENDPOINT", "ftp://store"],
+    ["METRICS_PORT", "9464x"],
+    ["METRICS_HOST", "10.0.0.1/8"],
+    ["SHUTDOWN_GRACE_SECONDS", "2.5"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });

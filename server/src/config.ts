@@ -26,6 +26,10 @@ export interface Config {
   reportRatePerHour: number;
   /** Photos in an S3-compatible bucket; absent: under DATA_DIR. */
   s3?: S3Settings;
+  /** Where Prometheus reads /metrics: a listener of its own, kept off the public port. */
+  metrics: { port: number; host: string };
+  /** After SIGTERM, how long /readyz says 503 while requests are still served, before closing. */
+  shutdownGraceMs: number;
 }
 
 export interface S3Settings {
@@ -85,6 +89,12 @@ function trustProxy(env: Env): boolean | number | string | undefined {
   throw new Error(`TRUST_PROXY must be true, a number of hops, or proxy addresses, not "${raw}"`);
 }
 
+function hostName(env: Env, name: string, fallback: string): string {
+  const host = text(env, name) ?? fallback;
+  if (/\s|\//.test(host)) throw new Error(`${name} must be a host name or address, not "${host}"`);
+  return host;
+}
+
 function emails(env: Env, name: string): string[] {
   const raw = text(env, name);
   if (raw === undefined) return [];
@@ -118,8 +128,7 @@ function s3(env: Env): S3Settings | undefined {
 }
 
 export function loadConfig(env: Env = process.env): Config {
-  const host = text(env, "HOST") ?? "0.0.0.0";
-  if (/\s|\//.test(host)) throw new Error(`HOST must be a host name or address, not "${host}"`);
+  const host = hostName(env, "HOST", "0.0.0.0");
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${logLevel}"`);
@@ -144,6 +153,11 @@ export function loadConfig(env: Env = process.env): Config {
     liveWorkers:
       text(env, "LIVE_WORKERS") === undefined ? undefined : integer(env, "LIVE_WORKERS", 0, 0, 64),
     moderatorEmails: emails(env, "MODERATOR_EMAILS"),
+    metrics: {
+      port: integer(env, "METRICS_PORT", 9464, 0, 65535),
+      host: hostName(env, "METRICS_HOST", "127.0.0.1"),
+    },
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_SECONDS", 5, 0, 600) * 1000,
     reportRatePerHour: integer(env, "REPORT_RATE_PER_HOUR", 10, 1, 1_000_000),
     http: {
       ...DEFAULT_HTTP_LIMITS,

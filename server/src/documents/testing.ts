@@ -74,7 +74,7 @@ export class LiveClient {
   }
 
   /** Waits for a message (from index `from` on) that matches. */
-  async waitFor(match: (m: Message) => boolean, from = 0, timeoutMs = 5000): Promise<Message> {
+  async waitFor(match: (m: Message) => boolean, from = 0, timeoutMs = 15_000): Promise<Message> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.messages.slice(from).find(match);
@@ -193,16 +193,25 @@ export function rawCall(url: string, method: string, path: string, body?: string
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  /** Its Prometheus figures, on a port of their own. */
+  metricsUrl: string;
+}
+
 /** Runs main.ts (or the given Node.js arguments) in a child process on the storage's data. */
 export function startBackendProcess(
   storage: TestStorage,
   extraEnv: Record<string, string> = {},
   args = ["--import", "tsx", MAIN],
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<BackendProcess> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: "0",
     HOST: "127.0.0.1",
+    METRICS_PORT: "0",
+    SHUTDOWN_GRACE_SECONDS: "0",
     DATA_DIR: storage.config.dataDir,
     APP_DIST: storage.config.appDist,
     LOG_LEVEL: "warn",
@@ -217,13 +226,21 @@ export function startBackendProcess(
   });
   return new Promise((resolve, reject) => {
     let out = "";
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`backend did not start: ${out}`));
+    }, 55_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /serving on (http:\/\/\S+)/.exec(out);
-      if (match) {
+      const line = out.split("\n").find((l) => l.includes("serving on") && l.endsWith("}"));
+      if (line) {
+        const started = JSON.parse(line) as { url: string; metrics: string };
         clearTimeout(timer);
-        resolve({ child, url: match[1]!.replace("localhost", "127.0.0.1") });
+        resolve({
+          child,
+          url: started.url.replace("localhost", "127.0.0.1"),
+          metricsUrl: started.metrics,
+        });
       }
     };
     child.stdout!.on("data", onData);

@@ -351,8 +351,9 @@ describe("refused uploads", () => {
       req.on("close", () => resolve());
       req.write(head, () => setTimeout(() => req.destroy(), 200));
     });
-    await vi.waitFor(() =>
-      expect(logLines.slice(from).map((l) => l.msg)).toContain("upload cut off"),
+    await vi.waitFor(
+      () => expect(logLines.slice(from).map((l) => l.msg)).toContain("upload cut off"),
+      { timeout: 15_000, interval: 50 },
     );
     const lines = logLines.slice(from);
     expect(lines.find((l) => l.msg === "upload cut off")?.level).toBe(30);

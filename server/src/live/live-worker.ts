@@ -4,9 +4,10 @@ import type { Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { liveRegistry } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
-import { LiveHub, type Log } from "./hub";
+import { LiveHub } from "./hub";
 import { LIVE_SOCKET_OPTIONS, LiveSockets } from "./live";
 import type { FromWorker, ToWorker } from "./live-workers";
+import { workerLog } from "./worker-log";
 
 const pending = new Map<number, { resolve(rows: unknown[]): void; reject(error: Error): void }>();
 let nextId = 0;
@@ -39,21 +40,8 @@ const db: Db = {
   async close() {},
 };
 
-const log: Log = {
-  error(details, message) {
-    console.error(
-      JSON.stringify({
-        level: 50,
-        pid: process.pid,
-        msg: message,
-        err: String((details as { err?: unknown }).err ?? ""),
-      }),
-    );
-  },
-  warn(details, message) {
-    console.error(JSON.stringify({ level: 40, pid: process.pid, msg: message ?? details }));
-  },
-};
+// At the main process's level, which its configuration (the demo's, a test's) may set apart from LOG_LEVEL.
+const log = workerLog(process.env.VRELTO_WORKER_LOG_LEVEL);
 
 const hub = new LiveHub(db, log);
 const sockets = new LiveSockets(db, hub, log);

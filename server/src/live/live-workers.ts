@@ -79,6 +79,7 @@ export async function startLiveWorkers(
   const spawnWorker = (slot: number, onReady?: (error?: Error) => void) => {
     const child = fork(WORKER_ENTRY, [], {
       execArgv: process.execArgv,
+      env: { ...process.env, VRELTO_WORKER_LOG_LEVEL: app.log.level },
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });

@@ -2,7 +2,7 @@
 // it doing (Prometheus), and which log lines belong to one request.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type { FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import {
   AggregatorRegistry,
   Counter,
@@ -18,7 +18,7 @@ import { liveMetricsJson } from "./live-metrics";
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const CHECK_TIMEOUT_MS = 3000;
-const OPS_PATHS = new Set(["/healthz", "/readyz", "/metrics"]);
+const OPS_PATHS = new Set(["/healthz", "/readyz"]);
 
 /** A proxy's request id is kept, so one id follows a request through every hop; else a new one. */
 export function requestId(request: IncomingMessage): string {
@@ -39,12 +39,20 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 }
 
 export interface Ops {
-  /** From now on readiness is false, so a proxy sends no new traffic here. */
+  /** From now on readiness is false, so a proxy stops sending traffic here; requests are served. */
+  leave(): void;
+  /** From now on new requests get 503 (the proxy retries them elsewhere). */
   drain(): void;
+  /**
+   * Serves GET /metrics on a listener of its own, so the public port never shows it; main.ts
+   * listens on METRICS_HOST:METRICS_PORT, and it closes with the app.
+   */
+  metricsServer: FastifyInstance;
 }
 
 export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops {
   let draining = false;
+  let leaving = false;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: "vrelto_" });
 
@@ -91,7 +99,18 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
   app.addHook("onResponse", async (request, reply) => {
     // The route's pattern, never the raw path: one series per route, not per photo.
     const route = request.routeOptions.url ?? "unmatched";
-    if (route === "/metrics") return;
+    // One line per request; the route, not the path, which may hold a reset token. Health checks
+    // that pass come every few seconds and say nothing.
+    const quiet = OPS_PATHS.has(route) && reply.statusCode < 400;
+    request.log[quiet ? "debug" : "info"](
+      {
+        method: request.method,
+        route,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      "request",
+    );
     requests.inc({ method: request.method, route, status: reply.statusCode });
     duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
@@ -114,27 +133,36 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
     ]);
     // Without notifications, live subscribers here would miss what other instances write.
     const changes = db.listening() ? "ok" : "unavailable";
-    const ready = !draining && database === "ok" && files === "ok" && changes === "ok";
+    const ready = !leaving && !draining && database === "ok" && files === "ok" && changes === "ok";
     return reply
       .status(ready ? 200 : 503)
       .header("Cache-Control", "no-store")
       .send({
-        status: ready ? "ok" : draining ? "shutting down" : "unavailable",
+        status: ready ? "ok" : leaving || draining ? "shutting down" : "unavailable",
         database,
         files,
         changes,
       });
   });
 
-  app.get("/metrics", async (_request, reply) => {
+  const metricsServer = Fastify({
+    loggerInstance: app.log.child({ listener: "metrics" }),
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  metricsServer.get("/metrics", async (_request, reply) => {
     const live = AggregatorRegistry.aggregate(await liveMetricsJson());
     const text = (await registry.metrics()) + (await live.metrics());
     return reply.header("Content-Type", registry.contentType).send(text);
   });
+  app.addHook("onClose", () => metricsServer.close());
 
   return {
+    leave() {
+      leaving = true;
+    },
     drain() {
       draining = true;
     },
+    metricsServer,
   };
 }

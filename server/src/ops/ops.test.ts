@@ -17,8 +17,8 @@ function series(text: string, line: string): number | undefined {
   return found === undefined ? undefined : Number(found.slice(line.length + 1));
 }
 
-async function metrics(url: string): Promise<string> {
-  const response = await fetch(`${url}/metrics`);
+async function metrics(metricsUrl: string): Promise<string> {
+  const response = await fetch(metricsUrl);
   expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
   return response.text();
 }
@@ -82,7 +82,7 @@ describe("operations", () => {
       expect((await call(server.url, "GET", "/api/docs/ListingData/missing")).status).toBe(404);
       await client.waitFor((m) => m.type === "change" && m.id === "OpS2");
 
-      const text = await metrics(server.url);
+      const text = await metrics(server.metricsUrl);
       const put = `method="PUT",route="/api/docs/:collection/:id"`;
       expect(series(text, `vrelto_http_requests_total{${put},status="200"}`)).toBe(2);
       expect(
@@ -99,7 +99,14 @@ describe("operations", () => {
     } finally {
       await client.close();
     }
-    await expect.poll(async () => series(await metrics(server.url), "vrelto_live_sockets")).toBe(0);
+    await expect
+      .poll(async () => series(await metrics(server.metricsUrl), "vrelto_live_sockets"))
+      .toBe(0);
+  });
+
+  it("keeps the figures off the public port", async () => {
+    expect((await call(server.url, "GET", "/metrics")).status).toBe(404);
+    expect(await metrics(server.metricsUrl)).toMatch(/^vrelto_http_requests_total/m);
   });
 
   it("serves photos from the bucket, sized copies too", async () => {
@@ -127,6 +134,22 @@ describe("operations", () => {
 });
 
 describe("draining", () => {
+  it("says 503 to health checks while leaving, still serving requests", async () => {
+    const storage = await testStorage("pglite");
+    const server = await startTestServer(storage.config);
+    try {
+      server.ops.leave();
+      expect(await call(server.url, "GET", "/readyz")).toMatchObject({
+        status: 503,
+        body: { status: "shutting down" },
+      });
+      expect((await call(server.url, "GET", "/api/docs/ListingData/any")).status).toBe(404);
+    } finally {
+      await server.close();
+      await storage.dispose();
+    }
+  });
+
   it("turns readiness false and sends new requests elsewhere, staying alive", async () => {
     const storage = await testStorage("pglite");
     const server = await buildServer(storage.config);
@@ -146,6 +169,42 @@ describe("draining", () => {
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe(
         "ERROR_UNAVAILABLE",
       );
+    } finally {
+      await server.close();
+      await storage.dispose();
+    }
+  });
+});
+
+describe("logs", () => {
+  it("write one line per request with its route, status, time and id; passing health checks only at debug", async () => {
+    const storage = await testStorage("pglite");
+    const lines: Record<string, unknown>[] = [];
+    const server = await startTestServer(
+      { ...storage.config, logLevel: "info" },
+      { logStream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) } },
+    );
+    try {
+      const reply = await fetch(`${server.url}/api/docs/ListingData/Missing?x=1`, {
+        headers: { "x-request-id": "edge-1" },
+      });
+      expect(reply.status).toBe(404);
+      expect((await call(server.url, "GET", "/healthz")).status).toBe(200);
+      await expect
+        .poll(() => lines.filter((l) => l.msg === "request"))
+        .toEqual([
+          expect.objectContaining({
+            level: 30,
+            reqId: "edge-1",
+            method: "GET",
+            route: "/api/docs/:collection/:id",
+            status: 404,
+            ms: expect.any(Number) as number,
+            time: expect.any(Number) as number,
+          }),
+        ]);
+      // Fastify's own two lines per request are not written as well.
+      expect(lines.filter((l) => l.msg === "incoming request")).toEqual([]);
     } finally {
       await server.close();
       await storage.dispose();
@@ -183,7 +242,7 @@ describe("readiness", () => {
     const server = await startTestServer(storage.config);
     try {
       expect((await call(server.url, "GET", "/readyz")).status).toBe(200);
-      const text = await metrics(server.url);
+      const text = await metrics(server.metricsUrl);
       expect(series(text, `vrelto_db_pool_connections{state="max"}`)).toBe(10);
       expect(series(text, `vrelto_db_pool_connections{state="idle"}`)).toBeGreaterThan(0);
       // Dropping the database ends every connection to it and refuses new ones.

@@ -6,7 +6,13 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { call, kill, listing, startBackendProcess } from "../documents/testing";
+import {
+  call,
+  kill,
+  listing,
+  startBackendProcess,
+  type BackendProcess,
+} from "../documents/testing";
 import { startS3, type TestS3 } from "../files/s3-testing";
 import { testStorage, type TestStorage } from "../storage/testing";
 
@@ -89,8 +95,8 @@ describe.skipIf(!shared)("two backends on one PostgreSQL and one bucket", () => 
   let s3: TestS3;
   let storage: TestStorage;
   let otherDir: string;
-  let a: { child: ChildProcess; url: string };
-  let b: { child: ChildProcess; url: string };
+  let a: BackendProcess;
+  let b: BackendProcess;
   let token: string;
   let uid: string;
   const ws = (url: string) => url.replace(/^http/, "ws") + "/api/live";
@@ -149,7 +155,7 @@ describe.skipIf(!shared)("two backends on one PostgreSQL and one bucket", () => 
     const onB = new Follower([ws(b.url)]);
     await Promise.all([onA.connect(), onB.connect()]);
     try {
-      const metrics = await (await fetch(`${a.url}/metrics`)).text();
+      const metrics = await (await fetch(a.metricsUrl)).text();
       // Counted in A's live worker, reported through A.
       expect(metrics).toMatch(/^vrelto_live_sockets 1$/m);
       for (const [via, id] of [

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { buildServer, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
+import type { Ops } from "../ops/index";
 import type { Db } from "./db";
 
 export type Engine = "pglite" | "postgres";
@@ -69,9 +70,12 @@ export async function testStorage(
 
 export interface TestServer {
   url: string;
+  /** GET here for the Prometheus figures (a listener of its own). */
+  metricsUrl: string;
   wsUrl: string;
   db: Db;
   config: Config;
+  ops: Ops;
   close(): Promise<void>;
 }
 
@@ -85,11 +89,14 @@ export async function startTestServer(
   const address = server.app.server.address();
   if (!address || typeof address === "string") throw new Error("no address");
   const url = `http://127.0.0.1:${address.port}`;
+  const metricsUrl = `${await server.ops.metricsServer.listen({ host: "127.0.0.1", port: 0 })}/metrics`;
   return {
     url,
+    metricsUrl,
     wsUrl: `ws://127.0.0.1:${address.port}/api/live`,
     db: server.db,
     config,
+    ops: server.ops,
     close: () => server.close(),
   };
 }

@@ -130,6 +130,34 @@ describe("the kept copy of what the live link showed", () => {
     expect([...store.items.keys()]).toEqual(["@index"]);
   });
 
+  it.each([
+    ["before any document went", 0],
+    ["after one document went, before the index was written", 1],
+  ])("finishes at the next start a sign-out's clear cut short %s", async (_name, deletes) => {
+    const store = memoryStore();
+    const first = cacheOver(store).cache;
+    first.save("UserData/u1", { seq: 1, doc: { profile_photo_url: "/files/abc/me.jpg" } });
+    first.save("SavedListings/u1", { seq: 1, doc: { listings: [] } });
+    first.save("ListingData/L1", { seq: 1, doc: { i: 1 } });
+    await first.flush();
+    // The page closes: nothing more reaches the store after `deletes` removals.
+    const del = store.del;
+    let left = deletes;
+    store.del = async (key) => {
+      if (left-- <= 0) throw new Error("the page closed");
+      await del(key);
+    };
+    await first.clearPrivate();
+    expect([...store.items.keys()]).toContain("SavedListings/u1");
+    store.del = del;
+
+    const next = cacheOver(store, false);
+    await next.cache.flush();
+    expect([...store.items.keys()].sort()).toEqual(["@index", "ListingData/L1"]);
+    expect(await next.cache.load("UserData/u1")).toBeUndefined();
+    expect(next.forgotten).toEqual(deletes === 0 ? ["/files/abc/me.jpg"] : []);
+  });
+
   it("keeps no member's document while nobody is signed in", async () => {
     const store = memoryStore();
     const { cache } = cacheOver(store, false);

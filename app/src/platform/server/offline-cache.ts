@@ -40,6 +40,8 @@ export const MAX_WINDOW_CARDS = 48;
 export const MAX_DOCUMENTS = 8;
 
 const INDEX_KEY = "@index";
+/** Written before a sign-out's clear and removed after it: present at a start, the clear was cut short. */
+const CLEARING_KEY = "@clearing";
 const WRITE_DELAY_MS = 400;
 
 /** The collections whose documents belong to one member and leave the phone on sign-out. */
@@ -130,6 +132,10 @@ export class OfflineCache implements LiveCache {
     this._now = options.now ?? Date.now;
     this._delay = options.writeDelayMs ?? WRITE_DELAY_MS;
     this._forgetPhotos = options.forgetPhotos ?? (async () => {});
+    // A sign-out whose clear the page's closing cut short is finished before anything else.
+    void this._queue(async () => {
+      if ((await this._store.get(CLEARING_KEY)) !== undefined) await this._clearPrivate();
+    });
   }
 
   wants(
@@ -198,24 +204,27 @@ export class OfflineCache implements LiveCache {
    */
   clearPrivate(): Promise<void> {
     for (const key of [...this._pending.keys()]) if (isPrivateKey(key)) this._pending.delete(key);
-    return this._queue(async () => {
-      const index = await this._readIndex();
-      const keys = Object.keys(index).filter((key) => index[key]!.private);
-      const photos = new Set<string>();
-      for (const key of keys) {
-        if (!key.startsWith("UserData/")) continue;
-        const state = (await this._store.get(key).catch(() => undefined)) as
-          CachedState | undefined;
-        if (state && "doc" in state) photoPaths(state.doc, photos);
-      }
-      // A photo cache that cannot be cleared must not keep the documents on the phone.
-      if (photos.size > 0) await this._forgetPhotos(photos).catch(() => {});
-      for (const key of keys) {
-        delete index[key];
-        await this._store.del(key);
-      }
-      await this._store.set(INDEX_KEY, index);
-    });
+    return this._queue(() => this._clearPrivate());
+  }
+
+  private async _clearPrivate(): Promise<void> {
+    await this._store.set(CLEARING_KEY, this._now());
+    const index = await this._readIndex();
+    const keys = Object.keys(index).filter((key) => index[key]!.private);
+    const photos = new Set<string>();
+    for (const key of keys) {
+      if (!key.startsWith("UserData/")) continue;
+      const state = (await this._store.get(key).catch(() => undefined)) as CachedState | undefined;
+      if (state && "doc" in state) photoPaths(state.doc, photos);
+    }
+    // A photo cache that cannot be cleared must not keep the documents on the phone.
+    if (photos.size > 0) await this._forgetPhotos(photos).catch(() => {});
+    for (const key of keys) {
+      delete index[key];
+      await this._store.del(key);
+    }
+    await this._store.set(INDEX_KEY, index);
+    await this._store.del(CLEARING_KEY);
   }
 
   private _queue(task: () => Promise<void>): Promise<void> {

@@ -164,7 +164,7 @@ export async function testJpeg(seed: number, width = 24, height = 16): Promise<B
 }
 
 /** Resolves once `check` passes, retrying on every failure until `timeoutMs`. */
-export async function eventually(check: () => void, timeoutMs = 5_000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {

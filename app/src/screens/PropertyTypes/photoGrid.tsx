@@ -91,8 +91,9 @@ function Thumbnail({ photo, onDoubleTap }: { photo: PickedPhoto; onDoubleTap: ()
     };
   }, [device, photo]);
 
-  function onTap() {
-    const now = performance.now();
+  function onTap(event: { timeStamp: number }) {
+    // When the tap happened, not when a busy phone got round to it: two taps far apart stay two.
+    const now = event.timeStamp;
     if (now - lastTap.current < DOUBLE_TAP_MS) {
       lastTap.current = -Infinity;
       onDoubleTap();
