@@ -1,8 +1,11 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import path from "node:path";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildBackend } from "../scripts/build";
 import { clientKey } from "./connections";
 import { kill, LiveClient, settle, startBackendProcess } from "./documents/testing";
 import { startTestServer, testStorage, type TestServer, type TestStorage } from "./storage/testing";
@@ -249,24 +252,29 @@ describe("idle connections and live sockets of one address", () => {
 });
 
 describe("the compiled backend with its default live workers", () => {
-  const main = fileURLToPath(new URL("../dist/main.js", import.meta.url));
+  // A build of its own: main.test.ts rebuilds server/dist while this file runs.
+  const cache = fileURLToPath(new URL("../../node_modules/.cache/", import.meta.url));
+  let dist: string | undefined;
   let storage: TestStorage;
   let backend: { child: ChildProcess; url: string };
   const bound = 16;
 
   beforeAll(async () => {
-    if (!existsSync(main)) throw new Error("server/dist is missing: run `npm run build -w server`");
+    await mkdir(cache, { recursive: true });
+    dist = await mkdtemp(path.join(cache, "vrelto-backend-"));
+    await buildBackend(dist);
     storage = await testStorage("pglite");
     // LIVE_WORKERS empty: the default, as a deployment runs it.
     backend = await startBackendProcess(
       storage,
       { LIVE_WORKERS: "", MAX_CONNECTIONS_PER_CLIENT: String(bound) },
-      [main],
+      [path.join(dist, "main.js")],
     );
   }, 60_000);
   afterAll(async () => {
     if (backend) await kill(backend.child);
     await storage?.dispose();
+    if (dist) await rm(dist, { recursive: true, force: true });
   });
 
   it("gives a closed live socket's place back, whichever process held it", async () => {
