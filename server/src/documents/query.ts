@@ -5,7 +5,7 @@
 // entry at the front of an order's `parts`.
 import type { SortKey, StoredListing } from "@vrelto/schema";
 import { ApiError } from "../errors";
-import { COLLECTIONS, managedKeys, type DocumentData } from "./schema";
+import { COLLECTIONS, managedKeys, refuseNul, type DocumentData } from "./schema";
 
 export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
 export type Order = (typeof ORDERS)[number];
@@ -93,8 +93,18 @@ export function numberOf(value: unknown): number | null {
 
 /** The app's search rule upper-cases with JavaScript's rules, so the key does too. */
 export function searchKeyOf(location: unknown): string | null {
-  return typeof location === "string" ? location.toUpperCase() : null;
+  return typeof location === "string" ? searchText(location) : null;
 }
+
+/**
+ * A text as searches compare it. A lone surrogate goes to the database as U+FFFD, so it is read
+ * as one here too: the count (SQL) and the window (SQL, then JS) then keep the same listings.
+ */
+function searchText(text: string): string {
+  return text.replace(LONE_SURROGATES, "\uFFFD").toUpperCase();
+}
+
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * The distinct one- and two-character parts of a search key, by code point as SQL counts: a key
@@ -190,7 +200,7 @@ function conditions(filter: ListingFilter): Condition[] {
   const out: Condition[] = [];
   const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
   if (search !== undefined) {
-    const wanted = search.toUpperCase();
+    const wanted = searchText(search);
     out.push({
       sql: (p) => {
         const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
@@ -402,6 +412,7 @@ export function parseQuery(raw: unknown): ListingQuery {
   const filter: ListingFilter = {};
   for (const [key, value] of Object.entries(rawFilter)) {
     if (value === undefined || value === null) continue;
+    refuseNul(value, key);
     if (key === "search") {
       if (typeof value !== "string" || value.length > MAX_SEARCH) {
         throw bad(`search must be a text of at most ${MAX_SEARCH} characters`);

@@ -131,15 +131,16 @@ class LiveConnection {
       // that order; a query's meaning is its parser's to judge.
       const collection = checkCollection(raw.collection);
       const doc = raw.doc === undefined ? undefined : checkId(raw.doc);
-      const rawQuery = parsed.success ? parsed.output.query : raw.query;
       const queryIssue = !parsed.success && parsed.issues[0].path?.[0]?.key === "query";
       if (!parsed.success && !queryIssue) throw bad(parsed.issues[0].message);
       let query: CompiledQuery | undefined;
-      if (rawQuery !== undefined) {
+      if (raw.query !== undefined) {
         if (collection !== "ListingData" || doc !== undefined) {
           throw bad("Queries are over ListingData only");
         }
-        query = new CompiledQuery(parseQuery(rawQuery));
+        // The message as sent, not the schema's output: that drops keys such as "__proto__" and
+        // reads a list as an empty filter, which the HTTP routes' parser would refuse.
+        query = new CompiledQuery(parseQuery(raw.query));
       }
       if (!parsed.success) throw bad(parsed.issues[0].message);
       const since = parsed.output.since;
