@@ -1,5 +1,6 @@
 // For tests: plain HTTP calls and a live socket client that collects what the server sends.
 import { spawn, type ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
@@ -230,6 +231,36 @@ export function startBackendProcess(
     child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.once("exit", (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
   });
+}
+
+let compiled: Promise<string> | undefined;
+
+/**
+ * The backend compiled as `npm start` runs it, built once per test file into a folder of its own
+ * (under node_modules, so its packages resolve), removed when the tests end.
+ */
+export function compiledMain(): Promise<string> {
+  compiled ??= (async () => {
+    const { buildBackend } = await import("../../scripts/build");
+    const dir = fileURLToPath(
+      new URL(
+        `../../../node_modules/.cache/vrelto-backend-${process.pid}-${Date.now()}/`,
+        import.meta.url,
+      ),
+    );
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    await buildBackend(dir);
+    return `${dir}main.js`;
+  })();
+  return compiled;
+}
+
+/** The compiled backend on the storage's data, with its live sockets in two workers. */
+export async function startCompiledBackend(
+  storage: TestStorage,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  return startBackendProcess(storage, { LIVE_WORKERS: "2", ...extraEnv }, [await compiledMain()]);
 }
 
 export function kill(child: ChildProcess): Promise<void> {
