@@ -33,6 +33,8 @@ export interface HubOptions {
   retentionEntries: number;
   /** A resume that would replay more changes than this gets a snapshot instead. */
   maxReplay: number;
+  /** Listing text the live windows may hold together (see LiveQueries). */
+  queryBudgetBytes?: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = {
@@ -181,12 +183,22 @@ export class LiveHub {
     private readonly log: Log,
     private readonly options: HubOptions = DEFAULT_HUB_OPTIONS,
   ) {
-    this.queries = new LiveQueries(db, log);
+    this.queries = new LiveQueries(db, log, options.queryBudgetBytes);
   }
 
   /** How many distinct live queries are being kept (for tests and benches). */
   get queryCount(): number {
     return this.queries.count;
+  }
+
+  /** Whether a window of this query can be held now (see LiveQueries.canHold). */
+  canHoldQuery(query: CompiledQuery): boolean {
+    return this.queries.canHold(query);
+  }
+
+  /** Listing text the live windows hold (for tests and benches). */
+  get heldQueryBytes(): number {
+    return this.queries.heldBytes;
   }
 
   /** The change number the hub has delivered up to. */

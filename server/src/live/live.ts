@@ -15,6 +15,8 @@ import { CompiledQuery, parseQuery } from "../documents/query";
 import { checkCollection, checkId, isPlainObject } from "../documents/schema";
 
 const MAX_SUBSCRIPTIONS = 100;
+/** The limits of one socket's live windows together (the app's list and map stay well below). */
+const MAX_WINDOW_ROWS = 6000;
 const HEARTBEAT_MS = 30_000;
 /** Sockets holding private records re-check their session this often (it may have ended). */
 const RECHECK_MS = 60_000;
@@ -145,6 +147,7 @@ class LiveConnection {
       if (!parsed.success) throw bad(parsed.issues[0].message);
       const since = parsed.output.since;
       checkRead(collection, doc, this.uid);
+      if (query) this.checkRoom(subId, query);
       // The same query asked again with a larger limit by a client that holds the smaller window:
       // the old one stays live until the new one can send what it adds.
       const previous = this.subs.get(subId);
@@ -200,6 +203,28 @@ class LiveConnection {
       this.hub.begin(sub, since).then(begun, sub.onFail);
     } catch (error) {
       this.error(subId, error);
+    }
+  }
+
+  /** Refuses a window past what one socket, or this process, may hold; nothing is ended then. */
+  private checkRoom(subId: string, query: CompiledQuery): void {
+    let rows = query.query.limit;
+    for (const sub of this.subs.values()) {
+      if (sub.query && sub.sub !== subId) rows += sub.query.query.limit;
+    }
+    if (rows > MAX_WINDOW_ROWS) {
+      throw new ApiError(
+        429,
+        "ERROR_TOO_MANY_REQUESTS",
+        `At most ${MAX_WINDOW_ROWS} listings in the live windows of one socket`,
+      );
+    }
+    if (!this.hub.canHoldQuery(query)) {
+      throw new ApiError(
+        503,
+        "ERROR_UNAVAILABLE",
+        "Too many live windows here; subscribe again later",
+      );
     }
   }
 
