@@ -161,7 +161,10 @@ export class Params {
 export interface WindowRow {
   head: unknown;
   id: string | null;
+  /** Null too for a listing the reader said it holds at this version (see `sql`). */
   data: string | null;
+  /** The change number of the listing's last write. */
+  seq?: unknown;
   owner: string | null;
   created_ms: unknown;
   stale: boolean | null;
@@ -323,11 +326,24 @@ export class CompiledQuery {
     };
   }
 
-  /** The change head `sql`'s rows hold at, and their matches as entries, in order. */
-  read(rows: readonly WindowRow[]): { head: number; entries: WindowEntry[] } {
+  /**
+   * The change head `sql`'s rows hold at, and their matches as entries, in order. `make` may give
+   * an entry already held for the same listing instead of a new one.
+   */
+  read(
+    rows: readonly WindowRow[],
+    make: (facts: ListingFacts, data: string, seq: number) => WindowEntry | null = (f, d) =>
+      this.entry(f, d),
+    held?: ReadonlyMap<string, WindowEntry>,
+  ): { head: number; entries: WindowEntry[] } {
     const entries: WindowEntry[] = [];
     for (const row of rows) {
-      if (row.id === null || row.data === null) continue;
+      if (row.id === null) continue;
+      if (row.data === null) {
+        const entry = held?.get(versionOf(row.id, Number(row.seq)));
+        if (entry) entries.push(entry);
+        continue;
+      }
       const facts = storedFacts(
         row.id,
         row.data,
@@ -335,26 +351,38 @@ export class CompiledQuery {
         Number(row.created_ms ?? 0),
         row.stale === true,
       );
-      const entry = this.entry(facts, row.data);
+      const entry = make(facts, row.data, Number(row.seq ?? 0));
       if (entry) entries.push(entry);
     }
     return { head: Number(rows[0]?.head ?? 0), entries };
   }
 
-  /** The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold at. */
-  sql(count: number): { text: string; values: unknown[] } {
+  /**
+   * The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold
+   * at. The text of a listing at a version in `held` (see versionOf) is left out: the reader has it.
+   */
+  sql(count: number, held: readonly string[] = []): { text: string; values: unknown[] } {
     const p = new Params();
     const where = whereSql(this.conds, p);
     const limit = p.add(count);
+    const data =
+      held.length === 0
+        ? "data"
+        : `CASE WHEN id || '/' || seq = ANY(${p.add(held)}::text[]) THEN NULL ELSE data END AS data`;
     return {
-      text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
+      text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
-          SELECT id, data, owner, created_ms, stale FROM documents WHERE ${where}
+          SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
           ORDER BY ${ORDER_SQL[this.query.order]} LIMIT ${limit}
         ) d ON true`,
       values: p.values,
     };
   }
+}
+
+/** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
+export function versionOf(id: string, seq: number): string {
+  return `${id}/${seq}`;
 }
 
 /** The listings that meet every condition; hidden ones stay stored but never match. */

@@ -8,6 +8,7 @@ import type { Log } from "./hub";
 import { compareIds, compareKeys } from "@vrelto/schema";
 import {
   storedFacts,
+  versionOf,
   type CompiledQuery,
   type ListingFacts,
   type WindowEntry,
@@ -45,25 +46,55 @@ export const HELD_BYTES_BUDGET = 128 * 1024 * 1024;
  * The entries of one query shape (filter, order and fields: windows that differ only in their
  * limit), shared by its windows: a listing they all hold is one text in memory.
  */
+interface Held {
+  entry: Entry;
+  /** The document text the entry was made from, and the change number of that version. */
+  data: string;
+  seq: number;
+  created: number;
+}
+
 class SharedEntries {
-  private readonly byId = new Map<string, Entry>();
+  private readonly byId = new Map<string, Held>();
   private readonly encoded = new WeakMap<Entry, Buffer>();
   bytes = 0;
   /** The windows of this shape. */
   readonly windows = new Set<LiveQuery>();
   /** An entry for a listing not held before came in since the last trim. */
   grown = false;
+  /** The last read of one of these windows from the database. */
+  reading: Promise<void> = Promise.resolve();
 
   constructor(private readonly onBytes: (delta: number) => void) {}
 
-  /** The entry already held for this listing when it is the same, else this one, now shared. */
-  intern(entry: Entry): Entry {
-    const had = this.byId.get(entry.id);
-    if (had && had.text === entry.text) return had;
+  /**
+   * The query's entry for a listing (null when it does not match): the one already held when the
+   * listing is the same, so its text is neither made nor kept twice.
+   */
+  entryFor(query: CompiledQuery, facts: ListingFacts, data: string, seq: number): Entry | null {
+    if (!query.matches(facts)) return null;
+    const had = this.byId.get(facts.id);
+    if (
+      had &&
+      had.data === data &&
+      had.created === facts.createdMs &&
+      compareKeys(had.entry.key, query.sortKey(facts)) === 0
+    ) {
+      had.seq = Math.max(had.seq, seq);
+      return had.entry;
+    }
+    const entry = query.entry(facts, data) as Entry;
     if (!had) this.grown = true;
-    this.resize(entry.text.length - (had?.text.length ?? 0));
-    this.byId.set(entry.id, entry);
+    this.resize(entry.text.length - (had?.entry.text.length ?? 0));
+    this.byId.set(facts.id, { entry, data, seq, created: facts.createdMs });
     return entry;
+  }
+
+  /** The entries held now, by listing version (see versionOf), for a read to leave out. */
+  versions(): Map<string, Entry> {
+    const out = new Map<string, Entry>();
+    for (const [id, held] of this.byId) out.set(versionOf(id, held.seq), held.entry);
+    return out;
   }
 
   /** An entry's text as bytes, made once for every window that sends it. */
@@ -79,12 +110,17 @@ class SharedEntries {
     let held = 0;
     for (const live of this.windows) held = Math.max(held, live.heldCount);
     if (this.byId.size <= 2 * held + 16) return;
-    const kept = new Map<string, Entry>();
-    for (const live of this.windows) for (const e of live.heldEntries) kept.set(e.id, e);
+    const kept = new Map<string, Held>();
+    for (const live of this.windows) {
+      for (const e of live.heldEntries) {
+        const held = this.byId.get(e.id);
+        if (held?.entry === e) kept.set(e.id, held);
+      }
+    }
     let bytes = 0;
-    for (const e of kept.values()) bytes += e.text.length;
+    for (const held of kept.values()) bytes += held.entry.text.length;
     this.byId.clear();
-    for (const [id, e] of kept) this.byId.set(id, e);
+    for (const [id, held] of kept) this.byId.set(id, held);
     this.resize(bytes - this.bytes);
   }
 
@@ -146,9 +182,8 @@ export class LiveQuery {
   }
 
   /** The window's entry for a listing, shared with the other windows of its shape. */
-  private entryOf(facts: ListingFacts, data: string): Entry | null {
-    const entry = this.query.entry(facts, data);
-    return entry && this.shared.intern(entry);
+  private entryOf(facts: ListingFacts, data: string, seq: number): Entry | null {
+    return this.shared.entryFor(this.query, facts, data, seq);
   }
 
   get limit(): number {
@@ -162,7 +197,9 @@ export class LiveQuery {
   /** Reads the window from the database; changes meanwhile wait and are applied after. */
   async load(): Promise<void> {
     this.pending ??= [];
-    const { text, values } = this.query.sql(this.limit + SLACK + 1);
+    // What the shape's windows hold already need not come from the database again.
+    const known = this.shared.versions();
+    const { text, values } = this.query.sql(this.limit + SLACK + 1, [...known.keys()]);
     let rows: WindowRow[];
     try {
       rows = (await this.db.query<WindowRow>(text, values)).rows;
@@ -175,8 +212,11 @@ export class LiveQuery {
       this.onFailed?.();
       return;
     }
-    const { head, entries } = this.query.read(rows);
-    const held = entries.map((e) => this.shared.intern(e));
+    const { head, entries: held } = this.query.read(
+      rows,
+      (f, d, seq) => this.entryOf(f, d, seq),
+      known,
+    );
     this.complete = held.length <= this.limit + SLACK;
     this.held = held.slice(0, this.limit + SLACK);
     this.seq = Math.max(this.seq, head);
@@ -273,7 +313,8 @@ export class LiveQuery {
   private applyHeld(change: Change, facts = changeFacts(change)): boolean {
     if (change.seq <= this.seq) return false;
     const at = this.held.findIndex((e) => e.id === change.id);
-    const entry = facts === null || change.data === null ? null : this.entryOf(facts, change.data);
+    const entry =
+      facts === null || change.data === null ? null : this.entryOf(facts, change.data, change.seq);
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
@@ -372,9 +413,13 @@ export class LiveQueries {
       live.onFailed = () => this.forget(live!);
       this.byKey.set(sub.query.key, live);
       live.add(sub);
-      void live
-        .load()
-        .catch((error: unknown) => this.log.error({ err: error }, "live query failed"));
+      // One read at a time per shape, so each finds what the others brought in and reads only
+      // the listings it lacks.
+      const window = live;
+      const loaded = shared.reading.then(() => (window.size > 0 ? window.load() : undefined));
+      shared.reading = loaded.catch((error: unknown) =>
+        this.log.error({ err: error }, "live query failed"),
+      );
       return;
     }
     live.add(sub);

@@ -147,7 +147,15 @@ class LiveConnection {
       if (!parsed.success) throw bad(parsed.issues[0].message);
       const since = parsed.output.since;
       checkRead(collection, doc, this.uid);
-      if (query) this.checkRoom(subId, query);
+      if (query) {
+        try {
+          this.checkRoom(subId, query);
+        } catch (error) {
+          // Refused, the identifier names no subscription any more, as with any refusal.
+          this.end(subId);
+          throw error;
+        }
+      }
       // The same query asked again with a larger limit by a client that holds the smaller window:
       // the old one stays live until the new one can send what it adds.
       const previous = this.subs.get(subId);
@@ -206,7 +214,7 @@ class LiveConnection {
     }
   }
 
-  /** Refuses a window past what one socket, or this process, may hold; nothing is ended then. */
+  /** Refuses a window past what one socket, or this process, may hold. */
   private checkRoom(subId: string, query: CompiledQuery): void {
     let rows = query.query.limit;
     for (const sub of this.subs.values()) {
