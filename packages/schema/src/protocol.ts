@@ -43,6 +43,8 @@ export const SubMessage = v.object({
   /** The change number last applied, to resume from. */
   since: v.optional(v.pipe(v.number(SINCE), v.safeInteger(SINCE), v.minValue(0, SINCE))),
   query: v.optional(WireQuery),
+  /** With a query: also send how many listings its filter keeps, whenever that changes. */
+  count: v.optional(v.boolean()),
 });
 export type SubMessage = v.InferOutput<typeof SubMessage>;
 
@@ -112,6 +114,8 @@ function serverMessage(deep: boolean) {
       drop: v.array(v.string()),
       end: v.boolean(),
     }),
+    /** How many listings a query's filter keeps (`more`: past the count's cap), as it changes. */
+    v.object({ type: v.literal("count"), sub, seq, count: v.number(), more: v.boolean() }),
     /** A refusal, of one subscription (`sub`) or of a message that named none (null). */
     v.object({
       type: v.literal("error"),

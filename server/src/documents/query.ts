@@ -11,6 +11,8 @@ export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"]
 export type Order = (typeof ORDERS)[number];
 
 export const MAX_LIMIT = 2000;
+/** Counting stops here: past it the browser says "10,000+". */
+export const COUNT_CAP = 10_000;
 const MAX_SEARCH = 200;
 
 export interface ListingFilter {
@@ -284,6 +286,8 @@ export class CompiledQuery {
   readonly key: string;
   /** Equal for queries that differ at most in their limit. */
   readonly shapeKey: string;
+  /** Equal for queries with the same filter: they count the same listings. */
+  readonly filterKey: string;
   private readonly conds: Condition[];
 
   constructor(readonly query: ListingQuery) {
@@ -293,6 +297,7 @@ export class CompiledQuery {
       ...(query.fields ? [query.fields] : []),
     ]);
     this.key = JSON.stringify([query.limit, this.shapeKey]);
+    this.filterKey = JSON.stringify(canonicalFilter(query.filter));
     this.conds = conditions(query.filter);
   }
 
@@ -388,6 +393,23 @@ export function versionOf(id: string, seq: number): string {
 /** The listings that meet every condition; hidden ones stay stored but never match. */
 function whereSql(conds: readonly Condition[], p: Params): string {
   return ["collection = 'ListingData'", "NOT hidden", ...conds.map((c) => c.sql(p))].join(" AND ");
+}
+
+/**
+ * The identifiers of the first `cap` + 1 listings a filter keeps (any order), with the change
+ * number they hold at: a live count's start.
+ */
+export function matchIdsSql(
+  filter: ListingFilter,
+  cap: number,
+): { text: string; values: unknown[] } {
+  const p = new Params();
+  const where = whereSql(conditions(filter), p);
+  return {
+    text: `SELECT h.head, d.id FROM (SELECT ${HEAD_SQL} AS head) h
+      LEFT JOIN LATERAL (SELECT id FROM documents WHERE ${where} LIMIT ${p.add(cap + 1)}) d ON true`,
+    values: p.values,
+  };
 }
 
 /** How many listings a filter keeps, counted up to `cap` (past it, "more than"). */

@@ -135,7 +135,8 @@ class SharedEntries {
   }
 }
 
-function changeFacts(change: Change): ListingFacts | null {
+/** What queries read of a change: the listing's facts after it, or null for a removal. */
+export function changeFacts(change: Change): ListingFacts | null {
   return change.data === null
     ? null
     : storedFacts(
@@ -432,10 +433,9 @@ export class LiveQueries {
     if (live.size === 0) this.forget(live);
   }
 
-  apply(change: Change): void {
+  /** One change for every window; `facts` are the change's, read once for all of them. */
+  apply(change: Change, facts: ListingFacts | null): void {
     if (this.byKey.size === 0) return;
-    // Read once for every query.
-    const facts = changeFacts(change);
     for (const live of this.byKey.values()) live.apply(change, facts);
     for (const shared of this.shapes.values()) if (shared.grown) shared.trim();
   }

@@ -190,6 +190,8 @@ class LiveConnection {
         snapshotHead: this.hub.head("snapshot", subId),
         moreHead: this.hub.head("more", subId),
         windowHead: this.hub.head("window", subId),
+        count: query !== undefined && raw.count === true,
+        countHead: this.hub.head("count", subId),
         base,
         onStarted: () => {
           if (sub.base) this.hub.remove(sub.base);
