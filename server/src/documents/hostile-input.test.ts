@@ -17,11 +17,13 @@ describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {
   let live: LiveClient;
   let token: string;
   let uid: string;
+  let moderator: string;
 
   beforeAll(async () => {
     storage = await testStorage(engine);
-    server = await startTestServer(storage.config);
+    server = await startTestServer({ ...storage.config, moderatorEmails: ["mod@example.com"] });
     ({ uid, token } = await createAccount(server.db, "ama@example.com", "secret-ama"));
+    moderator = (await createAccount(server.db, "mod@example.com", "secret-mod")).token;
     await putListings(server.url, token, [
       ["H1", { location: "Lone \ud800 Road, Accra" }],
       ["H2", { location: "Replacement \ufffd Road, Accra" }],
@@ -127,6 +129,23 @@ describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {
     });
     expect(union.status).toBe(400);
     expect((union.body as { error: { code: string } }).error.code).toBe("ERROR_INVALID_ARGUMENT");
+  });
+
+  it.each<[string, string, Record<string, string>, () => string | undefined]>([
+    ["a report's note", "report", { reason: "fake", note: "Fake\u0000" }, () => undefined],
+    ["a moderator's reason to hide", "hide", { reason: "Fake\u0000" }, () => moderator],
+  ])("refuses a NUL in %s and changes nothing", async (_name, action, body, who) => {
+    const reply = await call(server.url, "POST", `/api/trust/listings/H3/${action}`, {
+      token: who(),
+      body,
+    });
+    expect(reply.status).toBe(400);
+    expect((reply.body as { error: { code: string } }).error.code).toBe("ERROR_INVALID_ARGUMENT");
+    expect((await call(server.url, "GET", "/api/docs/ListingData/H3")).status).toBe(200);
+    const again = await call(server.url, "POST", "/api/trust/listings/H3/report", {
+      body: { reason: "fake" },
+    });
+    if (action === "report") expect(again.status).toBe(201);
   });
 
   // A lone surrogate reaches the database as U+FFFD: both read as one and the same letter.

@@ -5,6 +5,7 @@ import { suspendAccount } from "../auth/accounts";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
 import { confirmedMsOf } from "../documents/query";
+import { refuseNul } from "../documents/schema";
 import type { DocumentService } from "../documents/service";
 import { getDocument, notFound, setHidden } from "../documents/store";
 import { MATCH_DISTANCE, photoHash } from "./phash";
@@ -92,6 +93,7 @@ export class TrustService {
       throw bad("The note must be text.");
     }
     const text = (note ?? "").trim();
+    refuseNul(text, "The note");
     if (text.length > MAX_NOTE_LENGTH) {
       throw bad(`The note may be at most ${MAX_NOTE_LENGTH} characters.`);
     }
@@ -252,6 +254,7 @@ export class TrustService {
       throw bad("Say why the listing is hidden: its owner is shown the reason.");
     }
     const why = reason.trim();
+    refuseNul(why, "The reason");
     if (why.length > MAX_HIDE_REASON_LENGTH) {
       throw bad(`The reason may be at most ${MAX_HIDE_REASON_LENGTH} characters.`);
     }
