@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { startBackend } from "./backend";
-import { memory, mib } from "./memory";
+import { memory, mib, statusKb } from "./memory";
 
 const LISTINGS = 100;
 const QUERIES = 100;
@@ -59,7 +59,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The backend's memory summed over its processes, read once things had a moment to settle. */
 function measure(pid: number) {
-  return { rss: memory(pid, "VmRSS"), pss: memory(pid, "Pss") };
+  const rss = memory(pid, "VmRSS");
+  // The live workers hold the sockets and their windows; the main process answers their reads.
+  return { rss, pss: memory(pid, "Pss"), workersKb: rss.totalKb - statusKb(pid, "VmRSS") };
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "vrelto-bench-querymem-"));
@@ -116,6 +118,9 @@ try {
   );
   console.log(
     `  answered ${answered.size}, refused ${[...refused].map(([c, n]) => `${n} ${c}`).join(", ") || "none"}; ${mib(received / 1024)} sent to the socket`,
+  );
+  console.log(
+    `  the live workers' RSS: +${mib(live.workersKb - rest.workersKb)} with the queries live, +${mib(after.workersKb - rest.workersKb)} after the close`,
   );
   console.log(`  at rest:          RSS ${rest.rss.text}; PSS ${rest.pss.text}`);
   console.log(
