@@ -333,8 +333,9 @@ export class LiveSubscriptions implements LinkClient {
     if (target.doc !== undefined) message.doc = target.doc;
     if (target.query !== undefined) {
       message.query = { ...target.query, limit: target.limit };
-      // The count travels only when it changes: "N homes" stays true at a few bytes a change.
-      message.count = true;
+      // The count travels only when it changes: "N homes" stays true at a few bytes a change. A
+      // window of some keys only (the map's) shows no count.
+      if (target.query.fields === undefined) message.count = true;
       target.sentLimit = target.limit;
     }
     if (target.seq !== null) message.since = target.seq;
