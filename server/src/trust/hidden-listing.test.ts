@@ -149,6 +149,9 @@ describe.each(ENGINES)("a hidden listing (%s)", (engine) => {
     const preview = await call(backend.url, "GET", "/l/X");
     expect(preview.status).toBe(404);
     expect(preview.text).not.toContain("Hidden Lane");
+    for (const v of [seqs.first, seqs.second]) {
+      expect((await fetch(`${backend.url}/l/X/preview.jpg?v=${v}`)).status).toBe(404);
+    }
   });
 
   const sized = (url: string) => `${url}${url.includes("?") ? "&" : "?"}w=160`;
