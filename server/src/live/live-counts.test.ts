@@ -8,12 +8,14 @@ import {
   kill,
   listing,
   LiveClient,
+  removeCompiledBackend,
   settle,
   startCompiledBackend,
   type Message,
 } from "../documents/testing";
 import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
 
+afterAll(removeCompiledBackend);
 describe.each(ENGINES)("live match counts (%s)", (engine) => {
   let storage: TestStorage;
   let backend: { child: ChildProcess; url: string };

@@ -9,6 +9,7 @@ import {
   kill,
   listing,
   LiveClient,
+  removeCompiledBackend,
   settle,
   startCompiledBackend,
   type Message,
@@ -18,6 +19,7 @@ import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
 
 const SECRET_CONTACT = "0209990001";
 
+afterAll(removeCompiledBackend);
 describe.each(ENGINES)("a hidden listing (%s)", (engine) => {
   let storage: TestStorage;
   let backend: { child: ChildProcess; url: string };
