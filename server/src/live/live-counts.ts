@@ -39,12 +39,22 @@ class LiveCount {
     private readonly db: Queryable,
     private readonly readFacts: (change: Change) => ListingFacts | null,
     private readonly onIds: (delta: number) => void,
+    private readonly onFail: (error: unknown) => void,
   ) {}
 
   async load(): Promise<void> {
     this.pending ??= [];
     const { text, values } = matchIdsSql(this.query.query.filter, COUNT_CAP);
-    const { rows } = await this.db.query<{ head: unknown; id: string | null }>(text, values);
+    let rows: { head: unknown; id: string | null }[];
+    try {
+      ({ rows } = await this.db.query<{ head: unknown; id: string | null }>(text, values));
+    } catch (error) {
+      // Go on from the matches held, so changes neither pile up nor stop being counted.
+      const queued = this.pending;
+      this.pending = null;
+      for (const change of queued) this.apply(change, this.readFacts(change));
+      throw error;
+    }
     const ids = new Set<string>();
     for (const row of rows) if (row.id !== null) ids.add(row.id);
     this.onIds(ids.size - this.ids.size);
@@ -95,7 +105,7 @@ class LiveCount {
     if (this.recount) return;
     this.recount = setTimeout(() => {
       this.recount = undefined;
-      if (this.subs.size > 0) void this.load().catch(() => {});
+      if (this.subs.size > 0) void this.load().catch((error: unknown) => this.onFail(error));
     }, RECOUNT_MS);
     this.recount.unref();
   }
@@ -138,7 +148,13 @@ export class LiveCounts {
     let live = this.byFilter.get(sub.query.filterKey);
     if (!live) {
       if (this.ids >= this.budget) return false;
-      live = new LiveCount(sub.query, this.db, this.readFacts, (delta) => (this.ids += delta));
+      live = new LiveCount(
+        sub.query,
+        this.db,
+        this.readFacts,
+        (delta) => (this.ids += delta),
+        (error) => this.log.warn({ err: error }, "reading a live count again failed"),
+      );
       this.byFilter.set(sub.query.filterKey, live);
       const started = live;
       live.add(sub);
