@@ -119,6 +119,7 @@ export async function buildServer(
       config,
       blobs,
       onListingPhoto: (token, owner, bytes) => trust.listingPhotoStored(token, owner, bytes),
+      access: (token, caller, key) => trust.photoAccess(token, caller, key),
     });
     await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });

@@ -32,6 +32,12 @@ export interface QueryWindow {
   readonly end: boolean;
 }
 
+/** How many documents a filter keeps (`more`: past the backend's cap). */
+export interface MatchCount {
+  readonly count: number;
+  readonly more: boolean;
+}
+
 export interface DocumentRef {
   readonly collection: string;
   readonly id: string;
@@ -56,6 +62,12 @@ export interface DocumentStore {
    * filter and order share one window, as large as the largest limit asked for.
    */
   watchQuery(collection: string, query: QueryRequest): Stream<QueryWindow>;
+  /**
+   * How many documents the filter of a query watched with `watchQuery` keeps, at its first count
+   * and whenever any document starts or stops matching (shown in the window or not). It follows
+   * that window's subscription: on its own it asks for nothing.
+   */
+  watchQueryCount(collection: string, query: Omit<QueryRequest, "limit">): Stream<MatchCount>;
   /** How many documents a query's filter keeps, counted up to a cap (`more`: past the cap). */
   countQuery(
     collection: string,

@@ -173,6 +173,14 @@ export class ListingDataBaseService {
     return loggingErrors(positions, this._ports.debug, (error) => `Map listings: ${String(error)}`);
   }
 
+  /**
+   * How many listings the filter of a query watched with `query` keeps, live: its first count
+   * and each time a listing anywhere starts or stops matching.
+   */
+  liveCount(request: Omit<QueryRequest, "limit">): Stream<{ count: number; more: boolean }> {
+    return this._ports.documents.watchQueryCount(this.listingCollection, request);
+  }
+
   /** How many listings the filter keeps ("more": past the backend's cap). */
   count(filter: QueryRequest["filter"]): Promise<{ count: number; more: boolean }> {
     return logged(

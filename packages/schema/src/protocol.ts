@@ -58,6 +58,8 @@ export const SubMessage = v.object({
   /** The database generation `since` belongs to; another one's numbers are not resumed from. */
   generation: v.optional(v.string("generation must be a string")),
   query: v.optional(WireQuery),
+  /** With a query: also send how many listings its filter keeps, whenever that changes. */
+  count: v.optional(v.boolean()),
 });
 export type SubMessage = v.InferOutput<typeof SubMessage>;
 
@@ -134,6 +136,8 @@ function serverMessage(deep: boolean) {
       drop: v.array(v.string()),
       end: v.boolean(),
     }),
+    /** How many listings a query's filter keeps (`more`: past the count's cap), as it changes. */
+    v.object({ type: v.literal("count"), sub, seq, count: v.number(), more: v.boolean() }),
     /** A refusal, of one subscription (`sub`) or of a message that named none (null). */
     v.object({
       type: v.literal("error"),

@@ -5,12 +5,14 @@
 // entry at the front of an order's `parts`.
 import type { SortKey, StoredListing } from "@vrelto/schema";
 import { ApiError } from "../errors";
-import { COLLECTIONS, managedKeys, type DocumentData } from "./schema";
+import { COLLECTIONS, managedKeys, refuseNul, type DocumentData } from "./schema";
 
 export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
 export type Order = (typeof ORDERS)[number];
 
 export const MAX_LIMIT = 2000;
+/** Counting stops here: past it the browser says "10,000+". */
+export const COUNT_CAP = 10_000;
 const MAX_SEARCH = 200;
 
 export interface ListingFilter {
@@ -93,8 +95,18 @@ export function numberOf(value: unknown): number | null {
 
 /** The app's search rule upper-cases with JavaScript's rules, so the key does too. */
 export function searchKeyOf(location: unknown): string | null {
-  return typeof location === "string" ? location.toUpperCase() : null;
+  return typeof location === "string" ? searchText(location) : null;
 }
+
+/**
+ * A text as searches compare it. A lone surrogate goes to the database as U+FFFD, so it is read
+ * as one here too: the count (SQL) and the window (SQL, then JS) then keep the same listings.
+ */
+function searchText(text: string): string {
+  return text.replace(LONE_SURROGATES, "\uFFFD").toUpperCase();
+}
+
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * The distinct one- and two-character parts of a search key, by code point as SQL counts: a key
@@ -151,7 +163,10 @@ export class Params {
 export interface WindowRow {
   head: unknown;
   id: string | null;
+  /** Null too for a listing the reader said it holds at this version (see `sql`). */
   data: string | null;
+  /** The change number of the listing's last write. */
+  seq?: unknown;
   owner: string | null;
   created_ms: unknown;
   stale: boolean | null;
@@ -190,7 +205,7 @@ function conditions(filter: ListingFilter): Condition[] {
   const out: Condition[] = [];
   const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
   if (search !== undefined) {
-    const wanted = search.toUpperCase();
+    const wanted = searchText(search);
     out.push({
       sql: (p) => {
         const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
@@ -271,6 +286,8 @@ export class CompiledQuery {
   readonly key: string;
   /** Equal for queries that differ at most in their limit. */
   readonly shapeKey: string;
+  /** Equal for queries with the same filter: they count the same listings. */
+  readonly filterKey: string;
   private readonly conds: Condition[];
 
   constructor(readonly query: ListingQuery) {
@@ -280,6 +297,7 @@ export class CompiledQuery {
       ...(query.fields ? [query.fields] : []),
     ]);
     this.key = JSON.stringify([query.limit, this.shapeKey]);
+    this.filterKey = JSON.stringify(canonicalFilter(query.filter));
     this.conds = conditions(query.filter);
   }
 
@@ -313,11 +331,24 @@ export class CompiledQuery {
     };
   }
 
-  /** The change head `sql`'s rows hold at, and their matches as entries, in order. */
-  read(rows: readonly WindowRow[]): { head: number; entries: WindowEntry[] } {
+  /**
+   * The change head `sql`'s rows hold at, and their matches as entries, in order. `make` may give
+   * an entry already held for the same listing instead of a new one.
+   */
+  read(
+    rows: readonly WindowRow[],
+    make: (facts: ListingFacts, data: string, seq: number) => WindowEntry | null = (f, d) =>
+      this.entry(f, d),
+    held?: ReadonlyMap<string, WindowEntry>,
+  ): { head: number; entries: WindowEntry[] } {
     const entries: WindowEntry[] = [];
     for (const row of rows) {
-      if (row.id === null || row.data === null) continue;
+      if (row.id === null) continue;
+      if (row.data === null) {
+        const entry = held?.get(versionOf(row.id, Number(row.seq)));
+        if (entry) entries.push(entry);
+        continue;
+      }
       const facts = storedFacts(
         row.id,
         row.data,
@@ -325,21 +356,28 @@ export class CompiledQuery {
         Number(row.created_ms ?? 0),
         row.stale === true,
       );
-      const entry = this.entry(facts, row.data);
+      const entry = make(facts, row.data, Number(row.seq ?? 0));
       if (entry) entries.push(entry);
     }
     return { head: Number(rows[0]?.head ?? 0), entries };
   }
 
-  /** The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold at. */
-  sql(count: number): { text: string; values: unknown[] } {
+  /**
+   * The rows (`WindowRow`) of the first `count` matches in order, with the change number they hold
+   * at. The text of a listing at a version in `held` (see versionOf) is left out: the reader has it.
+   */
+  sql(count: number, held: readonly string[] = []): { text: string; values: unknown[] } {
     const p = new Params();
     const where = whereSql(this.conds, p);
     const limit = p.add(count);
+    const data =
+      held.length === 0
+        ? "data"
+        : `CASE WHEN id || '/' || seq = ANY(${p.add(held)}::text[]) THEN NULL ELSE data END AS data`;
     return {
-      text: `SELECT h.head, d.id, d.data, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
+      text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
-          SELECT id, data, owner, created_ms, stale FROM documents WHERE ${where}
+          SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
           ORDER BY ${ORDER_SQL[this.query.order]} LIMIT ${limit}
         ) d ON true`,
       values: p.values,
@@ -347,9 +385,31 @@ export class CompiledQuery {
   }
 }
 
+/** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
+export function versionOf(id: string, seq: number): string {
+  return `${id}/${seq}`;
+}
+
 /** The listings that meet every condition; hidden ones stay stored but never match. */
 function whereSql(conds: readonly Condition[], p: Params): string {
   return ["collection = 'ListingData'", "NOT hidden", ...conds.map((c) => c.sql(p))].join(" AND ");
+}
+
+/**
+ * The identifiers of the first `cap` + 1 listings a filter keeps (any order), with the change
+ * number they hold at: a live count's start.
+ */
+export function matchIdsSql(
+  filter: ListingFilter,
+  cap: number,
+): { text: string; values: unknown[] } {
+  const p = new Params();
+  const where = whereSql(conditions(filter), p);
+  return {
+    text: `SELECT h.head, d.id FROM (SELECT ${HEAD_SQL} AS head) h
+      LEFT JOIN LATERAL (SELECT id FROM documents WHERE ${where} LIMIT ${p.add(cap + 1)}) d ON true`,
+    values: p.values,
+  };
 }
 
 /** How many listings a filter keeps, counted up to `cap` (past it, "more than"). */
@@ -402,6 +462,7 @@ export function parseQuery(raw: unknown): ListingQuery {
   const filter: ListingFilter = {};
   for (const [key, value] of Object.entries(rawFilter)) {
     if (value === undefined || value === null) continue;
+    refuseNul(value, key);
     if (key === "search") {
       if (typeof value !== "string" || value.length > MAX_SEARCH) {
         throw bad(`search must be a text of at most ${MAX_SEARCH} characters`);

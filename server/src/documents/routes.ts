@@ -5,7 +5,7 @@ import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
 import { sendFirstPage } from "./first-page";
-import { countSql, parseQuery } from "./query";
+import { COUNT_CAP, countSql, parseQuery } from "./query";
 import type { DocumentService } from "./service";
 
 interface DocParams {
@@ -129,9 +129,6 @@ export function registerDocumentRoutes(
     throw new ApiError(400, "ERROR_INVALID_ID", "The document identifier is missing or malformed");
   });
 }
-
-/** Counting stops here: past it the browser says "10,000+". */
-export const COUNT_CAP = 10_000;
 
 function safeDecode(text: string): string {
   try {

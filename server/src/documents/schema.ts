@@ -66,6 +66,22 @@ export function checkId(id: unknown): string {
   return id;
 }
 
+/**
+ * Refuses a NUL anywhere in a value's texts or keys: PostgreSQL cannot hold one in a text, and no
+ * one means one in a name, a place or a search.
+ */
+export function refuseNul(value: unknown, what: string): void {
+  if (!holdsNul(value)) return;
+  throw new ApiError(400, "ERROR_INVALID_ARGUMENT", `${what} may not hold a NUL character`);
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\u0000");
+  if (typeof value !== "object" || value === null) return false;
+  if (Array.isArray(value)) return value.some(holdsNul);
+  return Object.entries(value).some(([key, v]) => key.includes("\u0000") || holdsNul(v));
+}
+
 export function isPlainObject(value: unknown): value is DocumentData {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);

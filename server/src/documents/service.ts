@@ -9,6 +9,7 @@ import {
   checkUnion,
   isPlainObject,
   managedKeys,
+  refuseNul,
   type CollectionName,
   type DocumentData,
 } from "./schema";
@@ -118,6 +119,7 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const { key, identity } = checkUnion(collection, field, value);
+    refuseNul(value, "A value");
     const wanted = identity(value);
     return this.editArray(caller, collection, id, key, (list) =>
       list.some((element) => identity(element) === wanted) ? list : [...list, value],
@@ -134,6 +136,7 @@ export class DocumentService {
   ): Promise<number> {
     const caller = checkWriteCaller(collection, id, uid);
     const { key, identity, target } = checkRemove(collection, field, value);
+    refuseNul(value, "A value");
     return this.editArray(caller, collection, id, key, (list) =>
       list.filter((element) => identity(element) !== target),
     );
@@ -185,5 +188,6 @@ function dataObject(data: unknown): Record<string, unknown> {
       'The body must be { "data": { … } } with an object',
     );
   }
+  refuseNul(data, "A document");
   return data;
 }

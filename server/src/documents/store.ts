@@ -222,10 +222,14 @@ export async function changesSince(
   since: number,
   limit: number,
 ): Promise<Change[] | null> {
+  // A hidden document's earlier versions stay in the log but are never replayed: only its removal
+  // is (read in the same statement, so a hide committed meanwhile comes after, as a change).
   const { rows } = await db.query<{ seq: unknown; id: string; data: string | null }>(
-    id === undefined
-      ? "SELECT seq, id, data FROM changes WHERE collection = $1 AND seq > $2 ORDER BY seq LIMIT $3"
-      : "SELECT seq, id, data FROM changes WHERE collection = $1 AND id = $4 AND seq > $2 ORDER BY seq LIMIT $3",
+    `SELECT c.seq, c.id, c.data FROM changes c
+     LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
+     WHERE c.collection = $1 AND c.seq > $2 ${id === undefined ? "" : "AND c.id = $4"}
+       AND (c.data IS NULL OR d.hidden IS NOT TRUE)
+     ORDER BY c.seq LIMIT $3`,
     id === undefined ? [collection, since, limit + 1] : [collection, since, limit + 1, id],
   );
   // Read after the changes: a prune that ran in between shows here and forces a snapshot.

@@ -1,5 +1,7 @@
 // For tests: plain HTTP calls and a live socket client that collects what the server sends.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import path from "node:path";
 import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
@@ -247,6 +249,48 @@ export function startBackendProcess(
     child.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.once("exit", (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
   });
+}
+
+let compiled: Promise<string> | undefined;
+
+/**
+ * The backend compiled as `npm start` runs it, built once per test file into a folder of its own
+ * (under node_modules, so its packages resolve), removed when the tests end.
+ */
+export function compiledMain(): Promise<string> {
+  compiled ??= (async () => {
+    const { buildBackend } = await import("../../scripts/build");
+    const cache = fileURLToPath(new URL("../../../node_modules/.cache/", import.meta.url));
+    mkdirSync(cache, { recursive: true });
+    // A test process stopped from outside leaves its build behind: those of an hour ago go.
+    for (const old of readdirSync(cache, { withFileTypes: true })) {
+      const at = path.join(cache, old.name);
+      if (old.name.startsWith("vrelto-backend-") && statSync(at).mtimeMs < Date.now() - 3_600_000) {
+        rmSync(at, { recursive: true, force: true });
+      }
+    }
+    compiledDir = path.join(cache, `vrelto-backend-${process.pid}-${Date.now()}/`);
+    await buildBackend(compiledDir);
+    return `${compiledDir}main.js`;
+  })();
+  return compiled;
+}
+
+let compiledDir: string | undefined;
+
+/** Removes the compiled backend of this test file (call once its backends have stopped). */
+export function removeCompiledBackend(): void {
+  if (compiledDir) rmSync(compiledDir, { recursive: true, force: true });
+  compiledDir = undefined;
+  compiled = undefined;
+}
+
+/** The compiled backend on the storage's data, with its live sockets in two workers. */
+export async function startCompiledBackend(
+  storage: TestStorage,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string }> {
+  return startBackendProcess(storage, { LIVE_WORKERS: "2", ...extraEnv }, [await compiledMain()]);
 }
 
 export function kill(child: ChildProcess): Promise<void> {

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { requireUid } from "../auth/index";
+import { bearerToken, requireUid, uidForToken } from "../auth/index";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
@@ -53,7 +53,13 @@ export const filesRoutes: FastifyPluginAsync<{
   blobs: BlobStore;
   /** Called once a listing photo is stored, with its token, uploader and bytes. */
   onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
-}> = async (app, { db, config, blobs, onListingPhoto }) => {
+  /** Who may see the photo: anyone, only some (a hidden listing's), or not this caller. */
+  access?: (
+    token: string,
+    caller: () => Promise<string | null>,
+    key: string | undefined,
+  ) => Promise<"public" | "private" | "refused">;
+}> = async (app, { db, config, blobs, onListingPhoto, access }) => {
   const store = new FileStore(db, blobs, config.dataDir);
   store.log = app.log;
   await store.open();
@@ -120,12 +126,18 @@ export const filesRoutes: FastifyPluginAsync<{
     },
   );
 
-  app.get<{ Params: { token: string; "*": string }; Querystring: { w?: string } }>(
+  app.get<{ Params: { token: string; "*": string }; Querystring: { w?: string; key?: string } }>(
     "/files/:token/*",
     async (request, reply) => {
       const { token } = request.params;
       const object = TOKEN_PATTERN.test(token) ? await store.find(token) : null;
-      if (!object || object.name !== request.params["*"]) {
+      const key = typeof request.query.key === "string" ? request.query.key : undefined;
+      // Kept from a stranger as if it were not there, like the hidden listing itself.
+      const seen =
+        object === null || !access
+          ? "public"
+          : await access(token, () => uidForToken(db, bearerToken(request)), key);
+      if (!object || seen === "refused" || object.name !== request.params["*"]) {
         throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file at this address.");
       }
       const w = request.query.w;
@@ -143,7 +155,7 @@ export const filesRoutes: FastifyPluginAsync<{
       const etag = width === undefined ? `"${token}"` : `"${token}-w${width}"`;
       reply
         .header("Content-Type", width === undefined ? object.contentType : "image/webp")
-        .header("Cache-Control", IMMUTABLE)
+        .header("Cache-Control", seen === "public" ? IMMUTABLE : "private, no-store")
         .header("X-Content-Type-Options", "nosniff")
         .header("ETag", etag);
       if (request.headers["if-none-match"] === etag) return reply.status(304).send();

@@ -10,9 +10,29 @@ const SYNC_TAIL = 4; // 00 00 ff ff, left off the end of a compressed message (R
 
 export class Piece {
   private rawBytes: Buffer | undefined;
+  private chunks: readonly Buffer[] | undefined;
   private readonly deflated = new Map<number, Buffer>();
 
   constructor(readonly text: string) {}
+
+  /**
+   * A piece whose bytes are these chunks in turn, sent as they are: chunks shared by many pieces
+   * (the listings of overlapping windows) are then in memory once, not copied into each.
+   */
+  static ofChunks(chunks: readonly Buffer[]): Piece {
+    const piece = new Piece("");
+    piece.chunks = chunks;
+    return piece;
+  }
+
+  /** The bytes, in one buffer or in shared chunks. */
+  rawList(): readonly Buffer[] {
+    return this.chunks ?? [this.raw()];
+  }
+
+  get byteLength(): number {
+    return this.rawList().reduce((n, b) => n + b.length, 0);
+  }
 
   raw(): Buffer {
     this.rawBytes ??= Buffer.from(this.text);
@@ -23,7 +43,7 @@ export class Piece {
   deflate(windowBits: number): Buffer {
     let out = this.deflated.get(windowBits);
     if (!out) {
-      out = deflateRawSync(this.raw(), {
+      out = deflateRawSync(this.chunks ? Buffer.concat(this.chunks) : this.raw(), {
         windowBits,
         level: 6,
         memLevel: 8,
@@ -92,7 +112,7 @@ export function sendPieces(ws: WebSocket, head: Piece, body: Piece, memo?: Frame
   if (ws.readyState !== ws.OPEN) return;
   const sender = (ws as unknown as SocketInternals)._sender;
   if (!sender || typeof sender.sendFrame !== "function") {
-    ws.send(head.text + body.text, { compress: false });
+    ws.send(Buffer.concat([head.raw(), ...body.rawList()]), { binary: false, compress: false });
     return;
   }
   const bits = deflateWindow(ws);
@@ -100,24 +120,25 @@ export function sendPieces(ws: WebSocket, head: Piece, body: Piece, memo?: Frame
   let frame = memo?.get(head)?.get(slot);
   if (!frame) {
     let first: Buffer;
-    let rest: Buffer;
+    let rest: readonly Buffer[];
     if (bits === null) {
       first = head.raw();
-      rest = body.raw();
+      rest = body.rawList();
     } else {
       first = head.deflate(bits);
       const full = body.deflate(bits);
-      rest = full.subarray(0, full.length - SYNC_TAIL);
+      rest = [full.subarray(0, full.length - SYNC_TAIL)];
     }
-    const header = frameHeader(first.length + rest.length, bits !== null);
-    frame = [Buffer.concat([header, first]), rest];
+    const length = rest.reduce((n, b) => n + b.length, first.length);
+    frame = [Buffer.concat([frameHeader(length, bits !== null), first]), ...rest];
     if (memo) {
       let byBits = memo.get(head);
       if (!byBits) memo.set(head, (byBits = new Map()));
       byBits.set(slot, frame);
     }
   }
-  sender.sendFrame(frame);
+  // The sender writes one or two buffers at a time; written in one go, nothing comes between.
+  for (let i = 0; i < frame.length; i += 2) sender.sendFrame(frame.slice(i, i + 2));
   if (ws.bufferedAmount > MAX_BUFFERED) ws.terminate();
 }
 

@@ -5,7 +5,8 @@ import type { WebSocket } from "ws";
 import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
-import { LiveQueries } from "./live-queries";
+import { LiveCounts } from "./live-counts";
+import { changeFacts, LiveQueries } from "./live-queries";
 import { compareIds } from "@vrelto/schema";
 import type { CompiledQuery } from "../documents/query";
 import type { CollectionName } from "../documents/schema";
@@ -34,6 +35,8 @@ export interface HubOptions {
   retentionEntries: number;
   /** A resume that would replay more changes than this gets a snapshot instead. */
   maxReplay: number;
+  /** Listing text the live windows may hold together (see LiveQueries). */
+  queryBudgetBytes?: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = {
@@ -72,6 +75,9 @@ export interface Subscription {
   readonly snapshotHead: Piece;
   readonly moreHead: Piece;
   readonly windowHead: Piece;
+  /** A query subscription that is sent its filter's match count as it changes. */
+  readonly count?: boolean;
+  readonly countHead: Piece;
   /** Told when a query subscription could not be read. */
   readonly onFail: (error: unknown) => void;
 }
@@ -169,6 +175,7 @@ export class LiveHub {
   private readonly loadingBuffers = new Map<CollectionName, Change[]>();
   private readonly heads = new Map<string, Piece>();
   private readonly queries: LiveQueries;
+  private readonly counts: LiveCounts;
   /** Highest change number this process has seen committed (its own writes). */
   private committed = 0;
   private catchUpWaiters: { seq: number; resolve(): void }[] = [];
@@ -184,12 +191,23 @@ export class LiveHub {
     private readonly log: Log,
     private readonly options: HubOptions = DEFAULT_HUB_OPTIONS,
   ) {
-    this.queries = new LiveQueries(db, log);
+    this.queries = new LiveQueries(db, log, options.queryBudgetBytes);
+    this.counts = new LiveCounts(db, log, changeFacts);
   }
 
   /** How many distinct live queries are being kept (for tests and benches). */
   get queryCount(): number {
     return this.queries.count;
+  }
+
+  /** Whether a window of this query can be held now (see LiveQueries.canHold). */
+  canHoldQuery(query: CompiledQuery): boolean {
+    return this.queries.canHold(query);
+  }
+
+  /** Listing text the live windows hold (for tests and benches). */
+  get heldQueryBytes(): number {
+    return this.queries.heldBytes;
   }
 
   /** The change number the hub has delivered up to. */
@@ -305,7 +323,12 @@ export class LiveHub {
       this.documentSubs.get(docKey(collection, change.id)),
     ];
     // Windows first: a client that follows the collection too sees their changes before its own.
-    if (collection === "ListingData") this.queries.apply(change);
+    if (collection === "ListingData" && (this.queries.count > 0 || this.counts.size > 0)) {
+      // Read once for every window and count.
+      const facts = changeFacts(change);
+      this.queries.apply(change, facts);
+      this.counts.apply(change, facts);
+    }
     const memo: FrameMemo = new Map();
     for (const set of targets) {
       if (!set) continue;
@@ -335,7 +358,7 @@ export class LiveHub {
   }
 
   /** A shared message head per subscription identifier, so equal identifiers share bytes. */
-  head(kind: "change" | "snapshot" | "more" | "window", sub: string): Piece {
+  head(kind: "change" | "snapshot" | "more" | "window" | "count", sub: string): Piece {
     const key = `${kind}\u0000${sub}`;
     let piece = this.heads.get(key);
     if (!piece) {
@@ -371,6 +394,7 @@ export class LiveHub {
     sub.active = false;
     if (sub.query) {
       this.queries.remove(sub as Subscription & { query: CompiledQuery });
+      if (sub.count) this.counts.remove(sub as Subscription & { query: CompiledQuery });
       if (wasActive) liveMetrics.subscriptions.dec();
     } else if (sub.doc === undefined) {
       if (this.collectionSubs.get(sub.collection)?.delete(sub)) liveMetrics.subscriptions.dec();
@@ -391,7 +415,10 @@ export class LiveHub {
       // A window is small: a resume gets it again whole, which loses and repeats nothing.
       sub.pending = null;
       if (this.committed > this.cursor) await this.caughtUp();
-      if (sub.active) this.queries.add(sub as Subscription & { query: CompiledQuery });
+      if (!sub.active) return;
+      this.queries.add(sub as Subscription & { query: CompiledQuery });
+      // Counts full here: the subscription is served without one (the count route still answers).
+      if (sub.count) this.counts.add(sub as Subscription & { query: CompiledQuery });
       return;
     }
     const replay =
@@ -482,6 +509,7 @@ export class LiveHub {
     this.log.warn("the live feed fell behind the change log; closing live connections");
     this.onRestart?.();
     this.queries.clear();
+    this.counts.clear();
     this.caches.clear();
     this.ready.clear();
     const sockets = new Set<WebSocket>();

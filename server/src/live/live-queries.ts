@@ -8,6 +8,7 @@ import type { Log } from "./hub";
 import { compareIds, compareKeys } from "@vrelto/schema";
 import {
   storedFacts,
+  versionOf,
   type CompiledQuery,
   type ListingFacts,
   type WindowEntry,
@@ -35,8 +36,107 @@ type Entry = WindowEntry;
 
 /** Matches held beyond the limit, so that most departures need no refill. */
 const SLACK = 8;
+/** A window's snapshot message is kept for the next subscriber only up to this size. */
+const KEEP_SNAPSHOT_BYTES = 256 * 1024;
+const COMMA = Buffer.from(",");
+/** Listing text all live windows of this process may hold together; past it new ones wait. */
+export const HELD_BYTES_BUDGET = 128 * 1024 * 1024;
 
-function changeFacts(change: Change): ListingFacts | null {
+/**
+ * The entries of one query shape (filter, order and fields: windows that differ only in their
+ * limit), shared by its windows: a listing they all hold is one text in memory.
+ */
+interface Held {
+  entry: Entry;
+  /** The document text the entry was made from, and the change number of that version. */
+  data: string;
+  seq: number;
+  created: number;
+}
+
+class SharedEntries {
+  private readonly byId = new Map<string, Held>();
+  private readonly encoded = new WeakMap<Entry, Buffer>();
+  bytes = 0;
+  /** The windows of this shape. */
+  readonly windows = new Set<LiveQuery>();
+  /** An entry for a listing not held before came in since the last trim. */
+  grown = false;
+  /** The last read of one of these windows from the database. */
+  reading: Promise<void> = Promise.resolve();
+
+  constructor(private readonly onBytes: (delta: number) => void) {}
+
+  /**
+   * The query's entry for a listing (null when it does not match): the one already held when the
+   * listing is the same, so its text is neither made nor kept twice.
+   */
+  entryFor(query: CompiledQuery, facts: ListingFacts, data: string, seq: number): Entry | null {
+    if (!query.matches(facts)) return null;
+    const had = this.byId.get(facts.id);
+    if (
+      had &&
+      had.data === data &&
+      had.created === facts.createdMs &&
+      compareKeys(had.entry.key, query.sortKey(facts)) === 0
+    ) {
+      had.seq = Math.max(had.seq, seq);
+      return had.entry;
+    }
+    const entry = query.entry(facts, data) as Entry;
+    if (!had) this.grown = true;
+    this.resize(entry.text.length - (had?.entry.text.length ?? 0));
+    this.byId.set(facts.id, { entry, data, seq, created: facts.createdMs });
+    return entry;
+  }
+
+  /** The entries held now, by listing version (see versionOf), for a read to leave out. */
+  versions(): Map<string, Entry> {
+    const out = new Map<string, Entry>();
+    for (const [id, held] of this.byId) out.set(versionOf(id, held.seq), held.entry);
+    return out;
+  }
+
+  /** An entry's text as bytes, made once for every window that sends it. */
+  bytesOf(entry: Entry): Buffer {
+    let bytes = this.encoded.get(entry);
+    if (!bytes) this.encoded.set(entry, (bytes = Buffer.from(entry.text)));
+    return bytes;
+  }
+
+  /** Forgets entries no window holds any more, once they outnumber those held. */
+  trim(): void {
+    this.grown = false;
+    let held = 0;
+    for (const live of this.windows) held = Math.max(held, live.heldCount);
+    if (this.byId.size <= 2 * held + 16) return;
+    const kept = new Map<string, Held>();
+    for (const live of this.windows) {
+      for (const e of live.heldEntries) {
+        const held = this.byId.get(e.id);
+        if (held?.entry === e) kept.set(e.id, held);
+      }
+    }
+    let bytes = 0;
+    for (const held of kept.values()) bytes += held.entry.text.length;
+    this.byId.clear();
+    for (const [id, held] of kept) this.byId.set(id, held);
+    this.resize(bytes - this.bytes);
+  }
+
+  release(): void {
+    this.resize(-this.bytes);
+    this.byId.clear();
+  }
+
+  private resize(delta: number): void {
+    this.bytes += delta;
+    this.onBytes(delta);
+  }
+}
+
+/** What queries read of a change: the listing's facts after it, or null for a removal. */
+export function changeFacts(change: Change): ListingFacts | null {
   return change.data === null
     ? null
     : storedFacts(
@@ -71,7 +171,21 @@ export class LiveQuery {
   constructor(
     readonly query: CompiledQuery,
     private readonly db: Queryable,
+    private readonly shared: SharedEntries,
   ) {}
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  get heldEntries(): readonly Entry[] {
+    return this.held;
+  }
+
+  /** The window's entry for a listing, shared with the other windows of its shape. */
+  private entryOf(facts: ListingFacts, data: string, seq: number): Entry | null {
+    return this.shared.entryFor(this.query, facts, data, seq);
+  }
 
   get limit(): number {
     return this.query.query.limit;
@@ -84,7 +198,9 @@ export class LiveQuery {
   /** Reads the window from the database; changes meanwhile wait and are applied after. */
   async load(): Promise<void> {
     this.pending ??= [];
-    const { text, values } = this.query.sql(this.limit + SLACK + 1);
+    // What the shape's windows hold already need not come from the database again.
+    const known = this.shared.versions();
+    const { text, values } = this.query.sql(this.limit + SLACK + 1, [...known.keys()]);
     let rows: WindowRow[];
     try {
       rows = (await this.db.query<WindowRow>(text, values)).rows;
@@ -97,7 +213,11 @@ export class LiveQuery {
       this.onFailed?.();
       return;
     }
-    const { head, entries: held } = this.query.read(rows);
+    const { head, entries: held } = this.query.read(
+      rows,
+      (f, d, seq) => this.entryOf(f, d, seq),
+      known,
+    );
     this.complete = held.length <= this.limit + SLACK;
     this.held = held.slice(0, this.limit + SLACK);
     this.seq = Math.max(this.seq, head);
@@ -138,11 +258,22 @@ export class LiveQuery {
       sub.onStarted?.();
       return;
     }
-    this.snapshotPiece ??= new Piece(
-      `,"seq":${this.seq},"docs":[${this.shown.map((e) => e.text).join(",")}],"end":${this.shownEnd}}`,
-    );
-    sendPieces(sub.ws, sub.snapshotHead, this.snapshotPiece);
+    const piece = this.snapshotPiece ?? this.snapshot();
+    // Kept for the next subscriber when small (a first page); a large one is made again if asked.
+    this.snapshotPiece = piece.byteLength <= KEEP_SNAPSHOT_BYTES ? piece : undefined;
+    sendPieces(sub.ws, sub.snapshotHead, piece);
     sub.onStarted?.();
+  }
+
+  /** The snapshot's body, made of the shared bytes of each listing. */
+  private snapshot(): Piece {
+    const chunks: Buffer[] = [Buffer.from(`,"seq":${this.seq},"docs":[`)];
+    this.shown.forEach((entry, i) => {
+      if (i > 0) chunks.push(COMMA);
+      chunks.push(this.shared.bytesOf(entry));
+    });
+    chunks.push(Buffer.from(`],"end":${this.shownEnd}}`));
+    return Piece.ofChunks(chunks);
   }
 
   /** Called when reading the window failed (set by LiveQueries). */
@@ -184,7 +315,7 @@ export class LiveQuery {
     if (change.seq <= this.seq) return false;
     const at = this.held.findIndex((e) => e.id === change.id);
     const entry =
-      facts === null || change.data === null ? null : this.query.entry(facts, change.data);
+      facts === null || change.data === null ? null : this.entryOf(facts, change.data, change.seq);
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
@@ -232,30 +363,64 @@ export class LiveQuery {
 /** Every live query of the hub, by query identity. */
 export class LiveQueries {
   private readonly byKey = new Map<string, LiveQuery>();
+  private readonly shapes = new Map<string, SharedEntries>();
+  /** Listing text held by every window, each shared entry once. */
+  heldBytes = 0;
 
   constructor(
     private readonly db: Queryable,
     private readonly log: Log,
+    private readonly budget = HELD_BYTES_BUDGET,
   ) {}
 
   get count(): number {
     return this.byKey.size;
   }
 
+  /** Whether a window of this query can be held: it is already, or there is room for one more. */
+  canHold(query: CompiledQuery): boolean {
+    return this.byKey.has(query.key) || this.heldBytes < this.budget;
+  }
+
+  private shapeOf(query: CompiledQuery): SharedEntries {
+    let shared = this.shapes.get(query.shapeKey);
+    if (!shared) {
+      shared = new SharedEntries((delta) => (this.heldBytes += delta));
+      this.shapes.set(query.shapeKey, shared);
+    }
+    return shared;
+  }
+
+  /** A window is gone: its shape's entries go with the last of its windows. */
+  private forget(live: LiveQuery): void {
+    if (this.byKey.get(live.query.key) !== live) return;
+    this.byKey.delete(live.query.key);
+    const shared = this.shapes.get(live.query.shapeKey);
+    if (!shared) return;
+    shared.windows.delete(live);
+    if (shared.windows.size > 0) return;
+    shared.release();
+    this.shapes.delete(live.query.shapeKey);
+  }
+
   add(sub: QuerySub): void {
     let live = this.byKey.get(sub.query.key);
     if (!live) {
-      live = new LiveQuery(sub.query, this.db);
+      const shared = this.shapeOf(sub.query);
+      live = new LiveQuery(sub.query, this.db, shared);
+      shared.windows.add(live);
       live.baseOf = (base) =>
         base.query ? this.byKey.get(base.query.key)?.shownEntries : undefined;
-      live.onFailed = () => {
-        if (this.byKey.get(sub.query.key) === live) this.byKey.delete(sub.query.key);
-      };
+      live.onFailed = () => this.forget(live!);
       this.byKey.set(sub.query.key, live);
       live.add(sub);
-      void live
-        .load()
-        .catch((error: unknown) => this.log.error({ err: error }, "live query failed"));
+      // One read at a time per shape, so each finds what the others brought in and reads only
+      // the listings it lacks.
+      const window = live;
+      const loaded = shared.reading.then(() => (window.size > 0 ? window.load() : undefined));
+      shared.reading = loaded.catch((error: unknown) =>
+        this.log.error({ err: error }, "live query failed"),
+      );
       return;
     }
     live.add(sub);
@@ -265,18 +430,20 @@ export class LiveQueries {
     const live = this.byKey.get(sub.query.key);
     if (!live) return;
     live.remove(sub);
-    if (live.size === 0) this.byKey.delete(sub.query.key);
+    if (live.size === 0) this.forget(live);
   }
 
-  apply(change: Change): void {
+  /** One change for every window; `facts` are the change's, read once for all of them. */
+  apply(change: Change, facts: ListingFacts | null): void {
     if (this.byKey.size === 0) return;
-    // Read once for every query.
-    const facts = changeFacts(change);
     for (const live of this.byKey.values()) live.apply(change, facts);
+    for (const shared of this.shapes.values()) if (shared.grown) shared.trim();
   }
 
   /** Forgets every window (their sockets are being closed). */
   clear(): void {
     this.byKey.clear();
+    for (const shared of this.shapes.values()) shared.release();
+    this.shapes.clear();
   }
 }

@@ -23,6 +23,8 @@ import { CompiledQuery, parseQuery } from "../documents/query";
 import { checkCollection, checkId, isPlainObject } from "../documents/schema";
 
 const MAX_SUBSCRIPTIONS = 100;
+/** The limits of one socket's live windows together (the app's list and map stay well below). */
+const MAX_WINDOW_ROWS = 6000;
 const HEARTBEAT_MS = 30_000;
 /** Sockets holding private records re-check their session this often (it may have ended). */
 const RECHECK_MS = 60_000;
@@ -156,15 +158,16 @@ class LiveConnection {
       // that order; a query's meaning is its parser's to judge.
       const collection = checkCollection(raw.collection);
       const doc = raw.doc === undefined ? undefined : checkId(raw.doc);
-      const rawQuery = parsed.success ? parsed.output.query : raw.query;
       const queryIssue = !parsed.success && parsed.issues[0].path?.[0]?.key === "query";
       if (!parsed.success && !queryIssue) throw bad(parsed.issues[0].message);
       let query: CompiledQuery | undefined;
-      if (rawQuery !== undefined) {
+      if (raw.query !== undefined) {
         if (collection !== "ListingData" || doc !== undefined) {
           throw bad("Queries are over ListingData only");
         }
-        query = new CompiledQuery(parseQuery(rawQuery));
+        // The message as sent, not the schema's output: that drops keys such as "__proto__" and
+        // reads a list as an empty filter, which the HTTP routes' parser would refuse.
+        query = new CompiledQuery(parseQuery(raw.query));
       }
       if (!parsed.success) throw bad(parsed.issues[0].message);
       // Change numbers of another history (a restored database) would skip or repeat changes.
@@ -177,6 +180,15 @@ class LiveConnection {
           ? given
           : undefined;
       checkRead(collection, doc, this.uid);
+      if (query) {
+        try {
+          this.checkRoom(subId, query);
+        } catch (error) {
+          // Refused, the identifier names no subscription any more, as with any refusal.
+          this.end(subId);
+          throw error;
+        }
+      }
       // The same query asked again with a larger limit by a client that holds the smaller window:
       // the old one stays live until the new one can send what it adds.
       const previous = this.subs.get(subId);
@@ -211,6 +223,8 @@ class LiveConnection {
         snapshotHead: this.hub.head("snapshot", subId),
         moreHead: this.hub.head("more", subId),
         windowHead: this.hub.head("window", subId),
+        count: query !== undefined && raw.count === true,
+        countHead: this.hub.head("count", subId),
         base,
         onStarted: () => {
           if (sub.base) this.hub.remove(sub.base);
@@ -232,6 +246,28 @@ class LiveConnection {
       this.hub.begin(sub, since).then(begun, sub.onFail);
     } catch (error) {
       this.error(subId, error);
+    }
+  }
+
+  /** Refuses a window past what one socket, or this process, may hold. */
+  private checkRoom(subId: string, query: CompiledQuery): void {
+    let rows = query.query.limit;
+    for (const sub of this.subs.values()) {
+      if (sub.query && sub.sub !== subId) rows += sub.query.query.limit;
+    }
+    if (rows > MAX_WINDOW_ROWS) {
+      throw new ApiError(
+        429,
+        "ERROR_TOO_MANY_REQUESTS",
+        `At most ${MAX_WINDOW_ROWS} listings in the live windows of one socket`,
+      );
+    }
+    if (!this.hub.canHoldQuery(query)) {
+      throw new ApiError(
+        503,
+        "ERROR_UNAVAILABLE",
+        "Too many live windows here; subscribe again later",
+      );
     }
   }
 

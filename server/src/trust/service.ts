@@ -1,9 +1,11 @@
 // Trust in listings: reports, owners' answers to "Still available?", copied-photo checks, and
 // what moderators see and do. Every moderator action is kept in the moderation log.
+import { randomBytes } from "node:crypto";
 import { suspendAccount } from "../auth/accounts";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
 import { confirmedMsOf } from "../documents/query";
+import { refuseNul } from "../documents/schema";
 import type { DocumentService } from "../documents/service";
 import { getDocument, notFound, setHidden } from "../documents/store";
 import { MATCH_DISTANCE, photoHash } from "./phash";
@@ -92,6 +94,7 @@ export class TrustService {
       throw bad("The note must be text.");
     }
     const text = (note ?? "").trim();
+    refuseNul(text, "The note");
     if (text.length > MAX_NOTE_LENGTH) {
       throw bad(`The note may be at most ${MAX_NOTE_LENGTH} characters.`);
     }
@@ -119,9 +122,10 @@ export class TrustService {
       hidden: boolean;
       reason: string | null;
       hidden_at: unknown;
+      photo_key: string | null;
       taken: unknown;
     }>(
-      `SELECT d.id, d.data, d.hidden, h.reason, h.hidden_at,
+      `SELECT d.id, d.data, d.hidden, h.reason, h.hidden_at, h.photo_key,
          (SELECT array_agg(r.created_at) FROM listing_reports r
           WHERE r.listing_id = d.id AND r.reason = 'taken' AND r.cleared_at IS NULL) AS taken
        FROM documents d LEFT JOIN hidden_listings h ON h.listing_id = d.id
@@ -138,7 +142,11 @@ export class TrustService {
       const since = takenAt.filter((at) => !(at <= confirmedAt)).length;
       const confirmRequested = !row.hidden && since >= TAKEN_REPORTS_TO_ASK;
       const hidden = row.hidden
-        ? { reason: row.reason ?? "", at: row.hidden_at ? iso(row.hidden_at) : "", data }
+        ? {
+            reason: row.reason ?? "",
+            at: row.hidden_at ? iso(row.hidden_at) : "",
+            data: withPhotoKey(data, row.photo_key),
+          }
         : null;
       if (confirmRequested || hidden) notices.push({ id: row.id, confirmRequested, hidden });
     }
@@ -160,6 +168,7 @@ export class TrustService {
       hidden: boolean;
       email: string | null;
       suspended: boolean;
+      photo_key: string | null;
     }>(
       `WITH open AS (
          SELECT listing_id AS id, max(created_at) AS at FROM listing_reports
@@ -168,10 +177,12 @@ export class TrustService {
          SELECT listing_id, max(found_at) FROM photo_matches
          WHERE cleared_at IS NULL GROUP BY listing_id
        ), latest AS (SELECT id, max(at) AS at FROM open GROUP BY id)
-       SELECT d.id, d.data, d.owner, d.hidden, u.email, u.suspended_at IS NOT NULL AS suspended
+       SELECT d.id, d.data, d.owner, d.hidden, u.email, u.suspended_at IS NOT NULL AS suspended,
+         CASE WHEN d.hidden THEN h.photo_key END AS photo_key
        FROM latest l
        JOIN documents d ON d.collection = 'ListingData' AND d.id = l.id
        LEFT JOIN users u ON u.uid = d.owner
+       LEFT JOIN hidden_listings h ON h.listing_id = d.id
        ORDER BY l.at DESC, d.id LIMIT 200`,
     );
     const ids = rows.map((r) => r.id);
@@ -193,17 +204,19 @@ export class TrustService {
       other_token: string;
       distance: number;
       other_data: string | null;
+      other_key: string | null;
     }>(
       `SELECT m.listing_id, m.token, m.other_listing_id, m.other_token, m.distance,
-         d.data AS other_data
+         d.data AS other_data, CASE WHEN d.hidden THEN h.photo_key END AS other_key
        FROM photo_matches m
        LEFT JOIN documents d ON d.collection = 'ListingData' AND d.id = m.other_listing_id
+       LEFT JOIN hidden_listings h ON h.listing_id = m.other_listing_id
        WHERE m.cleared_at IS NULL AND m.listing_id = ANY($1)
        ORDER BY m.distance, m.token`,
       [ids],
     );
     return rows.map((row) => {
-      const data = JSON.parse(row.data) as { imageUrls?: string[] };
+      const data = withPhotoKey(JSON.parse(row.data) as { imageUrls?: unknown }, row.photo_key);
       return {
         id: row.id,
         owner: row.owner,
@@ -224,7 +237,10 @@ export class TrustService {
           .map((m) => {
             const photo = photoUrl(data, m.token);
             let otherPhoto = m.other_data
-              ? photoUrl(JSON.parse(m.other_data) as { imageUrls?: string[] }, m.other_token)
+              ? photoUrl(
+                  withPhotoKey(JSON.parse(m.other_data) as { imageUrls?: unknown }, m.other_key),
+                  m.other_token,
+                )
               : "";
             // Another account's very photo: the same address on both sides.
             if (otherPhoto === "" && m.other_token === m.token) otherPhoto = photo;
@@ -240,15 +256,18 @@ export class TrustService {
       throw bad("Say why the listing is hidden: its owner is shown the reason.");
     }
     const why = reason.trim();
+    refuseNul(why, "The reason");
     if (why.length > MAX_HIDE_REASON_LENGTH) {
       throw bad(`The reason may be at most ${MAX_HIDE_REASON_LENGTH} characters.`);
     }
     await this.listing(id);
+    // Its photos are refused to strangers from now on: know them all (older listings may not).
+    await this.listingWritten(id);
     await this.db.query(
-      `INSERT INTO hidden_listings (listing_id, reason, moderator) VALUES ($1, $2, $3)
+      `INSERT INTO hidden_listings (listing_id, reason, moderator, photo_key) VALUES ($1, $2, $3, $4)
        ON CONFLICT (listing_id) DO UPDATE SET reason = EXCLUDED.reason,
          moderator = EXCLUDED.moderator, hidden_at = now()`,
-      [id, why, moderator],
+      [id, why, moderator, randomBytes(18).toString("base64url")],
     );
     await setHidden(this.db, "ListingData", id, true);
     await this.audit(moderator, "hide", { listing: id, detail: why });
@@ -325,6 +344,32 @@ export class TrustService {
     );
   }
 
+  /**
+   * Who may see a stored photo: anyone, unless every listing showing it is hidden; then only its
+   * owner, moderators, and whoever has the address with the hidden listing's key (withPhotoKey).
+   */
+  async photoAccess(
+    token: string,
+    caller: () => Promise<string | null>,
+    key: string | undefined,
+  ): Promise<"public" | "private" | "refused"> {
+    const { rows } = await this.db.query<{ owner: string | null; photo_key: string | null }>(
+      `SELECT d.owner, CASE WHEN d.hidden THEN COALESCE(h.photo_key, '') END AS photo_key
+       FROM listing_photos lp
+       JOIN documents d ON d.collection = 'ListingData' AND d.id = lp.listing_id
+       LEFT JOIN hidden_listings h ON h.listing_id = lp.listing_id
+       WHERE lp.token = $1`,
+      [token],
+    );
+    if (rows.length === 0 || rows.some((r) => r.photo_key === null)) return "public";
+    if (key !== undefined && rows.some((r) => r.photo_key !== "" && r.photo_key === key)) {
+      return "private";
+    }
+    const uid = await caller();
+    if (uid !== null && rows.some((r) => r.owner === uid)) return "private";
+    return (await this.isModerator(uid)) ? "private" : "refused";
+  }
+
   /** After a listing photo is stored: keep its perceptual hash. A photo sharp cannot read is skipped. */
   async listingPhotoStored(token: string, owner: string, image: Buffer | string): Promise<void> {
     let hash: bigint;
@@ -373,6 +418,22 @@ function photoTokens(urls: unknown): string[] {
     if (token) tokens.add(token);
   }
   return [...tokens];
+}
+
+/** The listing with its photo addresses carrying the hidden listing's key (none: as it is). */
+function withPhotoKey<T extends { imageUrls?: unknown }>(data: T, key: string | null): T {
+  if (!key || !Array.isArray(data.imageUrls)) return data;
+  const imageUrls = (data.imageUrls as unknown[]).map((url) => {
+    if (typeof url !== "string" || !FILE_TOKEN.test(url)) return url;
+    try {
+      const keyed = new URL(url);
+      keyed.searchParams.set("key", key);
+      return keyed.href;
+    } catch {
+      return url;
+    }
+  });
+  return { ...data, imageUrls };
 }
 
 function photoUrl(data: { imageUrls?: unknown }, token: string): string {

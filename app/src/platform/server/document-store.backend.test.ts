@@ -150,6 +150,39 @@ describe("the document store against the backend", () => {
     stopLarge();
   });
 
+  it("follows a watched query's match count as listings outside its window come and go", async () => {
+    const { documents } = owner;
+    for (const id of ["N1", "N2", "N3"]) {
+      await documents.create(documents.doc("ListingData", id), {
+        ...listing(id),
+        location: "Nima",
+      });
+    }
+    const phone = backend.phone();
+    const query = { filter: { search: "nima" }, order: "id" };
+    const counts: number[] = [];
+    // Alone, a count asks for nothing: it follows the window's subscription.
+    const stopCount = phone.documents
+      .watchQueryCount("ListingData", query)
+      .subscribe((c) => counts.push(c.count));
+    const windows: string[][] = [];
+    const stopWindow = phone.documents
+      .watchQuery("ListingData", { ...query, limit: 1 })
+      .subscribe((w) => windows.push(w.docs.map((d) => d.id)));
+    await eventually(() => expect(counts).toEqual([3]));
+    await documents.create(documents.doc("ListingData", "N4"), {
+      ...listing("N4"),
+      location: "Nima",
+    });
+    await eventually(() => expect(counts).toEqual([3, 4]));
+    await documents.update(documents.doc("ListingData", "N2"), { location: "Osu" });
+    await eventually(() => expect(counts).toEqual([3, 4, 3]));
+    // Every change was outside the one-listing window, which never moved.
+    expect(windows).toEqual([["N1"]]);
+    stopWindow();
+    stopCount();
+  });
+
   it("a later start shows what was kept at once, then resumes the record from its change", async () => {
     const items = new Map<string, unknown>();
     const kept: KeyValueStore = {

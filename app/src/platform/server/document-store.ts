@@ -14,6 +14,7 @@ import type {
   DocumentSnapshot,
   DocumentStore,
   LiveConnection,
+  MatchCount,
   QuerySnapshot,
   QueryRequest,
   QueryWindow,
@@ -60,6 +61,10 @@ export class ServerDocumentStore implements DocumentStore {
   watchQuery(collection: string, query: QueryRequest): Stream<QueryWindow> {
     const { limit, ...shape } = query;
     return this._live.watch(collection, undefined, { shape, limit }) as Stream<QueryWindow>;
+  }
+
+  watchQueryCount(collection: string, query: Omit<QueryRequest, "limit">): Stream<MatchCount> {
+    return this._live.watchCount(collection, query);
   }
 
   countQuery(

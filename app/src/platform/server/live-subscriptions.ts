@@ -5,7 +5,13 @@
  * phone is shown until the backend answers.
  */
 import type { SubMessage, WireEntry } from "@vrelto/schema";
-import type { DocumentSnapshot, QueryRequest, QuerySnapshot, QueryWindow } from "../document-store";
+import type {
+  DocumentSnapshot,
+  MatchCount,
+  QueryRequest,
+  QuerySnapshot,
+  QueryWindow,
+} from "../document-store";
 import type { Stream } from "../stream";
 import { documentStoreError } from "./errors";
 import type { LinkClient, LiveLink, SubscriptionMessage } from "./live-link";
@@ -49,6 +55,8 @@ interface Target {
   readonly list: LiveList;
   /** The wire subscription's id on the current socket; null when not subscribed there. */
   subId: string | null;
+  /** A live query's match count, once the backend has sent it. */
+  count: MatchCount | undefined;
   /** The change number of the state held; null before the first snapshot. */
   seq: number | null;
   /** The database generation `seq` belongs to, when known. */
@@ -83,6 +91,7 @@ export class LiveSubscriptions implements LinkClient {
   private readonly _cache: LiveCache | undefined;
   private readonly _targets = new Map<string, Target>();
   private readonly _bySub = new Map<string, Target>();
+  private readonly _countListeners = new Map<string, Set<(count: MatchCount) => void>>();
   private _nextSub = 0;
   private _disposed = false;
   /** The generation the backend last said it serves. */
@@ -131,6 +140,32 @@ export class LiveSubscriptions implements LinkClient {
         this.link.ensureOpen();
         if (this.link.ready) this.subscribeAll();
         return () => this._leave(target, listener);
+      },
+    };
+  }
+
+  /**
+   * The match count of a watched query, as the backend sends it. It follows the query's window:
+   * it opens no subscription of its own, so it cannot keep one (or the socket) alive.
+   */
+  watchCount(collection: string, shape: QueryShape): Stream<MatchCount> {
+    const key = targetKey(collection, undefined, shape);
+    return {
+      subscribe: (onValue) => {
+        let listeners = this._countListeners.get(key);
+        if (!listeners) this._countListeners.set(key, (listeners = new Set()));
+        const listener = (count: MatchCount) => onValue(count);
+        listeners.add(listener);
+        queueMicrotask(() => {
+          const known = this._targets.get(key)?.count;
+          if (known && listeners.has(listener)) onValue(known);
+        });
+        return () => {
+          listeners.delete(listener);
+          if (listeners.size === 0 && this._countListeners.get(key) === listeners) {
+            this._countListeners.delete(key);
+          }
+        };
       },
     };
   }
@@ -216,6 +251,13 @@ export class LiveSubscriptions implements LinkClient {
         target.seq = message.seq;
         this._emit(target);
         return;
+      case "count":
+        if (target.query === undefined) return;
+        target.count = { count: message.count, more: message.more };
+        for (const listener of [...(this._countListeners.get(target.key) ?? [])]) {
+          deliver(() => listener(target.count!));
+        }
+        return;
       case "change":
         // A change already applied (resume overlap) is skipped, so none is applied twice.
         if (target.seq !== null && message.seq <= target.seq) return;
@@ -254,6 +296,7 @@ export class LiveSubscriptions implements LinkClient {
         window: new QueryWindowState(),
         list: new LiveList(doc),
         subId: null,
+        count: undefined,
         seq: null,
         generation: undefined,
         current: null,
@@ -318,6 +361,9 @@ export class LiveSubscriptions implements LinkClient {
     if (target.doc !== undefined) message.doc = target.doc;
     if (target.query !== undefined) {
       message.query = { ...target.query, limit: target.limit };
+      // The count travels only when it changes: "N homes" stays true at a few bytes a change. A
+      // window of some keys only (the map's) shows no count.
+      if (target.query.fields === undefined) message.count = true;
       target.sentLimit = target.limit;
     }
     if (target.seq !== null) {

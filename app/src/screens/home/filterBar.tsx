@@ -84,16 +84,32 @@ export function FilterButtons({
   );
 }
 
-/** How many listings the filter keeps, asked again when it changes or the shown listings do. */
+/**
+ * How many listings the filter keeps: asked when the filter or the shown listings change, then
+ * followed live with the window of that filter and order, so a listing starting or stopping to
+ * match outside the window moves it too.
+ */
 export function useMatchCount(
   filter: Record<string, string | number | boolean>,
   /** What identifies the shown listings: the identifiers of those in the window. */
   shown: string | undefined,
+  /** The order of the window shown, whose live subscription brings the count. */
+  order: string,
 ): { count: number; more: boolean } | null {
   const { listings: service } = useServices();
   const key = JSON.stringify(filter);
   const [answer, setAnswer] = useState<{ key: string; count: number; more: boolean } | null>(null);
+  const [live, setLive] = useState<{ key: string; count: number; more: boolean } | null>(null);
   useEffect(() => {
+    const wanted = JSON.parse(key) as typeof filter;
+    return service
+      .liveCount({ filter: wanted, order })
+      .subscribe((n) => setLive({ key, count: n.count, more: n.more }));
+  }, [service, key, order]);
+  const followed = live?.key === key;
+  useEffect(() => {
+    // The live count is exact: no need to ask again.
+    if (followed) return;
     let current = true;
     // A moment's wait: a burst of changes asks once.
     const timer = setTimeout(() => {
@@ -109,7 +125,8 @@ export function useMatchCount(
       current = false;
       clearTimeout(timer);
     };
-  }, [service, key, shown]);
+  }, [service, key, shown, followed]);
+  if (followed) return live;
   return answer?.key === key ? answer : null;
 }
 

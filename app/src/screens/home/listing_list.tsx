@@ -142,7 +142,7 @@ export function ListingList({
     () => page.listings?.map((listing) => listing.propertyId).join("\n"),
     [page.listings],
   );
-  const count = useMatchCount(filter, shownIds);
+  const count = useMatchCount(filter, shownIds, order);
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
