@@ -71,7 +71,9 @@ describe("visitor", () => {
 
     const nav = await openDrawer(page);
     await visible(nav.getByText("Welcome", { exact: true }));
+    // Ama never followed her verification link: the drawer offers to send it again first.
     expect(await drawerEntries(page)).toEqual([
+      "Email not verified — send the link again",
       "Browse homes",
       "List Property",
       "My Properties",
