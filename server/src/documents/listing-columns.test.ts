@@ -208,6 +208,8 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     await previous("R2", listing("R2", { location: "Roll Upgrade Ville", propertyType: "Store" }));
     expect(await count(town)).toBe(2);
     expect(await count({ search: "elsewhere", minPrice: 900, maxPrice: 900 })).toBe(1);
+    // A search of two letters reads the key's parts, which that release never wrote.
+    expect(await count({ search: "ew" })).toBe(1);
     expect(await count({ ...town, kind: "shop" })).toBe(1);
 
     // And the current release keeps what they wrote when it edits them.

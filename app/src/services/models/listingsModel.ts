@@ -50,7 +50,7 @@ export const ListingReading = v.object({
 });
 
 /** One listing as read; a key missing from the document reads as null, except "imageUrls". */
-export class Listings implements ListingFields, ListingDetails {
+export class Listings implements ListingFields {
   readonly propertyType: string | null;
   readonly propertyId: string | null;
   readonly lat: string | null;
@@ -66,21 +66,21 @@ export class Listings implements ListingFields, ListingDetails {
   readonly status: boolean | null;
   readonly location: string | null;
   readonly imageUrls: string[];
-  declare readonly homeType: string | null;
-  declare readonly furnished: string | null;
-  declare readonly listedBy: string | null;
-  declare readonly advanceMonths: string | null;
-  declare readonly agentFee: string | null;
-  declare readonly deposit: string | null;
-  declare readonly electricity: string | null;
-  declare readonly water: string[] | null;
-  declare readonly digitalAddress: string | null;
-  declare readonly floorArea: string | null;
-  declare readonly vehicleAccess: boolean | null;
-  declare readonly threePhase: boolean | null;
-  declare readonly rooms: string | null;
-  declare readonly pricePerNight: string | null;
-  declare readonly facilities: string[] | null;
+  declare readonly homeType?: string | null;
+  declare readonly furnished?: string | null;
+  declare readonly listedBy?: string | null;
+  declare readonly advanceMonths?: string | null;
+  declare readonly agentFee?: string | null;
+  declare readonly deposit?: string | null;
+  declare readonly electricity?: string | null;
+  declare readonly water?: string[] | null;
+  declare readonly digitalAddress?: string | null;
+  declare readonly floorArea?: string | null;
+  declare readonly vehicleAccess?: boolean | null;
+  declare readonly threePhase?: boolean | null;
+  declare readonly rooms?: string | null;
+  declare readonly pricePerNight?: string | null;
+  declare readonly facilities?: string[] | null;
   // The backend's own key, kept apart from the fields the listing document defines.
   readonly #confirmedAt: string | null;
 
@@ -99,8 +99,12 @@ export class Listings implements ListingFields, ListingDetails {
     this.status = fields.status;
     this.location = fields.location;
     this.imageUrls = fields.imageUrls;
+    // Only what the listing says: one stored before these keys reads exactly as it did.
     const details = this as unknown as Record<DetailKey, unknown>;
-    for (const key of DETAIL_KEYS) details[key] = fields[key] ?? null;
+    for (const key of DETAIL_KEYS) {
+      const value = fields[key];
+      if (value !== null && value !== undefined) details[key] = value;
+    }
     this.#confirmedAt = fields.confirmedAt ?? null;
   }
 

@@ -5,28 +5,28 @@
 -- test holds the two to). A later release that adds a query column replaces these functions.
 
 -- A text the app reads as a number: digits with at most one point (query.ts, numberOf).
-CREATE FUNCTION vrelto_number(value json) RETURNS double precision
+CREATE FUNCTION vrelto_number(value jsonb) RETURNS double precision
 LANGUAGE sql IMMUTABLE AS $$
-  SELECT CASE WHEN json_typeof(value) = 'string'
+  SELECT CASE WHEN jsonb_typeof(value) = 'string'
     AND (value #>> '{}') ~ '^([0-9]{1,15}(\.[0-9]*)?|\.[0-9]+)$'
     THEN (value #>> '{}')::double precision END
 $$;
 
-CREATE FUNCTION vrelto_flag(value json) RETURNS boolean
+CREATE FUNCTION vrelto_flag(value jsonb) RETURNS boolean
 LANGUAGE sql IMMUTABLE AS $$
-  SELECT COALESCE(json_typeof(value) = 'boolean' AND value::text = 'true', false)
+  SELECT COALESCE(jsonb_typeof(value) = 'boolean' AND value::text = 'true', false)
 $$;
 
 -- "confirmedAt" as the backend writes it (toISOString), in milliseconds; null for anything else,
 -- a day the calendar lacks included. Worked out from its parts, so no text can make it fail.
-CREATE FUNCTION vrelto_confirmed_ms(value json) RETURNS bigint
+CREATE FUNCTION vrelto_confirmed_ms(value jsonb) RETURNS bigint
 LANGUAGE plpgsql IMMUTABLE AS $$
 DECLARE
   t text;
   y int; mo int; d int; h int; mi int; s int; ms int;
   month_days int; yy int; era int; yoe int; doy int; doe int; days bigint;
 BEGIN
-  IF value IS NULL OR json_typeof(value) <> 'string' THEN RETURN NULL; END IF;
+  IF value IS NULL OR jsonb_typeof(value) <> 'string' THEN RETURN NULL; END IF;
   t := value #>> '{}';
   IF t !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$' THEN
     RETURN NULL;
@@ -64,8 +64,8 @@ $$;
 CREATE FUNCTION vrelto_listing_columns() RETURNS trigger
 LANGUAGE plpgsql AS $$
 DECLARE
-  doc json := NEW.data::json;
-  loc text := CASE WHEN json_typeof(doc -> 'location') = 'string' THEN doc ->> 'location' END;
+  doc jsonb := NEW.data::jsonb;
+  loc text := CASE WHEN jsonb_typeof(doc -> 'location') = 'string' THEN doc ->> 'location' END;
   keyed boolean;
 BEGIN
   NEW.price := vrelto_number(doc -> 'askingPrice');
@@ -96,10 +96,17 @@ BEGIN
   ELSE
     keyed := NEW.search_key IS NOT NULL AND (TG_OP = 'INSERT'
       OR NEW.search_key IS DISTINCT FROM OLD.search_key
-      OR loc IS NOT DISTINCT FROM (OLD.data::json ->> 'location'));
+      OR loc IS NOT DISTINCT FROM (OLD.data::jsonb ->> 'location'));
     IF NOT keyed THEN NEW.search_key := upper(loc); END IF;
   END IF;
-  NEW.search_grams := vrelto_search_grams(NEW.search_key);
+  -- The parts go with the key. A writer that wrote parts for it made them as these would be
+  -- (working them out costs as much as the rest of this together); one that left them as they
+  -- were, or gave none, gets them made here.
+  IF NEW.search_grams IS NULL OR (TG_OP = 'UPDATE'
+      AND NEW.search_grams IS NOT DISTINCT FROM OLD.search_grams
+      AND NEW.search_key IS DISTINCT FROM OLD.search_key) THEN
+    NEW.search_grams := vrelto_search_grams(NEW.search_key);
+  END IF;
   RETURN NEW;
 END $$;
 

@@ -14,7 +14,7 @@ ALTER TABLE documents
 CREATE FUNCTION vrelto_listing_details() RETURNS trigger
 LANGUAGE plpgsql AS $$
 DECLARE
-  doc json := NEW.data::json;
+  doc jsonb := NEW.data::jsonb;
 BEGIN
   -- Any "propertyType" but the chooser's three other kinds is a home, as every listing was.
   NEW.kind := CASE doc ->> 'propertyType'
@@ -22,20 +22,20 @@ BEGIN
     WHEN 'Warehouse' THEN 'warehouse'
     WHEN 'Hotel/Guest House' THEN 'guest-house'
     ELSE 'home' END;
-  IF json_typeof(doc -> 'propertyType') IS DISTINCT FROM 'string' THEN NEW.kind := 'home'; END IF;
+  IF jsonb_typeof(doc -> 'propertyType') IS DISTINCT FROM 'string' THEN NEW.kind := 'home'; END IF;
   -- A price per night is never a monthly price.
   IF NEW.kind = 'guest-house' THEN NEW.price := NULL; END IF;
   NEW.night_price := CASE WHEN NEW.kind = 'guest-house'
     THEN vrelto_number(doc -> 'pricePerNight') END;
   NEW.advance_months := vrelto_number(doc -> 'advanceMonths');
   NEW.agent_fee := vrelto_number(doc -> 'agentFee');
-  NEW.own_meter := COALESCE(json_typeof(doc -> 'electricity') = 'string'
+  NEW.own_meter := COALESCE(jsonb_typeof(doc -> 'electricity') = 'string'
     AND doc ->> 'electricity' = 'prepaid', false);
-  NEW.water := CASE WHEN json_typeof(doc -> 'water') = 'array' THEN ARRAY(
-    SELECT w #>> '{}' FROM json_array_elements(doc -> 'water') AS w
-    WHERE json_typeof(w) = 'string'
+  NEW.water := CASE WHEN jsonb_typeof(doc -> 'water') = 'array' THEN ARRAY(
+    SELECT w #>> '{}' FROM jsonb_array_elements(doc -> 'water') AS w
+    WHERE jsonb_typeof(w) = 'string'
   ) END;
-  NEW.digital_address := CASE WHEN json_typeof(doc -> 'digitalAddress') = 'string'
+  NEW.digital_address := CASE WHEN jsonb_typeof(doc -> 'digitalAddress') = 'string'
     AND doc ->> 'digitalAddress' ~ '^[A-Z]{2}-[0-9]{3,4}-[0-9]{4}$'
     THEN doc ->> 'digitalAddress' END;
   RETURN NEW;
@@ -49,8 +49,13 @@ CREATE TRIGGER documents_listing_details
 -- Every stored listing through both triggers: existing ones become homes of no stated kind.
 UPDATE documents SET data = data WHERE collection = 'ListingData';
 
--- A kind in the default order; the address typed whole.
+-- A kind in the default order and by price (a kind whose prices sit at one end of the market, or
+-- has none, would otherwise read most listings); the address typed whole.
 CREATE INDEX documents_listing_kind ON documents (kind, stale, id) WHERE collection = 'ListingData';
+CREATE INDEX documents_listing_kind_price_asc ON documents (kind, price ASC NULLS LAST, id)
+  WHERE collection = 'ListingData';
+CREATE INDEX documents_listing_kind_price_desc ON documents (kind, price DESC NULLS LAST, id)
+  WHERE collection = 'ListingData';
 CREATE INDEX documents_listing_digital_address ON documents (digital_address)
   WHERE collection = 'ListingData' AND digital_address IS NOT NULL;
 
