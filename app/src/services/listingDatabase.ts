@@ -81,10 +81,12 @@ export interface ListingPosition {
   lat: string | null;
   lng: string | null;
   propertyType: string | null;
+  /** A home's own kind, for the words of its marker. */
+  homeType: string | null;
   location: string | null;
 }
 
-const POSITION_KEYS = ["lat", "lng", "location", "propertyType"] satisfies ListingKey[];
+const POSITION_KEYS = ["lat", "lng", "location", "propertyType", "homeType"] satisfies ListingKey[];
 
 /** What the listings need of the platform. */
 export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;
@@ -166,6 +168,7 @@ export class ListingDataBaseService {
             lat: text("lat"),
             lng: text("lng"),
             propertyType: text("propertyType"),
+            homeType: text("homeType"),
             location: text("location"),
           };
         }),

@@ -3,7 +3,8 @@
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
 
-import { LISTING_KINDS, WATER, type ListingKind } from "@vrelto/schema";
+// Types only: the build's own configuration reads this module, outside the app's bundler.
+import type { ListingKind, WaterSource } from "@vrelto/schema";
 
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
@@ -127,11 +128,11 @@ export function fromSearchParams(params: URLSearchParams): ListingFilters {
     negotiable: flag("negotiable"),
     available: flag("available"),
     sort: SORTS.includes(sort as SortOrder) ? (sort as SortOrder) : "default",
-    kind: oneOf(LISTING_KINDS, params.get("kind")),
+    kind: oneOf(Object.keys(KIND_FILTER_NAMES) as ListingKind[], params.get("kind")),
     maxAdvance: ADVANCE_CHOICES.find((n) => String(n) === params.get("advance")) ?? null,
     noAgentFee: flag("nofee"),
     ownMeter: flag("meter"),
-    water: oneOf(WATER, params.get("water")),
+    water: oneOf(Object.keys(WATER_NAMES), params.get("water")),
   });
 }
 
@@ -184,7 +185,7 @@ export const KIND_FILTER_NAMES: Record<ListingKind, string> = {
   warehouse: "Warehouses",
   "guest-house": "Guest houses",
 };
-export const WATER_NAMES: Record<string, string> = {
+export const WATER_NAMES: Record<WaterSource, string> = {
   "pipe-borne": "Pipe-borne water",
   borehole: "Borehole",
   "storage-tank": "Storage tank",
@@ -234,7 +235,8 @@ export function filterChips(f: ListingFilters): FilterChip[] {
   if (f.noAgentFee) chips.push({ label: "No agent fee", without: { ...f, noAgentFee: false } });
   if (f.ownMeter) chips.push({ label: "Own prepaid meter", without: { ...f, ownMeter: false } });
   if (f.water !== null) {
-    chips.push({ label: WATER_NAMES[f.water] ?? f.water, without: { ...f, water: null } });
+    const label = WATER_NAMES[f.water as WaterSource] ?? f.water;
+    chips.push({ label, without: { ...f, water: null } });
   }
   if (f.sort !== "default")
     chips.push({ label: SORT_LABELS[f.sort], without: { ...f, sort: "default" } });

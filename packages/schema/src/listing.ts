@@ -128,6 +128,7 @@ export const LISTED_BY = ["owner", "agent", "caretaker"] as const;
 /** Its own prepaid meter, or a meter shared with other tenants. */
 export const ELECTRICITY = ["prepaid", "shared"] as const;
 export const WATER = ["pipe-borne", "borehole", "storage-tank"] as const;
+export type WaterSource = (typeof WATER)[number];
 export const FACILITIES = [
   "air-conditioning",
   "wifi",

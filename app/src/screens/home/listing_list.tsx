@@ -31,7 +31,8 @@ import type { Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
 import { push } from "@/shared/navigation";
 import { Carousel, preloadPicture } from "./carousel";
-import { factText, locationText } from "./formatting";
+import { locationText } from "./formatting";
+import { kindTitle } from "./kindTexts";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
@@ -350,7 +351,7 @@ const ListingCard = memo(function ListingCard({
       <article
         role="button"
         tabIndex={0}
-        aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        aria-label={`${kindTitle(listing)}, ${locationText(listing.location)}`}
         // The details' code starts coming as the finger lands, before the tap completes.
         onPointerDown={() => void loadDetails().catch(() => {})}
         onClick={open}
