@@ -7,6 +7,9 @@ import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import HomeIcon from "@mui/icons-material/Home";
+import Hotel from "@mui/icons-material/Hotel";
+import Storefront from "@mui/icons-material/Storefront";
+import WarehouseIcon from "@mui/icons-material/Warehouse";
 import Kitchen from "@mui/icons-material/Kitchen";
 import LocationOn from "@mui/icons-material/LocationOn";
 import Payments from "@mui/icons-material/Payments";
@@ -47,6 +50,18 @@ function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
+const KIND_ICONS = {
+  home: HomeIcon,
+  shop: Storefront,
+  warehouse: WarehouseIcon,
+  "guest-house": Hotel,
+} as const;
+
+function KindIcon({ kind }: { kind: keyof typeof KIND_ICONS }) {
+  const Icon = KIND_ICONS[kind];
+  return <Icon fontSize="small" />;
+}
+
 /** Type, rooms and facilities, washrooms and price, location, availability. */
 export function ListingFacts({ listing }: { listing: Listings }) {
   const available = listing.status === true;
@@ -56,7 +71,7 @@ export function ListingFacts({ listing }: { listing: Listings }) {
   return (
     <div style={{ padding: "8px 14px 0" }}>
       <div style={{ ...lineStyle, fontWeight: 700, fontSize: 18 }}>
-        <HomeIcon fontSize="small" />
+        <KindIcon kind={kind} />
         <span>{kindTitle(listing)}</span>
       </div>
       <div style={lineStyle}>

@@ -27,7 +27,8 @@ import {
 } from "react";
 import type { DocumentData, FileStore } from "@/platform";
 import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
-import type { Listings } from "@/services/models/listingsModel";
+import { LISTING_DETAIL_FIELDS } from "@vrelto/schema";
+import type { ListingDetails, Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
 import { push } from "@/shared/navigation";
 import { Carousel, preloadPicture } from "./carousel";
@@ -86,6 +87,16 @@ function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
+/** The listing's own details (kind, move-in cost, utilities …), the keys it has. */
+function listingDetails(listing: Listings): Partial<ListingDetails> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(LISTING_DETAIL_FIELDS)) {
+    const value = (listing as unknown as Record<string, unknown>)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as Partial<ListingDetails>;
+}
+
 /** What Details shows of a listing. */
 export function detailsProps(listing: Listings): DetailsProps {
   return {
@@ -104,6 +115,8 @@ export function detailsProps(listing: Listings): DetailsProps {
     location: listing.location,
     status: listing.status,
     confirmedAt: listing.confirmedAt,
+    // What it says beyond those keys, only where it says it.
+    ...listingDetails(listing),
   };
 }
 
