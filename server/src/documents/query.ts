@@ -1,7 +1,8 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migrations 005, 009 and 010) and once in JS (for each change in the live
-// fan-out). Both read the same facts, which the backend derives from the document on every write,
-// so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
+// refills, served by the indexes of migrations 005, 009, 010 and 016) and once in JS (for each change in the live
+// fan-out). Both read the same facts, which the database derives from the document on every write
+// (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
+// disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
 import {
   digitalAddressOf,
@@ -60,7 +61,7 @@ const LISTING_KEYS = [
   ...managedKeys("ListingData"),
 ];
 
-/** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
+/** The columns kept from a listing document (the triggers of migrations 015 and 016 derive them in SQL). */
 export interface ListingColumns {
   search_key: string | null;
   price: number | null;
