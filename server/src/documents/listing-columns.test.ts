@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
+import { openDb } from "../storage/db";
 import {
   ENGINES,
   startTestServer,
   testStorage,
+  undoListingTriggers,
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
@@ -219,5 +221,62 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     });
     expect(patch.status).toBe(200);
     expect(await count({ ...town, kind: "shop", maxAdvance: 12, noAgentFee: true })).toBe(1);
+  });
+});
+
+describe.each(ENGINES)("a database from before listing kinds (%s)", (engine) => {
+  it("opens with every stored listing's new columns filled, nothing guessed", async () => {
+    const storage = await testStorage(engine);
+    try {
+      const db = await openDb(storage.config);
+      await undoListingTriggers(db);
+      // Listings as the previous release stored them, through its own statement.
+      const rows: [string, Doc][] = [
+        ["U1", listing("U1", { location: "Upgrade Town" })],
+        ["U2", listing("U2", { location: "Upgrade Town", propertyType: "Store" })],
+        [
+          "U3",
+          listing("U3", {
+            location: "Upgrade Town",
+            propertyType: "Hotel/Guest House",
+            askingPrice: "300",
+          }),
+        ],
+      ];
+      for (const [id, doc] of rows) {
+        await db.transaction((tx) =>
+          tx.query(PREVIOUS_RELEASE_SQL, previousParams(id, doc, "someone", Date.now())),
+        );
+      }
+      await db.close();
+
+      const server = await startTestServer(storage.config);
+      try {
+        const { rows: stored } = await server.db.query<Record<string, unknown>>(
+          `SELECT id, kind, price, advance_months, agent_fee, own_meter, data FROM documents
+           WHERE collection = 'ListingData' ORDER BY id`,
+        );
+        expect(stored).toEqual([
+          expect.objectContaining({ id: "U1", kind: "home", price: 1500, advance_months: null }),
+          expect.objectContaining({ id: "U2", kind: "shop", price: 1500, agent_fee: null }),
+          // A guest house's monthly price was never one.
+          expect.objectContaining({ id: "U3", kind: "guest-house", price: null, own_meter: false }),
+        ]);
+        // The documents themselves are as they were.
+        for (const [i, [, doc]] of rows.entries()) {
+          expect(stored[i]!.data).toBe(JSON.stringify(doc));
+        }
+        const reply = await call(
+          server.url,
+          "GET",
+          `/api/listings/count?filter=${encodeURIComponent(JSON.stringify({ search: "upgrade", kind: "home" }))}`,
+        );
+        expect(reply.body).toEqual({ count: 1, more: false });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await storage.dispose();
+    }
   });
 });
