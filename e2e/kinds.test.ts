@@ -19,6 +19,7 @@ import {
   waitForGrid,
 } from "./list-property-helpers";
 import { card, gone, openDetails } from "./browse-helpers";
+import { openFromDrawer } from "./owner-helpers";
 
 const app = suite();
 let ama: Account;
@@ -204,6 +205,38 @@ describe("the kinds without homes' rooms", () => {
     }
     await visible(field(page, "Floor area m²"));
     await shoot(page, "form-warehouse");
+  });
+});
+
+describe("an owner's guest house on My Properties", () => {
+  it("changes its price a night and availability, with no rooms to give", async () => {
+    const house = await seedListing(app.url, ama.token, {
+      propertyType: "Hotel/Guest House",
+      location: "Labone, Accra, Ghana",
+      bedrooms: "",
+      baths: "",
+      askingPrice: "",
+      rooms: "8",
+      pricePerNight: "300",
+    });
+    const page = await small(await app.open({ session: ama }));
+    await openFromDrawer(page, "My Properties");
+    await page.getByRole("button", { name: `Manage listing ${house.propertyId}` }).click();
+    const form = page.getByRole("form", { name: "Manage listing" });
+    await visible(form);
+    expect(await form.getByLabel("Bedrooms").count()).toBe(0);
+    await form.getByLabel("GH¢ a night", { exact: true }).fill("350");
+    await shoot(page, "manage-guest-house");
+    await form.getByRole("switch", { name: "Availability" }).click();
+    await form.getByRole("button", { name: "UPDATE" }).click();
+    await form.waitFor({ state: "hidden", timeout: TIMEOUT });
+    const stored = await getDocument(app.url, ama.token, "ListingData", house.propertyId);
+    expect(stored).toMatchObject({
+      pricePerNight: "350",
+      status: false,
+      askingPrice: "",
+      bedrooms: "",
+    });
   });
 });
 

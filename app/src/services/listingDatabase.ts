@@ -299,7 +299,10 @@ export class ListingDataBaseService {
     }
   }
 
-  /** Rewrites the six changeable keys of an existing listing; fails with not-found when missing. */
+  /**
+   * Rewrites the changeable keys of an existing listing (a home's rooms and kitchen, a guest
+   * house's price a night, only where given); fails with not-found when missing.
+   */
   async updateListings({
     askingPrice,
     baths,
@@ -308,23 +311,23 @@ export class ListingDataBaseService {
     parking,
     propertyId,
     status,
+    pricePerNight,
   }: {
-    askingPrice: string;
-    baths: string;
-    bedrooms: string;
-    kitchen: boolean;
+    askingPrice?: string;
+    baths?: string;
+    bedrooms?: string;
+    kitchen?: boolean;
     parking: boolean;
     propertyId: string;
     status: boolean;
+    pricePerNight?: string;
   }): Promise<void> {
     const { documents } = this._ports;
+    const given = Object.entries({ baths, bedrooms, kitchen, askingPrice, pricePerNight });
     await documents.update(documents.doc(this.listingCollection, propertyId), {
       parking,
       status,
-      baths,
-      bedrooms,
-      kitchen,
-      askingPrice,
+      ...Object.fromEntries(given.filter(([, value]) => value !== undefined)),
     });
   }
 }

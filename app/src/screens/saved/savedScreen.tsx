@@ -9,7 +9,7 @@ import { savedNotice, type SavedEntry } from "@/services/savedListings";
 import { pangolin, purple } from "@/shared/theme";
 import { useListing } from "@/shared/data";
 import { cardPriceText, locationText } from "../home/formatting";
-import { kindTitle } from "../home/kindTexts";
+import { kindTitle, nightPriceText } from "../home/kindTexts";
 import { openDetails } from "../home/listing_list";
 import { pictureSource } from "../home/pictures";
 import { useServices } from "@/shared/services";
@@ -120,7 +120,7 @@ function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
           <div style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {locationText(listing.location)}
           </div>
-          <div>{cardPriceText(listing.askingPrice)}</div>
+          <div>{nightPriceText(listing) ?? cardPriceText(listing.askingPrice)}</div>
           {notice && <NoticeChip notice={notice} />}
         </div>
       </button>
