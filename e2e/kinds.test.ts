@@ -58,6 +58,7 @@ async function pick(page: Page, label: string, option: string): Promise<void> {
   const box = page.getByRole("combobox", { name: label, exact: true });
   await box.click();
   await page.getByRole("option", { name: option, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "hidden", timeout: TIMEOUT });
   await expect.poll(() => box.textContent()).toContain(option);
 }
 
