@@ -249,6 +249,14 @@ describe.each(ENGINES)("a database from before listing kinds (%s)", (engine) => 
         );
       }
       await db.close();
+      // The migration only adds the columns, so it holds the table a moment; the backend fills
+      // them at start, in batches, while the previous release may still be writing.
+      const migrated = await openDb(storage.config);
+      const { rows: empty } = await migrated.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM documents WHERE collection = 'ListingData' AND kind IS NULL",
+      );
+      expect(empty[0]!.n).toBe(3);
+      await migrated.close();
 
       const server = await startTestServer(storage.config);
       try {

@@ -112,7 +112,11 @@ export function DetailFields({ form }: { form: DetailForm }) {
     values: readonly string[],
     names: Record<string, string>,
   ) => (
-    <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", mb: 1 }}>
+    <Box
+      role="group"
+      aria-label={field === "water" ? "Water" : "Facilities"}
+      sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", mb: 1 }}
+    >
       {values.map((value) => (
         <FormControlLabel
           key={value}

@@ -46,8 +46,9 @@ CREATE TRIGGER documents_listing_details
   FOR EACH ROW WHEN (NEW.collection = 'ListingData')
   EXECUTE FUNCTION vrelto_listing_details();
 
--- Every stored listing through both triggers: existing ones become homes of no stated kind.
-UPDATE documents SET data = data WHERE collection = 'ListingData';
+-- Stored listings get their columns from the backend at start, in batches through both triggers
+-- (store.ts, fillListingColumns): one pass here would hold the table, reads too, for as long as it
+-- takes, while instances of the previous release still serve. Until then a listing's kind is null.
 
 -- A kind in the default order and by price (a kind whose prices sit at one end of the market, or
 -- has none, would otherwise read most listings); the address typed whole.
