@@ -102,7 +102,7 @@ const FILTERS: [string, ListingFilter][] = [
   ["own prepaid meter", { ownMeter: true }],
   ["water from a borehole", { water: "borehole" }],
   [
-    "home, 6 mo., no fee, meter, avail.",
+    "home, 6 mo, no fee, meter, avail.",
     { kind: "home", maxAdvance: 6, noAgentFee: true, ownMeter: true, available: true },
   ],
   ["warehouses in a town", { kind: "warehouse", search: "kumasi" }],
