@@ -1,6 +1,6 @@
 // Listing a property from a phone: the drawer's "List Property", the chooser, the domestic form with
 // place search, position fix and photos, the upload, and the live card on Home; then what was stored.
-import { LISTING_KEYS } from "@vrelto/schema";
+import { LISTING_DETAIL_FIELDS, LISTING_KEYS } from "@vrelto/schema";
 import type { Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createAccount, type Account } from "./harness";
@@ -40,7 +40,7 @@ beforeAll(async () => {
 });
 
 describe("the property type chooser", () => {
-  it("opens from the drawer with one kind, the blinking warning and no form; Domestic shows the form", async () => {
+  it("opens from the drawer with every kind, the blinking warning and no form; Domestic shows the form", async () => {
     const page = await app.open({ session: kofi });
     await openListProperty(page);
 
@@ -57,7 +57,12 @@ describe("the property type chooser", () => {
     await page.getByRole("combobox", { name: "Property Type" }).click();
     const options = page.getByRole("option");
     await visible(options);
-    expect(await options.allTextContents()).toEqual(["Domestic"]);
+    expect(await options.allTextContents()).toEqual([
+      "Domestic",
+      "Store",
+      "Warehouse",
+      "Hotel/Guest House",
+    ]);
     await options.first().click();
 
     const id = await field(page, "Property ID").inputValue();
@@ -152,7 +157,9 @@ describe("a full listing", () => {
       location,
       status: true,
     });
-    expect(Object.keys(stored!)).toEqual([...LISTING_KEYS, "confirmedAt"]);
+    // Only the first release's keys: nothing beyond them was said.
+    const said = LISTING_KEYS.filter((key) => !(key in LISTING_DETAIL_FIELDS));
+    expect(Object.keys(stored!)).toEqual([...said, "confirmedAt"]);
     expect(imageUrls.map(objectName)).toEqual([
       `${kofi.uid}front.jpg`,
       `${kofi.uid}kitchen.jpg`,

@@ -94,6 +94,21 @@ const FILTERS: [string, ListingFilter][] = [
     "town, 2+ beds, price, available",
     { search: "tema", minBedrooms: 2, maxPrice: 3000, available: true },
   ],
+  // Kinds (about 9% shops, 7% guest houses, 4% warehouses) and a home's move-in cost and utilities.
+  ["shops", { kind: "shop" }],
+  ["warehouses", { kind: "warehouse" }],
+  ["guest houses", { kind: "guest-house" }],
+  ["homes", { kind: "home" }],
+  ["advance at most 6 months", { maxAdvance: 6 }],
+  ["no agent fee", { noAgentFee: true }],
+  ["own prepaid meter", { ownMeter: true }],
+  ["water from a borehole", { water: "borehole" }],
+  [
+    "home, 6 mo, no fee, meter, avail.",
+    { kind: "home", maxAdvance: 6, noAgentFee: true, ownMeter: true, available: true },
+  ],
+  ["warehouses in a town", { kind: "warehouse", search: "kumasi" }],
+  ["a digital address typed whole", { search: "AK-512-3071" }],
 ];
 
 const pct = (values: number[], p: number) =>

@@ -69,6 +69,13 @@ describe("ListingDataBaseService.listings", () => {
       { imageUrls: [] },
       Object.fromEntries(Object.keys(stored).map((k) => [k, k === "imageUrls" ? [] : null])),
     ],
+    [
+      "a shop's details",
+      { ...stored, propertyType: "Store", floorArea: "40", water: ["borehole"] },
+      { propertyType: "Store", floorArea: "40", water: ["borehole"] },
+    ],
+    // A later release's keys, and its values of other types, leave the listing readable.
+    ["keys of a later release", { ...stored, balcony: true, advanceMonths: 12, water: "tank" }, {}],
   ])("reads %s", (_, data, changes) => {
     const [list] = readings([[data]]);
     expect(Array.isArray(list)).toBe(true);

@@ -81,10 +81,12 @@ export interface ListingPosition {
   lat: string | null;
   lng: string | null;
   propertyType: string | null;
+  /** A home's own kind, for the words of its marker. */
+  homeType: string | null;
   location: string | null;
 }
 
-const POSITION_KEYS = ["lat", "lng", "location", "propertyType"] satisfies ListingKey[];
+const POSITION_KEYS = ["lat", "lng", "location", "propertyType", "homeType"] satisfies ListingKey[];
 
 /** What the listings need of the platform. */
 export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;
@@ -166,6 +168,7 @@ export class ListingDataBaseService {
             lat: text("lat"),
             lng: text("lng"),
             propertyType: text("propertyType"),
+            homeType: text("homeType"),
             location: text("location"),
           };
         }),
@@ -304,7 +307,10 @@ export class ListingDataBaseService {
     }
   }
 
-  /** Rewrites the six changeable keys of an existing listing; fails with not-found when missing. */
+  /**
+   * Rewrites the changeable keys of an existing listing (a home's rooms and kitchen, a guest
+   * house's price a night, only where given); fails with not-found when missing.
+   */
   async updateListings({
     askingPrice,
     baths,
@@ -313,23 +319,23 @@ export class ListingDataBaseService {
     parking,
     propertyId,
     status,
+    pricePerNight,
   }: {
-    askingPrice: string;
-    baths: string;
-    bedrooms: string;
-    kitchen: boolean;
+    askingPrice?: string;
+    baths?: string;
+    bedrooms?: string;
+    kitchen?: boolean;
     parking: boolean;
     propertyId: string;
     status: boolean;
+    pricePerNight?: string;
   }): Promise<void> {
     const { documents } = this._ports;
+    const given = Object.entries({ baths, bedrooms, kitchen, askingPrice, pricePerNight });
     await documents.update(documents.doc(this.listingCollection, propertyId), {
       parking,
       status,
-      baths,
-      bedrooms,
-      kitchen,
-      askingPrice,
+      ...Object.fromEntries(given.filter(([, value]) => value !== undefined)),
     });
   }
 }

@@ -28,6 +28,17 @@ describe("listing filters in the page address", () => {
       f({ negotiable: true, available: true, sort: "newest" }),
       "negotiable=1&available=1&sort=newest",
     ],
+    [
+      "a kind, the cost to move in and utilities",
+      f({
+        kind: "guest-house",
+        maxAdvance: 6,
+        noAgentFee: true,
+        ownMeter: true,
+        water: "borehole",
+      }),
+      "kind=guest-house&advance=6&nofee=1&meter=1&water=borehole",
+    ],
   ])("%s round-trips", (_name, filters, query) => {
     expect(toSearchParams(filters).toString()).toBe(query);
     expect(fromSearchParams(new URLSearchParams(query))).toEqual(filters);
@@ -44,6 +55,7 @@ describe("listing filters in the page address", () => {
     ["a price with commas is read", "max=1,500", f({ maxPrice: 1500 })],
     ["flags only as 1", "kitchen=yes&parking=1", f({ parking: true })],
     ["an unknown order is the default", "sort=random", f({})],
+    ["an unknown kind, advance or water is dropped", "kind=castle&advance=5&water=river", f({})],
   ])("%s", (_name, query, filters) => {
     expect(fromSearchParams(new URLSearchParams(query))).toEqual(filters);
   });
@@ -109,6 +121,11 @@ describe("queryFilter", () => {
     expect(queryFilter("", f({ available: true, negotiable: true, sort: "newest" }))).toEqual({
       available: true,
       negotiable: true,
+    });
+    expect(queryFilter("", f({ kind: "shop", maxAdvance: 12, noAgentFee: true }))).toEqual({
+      kind: "shop",
+      maxAdvance: 12,
+      noAgentFee: true,
     });
   });
 });

@@ -3,6 +3,9 @@
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
 
+// Types only: the build's own configuration reads this module, outside the app's bundler.
+import type { ListingKind, WaterSource } from "@vrelto/schema";
+
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
 export interface ListingFilters {
@@ -16,6 +19,14 @@ export interface ListingFilters {
   readonly negotiable: boolean;
   readonly available: boolean;
   readonly sort: SortOrder;
+  /** One kind, or null for every kind. */
+  readonly kind: ListingKind | null;
+  /** Months of rent asked in advance, at most. */
+  readonly maxAdvance: number | null;
+  readonly noAgentFee: boolean;
+  readonly ownMeter: boolean;
+  /** One of the water sources, or null. */
+  readonly water: string | null;
 }
 
 export const NO_FILTERS: ListingFilters = {
@@ -28,7 +39,15 @@ export const NO_FILTERS: ListingFilters = {
   negotiable: false,
   available: false,
   sort: "default",
+  kind: null,
+  maxAdvance: null,
+  noAgentFee: false,
+  ownMeter: false,
+  water: null,
 };
+
+/** The advances the sheet offers, in months. */
+export const ADVANCE_CHOICES = [3, 6, 12, 24];
 
 export const SORT_LABELS: Record<SortOrder, string> = {
   default: "Default order",
@@ -83,6 +102,11 @@ export function toSearchParams(f: ListingFilters): URLSearchParams {
   if (f.negotiable) params.set("negotiable", "1");
   if (f.available) params.set("available", "1");
   if (f.sort !== "default") params.set("sort", f.sort);
+  if (f.kind !== null) params.set("kind", f.kind);
+  if (f.maxAdvance !== null) params.set("advance", String(f.maxAdvance));
+  if (f.noAgentFee) params.set("nofee", "1");
+  if (f.ownMeter) params.set("meter", "1");
+  if (f.water !== null) params.set("water", f.water);
   return params;
 }
 
@@ -104,7 +128,16 @@ export function fromSearchParams(params: URLSearchParams): ListingFilters {
     negotiable: flag("negotiable"),
     available: flag("available"),
     sort: SORTS.includes(sort as SortOrder) ? (sort as SortOrder) : "default",
+    kind: oneOf(Object.keys(KIND_FILTER_NAMES) as ListingKind[], params.get("kind")),
+    maxAdvance: ADVANCE_CHOICES.find((n) => String(n) === params.get("advance")) ?? null,
+    noAgentFee: flag("nofee"),
+    ownMeter: flag("meter"),
+    water: oneOf(Object.keys(WATER_NAMES), params.get("water")),
   });
+}
+
+function oneOf<T extends string>(values: readonly T[], text: string | null): T | null {
+  return values.find((value) => value === text) ?? null;
 }
 
 export const FILTER_KEYS = [
@@ -117,6 +150,11 @@ export const FILTER_KEYS = [
   "negotiable",
   "available",
   "sort",
+  "kind",
+  "advance",
+  "nofee",
+  "meter",
+  "water",
 ];
 
 /** An address's own filters when it names any, else the ones kept on the phone. */
@@ -140,6 +178,19 @@ export interface FilterChip {
   without: ListingFilters;
 }
 
+/** The kinds in the filter's words. */
+export const KIND_FILTER_NAMES: Record<ListingKind, string> = {
+  home: "Homes",
+  shop: "Shops",
+  warehouse: "Warehouses",
+  "guest-house": "Guest houses",
+};
+export const WATER_NAMES: Record<WaterSource, string> = {
+  "pipe-borne": "Pipe-borne water",
+  borehole: "Borehole",
+  "storage-tank": "Storage tank",
+};
+
 function cedis(n: number): string {
   return `GH₵ ${n.toLocaleString("en-US", { maximumFractionDigits: 2 })}`;
 }
@@ -147,6 +198,8 @@ function cedis(n: number): string {
 /** One removable chip per active filter, in the sheet's order. */
 export function filterChips(f: ListingFilters): FilterChip[] {
   const chips: FilterChip[] = [];
+  if (f.kind !== null)
+    chips.push({ label: KIND_FILTER_NAMES[f.kind], without: { ...f, kind: null } });
   const { minPrice: lo, maxPrice: hi } = f;
   if (lo !== null || hi !== null) {
     const label =
@@ -173,6 +226,18 @@ export function filterChips(f: ListingFilters): FilterChip[] {
   if (f.parking) chips.push({ label: "Parking", without: { ...f, parking: false } });
   if (f.negotiable) chips.push({ label: "Negotiable", without: { ...f, negotiable: false } });
   if (f.available) chips.push({ label: "Available", without: { ...f, available: false } });
+  if (f.maxAdvance !== null) {
+    chips.push({
+      label: `Advance at most ${f.maxAdvance} months`,
+      without: { ...f, maxAdvance: null },
+    });
+  }
+  if (f.noAgentFee) chips.push({ label: "No agent fee", without: { ...f, noAgentFee: false } });
+  if (f.ownMeter) chips.push({ label: "Own prepaid meter", without: { ...f, ownMeter: false } });
+  if (f.water !== null) {
+    const label = WATER_NAMES[f.water as WaterSource] ?? f.water;
+    chips.push({ label, without: { ...f, water: null } });
+  }
   if (f.sort !== "default")
     chips.push({ label: SORT_LABELS[f.sort], without: { ...f, sort: "default" } });
   return chips;
@@ -200,6 +265,11 @@ export function queryFilter(
   for (const flag of ["kitchen", "parking", "negotiable", "available"] as const) {
     if (f[flag]) out[flag] = true;
   }
+  if (f.kind !== null) out.kind = f.kind;
+  if (f.maxAdvance !== null) out.maxAdvance = f.maxAdvance;
+  if (f.noAgentFee) out.noAgentFee = true;
+  if (f.ownMeter) out.ownMeter = true;
+  if (f.water !== null) out.water = f.water;
   return out;
 }
 

@@ -5,6 +5,7 @@ import type { ListingDocument, UserDocument } from "@vrelto/schema";
 import { checkDocument } from "../documents/schema";
 import { insertListings } from "../documents/store";
 import type { Db } from "../storage/db";
+import { withKindDetails } from "./kinds";
 import { housePhoto, seededRandom } from "./photos";
 
 export interface Place {
@@ -77,6 +78,7 @@ function coordinateText(value: number): string {
 /** `count` listings, the same on every run for the same seed, spread over the six towns. */
 export function demoListings(count: number, contact: string, seed = 2028): DemoListing[] {
   const random = seededRandom(seed);
+  const detail = seededRandom(seed + 1);
   const towns = Object.entries(TOWNS);
   const ids = new Set<string>();
   const listings: DemoListing[] = [];
@@ -88,7 +90,7 @@ export function demoListings(count: number, contact: string, seed = 2028): DemoL
     while (ids.has(propertyId));
     ids.add(propertyId);
     const bedrooms = 1 + Math.floor(random() * 5);
-    const data: DemoListing["data"] = {
+    const home: DemoListing["data"] = {
       propertyType: "Domestic",
       propertyId,
       lat: coordinateText(Number((lat + (random() - 0.5) * 0.06).toFixed(6))),
@@ -104,6 +106,7 @@ export function demoListings(count: number, contact: string, seed = 2028): DemoL
       location: `${area}, ${town}, Ghana`,
       status: random() < 0.75,
     };
+    const data = withKindDetails(home, town, detail);
     // Some owners never chose a place; their listings have no location at all.
     if (i % 10 === 7) delete data.location;
     listings.push({ propertyId, data, photos: 2 + Math.floor(random() * 4) });
@@ -243,6 +246,7 @@ export function marketListings(
   seed = 77,
 ): { id: string; data: ListingDocument }[] {
   const random = seededRandom(seed);
+  const detail = seededRandom(seed + 1);
   const towns = (
     JSON.parse(readFileSync(new URL("../places/towns.json", import.meta.url), "utf8")) as {
       towns: [string, string, number, number][];
@@ -258,25 +262,29 @@ export function marketListings(
     const id = `DoM${9_000_000 + i}eStIc`;
     out.push({
       id,
-      data: {
-        propertyType: "Domestic",
-        propertyId: id,
-        lat: coordinateText(Number((lat + (random() - 0.5) * 0.04).toFixed(6))),
-        lng: coordinateText(Number((lng + (random() - 0.5) * 0.04).toFixed(6))),
-        bedrooms: String(bedrooms),
-        baths: String(Math.max(1, bedrooms - Math.floor(random() * 2))),
-        contact: `024${String(1_000_000 + Math.floor(random() * 8_999_999))}`,
-        kitchen: random() < 0.8,
-        parking: random() < 0.5,
-        askingPrice: String(50 * Math.round((200 + random() * bedrooms * 1500) / 50)),
-        negotiable: random() < 0.5,
-        location: `${town}, ${region}, Ghana`,
-        status: random() < 0.75,
-        imageUrls: Array.from(
-          { length: photos },
-          (_, p) => photoUrls[(first + p) % photoUrls.length]!,
-        ),
-      },
+      data: withKindDetails(
+        {
+          propertyType: "Domestic",
+          propertyId: id,
+          lat: coordinateText(Number((lat + (random() - 0.5) * 0.04).toFixed(6))),
+          lng: coordinateText(Number((lng + (random() - 0.5) * 0.04).toFixed(6))),
+          bedrooms: String(bedrooms),
+          baths: String(Math.max(1, bedrooms - Math.floor(random() * 2))),
+          contact: `024${String(1_000_000 + Math.floor(random() * 8_999_999))}`,
+          kitchen: random() < 0.8,
+          parking: random() < 0.5,
+          askingPrice: String(50 * Math.round((200 + random() * bedrooms * 1500) / 50)),
+          negotiable: random() < 0.5,
+          location: `${town}, ${region}, Ghana`,
+          status: random() < 0.75,
+          imageUrls: Array.from(
+            { length: photos },
+            (_, p) => photoUrls[(first + p) % photoUrls.length]!,
+          ),
+        },
+        region,
+        detail,
+      ),
     });
   }
   return out;

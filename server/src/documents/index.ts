@@ -9,7 +9,7 @@ import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "../live/live";
 import { startLiveWorkers } from "../live/live-workers";
 import { registerDocumentRoutes } from "./routes";
 import { DocumentService, type DocumentServiceOptions } from "./service";
-import { rekeyListings, sweepStale } from "./store";
+import { fillListingColumns, rekeyListings, sweepStale } from "./store";
 
 /** How often listings that have turned "May be taken" are moved to the end of live windows. */
 const SWEEP_EVERY_MS = 60_000;
@@ -22,6 +22,7 @@ export const documentRoutes: FastifyPluginAsync<{
   /** The backend's clock (tests move it). */
   now?: () => number;
 }> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
+  await fillListingColumns(db);
   await rekeyListings(db);
   // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
   if (db.engine === "pglite") await db.query("ANALYZE documents");

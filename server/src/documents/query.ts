@@ -1,9 +1,19 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migrations 005, 009 and 010) and once in JS (for each change in the live
-// fan-out). Both read the same facts, which the backend derives from the document on every write,
-// so the two can never disagree. A new condition is one entry in `conditions`; a new sort key one
+// refills, served by the indexes of migrations 005, 009, 010 and 016) and once in JS (for each change in the live
+// fan-out). Both read the same facts, which the database derives from the document on every write
+// (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
+// disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
-import type { SortKey, StoredListing } from "@vrelto/schema";
+import {
+  digitalAddressOf,
+  DIGITAL_ADDRESS_FORM,
+  kindOf,
+  LISTING_KINDS,
+  WATER,
+  type ListingKind,
+  type SortKey,
+  type StoredListing,
+} from "@vrelto/schema";
 import { ApiError } from "../errors";
 import { COLLECTIONS, managedKeys, refuseNul, type DocumentData } from "./schema";
 
@@ -27,6 +37,16 @@ export interface ListingFilter {
   kitchen?: true;
   parking?: true;
   negotiable?: true;
+  /** Only listings of this kind (homes, shops, warehouses, guest houses). */
+  kind?: ListingKind;
+  /** The advance asked is known and at most this many months. */
+  maxAdvance?: number;
+  /** The listing says there is no agent's or caretaker's fee. */
+  noAgentFee?: true;
+  /** Electricity from the home's own prepaid meter. */
+  ownMeter?: true;
+  /** Water from this source, one of `WATER`. */
+  water?: string;
 }
 
 export interface ListingQuery {
@@ -43,7 +63,7 @@ const LISTING_KEYS = [
   ...managedKeys("ListingData"),
 ];
 
-/** The columns kept from a listing document (migrations 005 and 009 fill them the same way in SQL). */
+/** The columns kept from a listing document (the triggers of migrations 015 and 016 derive them in SQL). */
 export interface ListingColumns {
   search_key: string | null;
   price: number | null;
@@ -55,6 +75,16 @@ export interface ListingColumns {
   negotiable: boolean;
   /** When an available listing turns "May be taken"; null when it is unavailable or undated. */
   stale_ms: number | null;
+  // Migration 016's: the kind and what renters of a home ask about.
+  kind: ListingKind;
+  advance_months: number | null;
+  agent_fee: number | null;
+  /** Guest houses only; their monthly price column stays empty. */
+  night_price: number | null;
+  own_meter: boolean;
+  water: string[] | null;
+  /** A digital address in its written form, else null. */
+  digital_address: string | null;
 }
 
 /**
@@ -121,9 +151,11 @@ export function searchGramsOf(key: string | null): string[] | null {
 }
 
 export function listingColumns(data: StoredListing): ListingColumns {
+  const kind = kindOf(typeof data.propertyType === "string" ? data.propertyType : null);
   return {
     search_key: searchKeyOf(data.location),
-    price: numberOf(data.askingPrice),
+    // A price per night is never a monthly price.
+    price: kind === "guest-house" ? null : numberOf(data.askingPrice),
     bedrooms: numberOf(data.bedrooms),
     baths: numberOf(data.baths),
     available: data.status === true,
@@ -131,6 +163,18 @@ export function listingColumns(data: StoredListing): ListingColumns {
     parking: data.parking === true,
     negotiable: data.negotiable === true,
     stale_ms: staleMsOf(data),
+    kind,
+    advance_months: numberOf(data.advanceMonths),
+    agent_fee: numberOf(data.agentFee),
+    night_price: kind === "guest-house" ? numberOf(data.pricePerNight) : null,
+    own_meter: data.electricity === "prepaid",
+    water: Array.isArray(data.water)
+      ? data.water.filter((w): w is string => typeof w === "string")
+      : null,
+    digital_address:
+      typeof data.digitalAddress === "string" && DIGITAL_ADDRESS_FORM.test(data.digitalAddress)
+        ? data.digitalAddress
+        : null,
   };
 }
 
@@ -206,8 +250,13 @@ function conditions(filter: ListingFilter): Condition[] {
   const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
   if (search !== undefined) {
     const wanted = searchText(search);
+    const address = digitalAddressOf(search);
     out.push({
       sql: (p) => {
+        // A digital address typed whole finds its listing, whatever the location says.
+        if (address !== null) {
+          return `(search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)} OR digital_address = ${p.add(address)})`;
+        }
         const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
         if ([...wanted].length > 2) return like;
         // Trigrams cannot serve fewer than three letters; the key's short parts can (migration
@@ -215,7 +264,9 @@ function conditions(filter: ListingFilter): Condition[] {
         // read in order. COALESCE keeps the planner from counting the match twice.
         return `COALESCE(${like}, false) AND search_grams @> ARRAY[${p.add(wanted)}::text]`;
       },
-      test: (f) => f.search_key !== null && f.search_key.includes(wanted),
+      test: (f) =>
+        (f.search_key !== null && f.search_key.includes(wanted)) ||
+        (address !== null && f.digital_address === address),
     });
   }
   if (owner !== undefined) {
@@ -244,6 +295,31 @@ function conditions(filter: ListingFilter): Condition[] {
   }
   for (const flag of ["available", "kitchen", "parking", "negotiable"] as const) {
     if (filter[flag]) out.push({ sql: () => flag, test: (f) => f[flag] });
+  }
+  out.push(...detailConditions(filter));
+  return out;
+}
+
+/** The conditions of the kind and of what renters of a home ask about. */
+function detailConditions(filter: ListingFilter): Condition[] {
+  const out: Condition[] = [];
+  const { kind, maxAdvance, water } = filter;
+  if (kind !== undefined) {
+    out.push({ sql: (p) => `kind = ${p.add(kind)}`, test: (f) => f.kind === kind });
+  }
+  if (maxAdvance !== undefined) {
+    out.push({
+      sql: (p) => `advance_months <= ${p.add(maxAdvance)}`,
+      test: (f) => f.advance_months !== null && f.advance_months <= maxAdvance,
+    });
+  }
+  if (filter.noAgentFee) out.push({ sql: () => "agent_fee = 0", test: (f) => f.agent_fee === 0 });
+  if (filter.ownMeter) out.push({ sql: () => "own_meter", test: (f) => f.own_meter });
+  if (water !== undefined) {
+    out.push({
+      sql: (p) => `water @> ARRAY[${p.add(water)}::text]`,
+      test: (f) => f.water !== null && f.water.includes(water),
+    });
   }
   return out;
 }
@@ -439,8 +515,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const NUMBER_KEYS = ["minPrice", "maxPrice", "minBedrooms", "minBaths"] as const;
-const FLAG_KEYS = ["available", "kitchen", "parking", "negotiable"] as const;
+const NUMBER_KEYS = ["minPrice", "maxPrice", "minBedrooms", "minBaths", "maxAdvance"] as const;
+const FLAG_KEYS = [
+  ...["available", "kitchen", "parking", "negotiable"],
+  ...["noAgentFee", "ownMeter"],
+] as const;
+/** Filters that name one of a few words. */
+const WORD_KEYS: Record<"kind" | "water", readonly string[]> = {
+  kind: LISTING_KINDS,
+  water: WATER,
+};
 
 /** Reads a query from a subscription message; anything unknown or malformed is refused. */
 export function parseQuery(raw: unknown): ListingQuery {
@@ -481,6 +565,13 @@ export function parseQuery(raw: unknown): ListingQuery {
     } else if ((FLAG_KEYS as readonly string[]).includes(key)) {
       if (typeof value !== "boolean") throw bad(`${key} must be true or false`);
       if (value) filter[key as (typeof FLAG_KEYS)[number]] = true;
+    } else if (key === "kind" || key === "water") {
+      const words = WORD_KEYS[key];
+      if (typeof value !== "string" || !words.includes(value)) {
+        throw bad(`${key} must be one of ${words.join(", ")}`);
+      }
+      if (key === "kind") filter.kind = value as ListingKind;
+      else filter.water = value;
     } else {
       throw bad(`Unknown filter ${key}`);
     }

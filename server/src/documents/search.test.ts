@@ -7,6 +7,7 @@ import {
   testStorage,
   type TestServer,
   type TestStorage,
+  undoListingTriggers,
 } from "../storage/testing";
 import { insertListings } from "./store";
 import { call, listing, LiveClient } from "./testing";
@@ -110,6 +111,7 @@ describe.each(ENGINES)("a database from before short searches (%s)", (engine) =>
     const storage = await testStorage(engine);
     try {
       const db = await openDb(storage.config);
+      await undoListingTriggers(db);
       // Back to the shape the previous version left.
       for (const statement of [
         "DROP INDEX documents_listing_search_short",

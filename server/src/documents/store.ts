@@ -368,6 +368,31 @@ export async function insertListings(
 }
 
 /**
+ * Gives listings stored before migration 016 their query columns, a batch at a time through the
+ * triggers that keep them (each batch a short transaction, so earlier releases' instances keep
+ * writing meanwhile). Runs at start; a no-op once done. How many were filled.
+ */
+export async function fillListingColumns(db: Db, batch = 2000): Promise<number> {
+  let filled = 0;
+  for (;;) {
+    const { rows } = await db.query<{ n: unknown }>(
+      `WITH due AS (
+         SELECT id FROM documents WHERE collection = 'ListingData' AND kind IS NULL LIMIT $1
+       ), done AS (
+         UPDATE documents d SET data = d.data FROM due
+         WHERE d.collection = 'ListingData' AND d.id = due.id
+         RETURNING 1
+       )
+       SELECT count(*) AS n FROM done`,
+      [batch],
+    );
+    const n = Number(rows[0]?.n ?? 0);
+    if (n === 0) return filled;
+    filled += n;
+  }
+}
+
+/**
  * Keys listings whose location has letters beyond ASCII again, in JavaScript: the migration's SQL
  * upper-casing may differ from the app's there. Runs at start; a no-op once done.
  */

@@ -12,6 +12,7 @@ import {
   testStorage,
   type TestServer,
   type TestStorage,
+  undoListingTriggers,
 } from "../storage/testing";
 import { compareKeys, type SortKey } from "@vrelto/schema";
 import { numberOf, parseQuery } from "../documents/query";
@@ -594,6 +595,7 @@ describe.each(ENGINES)("a database from before listings could turn stale (%s)", 
     const storage = await testStorage(engine);
     try {
       const db = await openDb(storage.config);
+      await undoListingTriggers(db);
       // Back to the shape the previous version left.
       for (const statement of [
         "DROP INDEX documents_listing_default, documents_listing_stale_first, documents_listing_stale_due, documents_listing_available, documents_listing_owner",

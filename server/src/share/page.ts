@@ -1,5 +1,6 @@
 // The texts and tags of a listing's shared page: what chat apps show in a link preview. Only the
 // listing's public facts go in: never the owner's account, the contact number or the position.
+import { kindOf, type ListingKind } from "@vrelto/schema";
 import type { DocumentData } from "../documents/schema";
 
 export const PREVIEW_WIDTH = 1200;
@@ -17,7 +18,19 @@ export interface PublicFacts {
   status: boolean | null;
   kitchen: boolean | null;
   parking: boolean | null;
+  kind: ListingKind;
+  floorArea: string | null;
+  rooms: string | null;
+  pricePerNight: string | null;
+  advanceMonths: string | null;
 }
+
+/** The words of the kinds that are not homes, as a title names them. */
+const KIND_WORDS: Record<Exclude<ListingKind, "home">, string> = {
+  shop: "shop",
+  warehouse: "warehouse",
+  "guest-house": "guest house",
+};
 
 export function publicFacts(data: DocumentData): PublicFacts {
   const text = (key: string) => (typeof data[key] === "string" ? data[key] : null);
@@ -31,6 +44,11 @@ export function publicFacts(data: DocumentData): PublicFacts {
     status: truth("status"),
     kitchen: truth("kitchen"),
     parking: truth("parking"),
+    kind: kindOf(data.propertyType),
+    floorArea: text("floorArea"),
+    rooms: text("rooms"),
+    pricePerNight: text("pricePerNight"),
+    advanceMonths: text("advanceMonths"),
   };
 }
 
@@ -53,32 +71,47 @@ function placeName(location: string | null): string | null {
 /** "4-bedroom home in Dansoman, Accra"; "Home in Osu" without a bedroom count. */
 export function listingTitle(facts: PublicFacts): string {
   const rooms = count(facts.bedrooms);
-  const kind = rooms !== null && rooms > 0 ? `${rooms}-bedroom home` : "Home";
+  const area = count(facts.floorArea);
+  let kind = rooms !== null && rooms > 0 ? `${rooms}-bedroom home` : "Home";
+  // "40 m² shop in Osu, Accra", "Guest house in Tamale".
+  if (facts.kind !== "home") {
+    const word = KIND_WORDS[facts.kind];
+    kind =
+      area !== null && area > 0 ? `${area} m² ${word}` : word[0]!.toUpperCase() + word.slice(1);
+  }
   const place = placeName(facts.location);
   return place ? `${kind} in ${place}` : `${kind} for rent`;
 }
 
 /** "GH¢ 1,200.00 a month": a price typed as digits gets separators, anything else stays as typed. */
-function priceText(askingPrice: string | null): string | null {
+function priceText(askingPrice: string | null, per = "a month"): string | null {
   const typed = askingPrice?.trim() ?? "";
   if (typed === "") return null;
   const amount = /^\d+(\.\d{0,2})?$/.test(typed)
     ? Number(typed).toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })
     : typed.slice(0, 40);
-  return `GH¢ ${amount} a month`;
+  return `GH¢ ${amount} ${per}`;
 }
 
 /** Price, availability and rooms: "GH¢ 1,200.00 a month, negotiable · Available · 4 bedrooms, 2 baths, kitchen". */
 export function listingDescription(facts: PublicFacts): string {
   const parts: string[] = [];
-  const price = priceText(facts.askingPrice);
+  // A guest house is let by the night; its monthly price, if any was typed, is not one.
+  const price =
+    facts.kind === "guest-house"
+      ? priceText(facts.pricePerNight, "a night")
+      : priceText(facts.askingPrice);
   if (price) parts.push(facts.negotiable === true ? `${price}, negotiable` : price);
+  const advance = facts.kind === "guest-house" ? null : count(facts.advanceMonths);
+  if (advance !== null) parts.push(`${advance} ${advance === 1 ? "month" : "months"} advance`);
   parts.push(facts.status === true ? "Available" : "Unavailable");
   const rooms: string[] = [];
   const bedrooms = count(facts.bedrooms);
   const baths = count(facts.baths);
   if (bedrooms !== null) rooms.push(`${bedrooms} ${bedrooms === 1 ? "bedroom" : "bedrooms"}`);
   if (baths !== null) rooms.push(`${baths} ${baths === 1 ? "bath" : "baths"}`);
+  const guestRooms = facts.kind === "guest-house" ? count(facts.rooms) : null;
+  if (guestRooms !== null) rooms.push(`${guestRooms} ${guestRooms === 1 ? "room" : "rooms"}`);
   if (facts.kitchen === true) rooms.push("kitchen");
   if (facts.parking === true) rooms.push("parking");
   if (rooms.length > 0) parts.push(rooms.join(", "));

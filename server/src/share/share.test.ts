@@ -220,6 +220,31 @@ describe("titles and descriptions", () => {
       "GH¢ 12.5.0 a month · Unavailable · 1 bath, parking",
     ],
     [{ askingPrice: "2500.5", status: true }, "Home for rent", "GH¢ 2,500.50 a month · Available"],
+    [
+      {
+        propertyType: "Store",
+        floorArea: "40",
+        location: "Osu, Accra",
+        askingPrice: "2000",
+        advanceMonths: "24",
+      },
+      "40 m² shop in Osu, Accra",
+      "GH¢ 2,000.00 a month · 24 months advance · Unavailable",
+    ],
+    [{ propertyType: "Warehouse", location: "Tema" }, "Warehouse in Tema", "Unavailable"],
+    [
+      {
+        propertyType: "Hotel/Guest House",
+        location: "Tamale",
+        askingPrice: "9000",
+        pricePerNight: "250",
+        advanceMonths: "12",
+        rooms: "12",
+        status: true,
+      },
+      "Guest house in Tamale",
+      "GH¢ 250.00 a night · Available · 12 rooms",
+    ],
   ])("%j", (data, title, description) => {
     const facts = publicFacts(data);
     expect(listingTitle(facts)).toBe(title);

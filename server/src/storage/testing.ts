@@ -100,3 +100,24 @@ export async function startTestServer(
     close: () => server.close(),
   };
 }
+
+/**
+ * Takes a migrated database back to before the listing triggers and kinds (migrations 015 and
+ * 016), which a test of an older migration undoes first: its triggers read the columns older
+ * migrations add. Opened again, the database runs them anew.
+ */
+export async function undoListingTriggers(db: Pick<Db, "query">): Promise<void> {
+  for (const statement of [
+    "DROP TRIGGER documents_listing_details ON documents",
+    "DROP TRIGGER documents_listing_columns ON documents",
+    `DROP FUNCTION vrelto_listing_details(), vrelto_listing_columns(), vrelto_number(jsonb),
+       vrelto_flag(jsonb), vrelto_confirmed_ms(jsonb), vrelto_search_grams(text)`,
+    "DROP INDEX documents_listing_kind, documents_listing_kind_price_asc, documents_listing_kind_price_desc, documents_listing_digital_address",
+    `ALTER TABLE documents DROP COLUMN kind, DROP COLUMN advance_months, DROP COLUMN agent_fee,
+       DROP COLUMN night_price, DROP COLUMN own_meter, DROP COLUMN water,
+       DROP COLUMN digital_address`,
+    "DELETE FROM schema_migrations WHERE name IN ('015-listing-columns-trigger.sql', '016-listing-kinds.sql')",
+  ]) {
+    await db.query(statement);
+  }
+}

@@ -1,6 +1,7 @@
 /**
- * The domestic listing form, shown inside the property type chooser. It gathers rooms, facilities,
- * price, place, position and photos, then hands them to the listing store and closes the chooser.
+ * The listing form of every kind, shown inside the property type chooser. It gathers rooms,
+ * facilities, price, what the kind's renters ask, place, position and photos, then hands them to
+ * the listing store and closes the chooser.
  */
 import AddPhotoAlternate from "@mui/icons-material/AddPhotoAlternate";
 import Bathtub from "@mui/icons-material/Bathtub";
@@ -14,16 +15,14 @@ import VpnKey from "@mui/icons-material/VpnKey";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import type { ListingKind } from "@vrelto/schema";
 import { useEffect, useRef, type ReactNode } from "react";
 import { Loading } from "@/shared/loading";
-import { useBackClosingSelect } from "@/shared/backClosingSelect";
 import { filterPrice } from "@/shared/forms/filters";
-import { FormField, StartIcon, type FormFieldProps } from "@/shared/forms/formField";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { purple } from "@/shared/theme";
+import { DetailFields, FormSelect, Row, textFields } from "./detailFields";
 import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";
@@ -32,7 +31,11 @@ type ChoiceName = "kitchen" | "parking" | "negotiable";
 type TextName = Exclude<DomesticField, ChoiceName>;
 
 export function Domestic() {
-  const form = useDomesticForm();
+  return <ListingForm kind="home" />;
+}
+
+export function ListingForm({ kind }: { kind: ListingKind }) {
+  const form = useDomesticForm(kind);
   const { texts, set, check, stopped } = form;
   const formRef = useRef<HTMLDivElement>(null);
   const messageRef = useRef<HTMLParagraphElement>(null);
@@ -56,25 +59,7 @@ export function Domestic() {
     );
   }
 
-  const text = (
-    field: TextName,
-    label: string,
-    caption: string,
-    icon: ReactNode,
-    more: Partial<FormFieldProps> = {},
-  ) => (
-    <FormField
-      iconAt="inside"
-      autoComplete="off"
-      label={label}
-      caption={caption}
-      icon={icon}
-      value={texts[field]}
-      error={check(field)}
-      onChange={(typed) => set(field, typed)}
-      {...more}
-    />
-  );
+  const text = textFields<TextName>((field) => texts[field], set, check);
   const choice = (field: ChoiceName, label: string, note: string, icon: ReactNode) => (
     <FormChoice
       label={label}
@@ -112,21 +97,38 @@ export function Domestic() {
             onClick: () => form.locate(overlayHost.current),
           })}
         </Row>
+        {kind === "home" && (
+          <>
+            <Row columns="1fr 1fr">
+              {text("bedrooms", "Bedrooms", "Number of Bedrooms", <Bed />, {
+                inputMode: "numeric",
+              })}
+              {text("baths", "Washrooms", "Number of Baths", <Bathtub />, {
+                inputMode: "numeric",
+              })}
+            </Row>
+            <Row columns="1fr 1fr">
+              {choice("kitchen", "Kitchen?", "Is there a kitchen?", <Kitchen />)}
+              {choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)}
+            </Row>
+          </>
+        )}
         <Row columns="1fr 1fr">
-          {text("bedrooms", "Bedrooms", "Number of Bedrooms", <Bed />, { inputMode: "numeric" })}
-          {text("baths", "Washrooms", "Number of Baths", <Bathtub />, { inputMode: "numeric" })}
-        </Row>
-        <Row columns="1fr 1fr">
-          {choice("kitchen", "Kitchen?", "Is there a kitchen?", <Kitchen />)}
-          {choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)}
-        </Row>
-        <Row columns="1fr 1fr">
-          {text("askingPrice", "GH¢", "Asking price per month", <Money />, {
-            inputMode: "decimal",
-            filter: filterPrice,
-          })}
+          {kind === "guest-house"
+            ? choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)
+            : text("askingPrice", "GH¢", "Asking price per month", <Money />, {
+                inputMode: "decimal",
+                filter: filterPrice,
+              })}
           {choice("negotiable", "Negotiable?", "asking price negotiable?", <Handshake />)}
         </Row>
+        {kind !== "home" && kind !== "guest-house" && (
+          <Row columns="1fr 1fr">
+            {choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)}
+            <span />
+          </Row>
+        )}
+        <DetailFields form={form} />
         <Divider sx={{ my: 1.5 }} />
         <Button
           variant="outlined"
@@ -155,15 +157,7 @@ export function Domestic() {
   );
 }
 
-function Row({ columns, children }: { columns: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: "grid", gridTemplateColumns: columns, columnGap: 1, mb: 1 }}>
-      {children}
-    </Box>
-  );
-}
-
-/** A yes/no drop-down, its icon at the start of its line like the text fields beside it. */
+/** A yes/no drop-down. */
 function FormChoice(props: {
   label: string;
   note: string;
@@ -172,31 +166,11 @@ function FormChoice(props: {
   error: string | undefined;
   onChange: (choice: YesNo) => void;
 }) {
-  const { label, note, icon, value, error, onChange } = props;
-  const menu = useBackClosingSelect();
   return (
-    <TextField
-      select
-      variant="standard"
-      fullWidth
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value as YesNo)}
-      error={error !== undefined}
-      helperText={error ?? note}
-      slotProps={{
-        input: {
-          startAdornment: <StartIcon icon={icon} />,
-        },
-        formHelperText: { sx: { mx: 0 } },
-        select: menu,
-      }}
-    >
-      {yesNo.map((choice) => (
-        <MenuItem key={choice} value={choice}>
-          {choice}
-        </MenuItem>
-      ))}
-    </TextField>
+    <FormSelect
+      {...props}
+      options={yesNo.map((choice) => [choice, choice] as const)}
+      onChange={(picked) => props.onChange(picked as YesNo)}
+    />
   );
 }

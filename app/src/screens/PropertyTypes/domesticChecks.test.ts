@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { needsNetworkMessage, unavailableMessage } from "@/shared/online";
+import type { ListingKind } from "@vrelto/schema";
 import {
+  detailChecks,
+  detailValues,
+  digitalAddressMessage,
+  emptyDetails,
+  shownDetailCheck,
+  type DetailChecks,
+  type DetailTexts,
   domesticChecks,
   failureMessage,
   listingBlocker,
@@ -125,5 +133,82 @@ describe("failureMessage", () => {
     [{ code: "too-large" }, false, needsNetworkMessage],
   ])("%o online %s: %j", (error, online, expected) => {
     expect(failureMessage(error, online)).toBe(expected);
+  });
+});
+
+describe("the details of each kind", () => {
+  const details = (over: Partial<DetailTexts>): DetailTexts => ({ ...emptyDetails(), ...over });
+
+  it.each<[string, ListingKind, Partial<DetailTexts>, DetailChecks]>([
+    ["a home asks none of them", "home", {}, {}],
+    ["a shop its floor area", "shop", {}, { floorArea: "Floor area in m²" }],
+    [
+      "a warehouse its floor, access and power",
+      "warehouse",
+      { floorArea: "500" },
+      { vehicleAccess: "Vehicle access?", threePhase: "Three-phase power?" },
+    ],
+    [
+      "a guest house its rooms and nightly price",
+      "guest-house",
+      {},
+      { rooms: "Number of rooms", pricePerNight: "Price per night" },
+    ],
+    [
+      "a digital address not of its form",
+      "home",
+      { digitalAddress: "Osu 12" },
+      { digitalAddress: digitalAddressMessage },
+    ],
+    ["a digital address typed loosely", "home", { digitalAddress: "ga 183 8164" }, {}],
+  ])("%s", (_name, kind, over, found) => {
+    expect(detailChecks(kind, details(over))).toEqual(found);
+  });
+
+  it("stores only what applies to the kind, and no fee for an owner", () => {
+    const all = details({
+      homeType: "self-contained",
+      furnished: "partly",
+      listedBy: "owner",
+      advanceMonths: "12",
+      agentFee: "500",
+      deposit: "",
+      water: ["borehole"],
+      digitalAddress: "ga1838164",
+      floorArea: "40",
+      rooms: "9",
+      pricePerNight: "300",
+    });
+    expect(detailValues("home", all)).toEqual({
+      homeType: "self-contained",
+      furnished: "partly",
+      listedBy: "owner",
+      advanceMonths: "12",
+      agentFee: "0",
+      water: ["borehole"],
+      digitalAddress: "GA-183-8164",
+    });
+    expect(detailValues("guest-house", { ...all, listedBy: "agent" })).toEqual({
+      listedBy: "agent",
+      water: ["borehole"],
+      digitalAddress: "GA-183-8164",
+      rooms: "9",
+      pricePerNight: "300",
+    });
+    expect(detailValues("shop", { ...all, listedBy: "agent" })).toMatchObject({
+      agentFee: "500",
+      floorArea: "40",
+    });
+  });
+
+  it("keeps no message once its cause is fixed", () => {
+    const checks = detailChecks("shop", details({ digitalAddress: "x" }));
+    expect(shownDetailCheck(checks, details({ digitalAddress: "x" }), "digitalAddress")).toBe(
+      digitalAddressMessage,
+    );
+    expect(
+      shownDetailCheck(checks, details({ digitalAddress: "GA-183-8164" }), "digitalAddress"),
+    ).toBeUndefined();
+    expect(shownDetailCheck(checks, details({ floorArea: "12" }), "floorArea")).toBeUndefined();
   });
 });

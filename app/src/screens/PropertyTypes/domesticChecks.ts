@@ -1,5 +1,7 @@
 /** The domestic listing form's checks and messages, run when "List" is pressed. */
+import { digitalAddressOf, type ListingKind } from "@vrelto/schema";
 import { isUnavailable } from "@/services/errorCode";
+import type { ListingDetailValues } from "@/services/models/domesticDataModel";
 import { needsNetworkMessage, unavailableMessage } from "@/shared/online";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
@@ -40,18 +42,147 @@ export type DomesticChecks = Partial<Record<DomesticField, string>>;
 
 export const blank = (text: string) => text.trim() === "";
 
-/** The message of each field that is empty or only blanks. */
-export function domesticChecks(texts: DomesticTexts): DomesticChecks {
+/** The message of each field that is empty or only blanks; rooms and a kitchen only for homes. */
+export function domesticChecks(texts: DomesticTexts, kind: ListingKind = "home"): DomesticChecks {
   const found: DomesticChecks = {};
+  const home = kind === "home";
   if (blank(texts.propertyId)) found.propertyId = "Property ID cant be empty. Restart the App";
   if (blank(texts.location)) found.location = "Location";
-  if (blank(texts.bedrooms)) found.bedrooms = "Number of bed rooms";
-  if (blank(texts.baths)) found.baths = "Number of wash rooms";
-  if (texts.kitchen === "") found.kitchen = "Kitchen?";
+  if (home && blank(texts.bedrooms)) found.bedrooms = "Number of bed rooms";
+  if (home && blank(texts.baths)) found.baths = "Number of wash rooms";
+  if (home && texts.kitchen === "") found.kitchen = "Kitchen?";
   if (texts.parking === "") found.parking = "Garage?";
-  if (blank(texts.askingPrice)) found.askingPrice = "Asking price per month";
+  // A guest house is priced by the night instead.
+  if (kind !== "guest-house" && blank(texts.askingPrice)) {
+    found.askingPrice = "Asking price per month";
+  }
   if (texts.negotiable === "") found.negotiable = "Negotiable?";
   return found;
+}
+
+/** What the form asks beyond rooms and price; a choice is "" until one is made. */
+export interface DetailTexts {
+  homeType: string;
+  furnished: string;
+  listedBy: string;
+  advanceMonths: string;
+  agentFee: string;
+  deposit: string;
+  electricity: string;
+  water: string[];
+  digitalAddress: string;
+  floorArea: string;
+  vehicleAccess: YesNo | "";
+  threePhase: YesNo | "";
+  rooms: string;
+  pricePerNight: string;
+  facilities: string[];
+}
+
+export type DetailField = keyof DetailTexts;
+export type DetailChecks = Partial<Record<DetailField, string>>;
+
+export const emptyDetails = (): DetailTexts => ({
+  homeType: "",
+  furnished: "",
+  listedBy: "",
+  advanceMonths: "",
+  agentFee: "",
+  deposit: "",
+  electricity: "",
+  water: [],
+  digitalAddress: "",
+  floorArea: "",
+  vehicleAccess: "",
+  threePhase: "",
+  rooms: "",
+  pricePerNight: "",
+  facilities: [],
+});
+
+export const digitalAddressMessage = "A digital address looks like GA-183-8164";
+
+/** The messages of the details a kind needs, and of a digital address not of its form. */
+export function detailChecks(kind: ListingKind, details: DetailTexts): DetailChecks {
+  const found: DetailChecks = {};
+  if (!blank(details.digitalAddress) && digitalAddressOf(details.digitalAddress) === null) {
+    found.digitalAddress = digitalAddressMessage;
+  }
+  if ((kind === "shop" || kind === "warehouse") && blank(details.floorArea)) {
+    found.floorArea = "Floor area in m²";
+  }
+  if (kind === "warehouse" && details.vehicleAccess === "") found.vehicleAccess = "Vehicle access?";
+  if (kind === "warehouse" && details.threePhase === "") found.threePhase = "Three-phase power?";
+  if (kind === "guest-house" && blank(details.rooms)) found.rooms = "Number of rooms";
+  if (kind === "guest-house" && blank(details.pricePerNight)) {
+    found.pricePerNight = "Price per night";
+  }
+  return found;
+}
+
+/** A detail's message shows while its cause lasts. */
+export function shownDetailCheck(
+  checks: DetailChecks,
+  details: DetailTexts,
+  field: DetailField,
+): string | undefined {
+  const message = checks[field];
+  if (message === undefined) return undefined;
+  if (field === "digitalAddress") {
+    return detailChecks("home", details).digitalAddress;
+  }
+  const value = details[field];
+  return typeof value === "string" && blank(value) ? message : undefined;
+}
+
+/**
+ * The keys a listing of this kind stores from the form: only those that apply and were given.
+ * An owner listing their own place charges no agent's fee.
+ */
+export function detailValues(kind: ListingKind, d: DetailTexts): ListingDetailValues {
+  const out: ListingDetailValues = {};
+  const text = (
+    key:
+      | "homeType"
+      | "furnished"
+      | "listedBy"
+      | "advanceMonths"
+      | "agentFee"
+      | "deposit"
+      | "electricity"
+      | "floorArea"
+      | "rooms"
+      | "pricePerNight",
+  ) => {
+    const value = d[key].trim();
+    if (value !== "") out[key] = value;
+  };
+  if (kind === "home") {
+    text("homeType");
+    text("furnished");
+  }
+  text("listedBy");
+  if (kind !== "guest-house") {
+    text("advanceMonths");
+    if (d.listedBy === "owner") out.agentFee = "0";
+    else text("agentFee");
+    text("deposit");
+  }
+  text("electricity");
+  if (d.water.length > 0) out.water = [...d.water];
+  const address = digitalAddressOf(d.digitalAddress);
+  if (address !== null) out.digitalAddress = address;
+  if (kind === "shop" || kind === "warehouse") text("floorArea");
+  if (kind === "warehouse") {
+    out.vehicleAccess = d.vehicleAccess === "Yes";
+    out.threePhase = d.threePhase === "Yes";
+  }
+  if (kind === "guest-house") {
+    text("rooms");
+    text("pricePerNight");
+    if (d.facilities.length > 0) out.facilities = [...d.facilities];
+  }
+  return out;
 }
 
 /** A field's message shows while its cause lasts: it goes once the field is filled. */

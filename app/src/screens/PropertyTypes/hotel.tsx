@@ -1,6 +1,6 @@
-import Typography from "@mui/material/Typography";
+import { ListingForm } from "./domestic";
 
-/** Placeholder for a kind of property that has no form yet. */
+/** The listing form for a hotel or guest house, with what its renters ask. */
 export function Hotel() {
-  return <Typography>Hotel</Typography>;
+  return <ListingForm kind="guest-house" />;
 }

@@ -1,6 +1,6 @@
-import Typography from "@mui/material/Typography";
+import { ListingForm } from "./domestic";
 
-/** Placeholder for a kind of property that has no form yet. */
+/** The listing form for a shop, with what its renters ask. */
 export function Store() {
-  return <Typography>Store</Typography>;
+  return <ListingForm kind="shop" />;
 }

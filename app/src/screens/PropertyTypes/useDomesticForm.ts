@@ -1,4 +1,8 @@
-/** The domestic listing form's state and actions: its texts, photos, position and the List press. */
+/**
+ * The listing form's state and actions, for every kind: its texts, photos, position and the List
+ * press. The kind decides which details it asks and what it stores.
+ */
+import { PROPERTY_TYPES, type ListingKind } from "@vrelto/schema";
 import { useRef, useState } from "react";
 import type { PickedPhoto } from "@/platform/photo-picker";
 import { coordinateText } from "@/services/coordinates";
@@ -13,7 +17,14 @@ import { openPlaceSearch } from "@/shared/placeSearchOverlay";
 import { useServices } from "@/shared/services";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import {
+  detailChecks,
+  detailValues,
   domesticChecks,
+  emptyDetails,
+  shownDetailCheck,
+  type DetailChecks,
+  type DetailField,
+  type DetailTexts,
   failureMessage,
   idTakenMessage,
   listingBlocker,
@@ -46,7 +57,7 @@ const emptyTexts = (): DomesticTexts => ({
   negotiable: "",
 });
 
-export function useDomesticForm() {
+export function useDomesticForm(kind: ListingKind = "home") {
   const user = useCurrentUser();
   const alive = useScreenAlive();
   const services = useServices();
@@ -54,6 +65,8 @@ export function useDomesticForm() {
   // Its own service, the same on every try: photos it already uploaded are not sent again.
   const [listingService] = useState(() => services.newListing());
   const [texts, setTexts] = useState(emptyTexts);
+  const [details, setDetails] = useState(emptyDetails);
+  const [detailsFound, setDetailsFound] = useState<DetailChecks>({});
   const [images, setImages] = useState<PickedPhoto[]>([]);
   const [smaller, setSmaller] = useState(phoneSavesData);
   const [position, setPosition] = useState<Fix | null>(null);
@@ -73,6 +86,10 @@ export function useDomesticForm() {
 
   function set<F extends DomesticField>(field: F, value: DomesticTexts[F]) {
     setTexts((current) => ({ ...current, [field]: value }));
+  }
+
+  function setDetail<F extends DetailField>(field: F, value: DetailTexts[F]) {
+    setDetails((current) => ({ ...current, [field]: value }));
   }
 
   async function getLocation() {
@@ -122,9 +139,11 @@ export function useDomesticForm() {
 
   async function submit() {
     if (submitting.current || !user || !record) return;
-    const found = domesticChecks(texts);
+    const found = domesticChecks(texts, kind);
+    const foundDetails = detailChecks(kind, details);
     setChecks(found);
-    if (Object.keys(found).length > 0) return stop();
+    setDetailsFound(foundDetails);
+    if (Object.keys(found).length > 0 || Object.keys(foundDetails).length > 0) return stop();
     const blocker = listingBlocker({
       photos: images.length,
       hasPosition: position !== null,
@@ -136,20 +155,22 @@ export function useDomesticForm() {
       return stop(blocker ?? undefined);
     }
 
+    const home = kind === "home";
     const domesticData = new DomesticData({
-      askingPrice: texts.askingPrice,
-      baths: texts.baths,
-      bedrooms: texts.bedrooms,
+      askingPrice: kind === "guest-house" ? "" : texts.askingPrice,
+      baths: home ? texts.baths : "",
+      bedrooms: home ? texts.bedrooms : "",
       imageUrls: [],
-      kitchen: texts.kitchen === "Yes",
+      kitchen: home && texts.kitchen === "Yes",
       parking: texts.parking === "Yes",
       negotiable: texts.negotiable === "Yes",
       lat: position.lat,
       lng: position.lng,
       propertyId: texts.propertyId,
-      propertyType: "Domestic",
+      propertyType: PROPERTY_TYPES[kind],
       location: texts.location,
       contact: record.phoneNumber,
+      ...detailValues(kind, details),
     });
     submitting.current = true;
     setProgress(0);
@@ -183,8 +204,13 @@ export function useDomesticForm() {
     /** False until the owner's record has arrived: it gives the listing's contact number. */
     ready: Boolean(user && record),
     recordFailed,
+    kind,
     texts,
     set,
+    details,
+    setDetail,
+    /** A detail's message, shown while its cause lasts. */
+    checkDetail: (field: DetailField) => shownDetailCheck(detailsFound, details, field),
     /** A field's message, shown while its cause lasts. */
     check: (field: DomesticField) => shownCheck(checks, texts, field),
     message: shownMessage(errorMessage, images.length, position !== null),

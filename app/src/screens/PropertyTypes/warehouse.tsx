@@ -1,6 +1,6 @@
-import Typography from "@mui/material/Typography";
+import { ListingForm } from "./domestic";
 
-/** Placeholder for a kind of property that has no form yet. */
+/** The listing form for a warehouse, with what its renters ask. */
 export function Warehouse() {
-  return <Typography>Warehouse</Typography>;
+  return <ListingForm kind="warehouse" />;
 }

@@ -41,6 +41,8 @@ import {
   unavailableRed,
   yesNo,
 } from "./formatting";
+import { KindDetails } from "./kindDetails";
+import { kindTitle, listingKind, nightPriceText } from "./kindTexts";
 import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
@@ -96,6 +98,7 @@ export function Details(props: DetailsProps) {
   const onCall = () => void device.dial(telAddress(contact)).catch(() => {});
 
   const available = status === true;
+  const kind = listingKind(props);
 
   return (
     <div
@@ -132,7 +135,18 @@ export function Details(props: DetailsProps) {
         </Toolbar>
       </AppBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <div style={{ padding: "8px 14px 4px", display: "flex", flexDirection: "column", gap: 2 }}>
+        <div
+          style={{
+            padding: "8px 14px 4px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+            // The pictures keep their room: a long listing scrolls here instead.
+            maxHeight: "55%",
+            overflowY: "auto",
+            flex: "none",
+          }}
+        >
           <div
             style={{
               display: "flex",
@@ -145,7 +159,7 @@ export function Details(props: DetailsProps) {
               component="h2"
               sx={{ fontFamily: pangolin, fontWeight: 700, fontSize: 26, color: purple }}
             >
-              {factText(propertyType)}
+              {kindTitle({ ...props, propertyType })}
             </Typography>
             <span style={{ display: "inline-flex", alignItems: "center" }}>
               <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
@@ -154,7 +168,11 @@ export function Details(props: DetailsProps) {
               <WhatsAppOwnerButton listing={props} contact={contact} />
             </span>
           </div>
-          <Line>{detailsPriceText(askingPrice)}</Line>
+          <Line>
+            {kind === "guest-house"
+              ? (nightPriceText(props) ?? detailsPriceText(null))
+              : detailsPriceText(askingPrice)}
+          </Line>
           <Line color={available ? availableGreen : unavailableRed}>
             {availabilityText(status)}
           </Line>
@@ -172,11 +190,17 @@ export function Details(props: DetailsProps) {
               minHeight: 36,
             }}
           >
-            <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>{factText(bedrooms)}</Fact>
+            {kind === "home" && (
+              <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>
+                {factText(bedrooms)}
+              </Fact>
+            )}
             <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
               {yesNo(parking)}
             </Fact>
-            <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>{yesNo(kitchen)}</Fact>
+            {kind === "home" && (
+              <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>{yesNo(kitchen)}</Fact>
+            )}
             <Button
               startIcon={<Directions />}
               onClick={() => openDirections(props.lat, props.lng)}
@@ -189,6 +213,7 @@ export function Details(props: DetailsProps) {
             <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
             <span style={{ overflowWrap: "anywhere" }}>{locationText(props.location)}</span>
           </div>
+          <KindDetails listing={props} />
         </div>
         <Viewer url={selectedImage} viewerRef={viewer} sharper={sharper} onZoom={setSharper} />
         <Thumbnails imgs={imgs} selected={selectedImage} onSelect={select} />

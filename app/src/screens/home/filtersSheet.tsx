@@ -1,4 +1,7 @@
-/** The "Filters" sheet of the listing browser: price, rooms, facilities and the order. Loaded on first use. */
+/**
+ * The "Filters" sheet of the listing browser: the kind, price, rooms, facilities, the cost to move
+ * in, utilities and the order. Loaded on first use.
+ */
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Drawer from "@mui/material/Drawer";
@@ -9,14 +12,18 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import { LISTING_KINDS, WATER, type ListingKind } from "@vrelto/schema";
 import { useState, type ReactNode } from "react";
 import {
+  ADVANCE_CHOICES,
   boundValue,
+  KIND_FILTER_NAMES,
   NO_FILTERS,
   normalised,
   SORT_LABELS,
   type ListingFilters,
   type SortOrder,
+  WATER_NAMES,
 } from "@/services/listingFilters";
 import { useBackClose } from "@/shared/navigation";
 import { pangolin, purple } from "@/shared/theme";
@@ -123,6 +130,29 @@ function SheetBody({
       <h2 style={{ fontFamily: pangolin, color: purple, margin: "8px 0 12px", fontSize: 22 }}>
         Filters
       </h2>
+      <Section title="Kind">
+        <RadioGroup
+          aria-label="Kind"
+          value={draft.kind ?? "all"}
+          onChange={(e) =>
+            set({ kind: e.target.value === "all" ? null : (e.target.value as ListingKind) })
+          }
+          sx={{ display: "grid", gridTemplateColumns: "1fr 1fr" }}
+        >
+          {[
+            ["all", "All kinds"] as const,
+            ...LISTING_KINDS.map((k) => [k, KIND_FILTER_NAMES[k]] as const),
+          ].map(([value, label]) => (
+            <FormControlLabel
+              key={value}
+              value={value}
+              control={<Radio />}
+              label={label}
+              sx={{ minHeight: 48, m: 0 }}
+            />
+          ))}
+        </RadioGroup>
+      </Section>
       <Section title="Price a month">
         <div style={{ display: "flex", gap: 12 }}>
           {priceField("Min", minText, setMinText, minBad)}
@@ -155,6 +185,32 @@ function SheetBody({
           />
         </div>
       </Section>
+      <Choices
+        title="Advance at most (months)"
+        value={draft.maxAdvance}
+        choices={ADVANCE_CHOICES.map((n) => [n, String(n)] as const)}
+        onChange={(maxAdvance) => set({ maxAdvance })}
+      />
+      <Section title="Move in and utilities">
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr" }}>
+          <Check
+            label="No agent fee"
+            checked={draft.noAgentFee}
+            onChange={(noAgentFee) => set({ noAgentFee })}
+          />
+          <Check
+            label="Own prepaid meter"
+            checked={draft.ownMeter}
+            onChange={(ownMeter) => set({ ownMeter })}
+          />
+        </div>
+      </Section>
+      <Choices
+        title="Water"
+        value={draft.water}
+        choices={WATER.map((w) => [w, WATER_NAMES[w]!.replace(" water", "")] as const)}
+        onChange={(water) => set({ water })}
+      />
       <Section title="Sort">
         <RadioGroup
           aria-label="Sort"
@@ -214,28 +270,54 @@ function Rooms({
   onChange: (value: number | null) => void;
 }) {
   return (
+    <Choices
+      title={title}
+      value={value}
+      choices={ROOM_CHOICES.map(
+        (n) => [n, n === ROOM_CHOICES.at(-1) ? `${n}+` : String(n)] as const,
+      )}
+      onChange={onChange}
+    />
+  );
+}
+
+/** One of a few values, or "Any". */
+function Choices<T extends string | number>({
+  title,
+  value,
+  choices,
+  onChange,
+}: {
+  title: string;
+  value: T | null;
+  choices: readonly (readonly [T, string])[];
+  onChange: (value: T | null) => void;
+}) {
+  return (
     <Section title={title}>
       <ToggleButtonGroup
         exclusive
         fullWidth
         aria-label={title}
-        value={value ?? 0}
-        onChange={(_e, next: number | null) => {
-          if (next !== null) onChange(next === 0 ? null : next);
+        value={value ?? ANY}
+        onChange={(_e, next: T | typeof ANY | null) => {
+          if (next !== null) onChange(next === ANY ? null : (next as T));
         }}
       >
-        <ToggleButton value={0} sx={{ minHeight: 48 }}>
+        <ToggleButton value={ANY} sx={{ minHeight: 48 }}>
           Any
         </ToggleButton>
-        {ROOM_CHOICES.map((n) => (
-          <ToggleButton key={n} value={n} sx={{ minHeight: 48 }}>
-            {n === ROOM_CHOICES.at(-1) ? `${n}+` : n}
+        {choices.map(([choice, label]) => (
+          <ToggleButton key={choice} value={choice} sx={{ minHeight: 48, px: 0.5 }}>
+            {label}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
     </Section>
   );
 }
+
+const ANY = "any";
 
 function Check({
   label,

@@ -22,7 +22,7 @@ export const presenceWarning =
   "YOU HAVE TO BE PRESENT AT THE LOCATION OF THE PROPERTY BEFORE LISTING";
 
 /** The kinds offered in the drop-down. */
-const propertyTypes = ["Domestic"];
+const propertyTypes = ["Domestic", "Store", "Warehouse", "Hotel/Guest House"];
 
 /** Every kind the chooser knows, and the form shown for it. */
 const forms: Record<string, () => ReactNode> = {

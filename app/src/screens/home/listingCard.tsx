@@ -1,9 +1,15 @@
 /** The text lines under a listing card's carousel, shared by Home's browser and "My Properties". */
 import Bed from "@mui/icons-material/Bed";
+import CalendarMonth from "@mui/icons-material/CalendarMonth";
+import MeetingRoom from "@mui/icons-material/MeetingRoom";
+import SquareFoot from "@mui/icons-material/SquareFoot";
 import CancelOutlined from "@mui/icons-material/CancelOutlined";
 import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import HomeIcon from "@mui/icons-material/Home";
+import Hotel from "@mui/icons-material/Hotel";
+import Storefront from "@mui/icons-material/Storefront";
+import WarehouseIcon from "@mui/icons-material/Warehouse";
 import Kitchen from "@mui/icons-material/Kitchen";
 import LocationOn from "@mui/icons-material/LocationOn";
 import Payments from "@mui/icons-material/Payments";
@@ -22,6 +28,7 @@ import {
   unavailableRed,
   yesNo,
 } from "./formatting";
+import { advanceText, floorAreaText, kindTitle, listingKind, nightPriceText } from "./kindTexts";
 import { MayBeTaken } from "./mayBeTaken";
 
 const lineStyle = {
@@ -43,34 +50,68 @@ function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
+const KIND_ICONS = {
+  home: HomeIcon,
+  shop: Storefront,
+  warehouse: WarehouseIcon,
+  "guest-house": Hotel,
+} as const;
+
+function KindIcon({ kind }: { kind: keyof typeof KIND_ICONS }) {
+  const Icon = KIND_ICONS[kind];
+  return <Icon fontSize="small" />;
+}
+
 /** Type, rooms and facilities, washrooms and price, location, availability. */
 export function ListingFacts({ listing }: { listing: Listings }) {
   const available = listing.status === true;
+  const kind = listingKind(listing);
+  const advance = advanceText(listing);
+  const area = floorAreaText(listing);
   return (
     <div style={{ padding: "8px 14px 0" }}>
       <div style={{ ...lineStyle, fontWeight: 700, fontSize: 18 }}>
-        <HomeIcon fontSize="small" />
-        <span>{factText(listing.propertyType)}</span>
+        <KindIcon kind={kind} />
+        <span>{kindTitle(listing)}</span>
       </div>
       <div style={lineStyle}>
-        <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>
-          {factText(listing.bedrooms)}
-        </Fact>
+        {kind === "home" && (
+          <Fact icon={<Bed fontSize="small" aria-label="Bedrooms" />}>
+            {factText(listing.bedrooms)}
+          </Fact>
+        )}
+        {kind === "guest-house" && (
+          <Fact icon={<MeetingRoom fontSize="small" aria-label="Rooms" />}>
+            {factText(listing.rooms ?? null)}
+          </Fact>
+        )}
+        {area && <Fact icon={<SquareFoot fontSize="small" aria-label="Floor area" />}>{area}</Fact>}
         <Fact icon={<DirectionsCar fontSize="small" aria-label="Parking" />}>
           {yesNo(listing.parking)}
         </Fact>
-        <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>
-          {yesNo(listing.kitchen)}
-        </Fact>
+        {kind === "home" && (
+          <Fact icon={<Kitchen fontSize="small" aria-label="Kitchen" />}>
+            {yesNo(listing.kitchen)}
+          </Fact>
+        )}
       </div>
       <div style={lineStyle}>
-        <Fact icon={<Shower fontSize="small" aria-label="Washrooms" />}>
-          {factText(listing.baths)}
-        </Fact>
+        {kind === "home" && (
+          <Fact icon={<Shower fontSize="small" aria-label="Washrooms" />}>
+            {factText(listing.baths)}
+          </Fact>
+        )}
         <Fact icon={<Payments fontSize="small" aria-label="Price" />}>
-          {cardPriceText(listing.askingPrice)}
+          {kind === "guest-house"
+            ? (nightPriceText(listing) ?? "—")
+            : cardPriceText(listing.askingPrice)}
         </Fact>
       </div>
+      {advance && (
+        <div style={lineStyle}>
+          <Fact icon={<CalendarMonth fontSize="small" aria-hidden />}>{advance}</Fact>
+        </div>
+      )}
       <div style={{ ...lineStyle, alignItems: "flex-start" }}>
         <LocationOn fontSize="small" aria-label="Location" style={{ marginTop: 3 }} />
         <span style={{ overflowWrap: "anywhere", lineHeight: "24px" }}>

@@ -16,7 +16,8 @@ import type { ListingPosition } from "@/services/listingDatabase";
 import type { Listings } from "@/services/models/listingsModel";
 import { pangolin, purple } from "@/shared/theme";
 import { Carousel } from "./carousel";
-import { factText, locationText } from "./formatting";
+import { locationText } from "./formatting";
+import { kindTitle } from "./kindTexts";
 import { ListingFacts } from "./listingCard";
 import { positionOf } from "./mapPositions";
 
@@ -191,7 +192,7 @@ function ClusterLayer({
         }
         const listing = listings[props.index!];
         if (!listing) return null;
-        const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
+        const name = `${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`;
         return (
           <Marker
             key={`l${listing.id}`}
@@ -250,7 +251,7 @@ function MapCard({
       <article
         role="button"
         tabIndex={0}
-        aria-label={`Open ${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        aria-label={`Open ${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`}
         onClick={onOpen}
         onKeyDown={(event) => {
           if (event.key === "Enter" || event.key === " ") {

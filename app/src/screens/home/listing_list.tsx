@@ -27,11 +27,13 @@ import {
 } from "react";
 import type { DocumentData, FileStore } from "@/platform";
 import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
-import type { Listings } from "@/services/models/listingsModel";
+import { LISTING_DETAIL_FIELDS } from "@vrelto/schema";
+import type { ListingDetails, Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
 import { push } from "@/shared/navigation";
 import { Carousel, preloadPicture } from "./carousel";
-import { factText, locationText } from "./formatting";
+import { locationText } from "./formatting";
+import { kindTitle } from "./kindTexts";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
@@ -85,6 +87,16 @@ function useWindowSize(): { width: number; height: number } {
   return { width, height };
 }
 
+/** The listing's own details (kind, move-in cost, utilities …), the keys it has. */
+function listingDetails(listing: Listings): Partial<ListingDetails> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(LISTING_DETAIL_FIELDS)) {
+    const value = (listing as unknown as Record<string, unknown>)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as Partial<ListingDetails>;
+}
+
 /** What Details shows of a listing. */
 export function detailsProps(listing: Listings): DetailsProps {
   return {
@@ -103,6 +115,8 @@ export function detailsProps(listing: Listings): DetailsProps {
     location: listing.location,
     status: listing.status,
     confirmedAt: listing.confirmedAt,
+    // What it says beyond those keys, only where it says it.
+    ...listingDetails(listing),
   };
 }
 
@@ -350,7 +364,7 @@ const ListingCard = memo(function ListingCard({
       <article
         role="button"
         tabIndex={0}
-        aria-label={`${factText(listing.propertyType)}, ${locationText(listing.location)}`}
+        aria-label={`${kindTitle(listing)}, ${locationText(listing.location)}`}
         // The details' code starts coming as the finger lands, before the tap completes.
         onPointerDown={() => void loadDetails().catch(() => {})}
         onClick={open}

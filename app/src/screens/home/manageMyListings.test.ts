@@ -13,6 +13,14 @@ describe("manageListingErrors", () => {
       askingPrice: "Asking price per month",
     });
   });
+
+  it("asks each kind only what its sheet shows", () => {
+    const empty = { bedrooms: "", baths: "", askingPrice: "", pricePerNight: "" };
+    // A shop has no rooms to give; a guest house is priced by the night.
+    expect(manageListingErrors(empty, "shop")).toEqual({ askingPrice: "Asking price per month" });
+    expect(manageListingErrors(empty, "guest-house")).toEqual({ pricePerNight: "Price per night" });
+    expect(manageListingErrors({ ...empty, pricePerNight: "250" }, "guest-house")).toEqual({});
+  });
 });
 
 describe("updateFailureMessage", () => {

@@ -1,4 +1,5 @@
 /** The form in the "My Properties" sheet: a listing's rooms, facilities, price and availability. */
+import type { ListingKind } from "@vrelto/schema";
 import { useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -20,6 +21,9 @@ import { useForm } from "@/shared/forms/useForm";
 import { useServices } from "@/shared/services";
 
 export interface ManageListingsProps {
+  /** A home has rooms and a kitchen to change; a guest house a price a night instead of a month. */
+  kind: ListingKind;
+  pricePerNight: string;
   parking: boolean;
   status: boolean;
   kitchen: boolean;
@@ -31,16 +35,19 @@ export interface ManageListingsProps {
   onUpdated: () => void;
 }
 
-export type ManageField = "bedrooms" | "baths" | "askingPrice";
+export type ManageField = "bedrooms" | "baths" | "askingPrice" | "pricePerNight";
 
-/** The messages for the fields that are empty; only emptiness is refused. */
+/** The messages for the fields of its kind that are empty; only emptiness is refused. */
 export function manageListingErrors(
-  values: Record<ManageField, string>,
+  values: Partial<Record<ManageField, string>>,
+  kind: ListingKind = "home",
 ): Partial<Record<ManageField, string>> {
   const errors: Partial<Record<ManageField, string>> = {};
-  if (values.bedrooms === "") errors.bedrooms = "Number of bed rooms";
-  if (values.baths === "") errors.baths = "Number of wash rooms";
-  if (values.askingPrice === "") errors.askingPrice = "Asking price per month";
+  if (kind === "home" && values.bedrooms === "") errors.bedrooms = "Number of bed rooms";
+  if (kind === "home" && values.baths === "") errors.baths = "Number of wash rooms";
+  if (kind === "guest-house") {
+    if (values.pricePerNight === "") errors.pricePerNight = "Price per night";
+  } else if (values.askingPrice === "") errors.askingPrice = "Asking price per month";
   return errors;
 }
 
@@ -57,7 +64,7 @@ export function updateFailureMessage(error: unknown): string {
 }
 
 export function ManageListings(props: ManageListingsProps) {
-  const { propertyId, onUpdated } = props;
+  const { propertyId, onUpdated, kind } = props;
   const { listings: service } = useServices();
   const alive = useScreenAlive();
   const [loading, setLoading] = useState(false);
@@ -65,6 +72,7 @@ export function ManageListings(props: ManageListingsProps) {
     bedrooms: props.bedrooms,
     baths: props.baths,
     askingPrice: props.askingPrice,
+    pricePerNight: props.pricePerNight,
   });
   const [parking, setParking] = useState(props.parking);
   const [kitchen, setKitchen] = useState(props.kitchen);
@@ -72,7 +80,7 @@ export function ManageListings(props: ManageListingsProps) {
   const [failure, setFailure] = useState<string | null>(null);
 
   const update = async () => {
-    if (!form.check(manageListingErrors(form.values))) return;
+    if (!form.check(manageListingErrors(form.values, kind))) return;
     if (!isOnline()) {
       setFailure(needsNetworkMessage);
       return;
@@ -80,7 +88,15 @@ export function ManageListings(props: ManageListingsProps) {
     setFailure(null);
     setLoading(true);
     try {
-      await service.updateListings({ ...form.values, kitchen, parking, propertyId, status });
+      const { bedrooms, baths, askingPrice, pricePerNight } = form.values;
+      // Only what this kind's form shows is written: a shop's empty rooms stay as stored.
+      await service.updateListings({
+        ...(kind === "home" ? { bedrooms, baths, kitchen } : {}),
+        ...(kind === "guest-house" ? { pricePerNight } : { askingPrice }),
+        parking,
+        propertyId,
+        status,
+      });
     } catch (error) {
       if (!alive()) return;
       setLoading(false);
@@ -118,34 +134,51 @@ export function ManageListings(props: ManageListingsProps) {
         {"PROPERTY ID: "}
         {propertyId}
       </Typography>
-      <FormField
-        icon={<HotelOutlined />}
-        label="Bedrooms"
-        caption="Number of Bedrooms"
-        inputMode="numeric"
-        {...form.field("bedrooms")}
-      />
-      <FormField
-        icon={<BathtubOutlined />}
-        label="Washrooms"
-        caption="Number of Baths"
-        inputMode="numeric"
-        {...form.field("baths")}
-      />
-      <FormField
-        icon={<Payments />}
-        label="GH¢"
-        caption="Asking price per month"
-        inputMode="decimal"
-        filter={filterPrice}
-        {...form.field("askingPrice")}
-      />
+      {kind === "home" && (
+        <>
+          <FormField
+            icon={<HotelOutlined />}
+            label="Bedrooms"
+            caption="Number of Bedrooms"
+            inputMode="numeric"
+            {...form.field("bedrooms")}
+          />
+          <FormField
+            icon={<BathtubOutlined />}
+            label="Washrooms"
+            caption="Number of Baths"
+            inputMode="numeric"
+            {...form.field("baths")}
+          />
+        </>
+      )}
+      {kind === "guest-house" ? (
+        <FormField
+          icon={<Payments />}
+          label="GH¢ a night"
+          caption="Price of a room per night"
+          inputMode="decimal"
+          filter={filterPrice}
+          {...form.field("pricePerNight")}
+        />
+      ) : (
+        <FormField
+          icon={<Payments />}
+          label="GH¢"
+          caption="Asking price per month"
+          inputMode="decimal"
+          filter={filterPrice}
+          {...form.field("askingPrice")}
+        />
+      )}
       <SwitchRow label="Car Park" checked={parking} onChange={setParking}>
         {parking ? "Car Park: Yes " : "Car Park: No "}
       </SwitchRow>
-      <SwitchRow label="Kitchen" checked={kitchen} onChange={setKitchen}>
-        {kitchen ? "Kitchen: Yes " : "Kitchen: No "}
-      </SwitchRow>
+      {kind === "home" && (
+        <SwitchRow label="Kitchen" checked={kitchen} onChange={setKitchen}>
+          {kitchen ? "Kitchen: Yes " : "Kitchen: No "}
+        </SwitchRow>
+      )}
       <SwitchRow label="Availability" checked={status} onChange={setStatus}>
         <Box component="span" sx={{ color: status ? green : red }}>
           {status ? "Available" : "Unavailable"}

@@ -1,4 +1,5 @@
 /** The body of "My Properties": the owner's listings as cards, and the sheet that manages one. */
+import type { ListingKind } from "@vrelto/schema";
 import {
   useCallback,
   useEffect,
@@ -28,6 +29,7 @@ import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
 import { useListingWindow } from "./listingWindow";
+import { listingKind } from "./kindTexts";
 import { ManageListings } from "./manageMyListings";
 
 /** The listings named in `properties`, in the order of `listings`. */
@@ -43,6 +45,8 @@ export function ownedListings(
 }
 
 interface SheetValues {
+  kind: ListingKind;
+  pricePerNight: string;
   askingPrice: string;
   status: boolean;
   baths: string;
@@ -269,6 +273,8 @@ function OwnedCard({
     (notice?.confirmRequested === true || freshness(listing.confirmedAt, Date.now()) !== "fresh");
   const open = () =>
     onOpen({
+      kind: listingKind(listing),
+      pricePerNight: listing.pricePerNight ?? "",
       askingPrice: listing.askingPrice ?? "",
       status: listing.status === true,
       baths: listing.baths ?? "",

@@ -17,7 +17,8 @@ import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { BackBarScreen, belowBanner } from "../userProfile/screenParts";
 import { ActionDialog } from "./actionDialog";
-import { cardPriceText, factText, locationText } from "./formatting";
+import { cardPriceText, locationText } from "./formatting";
+import { kindTitle, nightPriceText } from "./kindTexts";
 import { pictureSource } from "./pictures";
 import { useServices } from "@/shared/services";
 
@@ -156,11 +157,17 @@ function EntryCard({
   })).filter((r) => r.count > 0);
   const notes = entry.reports.filter((r) => r.note !== "");
   const location = locationText(text(entry.data, "location"));
+  const facts = {
+    propertyType: text(entry.data, "propertyType"),
+    homeType: text(entry.data, "homeType"),
+    askingPrice: text(entry.data, "askingPrice"),
+    pricePerNight: text(entry.data, "pricePerNight"),
+  };
 
   return (
     <Box
       component="article"
-      aria-label={`Review ${factText(text(entry.data, "propertyType"))}, ${location}`}
+      aria-label={`Review ${kindTitle(facts)}, ${location}`}
       sx={{ p: 1.75, color: purple }}
     >
       <Box sx={{ display: "flex", gap: 1.5 }}>
@@ -168,11 +175,9 @@ function EntryCard({
           <Photo url={urls[0] ?? ""} label="Listing photo" px={112} />
         </Box>
         <Box sx={{ minWidth: 0, fontSize: 15, lineHeight: "22px" }}>
-          <Box sx={{ fontWeight: 700, fontSize: 17 }}>
-            {factText(text(entry.data, "propertyType"))}
-          </Box>
+          <Box sx={{ fontWeight: 700, fontSize: 17 }}>{kindTitle(facts)}</Box>
           <Box sx={{ overflowWrap: "anywhere" }}>{location}</Box>
-          <Box>{cardPriceText(text(entry.data, "askingPrice"))}</Box>
+          <Box>{nightPriceText(facts) ?? cardPriceText(facts.askingPrice)}</Box>
           <Box sx={{ overflowWrap: "anywhere", color: "text.secondary" }}>
             Owner: {entry.ownerEmail ?? "unknown"}
             {entry.ownerSuspended ? " (suspended)" : ""}

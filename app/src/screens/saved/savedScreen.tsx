@@ -8,7 +8,8 @@ import type { Listings } from "@/services/models/listingsModel";
 import { savedNotice, type SavedEntry } from "@/services/savedListings";
 import { pangolin, purple } from "@/shared/theme";
 import { useListing } from "@/shared/data";
-import { cardPriceText, factText, locationText } from "../home/formatting";
+import { cardPriceText, locationText } from "../home/formatting";
+import { kindTitle, nightPriceText } from "../home/kindTexts";
 import { openDetails } from "../home/listing_list";
 import { pictureSource } from "../home/pictures";
 import { useServices } from "@/shared/services";
@@ -75,7 +76,7 @@ function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
   const first = listing.imageUrls[0];
   const { pictures } = useServices();
   const picture = first ? pictureSource(pictures, first, THUMB_PX) : null;
-  const name = `${factText(listing.propertyType)}, ${locationText(listing.location)}`;
+  const name = `${kindTitle(listing)}, ${locationText(listing.location)}`;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px 8px 12px" }}>
       <button
@@ -115,11 +116,11 @@ function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
           )}
         </div>
         <div style={{ minWidth: 0, fontFamily: pangolin, color: purple }}>
-          <div style={{ fontWeight: 700, fontSize: 17 }}>{factText(listing.propertyType)}</div>
+          <div style={{ fontWeight: 700, fontSize: 17 }}>{kindTitle(listing)}</div>
           <div style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {locationText(listing.location)}
           </div>
-          <div>{cardPriceText(listing.askingPrice)}</div>
+          <div>{nightPriceText(listing) ?? cardPriceText(listing.askingPrice)}</div>
           {notice && <NoticeChip notice={notice} />}
         </div>
       </button>

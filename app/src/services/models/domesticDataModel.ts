@@ -1,4 +1,8 @@
-import type { ListingDocument } from "@vrelto/schema";
+import { LISTING_DETAIL_FIELDS, type ListingDocument } from "@vrelto/schema";
+
+type DetailKey = keyof typeof LISTING_DETAIL_FIELDS;
+/** What a listing says beyond the first release's keys; only the keys that apply are written. */
+export type ListingDetailValues = Partial<Pick<ListingDocument, DetailKey>>;
 
 /** A listing document as the app writes it, keys in stored order. */
 
@@ -18,6 +22,7 @@ export class DomesticData implements ListingDocument {
   location: string;
   status: boolean;
   imageUrls: string[];
+  details: ListingDetailValues;
 
   constructor(fields: Partial<ListingDocument> = {}) {
     this.propertyType = fields.propertyType ?? "";
@@ -34,6 +39,10 @@ export class DomesticData implements ListingDocument {
     this.location = fields.location ?? "";
     this.status = fields.status ?? true;
     this.imageUrls = fields.imageUrls ?? [];
+    this.details = {};
+    for (const key of Object.keys(LISTING_DETAIL_FIELDS) as DetailKey[]) {
+      if (fields[key] !== undefined) Object.assign(this.details, { [key]: fields[key] });
+    }
   }
 
   /** The listing document, keys in stored order. */
@@ -53,6 +62,12 @@ export class DomesticData implements ListingDocument {
       location: this.location,
       status: this.status,
       imageUrls: this.imageUrls,
+      ...Object.fromEntries(
+        Object.keys(LISTING_DETAIL_FIELDS).flatMap((key) => {
+          const value = this.details[key as DetailKey];
+          return value === undefined ? [] : [[key, value]];
+        }),
+      ),
     };
   }
 }
