@@ -3,6 +3,7 @@
 // backend with its live workers, where the counts are kept.
 import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../auth/testing";
 import {
   call,
   kill,
@@ -45,6 +46,7 @@ describe.each(ENGINES)("live match counts (%s)", (engine) => {
     backend = await startCompiledBackend(storage, { MODERATOR_EMAILS: "mod@example.com" });
     owner = await signup("owner@example.com");
     moderator = await signup("mod@example.com");
+    await verifyByMail(backend.url, storage.config.dataDir, "mod@example.com");
     for (const id of ["C1", "C2", "C3"]) await write("PUT", id, { location: "Count Town" });
     await write("PUT", "C9", { location: "Elsewhere" });
     const wsUrl = backend.url.replace("http", "ws") + "/api/live";

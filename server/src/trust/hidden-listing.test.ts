@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../auth/testing";
 import {
   call,
   kill,
@@ -52,6 +53,7 @@ describe.each(ENGINES)("a hidden listing (%s)", (engine) => {
       });
       accounts[name] = signup.body as { uid: string; token: string };
     }
+    await verifyByMail(backend.url, storage.config.dataDir, "mod@example.com");
     const png = await sharp({
       create: { width: 64, height: 48, channels: 3, background: "#a33" },
     })
@@ -158,7 +160,10 @@ describe.each(ENGINES)("a hidden listing (%s)", (engine) => {
 
   const sized = (url: string) => `${url}${url.includes("?") ? "&" : "?"}w=160`;
   const fetchPhoto = (url: string, token?: string) =>
-    fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+    fetch(
+      new URL(url, backend.url),
+      token ? { headers: { authorization: `Bearer ${token}` } } : {},
+    );
 
   it("keeps its photos from strangers, at every size", async () => {
     for (const url of [photo, sized(photo), `${photo}?key=guessed`]) {

@@ -426,9 +426,11 @@ function withPhotoKey<T extends { imageUrls?: unknown }>(data: T, key: string | 
   const imageUrls = (data.imageUrls as unknown[]).map((url) => {
     if (typeof url !== "string" || !FILE_TOKEN.test(url)) return url;
     try {
-      const keyed = new URL(url);
+      // Stored addresses are paths (absolute ones from older uploads): keep the form given.
+      const relative = url.startsWith("/");
+      const keyed = new URL(url, "http://photo.invalid");
       keyed.searchParams.set("key", key);
-      return keyed.href;
+      return relative ? keyed.pathname + keyed.search : keyed.href;
     } catch {
       return url;
     }
