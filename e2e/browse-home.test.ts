@@ -71,9 +71,7 @@ describe("visitor", () => {
 
     const nav = await openDrawer(page);
     await visible(nav.getByText("Welcome", { exact: true }));
-    // Ama never followed her verification link: the drawer offers to send it again first.
     expect(await drawerEntries(page)).toEqual([
-      "Email not verified — send the link again",
       "Browse homes",
       "List Property",
       "My Properties",
@@ -141,7 +139,9 @@ describe("member", () => {
     const nav = await openDrawer(page);
     await visible(nav.getByText("Ama Mensah", { exact: true }));
     await visible(nav.getByText("0241234567", { exact: true }));
+    // Ama never followed her verification link: the drawer offers to send it again first.
     expect(await drawerEntries(page)).toEqual([
+      "Email not verified — send the link again",
       "Browse homes",
       "List Property",
       "My Properties",

@@ -1,7 +1,7 @@
 // Texts PostgreSQL cannot hold or encodes otherwise than JavaScript, and filters that are not plain
 // objects: every path that reads a filter (count, first page, live query) refuses or answers alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount, markEmailVerified } from "../auth/accounts";
 import {
   ENGINES,
   startTestServer,
@@ -23,7 +23,10 @@ describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {
     storage = await testStorage(engine);
     server = await startTestServer({ ...storage.config, moderatorEmails: ["mod@example.com"] });
     ({ uid, token } = await createAccount(server.db, "ama@example.com", "secret-ama"));
-    moderator = (await createAccount(server.db, "mod@example.com", "secret-mod")).token;
+    const mod = await createAccount(server.db, "mod@example.com", "secret-mod");
+    // Moderator rights go with a proven address.
+    await markEmailVerified(server.db, mod.uid, Date.now());
+    moderator = mod.token;
     await putListings(server.url, token, [
       ["H1", { location: "Lone \ud800 Road, Accra" }],
       ["H2", { location: "Replacement \ufffd Road, Accra" }],

@@ -15,7 +15,7 @@ import {
   type StoredListing,
 } from "@vrelto/schema";
 import { ApiError } from "../errors";
-import { COLLECTIONS, managedKeys, refuseNul, type DocumentData } from "./schema";
+import { COLLECTIONS, managedKeys, refuseNul, wellFormed, type DocumentData } from "./schema";
 
 export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
 export type Order = (typeof ORDERS)[number];
@@ -133,10 +133,8 @@ export function searchKeyOf(location: unknown): string | null {
  * as one here too: the count (SQL) and the window (SQL, then JS) then keep the same listings.
  */
 function searchText(text: string): string {
-  return text.replace(LONE_SURROGATES, "\uFFFD").toUpperCase();
+  return wellFormed(text).toUpperCase();
 }
-
-const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
  * The distinct one- and two-character parts of a search key, by code point as SQL counts: a key

@@ -75,6 +75,22 @@ export function refuseNul(value: unknown, what: string): void {
   throw new ApiError(400, "ERROR_INVALID_ARGUMENT", `${what} may not hold a NUL character`);
 }
 
+/**
+ * The value with every lone surrogate in its texts and keys read as U+FFFD: JSON cannot carry one
+ * into PostgreSQL's json types, and a search reads it the same way, so what is stored is found.
+ */
+export function wellFormed<T>(value: T): T {
+  if (typeof value === "string") return value.replace(LONE_SURROGATES, "\uFFFD") as T;
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(wellFormed) as T;
+  return Object.fromEntries(
+    Object.entries(value).map(([key, v]) => [wellFormed(key), wellFormed(v)]),
+  ) as T;
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATES = /\p{Cs}/gu;
+
 function holdsNul(value: unknown): boolean {
   if (typeof value === "string") return value.includes("\u0000");
   if (typeof value !== "object" || value === null) return false;

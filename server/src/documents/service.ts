@@ -10,6 +10,7 @@ import {
   isPlainObject,
   managedKeys,
   refuseNul,
+  wellFormed,
   type CollectionName,
   type DocumentData,
 } from "./schema";
@@ -120,9 +121,10 @@ export class DocumentService {
     const caller = checkWriteCaller(collection, id, uid);
     const { key, identity } = checkUnion(collection, field, value);
     refuseNul(value, "A value");
-    const wanted = identity(value);
+    const element = wellFormed(value);
+    const wanted = identity(element);
     return this.editArray(caller, collection, id, key, (list) =>
-      list.some((element) => identity(element) === wanted) ? list : [...list, value],
+      list.some((item) => identity(item) === wanted) ? list : [...list, element],
     );
   }
 
@@ -189,5 +191,5 @@ function dataObject(data: unknown): Record<string, unknown> {
     );
   }
   refuseNul(data, "A document");
-  return data;
+  return wellFormed(data);
 }
