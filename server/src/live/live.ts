@@ -93,8 +93,11 @@ class LiveConnection {
 
   /** Re-checks the session; ends what the socket may no longer read. */
   async recheck(): Promise<void> {
-    if (this.token === null) return;
-    const uid = await uidForToken(this.db, this.token);
+    const token = this.token;
+    if (token === null) return;
+    const uid = await uidForToken(this.db, token);
+    // A sign-in on this socket while the check ran answered for the new session already.
+    if (this.token !== token) return;
     if (uid !== this.uid) {
       this.setUid(uid);
       this.sendAuth(uid);

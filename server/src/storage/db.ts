@@ -7,6 +7,7 @@ import { PGlite } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
+import { ApiError } from "../errors";
 import { lockDataDir, secureDataDir } from "./data-dir";
 
 export interface Queryable {
@@ -16,7 +17,12 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** PGlite runs one transaction at a time in this process; PostgreSQL may be shared. */
   readonly engine: "pglite" | "postgres";
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * `deadlineMs`: PostgreSQL only; a transaction not done by then fails with 503 and its
+   * connection is closed, so a write stuck behind a broken link cannot commit later, after its
+   * client was told it failed and wrote again. 0 for none (migrations).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, deadlineMs?: number): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -27,6 +33,7 @@ export interface Db extends Queryable {
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const MIGRATION_LOCK = 7318201;
 const POOL_SIZE = 10;
+const TRANSACTION_DEADLINE_MS = 15_000;
 const CHANNEL_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -83,7 +90,12 @@ async function openPglite(dataDir: string): Promise<Db> {
 }
 
 function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    // A backend cut off mid-transaction would otherwise hold its locks until the link returns.
+    idle_in_transaction_session_timeout: 2 * TRANSACTION_DEADLINE_MS,
+  });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
   const listeners = new Set<{ stop(): Promise<void> }>();
@@ -136,23 +148,41 @@ function openPostgres(url: string): Db {
       const result = await pool.query(sql, params as unknown[]);
       return { rows: result.rows as T[] };
     },
-    async transaction(fn) {
+    async transaction(fn, deadlineMs = TRANSACTION_DEADLINE_MS) {
       const client = await pool.connect();
-      try {
+      let abandoned = false;
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<never>((_, reject) => {
+        if (!deadlineMs) return;
+        timer = setTimeout(() => {
+          abandoned = true;
+          reject(new ApiError(503, "ERROR_UNAVAILABLE", "The database did not answer in time"));
+        }, deadlineMs);
+      });
+      const gone = () => new Error("the transaction was given up");
+      const work = (async () => {
         await client.query("BEGIN");
         const result = await fn({
           async query<T>(sql: string, params?: unknown[]) {
+            if (abandoned) throw gone();
             const r = await client.query(sql, params as unknown[]);
             return { rows: r.rows as T[] };
           },
         });
+        if (abandoned) throw gone();
         await client.query("COMMIT");
         return result;
+      })();
+      work.catch(() => {});
+      try {
+        return await Promise.race([work, expired]);
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
+        if (!abandoned) await client.query("ROLLBACK").catch(() => {});
         throw error;
       } finally {
-        client.release();
+        clearTimeout(timer);
+        // A given-up connection is closed, not reused: PostgreSQL rolls back what reached it.
+        client.release(abandoned ? gone() : undefined);
       }
     },
     listen: listenOn,
@@ -180,7 +210,7 @@ async function migrate(db: Db): Promise<void> {
     await tx.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
     );
-  });
+  }, 0);
   for (const file of files) {
     const sql = await readFile(path.join(MIGRATIONS_DIR, file), "utf8");
     await db.transaction(async (tx) => {
@@ -189,7 +219,7 @@ async function migrate(db: Db): Promise<void> {
       if (done.rows.length > 0) return;
       for (const statement of splitStatements(sql)) await tx.query(statement);
       await tx.query("INSERT INTO schema_migrations (name) VALUES ($1)", [file]);
-    });
+    }, 0);
   }
 }
 
