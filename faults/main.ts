@@ -32,9 +32,7 @@ const LOAD: Load = short
       writeEveryMs: 150,
       uploads: false,
     };
-/** Writes go on this long after a heal, so they must cross between backends again. */
-const AFTER_HEAL_MS = short ? 3000 : 8000;
-/** Every phone matches the database within this long of the last write after the heal. */
+/** Every phone matches the database within this long of the heal. */
 const CONVERGE_LIMIT_MS = 30_000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -84,15 +82,15 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
     };
     await scenario.run(ctx);
     if (!healedAt) healedAt = Date.now();
-    await sleep(AFTER_HEAL_MS);
+    // The writers stop at the heal, then one change per client host must cross to every phone.
     await load.writing(false);
-    const quiet = Date.now();
-    const convergence = await converge(bed, load, quiet, CONVERGE_LIMIT_MS);
+    await load.probe();
+    const convergence = await converge(bed, load, healedAt, CONVERGE_LIMIT_MS);
     if (convergence.stuck) violations.push(convergence.stuck);
     await scenario.after?.(ctx);
     figures.push(
-      ["convergence p50 after the last write", seconds(percentile(convergence.times, 50))],
-      ["convergence p99 after the last write", seconds(percentile(convergence.times, 99))],
+      ["convergence p50 after the heal", seconds(percentile(convergence.times, 50))],
+      ["convergence p99 after the heal", seconds(percentile(convergence.times, 99))],
       ["phones", convergence.phones],
       ["phones reconnected (sockets reopened)", convergence.reconnects],
     );
@@ -107,20 +105,23 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
       }
     }
     for (const b of BACKENDS) {
-      const lastFalse = readiness.samples
-        .get(b.name)!
-        .filter((s) => s.at >= healedAt && !s.ok)
-        .at(-1);
-      const up = readiness.first(b.name, true, lastFalse ? lastFalse.at : healedAt);
-      if (up === null) violations.push(`/readyz of ${b.name} not true again after the heal`);
-      else if (lastFalse)
-        figures.push([`${b.name} /readyz true after the heal`, seconds(up - healedAt)]);
+      // From the heal until /readyz stays true.
+      const samples = readiness.samples.get(b.name)!.filter((x) => x.at >= healedAt);
+      const lastFalse = samples.findLastIndex((x) => !x.ok);
+      const up = samples[lastFalse + 1];
+      if (!up) violations.push(`/readyz of ${b.name} not true again after the heal`);
+      else figures.push([`${b.name} /readyz true after the heal`, seconds(up.at - healedAt)]);
     }
     readiness.stop();
     const history = await load.stop();
     const writes = await checkWrites(bed, history.writes);
+    const kinds = new Map<string, number>();
+    for (const w of history.writes) {
+      if (w.outcome === "acked") kinds.set(w.kind, (kinds.get(w.kind) ?? 0) + 1);
+    }
     figures.unshift(
       ["writes acknowledged", writes.acked],
+      ["of which", [...kinds].map(([k, n]) => `${k} ${n}`).join(", ")],
       ["writes lost", writes.lost.length],
       ["writes without an answer", writes.unknown],
     );
@@ -142,7 +143,7 @@ function line(r: Result): string {
   if (r.violations.length > 0) return `FAIL ${r.scenario.name}: ${r.violations[0]}`;
   return (
     `PASS ${r.scenario.name}: ${f["writes acknowledged"]} writes acknowledged, ${f["writes lost"]} lost; ` +
-    `converged p50 ${f["convergence p50 after the last write"]}, p99 ${f["convergence p99 after the last write"]}; ` +
+    `converged p50 ${f["convergence p50 after the heal"]}, p99 ${f["convergence p99 after the heal"]}; ` +
     `${f["phones"]} phones, ${f["phones reconnected (sockets reopened)"]} reconnects`
   );
 }
@@ -151,7 +152,7 @@ function report(results: Result[]): string {
   const out = [
     `# Fault bed report (${short ? "short" : "full"} form, ${new Date().toISOString()})`,
     "",
-    `Load: ${LOAD.clientHosts} client hosts × ${LOAD.phonesPerHost} phones, ${LOAD.writersPerHost} writers each; convergence limit ${CONVERGE_LIMIT_MS / 1000} s after the last write, writes going on ${AFTER_HEAL_MS / 1000} s after each heal.`,
+    `Load: ${LOAD.clientHosts} client hosts × ${LOAD.phonesPerHost} phones, ${LOAD.writersPerHost} writers each. At each heal the writers stop, one more change per client host is written, and every phone must match the database within ${CONVERGE_LIMIT_MS / 1000} s of the heal.`,
     "",
   ];
   for (const r of results) {

@@ -51,7 +51,6 @@ export type Ask =
       writeEveryMs: number;
       requestTimeoutMs: number;
       signOutNoticeMs: number;
-      hideGraceMs: number;
       uploads: boolean;
       storm: boolean;
       round: number;
@@ -60,6 +59,7 @@ export type Ask =
   | { op: "phones"; phones: { name: string; email: string | null }[]; watched: string[] }
   | { op: "privacy"; id: number; reset: boolean }
   | { op: "writing"; id: number; on: boolean }
+  | { op: "probe"; id: number }
   | { op: "hidden"; id: string; seq: number }
   | { op: "storm" }
   | { op: "calm" }
@@ -72,6 +72,7 @@ export type Reply =
   | { op: "violation"; text: string; at: number }
   | { op: "privacy-done"; id: number; name: string | null }
   | { op: "writing"; id: number }
+  | { op: "probe"; id: number }
   | { op: "state"; id: number; phones: PhoneState[]; reconnects: number }
   | { op: "history"; writes: Write[]; reconnects: number; violations: number }
   | { op: "error"; text: string };

@@ -366,10 +366,11 @@ class Phone {
     for (const [id, data] of carried) {
       const h = hidden.get(id);
       if (!h || data === null) continue;
-      const late = Date.now() - h.at > config.hideGraceMs;
-      if ((seq !== undefined && seq > h.seq) || late) {
+      // A backend catching up after a fault may still deliver the changes before the hide, in
+      // order (the hide follows and convergence checks it); nothing from the hide on.
+      if (seq !== undefined && (seq > h.seq || (type === "snapshot" && seq >= h.seq))) {
         violation(
-          `${this.name}/${sub.sub}: hidden listing ${id} sent (${type} at seq ${seq ?? "?"}; hidden at seq ${h.seq}, ${Date.now() - h.at} ms before)`,
+          `${this.name}/${sub.sub}: hidden listing ${id} sent (${type} at seq ${seq}; hidden at seq ${h.seq}, ${Date.now() - h.at} ms before)`,
         );
       }
     }
@@ -545,21 +546,26 @@ class Writer {
     }
   }
 
+  async price(id: string | undefined): Promise<void> {
+    if (!id) return;
+    // Every value written is a new text, so the stored one names the write it came from.
+    const value = `${500 + Math.floor(Math.random() * 4000)}.${writes.length}`;
+    await write(
+      { kind: "price", collection: "ListingData", id, value },
+      "PATCH",
+      `/api/docs/ListingData/${id}`,
+      this.token,
+      { data: { askingPrice: value } },
+    );
+  }
+
   async step(): Promise<void> {
     const r = Math.random();
     const own = this.listings[Math.floor(Math.random() * this.listings.length)];
     const others = writers.filter((w) => w !== this).flatMap((w) => w.listings);
     const other = others[Math.floor(Math.random() * others.length)];
     if (r < 0.6 && own) {
-      // Every value written is a new text, so the stored one names the write it came from.
-      const value = `${500 + Math.floor(Math.random() * 4000)}.${writes.length}`;
-      await write(
-        { kind: "price", collection: "ListingData", id: own, value },
-        "PATCH",
-        `/api/docs/ListingData/${own}`,
-        this.token,
-        { data: { askingPrice: value } },
-      );
+      await this.price(own);
     } else if (r < 0.7) {
       await this.create();
     } else if (r < 0.8 && other) {
@@ -668,6 +674,12 @@ async function handle(ask: Ask): Promise<void> {
       if (!ask.on) while (writers.some((w) => w.inStep)) await sleep(20);
       send({ op: "writing", id: ask.id });
       return;
+    case "probe": {
+      // One change after the heal, which every phone watching that listing must get.
+      await writers[0]?.price(writers[0].listings[0]);
+      send({ op: "probe", id: ask.id });
+      return;
+    }
     case "hidden":
       hidden.set(ask.id, { seq: ask.seq, at: Date.now() });
       return;

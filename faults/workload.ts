@@ -129,7 +129,6 @@ export class Workload {
             writeEveryMs: this.load.writeEveryMs,
             requestTimeoutMs: this.timeouts.requestMs,
             signOutNoticeMs: this.timeouts.signOutNoticeMs,
-            hideGraceMs: 5000,
             uploads: this.load.uploads,
             storm,
             round: this.round * 100 + i,
@@ -164,6 +163,11 @@ export class Workload {
     await Promise.all(
       this.agents.map((a) => a.ask({ op: "writing", id: ++asks, on }, "writing", 60_000)),
     );
+  }
+
+  /** Each client host's first writer changes its first listing once. */
+  async probe(): Promise<void> {
+    await Promise.all(this.agents.map((a) => a.ask({ op: "probe", id: ++asks }, "probe", 60_000)));
   }
 
   async states(full?: string[]): Promise<{ phones: PhoneState[]; reconnects: number }> {
