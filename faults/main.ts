@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { BACKENDS, Bed, DIR } from "./bed.ts";
 import { checkWrites, converge, percentile, Readiness } from "./checker.ts";
 import { canMakeNamespaces, teardown } from "./net.ts";
+import { NoPreviousRelease } from "./previous.ts";
 import { SCENARIOS, type Context, type Scenario } from "./scenarios.ts";
 import { measureScale } from "./scale.ts";
 import { Workload, type Load } from "./workload.ts";
@@ -39,6 +40,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 interface Result {
   scenario: Scenario;
   violations: string[];
+  skipped?: string;
   figures: [string, string | number][];
   seconds: number;
 }
@@ -56,7 +58,12 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
   let load: Workload | null = null;
   let readiness: Readiness | null = null;
   try {
-    await scenario.prepare?.(bed);
+    try {
+      await scenario.prepare?.(bed);
+    } catch (error) {
+      if (!(error instanceof NoPreviousRelease)) throw error;
+      return { scenario, violations, figures, seconds: 0, skipped: error.message };
+    }
     await bed.newDatabase(`s${round}_${scenario.name.replace(/-/g, "_")}`);
     // All three start together, as a deployment's instances do; migrations run once.
     await Promise.all(BACKENDS.map((b) => bed.startBackend(b)));
@@ -140,6 +147,7 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
 
 function line(r: Result): string {
   const f = Object.fromEntries(r.figures);
+  if (r.skipped) return `SKIP ${r.scenario.name}: ${r.skipped}`;
   if (r.violations.length > 0) return `FAIL ${r.scenario.name}: ${r.violations[0]}`;
   return (
     `PASS ${r.scenario.name}: ${f["writes acknowledged"]} writes acknowledged, ${f["writes lost"]} lost; ` +
@@ -157,12 +165,14 @@ function report(results: Result[]): string {
   ];
   for (const r of results) {
     out.push(`## ${r.scenario.name}: ${r.scenario.title}`, "");
-    out.push(
-      r.violations.length
-        ? `**FAILED** (${r.seconds.toFixed(0)} s)`
-        : `passed (${r.seconds.toFixed(0)} s)`,
-      "",
-    );
+    if (r.skipped) out.push(`skipped: ${r.skipped}`, "");
+    else
+      out.push(
+        r.violations.length
+          ? `**FAILED** (${r.seconds.toFixed(0)} s)`
+          : `passed (${r.seconds.toFixed(0)} s)`,
+        "",
+      );
     for (const [name, value] of r.figures) out.push(`- ${name}: ${value}`);
     if (r.violations.length) {
       out.push("", `Violations (${r.violations.length}, the first 10):`, "");
@@ -209,7 +219,10 @@ async function main(): Promise<number> {
     await bed.stop();
   }
   const failed = results.filter((r) => r.violations.length > 0).length;
-  console.log(`faults: ${results.length - failed} passed, ${failed} failed; report: ${reportPath}`);
+  const skipped = results.filter((r) => r.skipped).length;
+  console.log(
+    `faults: ${results.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}; report: ${reportPath}`,
+  );
   return failed ? 1 : 0;
 }
 

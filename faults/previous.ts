@@ -9,6 +9,9 @@ import { run } from "./net.ts";
 
 const git = (...args: string[]) => run("git", ["-C", ROOT, ...args]).then((s) => s.trim());
 
+/** There is no previous release to upgrade from here (a shallow clone, a first commit). */
+export class NoPreviousRelease extends Error {}
+
 export async function previousCommit(): Promise<string> {
   if (process.env.FAULTS_PREVIOUS) return git("rev-parse", "--verify", process.env.FAULTS_PREVIOUS);
   const head = await git("rev-parse", "HEAD");
@@ -20,7 +23,11 @@ export async function previousCommit(): Promise<string> {
     );
     if (ancestor) return main;
   }
-  return git("rev-parse", "HEAD^1");
+  return git("rev-parse", "--verify", "-q", "HEAD^1").catch(() => {
+    throw new NoPreviousRelease(
+      "no previous commit in this clone: fetch more history or set FAULTS_PREVIOUS",
+    );
+  });
 }
 
 export async function previousRelease(): Promise<{ commit: string; main: string }> {
