@@ -237,12 +237,19 @@ export async function checkFound(bed: Bed): Promise<string | null> {
   );
   for (const { id } of rows) {
     const query = JSON.stringify({ filter: { search: `${id},` }, order: "newest", limit: 5 });
-    const res = await fetch(`${PROXY_URL}/api/listings/window?query=${encodeURIComponent(query)}`, {
-      signal: AbortSignal.timeout(15_000),
-    });
-    const body = (await res.json()) as { docs?: { id: string }[] };
+    let body: { docs?: { id: string }[] } = {};
+    let status = 0;
+    // The proxy may still count a restarted backend as down for a few seconds: ask again.
+    for (let attempt = 0; attempt < 10 && status !== 200; attempt++) {
+      if (attempt) await new Promise((r) => setTimeout(r, 1000));
+      const url = `${PROXY_URL}/api/listings/window?query=${encodeURIComponent(query)}`;
+      const res = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+      status = res.status;
+      const text = await res.text();
+      if (status === 200) body = JSON.parse(text) as typeof body;
+    }
     if (!body.docs?.some((d) => d.id === id)) {
-      return `listing ${id} is stored but a search for its location finds ${body.docs?.length ?? res.status} listings without it`;
+      return `listing ${id} is stored but a search for its location finds ${body.docs?.length ?? `nothing (${status})`} listings without it`;
     }
   }
   return null;

@@ -1,6 +1,7 @@
 // The previous release, built beside this tree for the rolling upgrade: FAULTS_PREVIOUS names it,
-// else it is main's tip when this tree is a branch ahead of main, else this commit's first parent
-// (on main itself, the commit before the last one landed).
+// else the last commit of main that this branch has (where it left main, however far main went
+// on since), else, on main itself, this commit's first parent: the commit before the last one
+// landed.
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,14 +16,8 @@ export class NoPreviousRelease extends Error {}
 export async function previousCommit(): Promise<string> {
   if (process.env.FAULTS_PREVIOUS) return git("rev-parse", "--verify", process.env.FAULTS_PREVIOUS);
   const head = await git("rev-parse", "HEAD");
-  const main = await git("rev-parse", "--verify", "-q", "main").catch(() => "");
-  if (main && main !== head) {
-    const ancestor = await git("merge-base", "--is-ancestor", main, head).then(
-      () => true,
-      () => false,
-    );
-    if (ancestor) return main;
-  }
+  const base = await git("merge-base", head, "main").catch(() => "");
+  if (base && base !== head) return base;
   return git("rev-parse", "--verify", "-q", "HEAD^1").catch(() => {
     throw new NoPreviousRelease(
       "no previous commit in this clone: fetch more history or set FAULTS_PREVIOUS",
