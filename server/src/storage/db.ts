@@ -20,7 +20,8 @@ export interface Db extends Queryable {
   /**
    * `deadlineMs`: PostgreSQL only; a transaction not done by then fails with 503 and its
    * connection is closed, so a write stuck behind a broken link cannot commit later, after its
-   * client was told it failed and wrote again. 0 for none (migrations).
+   * client was told it failed and wrote again. 0 for none (migrations). A single query has the
+   * same 15 s, so connections stuck behind a link that came back are replaced, not waited on.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, deadlineMs?: number): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
@@ -89,12 +90,46 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
 }
 
+/** A database call past its deadline: it failed, and nothing more of it may reach the database. */
+class GivenUp extends ApiError {
+  constructor() {
+    super(503, "ERROR_UNAVAILABLE", "The database did not answer in time");
+  }
+}
+
+/**
+ * Runs `work`, failing with GivenUp once `deadlineMs` (0: none) passes; `work` is handed a check
+ * that throws from then on, so it sends nothing more.
+ */
+async function within<T>(deadlineMs: number, work: (given: () => void) => Promise<T>): Promise<T> {
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    if (!deadlineMs) return;
+    timer = setTimeout(() => {
+      over = true;
+      reject(new GivenUp());
+    }, deadlineMs);
+  });
+  const running = work(() => {
+    if (over) throw new GivenUp();
+  });
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     // A backend cut off mid-transaction would otherwise hold its locks until the link returns.
     idle_in_transaction_session_timeout: 2 * TRANSACTION_DEADLINE_MS,
+    // A database that cannot be reached fails a request instead of holding it.
+    connectionTimeoutMillis: TRANSACTION_DEADLINE_MS,
   });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
@@ -145,44 +180,49 @@ function openPostgres(url: string): Db {
   return {
     engine: "postgres",
     async query<T>(sql: string, params?: unknown[]) {
-      const result = await pool.query(sql, params as unknown[]);
-      return { rows: result.rows as T[] };
+      const client = await pool.connect();
+      let failed: unknown;
+      try {
+        return await within(TRANSACTION_DEADLINE_MS, async () => {
+          const result = await client.query(sql, params as unknown[]);
+          return { rows: result.rows as T[] };
+        });
+      } catch (error) {
+        failed = error;
+        throw error;
+      } finally {
+        // As the pool's own query does: a connection that failed is not reused.
+        client.release(failed instanceof Error ? failed : undefined);
+      }
     },
     async transaction(fn, deadlineMs = TRANSACTION_DEADLINE_MS) {
       const client = await pool.connect();
       let abandoned = false;
-      let timer: NodeJS.Timeout | undefined;
-      const expired = new Promise<never>((_, reject) => {
-        if (!deadlineMs) return;
-        timer = setTimeout(() => {
-          abandoned = true;
-          reject(new ApiError(503, "ERROR_UNAVAILABLE", "The database did not answer in time"));
-        }, deadlineMs);
-      });
-      const gone = () => new Error("the transaction was given up");
-      const work = (async () => {
-        await client.query("BEGIN");
-        const result = await fn({
-          async query<T>(sql: string, params?: unknown[]) {
-            if (abandoned) throw gone();
-            const r = await client.query(sql, params as unknown[]);
-            return { rows: r.rows as T[] };
-          },
-        });
-        if (abandoned) throw gone();
-        await client.query("COMMIT");
-        return result;
-      })();
-      work.catch(() => {});
       try {
-        return await Promise.race([work, expired]);
+        return await within(deadlineMs, async (given) => {
+          await client.query("BEGIN");
+          try {
+            const result = await fn({
+              async query<T>(sql: string, params?: unknown[]) {
+                given();
+                const r = await client.query(sql, params as unknown[]);
+                return { rows: r.rows as T[] };
+              },
+            });
+            given();
+            await client.query("COMMIT");
+            return result;
+          } catch (error) {
+            if (!abandoned) await client.query("ROLLBACK").catch(() => {});
+            throw error;
+          }
+        });
       } catch (error) {
-        if (!abandoned) await client.query("ROLLBACK").catch(() => {});
+        if (error instanceof GivenUp) abandoned = true;
         throw error;
       } finally {
-        clearTimeout(timer);
         // A given-up connection is closed, not reused: PostgreSQL rolls back what reached it.
-        client.release(abandoned ? gone() : undefined);
+        client.release(abandoned ? new Error("given up") : undefined);
       }
     },
     listen: listenOn,
