@@ -71,7 +71,8 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
     load = new Workload(bed, { ...LOAD, uploads: scenario.uploads ?? false }, round, {
       // Above the backend's 15 s bound on a transaction, as the app waits on the proxy.
       requestMs: 30_000,
-      signOutNoticeMs: 20_000,
+      // A backend cut off from the database hears of ended sessions once its link is back.
+      signOutNoticeMs: 45_000,
     });
     await load.start();
     await sleep(short ? 2000 : 5000);

@@ -232,9 +232,14 @@ class Phone {
       }
     });
     ws.on("message", (raw) => this.receive(JSON.parse(raw.toString()) as Record<string, unknown>));
-    ws.on("error", () => undefined);
-    ws.on("close", () => {
+    const opening = Date.now();
+    ws.on("error", (error) => {
+      if (!this.connected)
+        trace(`${this.name} connect failed after ${Date.now() - opening} ms: ${error.message}`);
+    });
+    ws.on("close", (code) => {
       if (this.ws !== ws) return;
+      if (this.connected) trace(`${this.name} socket closed ${code}`);
       this.connected = false;
       this.authPending = 0;
       for (const sub of this.subs.values()) sub.partial = false;
