@@ -25,7 +25,7 @@ function bad(message: string): ApiError {
   return new ApiError(400, "ERROR_BAD_REQUEST", message);
 }
 
-class LiveConnection {
+export class LiveConnection {
   uid: string | null = null;
   token: string | null = null;
   alive = true;
