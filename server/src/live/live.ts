@@ -35,7 +35,7 @@ function bad(message: string): ApiError {
   return new ApiError(400, "ERROR_BAD_REQUEST", message);
 }
 
-class LiveConnection {
+export class LiveConnection {
   uid: string | null = null;
   token: string | null = null;
   alive = true;
@@ -120,8 +120,11 @@ class LiveConnection {
 
   /** Re-checks the session; ends what the socket may no longer read. */
   async recheck(): Promise<void> {
-    if (this.token === null) return;
-    const uid = await uidForToken(this.db, this.token);
+    const token = this.token;
+    if (token === null) return;
+    const uid = await uidForToken(this.db, token);
+    // A sign-in on this socket while the check ran answered for the new session already.
+    if (this.token !== token) return;
     if (uid !== this.uid) {
       this.setUid(uid);
       this.sendAuth(uid);

@@ -237,4 +237,27 @@ describe.runIf(ENGINES.includes("postgres"))("storage on a shared PostgreSQL", (
       await storage.dispose();
     }
   });
+
+  it("gives up a transaction past its deadline, and what it wrote never commits", async () => {
+    const storage = await testStorage("postgres");
+    const db = await openDb(storage.config);
+    try {
+      await db.query("CREATE TABLE t (n int)");
+      // The reply to the second statement comes after the deadline, as over a cut-off link.
+      const late = db.transaction(async (tx) => {
+        await tx.query("INSERT INTO t VALUES (1)");
+        await tx.query("SELECT pg_sleep(0.5)");
+        await tx.query("INSERT INTO t VALUES (2)");
+      }, 100);
+      await expect(late).rejects.toMatchObject({ status: 503, code: "ERROR_UNAVAILABLE" });
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      expect((await db.query("SELECT n FROM t")).rows).toEqual([]);
+      // The pool goes on with a fresh connection.
+      await db.transaction((tx) => tx.query("INSERT INTO t VALUES (3)"));
+      expect((await db.query("SELECT n FROM t")).rows).toEqual([{ n: 3 }]);
+    } finally {
+      await db.close();
+      await storage.dispose();
+    }
+  });
 });

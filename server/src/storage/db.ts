@@ -7,6 +7,7 @@ import { PGlite } from "@electric-sql/pglite";
 import { pg_trgm } from "@electric-sql/pglite/contrib/pg_trgm";
 import pg from "pg";
 import type { Config } from "../config";
+import { ApiError } from "../errors";
 import { dumpPglite, serveBackupRequests } from "./backup-requests";
 import { lockDataDir, secureDataDir } from "./data-dir";
 import { ensureGeneration } from "./generation";
@@ -20,7 +21,13 @@ export interface Db extends Queryable {
   readonly engine: "pglite" | "postgres";
   /** The identity of the history this database holds (see generation.ts); read at start-up. */
   generation: string;
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * `deadlineMs`: PostgreSQL only; a transaction not done by then fails with 503 and its
+   * connection is closed, so a write stuck behind a broken link cannot commit later, after its
+   * client was told it failed and wrote again. 0 for none (migrations). A single query has the
+   * same 15 s, so connections stuck behind a link that came back are replaced, not waited on.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, deadlineMs?: number): Promise<T>;
   /** Calls onPayload for every NOTIFY on the channel; resolves to a function that stops it. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -36,6 +43,7 @@ export interface Db extends Queryable {
 const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
 const MIGRATION_LOCK = 7318201;
 const POOL_SIZE = 10;
+const TRANSACTION_DEADLINE_MS = 15_000;
 const CHANNEL_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/;
 
 function checkChannel(channel: string): string {
@@ -245,8 +253,47 @@ function notificationConnection(url: string, log: StorageLog) {
   };
 }
 
+/** A database call past its deadline: it failed, and nothing more of it may reach the database. */
+class GivenUp extends ApiError {
+  constructor() {
+    super(503, "ERROR_UNAVAILABLE", "The database did not answer in time");
+  }
+}
+
+/**
+ * Runs `work`, failing with GivenUp once `deadlineMs` (0: none) passes; `work` is handed a check
+ * that throws from then on, so it sends nothing more.
+ */
+async function within<T>(deadlineMs: number, work: (given: () => void) => Promise<T>): Promise<T> {
+  let over = false;
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    if (!deadlineMs) return;
+    timer = setTimeout(() => {
+      over = true;
+      reject(new GivenUp());
+    }, deadlineMs);
+  });
+  const running = work(() => {
+    if (over) throw new GivenUp();
+  });
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function openPostgres(url: string, log: StorageLog): Db {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    // A backend cut off mid-transaction would otherwise hold its locks until the link returns.
+    idle_in_transaction_session_timeout: 2 * TRANSACTION_DEADLINE_MS,
+    // A database that cannot be reached fails a request instead of holding it.
+    connectionTimeoutMillis: TRANSACTION_DEADLINE_MS,
+  });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
   const notifications = notificationConnection(url, log);
@@ -260,26 +307,49 @@ function openPostgres(url: string, log: StorageLog): Db {
     engine: "postgres",
     generation: "",
     async query<T>(sql: string, params?: unknown[]) {
-      const result = await pool.query(sql, params as unknown[]);
-      return { rows: result.rows as T[] };
-    },
-    async transaction(fn) {
       const client = await pool.connect();
+      let failed: unknown;
       try {
-        await client.query("BEGIN");
-        const result = await fn({
-          async query<T>(sql: string, params?: unknown[]) {
-            const r = await client.query(sql, params as unknown[]);
-            return { rows: r.rows as T[] };
-          },
+        return await within(TRANSACTION_DEADLINE_MS, async () => {
+          const result = await client.query(sql, params as unknown[]);
+          return { rows: result.rows as T[] };
         });
-        await client.query("COMMIT");
-        return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
+        failed = error;
         throw error;
       } finally {
-        client.release();
+        // As the pool's own query does: a connection that failed is not reused.
+        client.release(failed instanceof Error ? failed : undefined);
+      }
+    },
+    async transaction(fn, deadlineMs = TRANSACTION_DEADLINE_MS) {
+      const client = await pool.connect();
+      let abandoned = false;
+      try {
+        return await within(deadlineMs, async (given) => {
+          await client.query("BEGIN");
+          try {
+            const result = await fn({
+              async query<T>(sql: string, params?: unknown[]) {
+                given();
+                const r = await client.query(sql, params as unknown[]);
+                return { rows: r.rows as T[] };
+              },
+            });
+            given();
+            await client.query("COMMIT");
+            return result;
+          } catch (error) {
+            if (!abandoned) await client.query("ROLLBACK").catch(() => {});
+            throw error;
+          }
+        });
+      } catch (error) {
+        if (error instanceof GivenUp) abandoned = true;
+        throw error;
+      } finally {
+        // A given-up connection is closed, not reused: PostgreSQL rolls back what reached it.
+        client.release(abandoned ? new Error("given up") : undefined);
       }
     },
     listen: listenOn,
@@ -308,7 +378,7 @@ async function migrate(db: Db): Promise<void> {
     await tx.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
     );
-  });
+  }, 0);
   for (const file of files) {
     const sql = await readFile(path.join(MIGRATIONS_DIR, file), "utf8");
     await db.transaction(async (tx) => {
@@ -317,7 +387,7 @@ async function migrate(db: Db): Promise<void> {
       if (done.rows.length > 0) return;
       for (const statement of splitStatements(sql)) await tx.query(statement);
       await tx.query("INSERT INTO schema_migrations (name) VALUES ($1)", [file]);
-    });
+    }, 0);
   }
 }
 
