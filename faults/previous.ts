@@ -1,8 +1,9 @@
 // The previous release, built beside this tree for the rolling upgrade: FAULTS_PREVIOUS names it,
+// else faults/previous-release (the release this one replaces: moved on when a release lands),
 // else the last commit of main that this branch has (where it left main, however far main went
 // on since), else, on main itself, this commit's first parent: the commit before the last one
 // landed.
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ROOT } from "./bed.ts";
@@ -15,6 +16,13 @@ export class NoPreviousRelease extends Error {}
 
 export async function previousCommit(): Promise<string> {
   if (process.env.FAULTS_PREVIOUS) return git("rev-parse", "--verify", process.env.FAULTS_PREVIOUS);
+  const recorded = path.join(ROOT, "faults", "previous-release");
+  if (existsSync(recorded)) {
+    const commit = readFileSync(recorded, "utf8").trim();
+    return git("rev-parse", "--verify", "-q", `${commit}^{commit}`).catch(() => {
+      throw new NoPreviousRelease(`the previous release ${commit} is not in this clone`);
+    });
+  }
   const head = await git("rev-parse", "HEAD");
   const base = await git("merge-base", head, "main").catch(() => "");
   if (base && base !== head) return base;
