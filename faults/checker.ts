@@ -212,7 +212,8 @@ export async function checkWrites(bed: Bed, writes: Write[]): Promise<WriteCheck
     } else if (w.kind === "report" && !reports.has(`${w.id}/${w.value}`)) {
       lost.push(`report of ${w.id} by ${w.value} acknowledged, not stored`);
     } else if (w.kind === "upload") {
-      const res = await fetch(w.value.replace(/^https?:\/\/[^/]+/, PROXY_URL), {
+      // Uploads answer a path (older releases an absolute address): fetched through the proxy.
+      const res = await fetch(PROXY_URL + new URL(w.value, PROXY_URL).pathname, {
         signal: AbortSignal.timeout(15_000),
       }).catch(() => null);
       await res?.arrayBuffer();

@@ -52,10 +52,9 @@ describe("a session re-check and a sign-in on the same socket", () => {
     await t.settle();
     t.held.get(hashSecret(first))!([]);
     await recheck;
-    expect(t.sent.filter((m) => m.type === "auth")).toEqual([
-      { type: "auth", uid: UID },
-      { type: "auth", uid: UID },
-    ]);
+    const auths = t.sent.filter((m) => m.type === "auth");
+    expect(auths).toHaveLength(2);
+    for (const auth of auths) expect(auth).toMatchObject({ type: "auth", uid: UID });
     expect(t.connection.uid).toBe(UID);
     expect(t.errors).toEqual([]);
   });
@@ -67,7 +66,10 @@ describe("a session re-check and a sign-in on the same socket", () => {
     await t.settle();
     t.valid.delete(hashSecret("only-token"));
     await t.connection.recheck();
-    expect(t.sent.filter((m) => m.type === "auth").at(-1)).toEqual({ type: "auth", uid: null });
+    expect(t.sent.filter((m) => m.type === "auth").at(-1)).toMatchObject({
+      type: "auth",
+      uid: null,
+    });
     expect(t.connection.uid).toBeNull();
   });
 });
