@@ -1,5 +1,6 @@
 // The checker: it decides from what the phones saw and what the database holds, never from logs.
 import { createHash } from "node:crypto";
+import { setTimeout as sleep } from "node:timers/promises";
 import { BACKENDS, PROXY_URL, backendUrl, ready, type Bed } from "./bed.ts";
 import type { PhoneState, SubDigest, Write, WireQuery } from "./messages.ts";
 import type { Workload } from "./workload.ts";
@@ -212,11 +213,15 @@ export async function checkWrites(bed: Bed, writes: Write[]): Promise<WriteCheck
     } else if (w.kind === "report" && !reports.has(`${w.id}/${w.value}`)) {
       lost.push(`report of ${w.id} by ${w.value} acknowledged, not stored`);
     } else if (w.kind === "upload") {
-      // Uploads answer a path (older releases an absolute address): fetched through the proxy.
-      const res = await fetch(PROXY_URL + new URL(w.value, PROXY_URL).pathname, {
-        signal: AbortSignal.timeout(15_000),
-      }).catch(() => null);
-      await res?.arrayBuffer();
+      // Uploads answer a path (older releases an absolute address): fetched through the proxy,
+      // which may still count every backend down for its fail_timeout (5 s) after an outage.
+      const url = PROXY_URL + new URL(w.value, PROXY_URL).pathname;
+      let res: Response | null = null;
+      for (const started = Date.now(); Date.now() - started < 20_000; await sleep(500)) {
+        res = await fetch(url, { signal: AbortSignal.timeout(15_000) }).catch(() => null);
+        await res?.arrayBuffer();
+        if (res?.status === 200) break;
+      }
       if (res?.status !== 200) {
         lost.push(
           `photo ${w.id} acknowledged (${w.value}), download answers ${res?.status ?? "nothing"}`,
