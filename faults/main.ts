@@ -35,6 +35,8 @@ const LOAD: Load = short
     };
 /** Every phone matches the database within this long of the heal. */
 const CONVERGE_LIMIT_MS = 30_000;
+/** How long after the heal a backend may take to say /readyz true again. */
+const READY_LIMIT_MS = 15_000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 interface Result {
@@ -111,6 +113,11 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
           );
         } else figures.push([`${name} /readyz false after`, seconds(down - e.from)]);
       }
+    }
+    // Each backend has READY_LIMIT_MS from the heal to say it can serve again.
+    for (const b of BACKENDS) {
+      while (Date.now() - healedAt < READY_LIMIT_MS && !readiness.samples.get(b.name)!.at(-1)?.ok)
+        await sleep(250);
     }
     for (const b of BACKENDS) {
       // From the heal until /readyz stays true.
