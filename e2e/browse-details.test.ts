@@ -149,7 +149,7 @@ describe("details", () => {
     const expected = [
       "Domestic",
       "024 123 4567",
-      "Asking Price: ¢1200.00/month",
+      "Asking Price: GH¢ 1,200/month",
       "Unavailable",
       "Negotiable: No",
       "4",

@@ -129,3 +129,14 @@ export async function openDetails(page: Page, cardLocator: Locator): Promise<voi
 export function count(lines: string[], line: string): number {
   return lines.filter((l) => l === line).length;
 }
+
+/** Whether the middle of the element is on screen and the element itself (not covered). */
+export function onTop(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return y < innerHeight && hit !== null && node.contains(hit);
+  });
+}

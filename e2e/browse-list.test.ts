@@ -143,12 +143,12 @@ describe("cards", () => {
     await visible(card(page, LEGON));
 
     const legon = card(page, LEGON);
-    for (const text of ["Domestic", "3", "Yes", "No", "2", "¢ 500.00/month", LEGON, "Available"]) {
+    for (const text of ["Domestic", "3", "Yes", "No", "2", "GH¢ 500/month", LEGON, "Available"]) {
       await expect(legon.getByText(text, { exact: true }).count()).resolves.toBeGreaterThan(0);
     }
     // A decimal price keeps its own two places.
     await expect(
-      card(page, CENTRAL).getByText("¢ 1200.50/month", { exact: true }).count(),
+      card(page, CENTRAL).getByText("GH¢ 1,200.50/month", { exact: true }).count(),
     ).resolves.toBe(1);
 
     const unknown = card(page, "Unknown");

@@ -86,7 +86,7 @@ describe("listings kept on the phone", () => {
     await page.reload({ waitUntil: "load" });
     await visible(card(page, OSU));
     await openDetails(page, card(page, OSU));
-    await visible(page.getByText("Asking Price: ¢1500.00/month", { exact: true }));
+    await visible(page.getByText("Asking Price: GH¢ 1,500/month", { exact: true }));
     await visible(page.getByText(OUT_OF_DATE, { exact: true }));
     await page.getByRole("button", { name: "Back" }).first().click();
 
@@ -98,7 +98,7 @@ describe("listings kept on the phone", () => {
     await context.setOffline(false);
     await visible(card(page, TEMA));
     await openDetails(page, card(page, OSU));
-    await visible(page.getByText("Asking Price: ¢1750.00/month", { exact: true }));
+    await visible(page.getByText("Asking Price: GH¢ 1,750/month", { exact: true }));
     expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
   });
 

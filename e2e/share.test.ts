@@ -135,7 +135,7 @@ describe("sharing from the details", () => {
     const launch = new URL(phone!.launches()[0]!.url);
     expect(launch.origin + launch.pathname).toBe("https://wa.me/");
     expect(launch.searchParams.get("text")).toBe(
-      `4-bedroom home in Dansoman, Accra, ¢1200.00/month on Vrelto\n${link}`,
+      `4-bedroom home in Dansoman, Accra, GH¢ 1,200/month on Vrelto\n${link}`,
     );
 
     await page.goBack();

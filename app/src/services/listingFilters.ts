@@ -2,6 +2,8 @@
  * What the renter narrows the listing browser to, and how it is kept: in the page address (so a
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
+// The build config reads this module too, so it takes the price module alone.
+import { CEDI_SIGN, cediNumber } from "@vrelto/schema/price";
 
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
@@ -141,7 +143,7 @@ export interface FilterChip {
 }
 
 function cedis(n: number): string {
-  return `GH₵ ${n.toLocaleString("en-US", { maximumFractionDigits: 2 })}`;
+  return `${CEDI_SIGN} ${cediNumber(n)}`;
 }
 
 /** One removable chip per active filter, in the sheet's order. */

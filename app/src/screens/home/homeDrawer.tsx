@@ -152,7 +152,22 @@ function DrawerHeader({
         <div style={{ alignSelf: "flex-start" }}>{image}</div>
       )}
       <div style={{ fontFamily: pangolin }}>
-        <strong style={{ display: "block", fontSize: 17, whiteSpace: "pre" }}>{name}</strong>
+        {/* Clear of the logo on the right; a long name wraps to two lines, then ends in "…". */}
+        <strong
+          style={{
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            overflow: "hidden",
+            maxWidth: "58%",
+            overflowWrap: "anywhere",
+            whiteSpace: "pre-wrap",
+            fontSize: 17,
+            lineHeight: 1.25,
+          }}
+        >
+          {name}
+        </strong>
         <div style={{ fontSize: 15, minHeight: 20 }}>{secondLine}</div>
       </div>
     </div>

@@ -24,7 +24,7 @@ import { useServices } from "@/shared/services";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { FormField } from "@/shared/forms/formField";
-import { filterPhone, phonePrefix } from "@/shared/forms/phoneNumber";
+import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
 import { belowBanner } from "./screenParts";
@@ -187,8 +187,7 @@ export function EditProfileForm() {
             caption="Enter your phone number"
             inputMode="tel"
             autoComplete="tel-national"
-            prefix={phonePrefix}
-            filter={filterPhone}
+            {...phoneFieldProps}
             {...form.field("phoneNumber")}
           />
           {image && <SmallerPhotosSwitch checked={smaller} onChange={setSmaller} />}
