@@ -4,7 +4,15 @@ import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { card, onTop, gone, interstitial, visible } from "./browse-helpers";
 import { createAccount, seedListing, type Account } from "./harness";
-import { field, suite } from "./list-property-helpers";
+import {
+  chooseDomestic,
+  choosePlace,
+  field,
+  FIX,
+  MESSAGES,
+  openListProperty,
+  suite,
+} from "./list-property-helpers";
 import { openFromDrawer } from "./owner-helpers";
 
 const app = suite();
@@ -173,5 +181,38 @@ describe("nothing cut or covered at 360 × 640", () => {
     for (const name of ["Car Park", "Kitchen", "Availability"]) {
       await expect.poll(() => onTop(page.getByRole("switch", { name }))).toBe(true);
     }
+  });
+});
+
+describe("the domestic form at 360 × 640", () => {
+  it("says at Location that the position was refused, tries again there, and says when it is set", async () => {
+    const page = await smallPhone(owner);
+    await openListProperty(page);
+    await chooseDomestic(page);
+    // List stays in reach above the banner before any scroll.
+    const list = page.getByRole("button", { name: "List", exact: true });
+    await visible(list);
+    await expect.poll(() => onTop(list), { timeout: 5000 }).toBe(true);
+
+    await choosePlace(page, "Osu");
+    const refused = page.getByRole("alert").filter({ hasText: MESSAGES.positionRefused });
+    await visible(refused);
+    const tryAgain = refused.getByRole("button", { name: "Try again" });
+    // Said where the place was chosen: right under the Location field, with its own way out.
+    const gap = await page.evaluate(() => {
+      const location = [...document.querySelectorAll("label")].find(
+        (label) => label.textContent === "Location",
+      )!;
+      const note = document.querySelector("[data-needs-fix]")!;
+      return note.getBoundingClientRect().top - location.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeLessThan(120);
+    await expect.poll(() => onTop(tryAgain), { timeout: 5000 }).toBe(true);
+
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation(FIX);
+    await tryAgain.click();
+    await gone(refused);
+    await visible(page.getByRole("status").getByText("Position set from this phone"));
   });
 });

@@ -93,13 +93,10 @@ describe("reports and moderation", () => {
     await dialog.getByRole("button", { name: "Send report" }).click();
     await visible(visitor.getByText("Thank you. Your report was received"));
     await gone(dialog);
-    // A second report of the same listing from this phone is refused, and said so.
+    // A second report of the same listing from this phone is refused before the form is filled.
     await visitor.getByRole("button", { name: "Report" }).click();
-    await dialog.getByRole("radio", { name: "Already taken" }).check();
-    await dialog.getByRole("button", { name: "Send report" }).click();
-    await visible(visitor.getByText("You have already reported this listing"));
-    await visitor.goBack();
-    await gone(dialog);
+    await visible(visitor.getByText("You have already reported this listing. Thank you"));
+    expect(await dialog.count()).toBe(0);
     await visitor.goBack();
     await visible(card(visitor, "Osu, Accra, Ghana"));
 

@@ -8,7 +8,9 @@ import Bed from "@mui/icons-material/Bed";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import Handshake from "@mui/icons-material/Handshake";
 import Kitchen from "@mui/icons-material/Kitchen";
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import LocationOn from "@mui/icons-material/LocationOn";
+import MyLocation from "@mui/icons-material/MyLocation";
 import Money from "@mui/icons-material/Money";
 import VpnKey from "@mui/icons-material/VpnKey";
 import Box from "@mui/material/Box";
@@ -24,6 +26,7 @@ import { filterPrice } from "@/shared/forms/filters";
 import { FormField, StartIcon, type FormFieldProps } from "@/shared/forms/formField";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { purple } from "@/shared/theme";
+import { availableGreen, unavailableRed } from "../home/formatting";
 import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";
@@ -42,7 +45,9 @@ export function Domestic() {
   useEffect(() => {
     if (stopped === 0) return;
     const target =
-      formRef.current?.querySelector<HTMLElement>(".Mui-error") ?? messageRef.current ?? null;
+      formRef.current?.querySelector<HTMLElement>(".Mui-error, [data-needs-fix]") ??
+      messageRef.current ??
+      null;
     target?.scrollIntoView?.({ block: "center", behavior: "smooth" });
   }, [stopped]);
 
@@ -112,6 +117,9 @@ export function Domestic() {
             onClick: () => form.locate(overlayHost.current),
           })}
         </Row>
+        {form.positionNote && (
+          <PositionNote note={form.positionNote} onRetry={form.retryPosition} />
+        )}
         <Row columns="1fr 1fr">
           {text("bedrooms", "Bedrooms", "Number of Bedrooms", <Bed />, { inputMode: "numeric" })}
           {text("baths", "Washrooms", "Number of Baths", <Bathtub />, { inputMode: "numeric" })}
@@ -145,13 +153,68 @@ export function Domestic() {
           {form.message}
         </Typography>
         <PhotoGrid images={form.images} onRemove={form.removePhoto} />
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 2, mb: 1 }}>
-          <Button variant="contained" color="secondary" onClick={() => void form.submit()}>
+        {/* Above the banner however long the form: List is always in reach. */}
+        <Box
+          sx={{
+            position: "sticky",
+            bottom: "var(--ad-banner-height, 0px)",
+            zIndex: 1,
+            display: "flex",
+            justifyContent: "flex-end",
+            bgcolor: "white",
+            mt: 2,
+            py: 1,
+          }}
+        >
+          <Button
+            variant="contained"
+            color="secondary"
+            onClick={() => void form.submit()}
+            sx={{ minHeight: 48, minWidth: 96 }}
+          >
             List
           </Button>
         </Box>
       </Box>
     </>
+  );
+}
+
+/** Under Location: whether the home's position is set, and a way to ask the phone again. */
+function PositionNote({
+  note,
+  onRetry,
+}: {
+  note: { fixed: true; text: string } | { fixed: false; text: string; retry: string };
+  onRetry: () => void;
+}) {
+  const alert = useRef<HTMLDivElement>(null);
+  // The answer comes while the place search closes: brought into view, above List and the banner.
+  useEffect(() => {
+    alert.current?.scrollIntoView?.({ block: "center", behavior: "smooth" });
+  }, [note.text]);
+  if (note.fixed) {
+    return (
+      <Typography
+        role="status"
+        sx={{ display: "flex", alignItems: "center", gap: 0.5, color: availableGreen, mb: 1 }}
+      >
+        <CheckCircle fontSize="small" aria-hidden />
+        {note.text}
+      </Typography>
+    );
+  }
+  return (
+    <Box ref={alert} data-needs-fix role="alert" sx={{ mb: 1, color: unavailableRed }}>
+      <Typography sx={{ fontSize: 14 }}>{note.text}</Typography>
+      <Button
+        startIcon={<MyLocation />}
+        onClick={onRetry}
+        sx={{ minHeight: 48, color: purple, px: 1 }}
+      >
+        {note.retry}
+      </Button>
+    </Box>
   );
 }
 

@@ -35,8 +35,8 @@ describe("domesticChecks", () => {
       "blanks count as empty",
       { location: "  \t", bedrooms: " " },
       {
-        location: "Location",
-        bedrooms: "Number of bed rooms",
+        location: "Tap to choose the place",
+        bedrooms: "Enter the number of bedrooms",
       },
     ],
     [
@@ -50,17 +50,17 @@ describe("domesticChecks", () => {
       "choices not made",
       { kitchen: "", parking: "", negotiable: "" },
       {
-        kitchen: "Kitchen?",
-        parking: "Garage?",
-        negotiable: "Negotiable?",
+        kitchen: "Choose Yes or No",
+        parking: "Choose Yes or No",
+        negotiable: "Choose Yes or No",
       },
     ],
     [
       "rooms and price",
       { baths: "", askingPrice: "" },
       {
-        baths: "Number of wash rooms",
-        askingPrice: "Asking price per month",
+        baths: "Enter the number of baths",
+        askingPrice: "Enter the price a month",
       },
     ],
   ])("%s", (_case, change, expected) => {
@@ -70,7 +70,7 @@ describe("domesticChecks", () => {
   it("shows a field's message only while the field is still empty", () => {
     const empty = { ...filled, bedrooms: "" };
     const checks = domesticChecks(empty);
-    expect(shownCheck(checks, empty, "bedrooms")).toBe("Number of bed rooms");
+    expect(shownCheck(checks, empty, "bedrooms")).toBe("Enter the number of bedrooms");
     expect(shownCheck(checks, filled, "bedrooms")).toBeUndefined();
   });
 });

@@ -2,12 +2,14 @@
 import { needsNetworkMessage } from "@/shared/online";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
-export const noPositionMessage = "Please tap location icon above to set location";
+export const noPositionMessage =
+  "The home's position is not set yet. Stand at the home and tap Use my position.";
 export const positionRefusedMessage =
   "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
-  "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.";
+  "(in a browser: the icon beside the address, then Permissions), then tap Try again.";
 export const positionOffMessage =
-  "The phone could not tell where it is. Turn on location, then tap the location icon above.";
+  "The phone could not tell where it is. Turn on location, then tap Try again.";
+export const positionFixedMessage = "Position set from this phone";
 export const uploadFailedMessage =
   "The property could not be listed. Check your connection and tap List again.";
 export const idTakenMessage =
@@ -43,13 +45,13 @@ export const blank = (text: string) => text.trim() === "";
 export function domesticChecks(texts: DomesticTexts): DomesticChecks {
   const found: DomesticChecks = {};
   if (blank(texts.propertyId)) found.propertyId = "Property ID cant be empty. Restart the App";
-  if (blank(texts.location)) found.location = "Location";
-  if (blank(texts.bedrooms)) found.bedrooms = "Number of bed rooms";
-  if (blank(texts.baths)) found.baths = "Number of wash rooms";
-  if (texts.kitchen === "") found.kitchen = "Kitchen?";
-  if (texts.parking === "") found.parking = "Garage?";
-  if (blank(texts.askingPrice)) found.askingPrice = "Asking price per month";
-  if (texts.negotiable === "") found.negotiable = "Negotiable?";
+  if (blank(texts.location)) found.location = "Tap to choose the place";
+  if (blank(texts.bedrooms)) found.bedrooms = "Enter the number of bedrooms";
+  if (blank(texts.baths)) found.baths = "Enter the number of baths";
+  if (texts.kitchen === "") found.kitchen = "Choose Yes or No";
+  if (texts.parking === "") found.parking = "Choose Yes or No";
+  if (blank(texts.askingPrice)) found.askingPrice = "Enter the price a month";
+  if (texts.negotiable === "") found.negotiable = "Choose Yes or No";
   return found;
 }
 

@@ -16,11 +16,14 @@ import {
   domesticChecks,
   failureMessage,
   idTakenMessage,
+  noPositionMessage,
   listingBlocker,
   positionOffMessage,
+  positionFixedMessage,
   positionRefusedMessage,
   shownCheck,
   shownMessage,
+  tooFewPhotosMessage,
   type DomesticChecks,
   type DomesticField,
   type DomesticTexts,
@@ -59,6 +62,8 @@ export function useDomesticForm() {
   const [position, setPosition] = useState<Fix | null>(null);
   /** Why the last position request gave nothing, for the message List shows. */
   const [positionFailure, setPositionFailure] = useState<string | null>(null);
+  /** List was pressed with no position: the field says so. */
+  const [positionWanted, setPositionWanted] = useState(false);
   const [checks, setChecks] = useState<DomesticChecks>({});
   const [errorMessage, setErrorMessage] = useState("");
   const [loading, setLoading] = useState(false);
@@ -85,10 +90,8 @@ export function useDomesticForm() {
       // Refused or switched off: the position stays as it was and List asks for it.
       if (!alive()) return;
       const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
-      const failure = refused ? positionRefusedMessage : positionOffMessage;
-      setPositionFailure(failure);
-      // Said at once, under the form, rather than only at the next List press.
-      setErrorMessage(failure);
+      // Said at once, at the Location field, rather than only at the next List press.
+      setPositionFailure(refused ? positionRefusedMessage : positionOffMessage);
     }
   }
 
@@ -133,7 +136,11 @@ export function useDomesticForm() {
     });
     if (blocker !== null || !position) {
       if (blocker === needsNetworkMessage) showTopSnackBar(blocker, "error");
-      return stop(blocker ?? undefined);
+      // A missing position is said at its field; the foot keeps the other messages.
+      if (!position) setPositionWanted(true);
+      return stop(
+        blocker === tooFewPhotosMessage || blocker === needsNetworkMessage ? blocker : "",
+      );
     }
 
     const domesticData = new DomesticData({
@@ -188,6 +195,16 @@ export function useDomesticForm() {
     /** A field's message, shown while its cause lasts. */
     check: (field: DomesticField) => shownCheck(checks, texts, field),
     message: shownMessage(errorMessage, images.length, position !== null),
+    /** What the Location field says of the position: set, refused, off, or still wanted. */
+    positionNote:
+      position !== null
+        ? ({ fixed: true, text: positionFixedMessage } as const)
+        : positionFailure !== null
+          ? ({ fixed: false, text: positionFailure, retry: "Try again" } as const)
+          : positionWanted
+            ? ({ fixed: false, text: noPositionMessage, retry: "Use my position" } as const)
+            : null,
+    retryPosition: () => void getLocation(),
     images,
     smaller,
     setSmaller,

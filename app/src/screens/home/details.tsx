@@ -44,9 +44,10 @@ import {
 import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
-import { ReportListing } from "./reportListing";
+import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "./reportListing";
 import { SaveButton } from "../saved/saveButton";
 import { useMaybeOutOfDate } from "@/shared/statusLines";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -57,7 +58,11 @@ const LARGEST_PICTURE_PX = 1280;
 /** The listing's values as the browser passes them, with its pictures as `imgs`. */
 export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imageUrls"> & {
   imgs: readonly string[];
+  /** The listing was removed or hidden while open: it shows as last seen, with no way to call. */
+  gone?: boolean;
 };
+
+export const NO_LONGER_LISTED = "This home is no longer listed";
 
 export function Details(props: DetailsProps) {
   const {
@@ -121,7 +126,12 @@ export function Details(props: DetailsProps) {
             <Button
               color="inherit"
               startIcon={<FlagOutlined />}
-              onClick={() => setReporting(true)}
+              onClick={() => {
+                // Said before the form is filled, not after.
+                if (props.propertyId && reportedFromHere(props.propertyId)) {
+                  showTopSnackBar(ALREADY_REPORTED, "success");
+                } else setReporting(true);
+              }}
               sx={{ minHeight: 48 }}
             >
               Report
@@ -147,19 +157,27 @@ export function Details(props: DetailsProps) {
             >
               {factText(propertyType)}
             </Typography>
-            <span style={{ display: "inline-flex", alignItems: "center" }}>
-              <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
-                {contact ?? ""}
-              </Button>
-              <WhatsAppOwnerButton listing={props} contact={contact} />
-            </span>
+            {!props.gone && (
+              <span style={{ display: "inline-flex", alignItems: "center" }}>
+                <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
+                  {contact ?? ""}
+                </Button>
+                <WhatsAppOwnerButton listing={props} contact={contact} />
+              </span>
+            )}
           </div>
           <Line>{detailsPriceText(askingPrice)}</Line>
-          <Line color={available ? availableGreen : unavailableRed}>
-            {availabilityText(status)}
-          </Line>
+          {props.gone ? (
+            <Line color={unavailableRed}>
+              <span role="status">{NO_LONGER_LISTED}</span>
+            </Line>
+          ) : (
+            <Line color={available ? availableGreen : unavailableRed}>
+              {availabilityText(status)}
+            </Line>
+          )}
           <OutOfDateMark />
-          {available && freshness(props.confirmedAt, Date.now()) === "stale" && (
+          {!props.gone && available && freshness(props.confirmedAt, Date.now()) === "stale" && (
             <MayBeTaken fontSize={18} />
           )}
           <Line>{negotiableText(negotiable)}</Line>

@@ -16,11 +16,14 @@ const FiltersSheet = lazy(loadSheet);
 
 export function FilterButtons({
   filters,
+  search,
   onChange,
   onMap,
   onMapSoon,
 }: {
   filters: ListingFilters;
+  /** The search the list shows, for the sheet's count. */
+  search: string;
   onChange: (next: ListingFilters) => void;
   onMap: () => void;
   /** The finger is on "Map": its code may start coming. */
@@ -75,6 +78,7 @@ export function FilterButtons({
           <FiltersSheet
             open={open}
             filters={filters}
+            search={search}
             onApply={onChange}
             onClose={() => setOpen(false)}
           />

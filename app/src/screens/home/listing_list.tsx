@@ -26,10 +26,20 @@ import {
   type ReactNode,
 } from "react";
 import type { DocumentData, FileStore } from "@/platform";
-import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
+import {
+  filterChips,
+  isFiltered,
+  NO_FILTERS,
+  QUERY_ORDER,
+  queryFilter,
+  type ListingFilters,
+} from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
+import { useCurrentUser } from "@/shared/currentUser";
+import { useListing } from "@/shared/data";
 import { push } from "@/shared/navigation";
+import { orange, pangolin, purple } from "@/shared/theme";
 import { Carousel, preloadPicture } from "./carousel";
 import { factText, locationText } from "./formatting";
 import type { DetailsProps } from "./details";
@@ -44,6 +54,12 @@ import { listingPath } from "./sharing";
 const loadDetails = () => import("./details");
 const loadMap = () => import("./mapScreen");
 const MapScreen = lazy(loadMap);
+const ListProperty = lazy(() =>
+  import("./listProperty").then((m) => ({ default: m.ListProperty })),
+);
+const Authenticate = lazy(() =>
+  import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
+);
 
 function openMap(filter: Record<string, string | number | boolean>, order: string): void {
   push(<MapScreen filter={filter} order={order} />);
@@ -108,7 +124,16 @@ export function detailsProps(listing: Listings): DetailsProps {
 
 export function openDetails(listing: Listings): void {
   const id = listing.propertyId;
-  push(<Details {...detailsProps(listing)} />, { url: id ? listingPath(id) : undefined });
+  push(<LiveDetails listing={listing} />, { url: id ? listingPath(id) : undefined });
+}
+
+/**
+ * A listing opened from a list: shown at once as the list had it, then followed live, so a change
+ * shows where it is read, and a listing removed or hidden meanwhile says so and loses its calls.
+ */
+function LiveDetails({ listing: opened }: { listing: Listings }) {
+  const { listing: value } = useListing(opened.propertyId);
+  return <Details {...detailsProps(value ?? opened)} gone={value === null} />;
 }
 
 /** The search text once typing has paused; clearing the field counts at once. */
@@ -188,6 +213,7 @@ export function ListingList({
         </FormControl>
         <FilterButtons
           filters={filters}
+          search={asked}
           onChange={setFilters}
           onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
@@ -195,15 +221,30 @@ export function ListingList({
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
       <NewSince.Provider value={{ since: newSince, created: page.created }}>
-        {asked === "" && !isFiltered(filters)
-          ? caro({ listings: page.listings ?? NO_LISTINGS, end: page.end, more: page.more })
-          : caroSearch({
+        {asked === "" && !isFiltered(filters) ? (
+          page.settled && page.listings?.length === 0 ? (
+            <EmptyMarket />
+          ) : (
+            caro({
               listings: page.listings ?? NO_LISTINGS,
               end: page.end,
               more: page.more,
-              location: asked,
-              settled: page.settled,
-            })}
+              top: order,
+            })
+          )
+        ) : (
+          caroSearch({
+            listings: page.listings ?? NO_LISTINGS,
+            end: page.end,
+            more: page.more,
+            location: asked,
+            settled: page.settled,
+            filters,
+            onClearFilters: () => setFilters(NO_FILTERS),
+            // A new search, filter or order starts at its first result.
+            top: JSON.stringify([filter, order]),
+          })
+        )}
       </NewSince.Provider>
     </div>
   );
@@ -215,6 +256,8 @@ interface Page {
   end: boolean;
   /** Asks for the next page. */
   more: () => void;
+  /** What is shown: when it changes, the list goes back to its top. */
+  top?: string;
 }
 
 /** The list area with a card for every listing. */
@@ -229,19 +272,74 @@ export function caro(page: Page): ReactNode {
 export function caroSearch({
   location,
   settled,
+  filters = NO_FILTERS,
+  onClearFilters,
   ...page
-}: Page & { location: string; settled: boolean }): ReactNode {
+}: Page & {
+  location: string;
+  settled: boolean;
+  filters?: ListingFilters;
+  onClearFilters?: () => void;
+}): ReactNode {
   if (settled && page.listings.length === 0) {
+    const named = filterChips(filters).map((chip) => chip.label);
+    const searched = location === "" ? "" : `“${location}”`;
     return (
-      <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
-        {location === "" ? "No listings match these filters" : <>No listings match “{location}”</>}
-      </p>
+      <div style={{ padding: "24px 16px", textAlign: "center" }}>
+        <p role="status" style={{ margin: 0 }}>
+          {named.length === 0
+            ? `No listings match ${searched}`
+            : searched === ""
+              ? `No listings match these filters: ${named.join(" · ")}`
+              : `No listings match ${searched} with ${named.join(" · ")}`}
+        </p>
+        {named.length > 0 && onClearFilters && (
+          <button type="button" onClick={onClearFilters} style={INVITE_BUTTON}>
+            Clear filters
+          </button>
+        )}
+      </div>
     );
   }
   return <ListArea {...page} />;
 }
 
-function ListArea({ listings, end, more }: Page) {
+const INVITE_BUTTON = {
+  marginTop: 16,
+  minHeight: 48,
+  padding: "0 24px",
+  border: "none",
+  borderRadius: 24,
+  background: orange,
+  color: "#fff",
+  fontFamily: pangolin,
+  fontSize: 18,
+  cursor: "pointer",
+} as const;
+
+/** Home when nobody has listed a home yet: an invitation to be the first. */
+function EmptyMarket() {
+  const member = useCurrentUser();
+  return (
+    <div style={{ padding: "48px 24px", textAlign: "center", fontFamily: pangolin, color: purple }}>
+      <p role="status" style={{ margin: 0, fontSize: 20 }}>
+        No homes are listed yet
+      </p>
+      <p style={{ margin: "8px 0 0", fontSize: 16 }}>
+        Have a home to rent out? List it and renters will find it here.
+      </p>
+      <button
+        type="button"
+        onClick={() => push(member ? <ListProperty /> : <Authenticate />)}
+        style={INVITE_BUTTON}
+      >
+        {member ? "List your home" : "Sign in to list your home"}
+      </button>
+    </div>
+  );
+}
+
+function ListArea({ listings, end, more, top }: Page) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
   const carouselPx = carouselHeight(height);
@@ -261,6 +359,12 @@ function ListArea({ listings, end, more }: Page) {
     // Room for the ad banner laid over the bottom of the screen.
     paddingEnd: 8,
   });
+
+  // Before paint, so the old offset never shows the new results from their middle.
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    virtualizer.scrollToOffset(0);
+  }, [top, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   // Only while the first card is there to be waited for: shown, and not scrolled away.
