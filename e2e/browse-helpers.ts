@@ -117,12 +117,24 @@ export function interstitial(page: Page): Locator {
   return page.getByRole("dialog", { name: "Test ad", exact: true });
 }
 
-/** Opens a card's details and closes the interstitial that comes with them. */
+/** When the phone last showed an interstitial, as the app keeps it. */
+function interstitialStamp(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("vrelto.interstitialAt"));
+}
+
+/**
+ * Opens a card's details and closes the interstitial that comes with them, when one is due (at
+ * most one every few minutes): the app stamps the time as it decides to show one.
+ */
 export async function openDetails(page: Page, cardLocator: Locator): Promise<void> {
+  const before = await interstitialStamp(page);
   await cardLocator.click();
-  await visible(interstitial(page));
-  await page.getByRole("button", { name: "Close ad" }).click();
-  await gone(interstitial(page));
+  await visible(page.getByRole("heading", { name: "Details", exact: true }));
+  if ((await interstitialStamp(page)) !== before) {
+    await visible(interstitial(page));
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await gone(interstitial(page));
+  }
   await visible(page.getByRole("heading", { name: "Details", exact: true }));
 }
 

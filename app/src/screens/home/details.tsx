@@ -60,6 +60,8 @@ export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imag
   imgs: readonly string[];
   /** The listing was removed or hidden while open: it shows as last seen, with no way to call. */
   gone?: boolean;
+  /** Opened from a shared link: no interstitial greets the person who followed it. */
+  fromLink?: boolean;
 };
 
 export const NO_LONGER_LISTED = "This home is no longer listed";
@@ -83,7 +85,7 @@ export function Details(props: DetailsProps) {
   const closeReport = useCallback(() => setReporting(false), []);
 
   const { device } = useServices();
-  useInterstitialAd();
+  useInterstitialAd(!props.fromLink);
 
   const select = (url: string) => {
     setSelectedImage(url);
