@@ -184,6 +184,44 @@ describe("nothing cut or covered at 360 × 640", () => {
   });
 });
 
+describe("the banner ad at 360 × 640", () => {
+  it("reserves its room: nothing of Home, Details, the drawer, the sheet or the map lies under it", async () => {
+    const page = await smallPhone(owner);
+    await visible(page.getByRole("complementary", { name: "Test ad banner" }));
+    const osu = card(page, LOCATION);
+    await visible(osu);
+    await expect.poll(() => onTop(osu.getByText("Available", { exact: true }))).toBe(true);
+
+    await page.getByRole("button", { name: /^Filters/ }).click();
+    const sheet = page.getByRole("dialog", { name: "Filters" });
+    await visible(sheet);
+    const show = sheet.getByRole("button", { name: /^Show / });
+    await show.scrollIntoViewIfNeeded();
+    await expect.poll(() => onTop(show)).toBe(true);
+    await page.goBack();
+    await gone(sheet);
+
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    const close = page.getByRole("button", { name: "Close", exact: true });
+    await visible(close);
+    await expect.poll(() => onTop(close)).toBe(true);
+    await close.click();
+
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    const credit = page.locator(".leaflet-control-attribution");
+    await visible(credit);
+    await expect.poll(() => onTop(credit)).toBe(true);
+    await page.goBack();
+
+    await osu.click();
+    await visible(interstitial(page));
+    await page.getByRole("button", { name: "Close ad" }).click();
+    const pictures = page.getByRole("list", { name: "Pictures" });
+    await visible(pictures);
+    await expect.poll(() => onTop(pictures)).toBe(true);
+  });
+});
+
 describe("the domestic form at 360 × 640", () => {
   it("says at Location that the position was refused, tries again there, and says when it is set", async () => {
     const page = await smallPhone(owner);

@@ -153,11 +153,11 @@ export function Domestic() {
           {form.message}
         </Typography>
         <PhotoGrid images={form.images} onRemove={form.removePhoto} />
-        {/* Above the banner however long the form: List is always in reach. */}
+        {/* At the foot of the screen however long the form: List is always in reach. */}
         <Box
           sx={{
             position: "sticky",
-            bottom: "var(--ad-banner-height, 0px)",
+            bottom: 0,
             zIndex: 1,
             display: "flex",
             justifyContent: "flex-end",

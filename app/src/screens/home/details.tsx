@@ -110,7 +110,6 @@ export function Details(props: DetailsProps) {
         height: "100%",
         display: "flex",
         flexDirection: "column",
-        paddingBottom: "var(--ad-banner-height, 0px)",
         boxSizing: "border-box",
         fontFamily: pangolin,
         color: purple,

@@ -133,9 +133,8 @@ function SheetBody({
         e.preventDefault();
         apply();
       }}
-      // The banner ad lies over the bottom of the screen: the buttons stay above it.
       style={{
-        padding: "8px 16px calc(16px + var(--ad-banner-height, 0px))",
+        padding: "8px 16px 16px",
         overflowY: "auto",
       }}
     >

@@ -78,8 +78,20 @@ function subscribeResize(onChange: () => void) {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** A card's carousel is half the screen tall. */
-const carouselHeight = (windowHeight: number) => Math.round(windowHeight / 2);
+/** Home's bars above the list and the banner ad's room below it. */
+const ABOVE_AND_BELOW_LIST_PX = 140 + 50;
+
+/**
+ * A card's carousel is half the screen tall, less on a short screen so the whole first card (its
+ * availability line too) shows above the banner.
+ */
+const carouselHeight = (windowHeight: number) =>
+  Math.round(
+    Math.max(
+      120,
+      Math.min(windowHeight / 2, windowHeight - ABOVE_AND_BELOW_LIST_PX - TEXT_LINES_PX),
+    ),
+  );
 
 /**
  * Starts the first card's picture as soon as the first listing is known, before the list is
@@ -356,7 +368,7 @@ function ListArea({ listings, end, more, top }: Page) {
     estimateSize: () => carouselPx + TEXT_LINES_PX + 1,
     getItemKey: (i) => listings[i]?.propertyId ?? i,
     overscan: 1,
-    // Room for the ad banner laid over the bottom of the screen.
+    // A little room after the last card.
     paddingEnd: 8,
   });
 
@@ -382,7 +394,6 @@ function ListArea({ listings, end, more, top }: Page) {
         minHeight: 0,
         overflowY: "auto",
         overscrollBehavior: "contain",
-        paddingBottom: "var(--ad-banner-height, 0px)",
         contain: "strict",
       }}
     >
@@ -463,7 +474,8 @@ const ListingCard = memo(function ListingCard({
       >
         <Carousel
           urls={listing.imageUrls}
-          height="50vh"
+          // Half the screen exactly where it fits, as the first picture was asked for.
+          height={carouselPx < Math.round(window.innerHeight / 2) ? `${carouselPx}px` : "50vh"}
           heightPx={carouselPx}
           widthPx={widthPx}
           priority={priority}

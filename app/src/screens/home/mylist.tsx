@@ -24,7 +24,6 @@ import { useServices } from "@/shared/services";
 import { freshness } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { belowBanner } from "../userProfile/screenParts";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
 import { useListingWindow } from "./listingWindow";
@@ -95,8 +94,7 @@ export function MyList() {
             role: "dialog",
             "aria-label": "Manage listing",
             sx: {
-              // Home's banner stays at the bottom of the screen: the sheet stands on it.
-              bottom: "var(--ad-banner-height, 0px)",
+              // Standing on Home's banner, as every sheet does.
               maxHeight: "calc(90dvh - var(--ad-banner-height, 0px))",
               borderTopLeftRadius: 12,
               borderTopRightRadius: 12,
@@ -216,10 +214,7 @@ function OwnedCards({
   }, [end, lastBuilt, listings.length, more]);
 
   return (
-    <Box
-      ref={scroller}
-      sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: belowBanner(8) }}
-    >
+    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: 1 }}>
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const listing = listings[row.index];

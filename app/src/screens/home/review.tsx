@@ -15,7 +15,7 @@ import type { ReviewEntry } from "@/platform";
 import { reasonLabel, REPORT_REASONS } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { BackBarScreen, belowBanner } from "../userProfile/screenParts";
+import { BackBarScreen } from "../userProfile/screenParts";
 import { ActionDialog } from "./actionDialog";
 import { cardPriceText, factText, locationText } from "./formatting";
 import { pictureSource } from "./pictures";
@@ -53,7 +53,7 @@ export function Review() {
 
   return (
     <BackBarScreen title="Review">
-      <Box sx={{ flex: 1, overflowY: "auto", pb: belowBanner(8), fontFamily: pangolin }}>
+      <Box sx={{ flex: 1, overflowY: "auto", pb: 1, fontFamily: pangolin }}>
         {entries === null && !failed && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress color="secondary" aria-label="Loading" />

@@ -27,7 +27,6 @@ import { FormField } from "@/shared/forms/formField";
 import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
-import { belowBanner } from "./screenParts";
 import { profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -146,7 +145,7 @@ export function EditProfileForm() {
           }}
         />
       </Box>
-      <Paper elevation={0} sx={{ px: 3, pt: 1, pb: belowBanner(32) }}>
+      <Paper elevation={0} sx={{ px: 3, pt: 1, pb: 4 }}>
         <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
           <PhotoBox
             profileUrl={profileUrl}
