@@ -1,6 +1,7 @@
 // Steps the browsing tests share: photos and listings set up through the backend, the drawer, the
 // cards and the interstitial that every opening of a listing's details shows.
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import {
   listingDocument,
   tinyJpeg,
@@ -151,4 +152,38 @@ export function onTop(element: Locator): Promise<boolean> {
     const hit = document.elementFromPoint(x, y);
     return y < innerHeight && hit !== null && node.contains(hit);
   });
+}
+
+/** Waits until the service worker holds the app and the phone has written what it shows. */
+export async function kept(page: Page, keys: RegExp[]): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: TIMEOUT,
+  });
+  await expect
+    .poll(
+      async () => {
+        const held = await keptKeys(page);
+        return keys.every((k) => held.some((h) => k.test(h)));
+      },
+      { timeout: TIMEOUT },
+    )
+    .toBe(true);
+}
+
+/** The keys in the phone's store of what the live link showed. */
+export function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("vrelto-offline");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("live")) return resolve([]);
+          const all = db.transaction("live").objectStore("live").getAllKeys();
+          all.onsuccess = () => resolve(all.result.map(String));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }

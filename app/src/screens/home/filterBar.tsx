@@ -88,7 +88,40 @@ export function FilterButtons({
   );
 }
 
-/** How many listings the filter keeps, asked again when it changes or the shown listings do. */
+type Count = { count: number; more: boolean };
+const COUNTS_KEY = "vrelto.counts";
+const COUNTS_KEPT = 12;
+
+/** The last counts loaded, kept on the phone: shown while a new one comes, or none can. */
+const lastCounts = new Map<string, Count>(readCounts());
+
+function readCounts(): [string, Count][] {
+  try {
+    const kept: unknown = JSON.parse(globalThis.localStorage?.getItem(COUNTS_KEY) ?? "[]");
+    return Array.isArray(kept) ? (kept as [string, Count][]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepCount(key: string, count: Count): void {
+  lastCounts.delete(key);
+  lastCounts.set(key, count);
+  for (const old of lastCounts.keys()) {
+    if (lastCounts.size <= COUNTS_KEPT) break;
+    lastCounts.delete(old);
+  }
+  try {
+    localStorage.setItem(COUNTS_KEY, JSON.stringify([...lastCounts]));
+  } catch {
+    // Kept for this visit only.
+  }
+}
+
+/**
+ * How many listings the filter keeps, asked again when it changes or the shown listings do; the
+ * count last loaded stays while the backend cannot be asked.
+ */
 export function useMatchCount(
   filter: Record<string, string | number | boolean>,
   /** What identifies the shown listings: the identifiers of those in the window. */
@@ -104,6 +137,7 @@ export function useMatchCount(
       // A failed count shows none; the service has logged it.
       service.count(JSON.parse(key) as typeof filter).then(
         (n) => {
+          keepCount(key, n);
           if (current) setAnswer({ key, ...n });
         },
         () => {},
@@ -114,7 +148,7 @@ export function useMatchCount(
       clearTimeout(timer);
     };
   }, [service, key, shown]);
-  return answer?.key === key ? answer : null;
+  return answer?.key === key ? answer : (lastCounts.get(key) ?? null);
 }
 
 export function FilterSummary({

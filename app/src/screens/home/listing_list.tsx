@@ -39,6 +39,7 @@ import { loadCardFont } from "@/shared/cardFont";
 import { useCurrentUser } from "@/shared/currentUser";
 import { useListing } from "@/shared/data";
 import { push } from "@/shared/navigation";
+import { useOnline } from "@/shared/online";
 import { orange, pangolin, purple } from "@/shared/theme";
 import { Carousel, preloadPicture } from "./carousel";
 import { factText, locationText } from "./formatting";
@@ -50,6 +51,12 @@ import { useListingWindow } from "./listingWindow";
 import { NewBadge, NewSince, useNewSince } from "./newSince";
 import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
+import {
+  matchingOnThisPhone,
+  NOTHING_HERE,
+  OFFLINE_SEARCH_LINE,
+  rememberShown,
+} from "./onThisPhone";
 
 const loadDetails = () => import("./details");
 const loadMap = () => import("./mapScreen");
@@ -179,7 +186,19 @@ export function ListingList({
     () => page.listings?.map((listing) => listing.propertyId).join("\n"),
     [page.listings],
   );
-  const count = useMatchCount(filter, shownIds);
+  const loadedCount = useMatchCount(filter, shownIds);
+  const online = useOnline();
+  useEffect(() => {
+    if (page.listings) rememberShown(page.listings);
+  }, [page.listings]);
+  // Offline, a question the phone has no answer for is answered from what it has shown, and said.
+  const here = useMemo(
+    () => (!online && !page.settled ? matchingOnThisPhone(asked, filters) : null),
+    [online, page.settled, asked, filters],
+  );
+  const listings = here ?? page.listings;
+  const settled = here !== null || page.settled;
+  const count = here ? { count: here.length, more: false } : loadedCount;
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
@@ -232,13 +251,25 @@ export function ListingList({
         />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
+      {!online && (
+        <p
+          role="status"
+          style={{ margin: 0, padding: "0 12px 6px", fontSize: 14, color: "rgba(0, 0, 0, 0.7)" }}
+        >
+          {OFFLINE_SEARCH_LINE}
+        </p>
+      )}
       <NewSince.Provider value={{ since: newSince, created: page.created }}>
         {asked === "" && !isFiltered(filters) ? (
-          page.settled && page.listings?.length === 0 ? (
+          here?.length === 0 ? (
+            <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
+              {NOTHING_HERE}
+            </p>
+          ) : page.settled && page.listings?.length === 0 ? (
             <EmptyMarket />
           ) : (
             caro({
-              listings: page.listings ?? NO_LISTINGS,
+              listings: listings ?? NO_LISTINGS,
               end: page.end,
               more: page.more,
               top: order,
@@ -246,11 +277,11 @@ export function ListingList({
           )
         ) : (
           caroSearch({
-            listings: page.listings ?? NO_LISTINGS,
-            end: page.end,
+            listings: listings ?? NO_LISTINGS,
+            end: here !== null || page.end,
             more: page.more,
             location: asked,
-            settled: page.settled,
+            settled,
             filters,
             onClearFilters: () => setFilters(NO_FILTERS),
             // A new search, filter or order starts at its first result.
