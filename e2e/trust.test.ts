@@ -130,6 +130,28 @@ describe("reports and moderation", () => {
     await visible(notice);
     await visible(notice.getByText("Hidden by a moderator"));
     await visible(notice.getByText("Asks for money before any viewing"));
+    // First of the owner's list, and not said to be available, at 360 × 640.
+    await owner.setViewportSize({ width: 360, height: 640 });
+    await visible(notice.getByText("Not shown to renters", { exact: true }));
+    expect(await notice.getByText("Available", { exact: true }).count()).toBe(0);
+    const order = await owner.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '[aria-label^="Hidden listing"], [aria-label^="Manage listing"]',
+        ),
+      ]
+        .filter((node) => !node.closest("[inert]"))
+        .map((node) => node.getAttribute("aria-label")!.split(" ")[0]),
+    );
+    expect(order).toEqual(["Hidden", "Manage"]);
+
+    // The moderator opens the listing from Review as it was reported, with no ad over it.
+    await entry.getByRole("button", { name: "Open listing" }).click();
+    await visible(moderator.getByRole("heading", { name: "Details", exact: true }));
+    await visible(moderator.getByRole("main").getByText("Osu, Accra, Ghana"));
+    expect(await moderator.getByRole("dialog", { name: "Test ad", exact: true }).count()).toBe(0);
+    await moderator.goBack();
+    await gone(moderator.getByRole("heading", { name: "Details", exact: true }));
 
     // A mistake is undone the same way: the listing comes back everywhere.
     await entry.getByRole("button", { name: "Show again", exact: true }).click();

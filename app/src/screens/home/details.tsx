@@ -60,8 +60,11 @@ export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imag
   imgs: readonly string[];
   /** The listing was removed or hidden while open: it shows as last seen, with no way to call. */
   gone?: boolean;
-  /** Opened from a shared link: no interstitial greets the person who followed it. */
-  fromLink?: boolean;
+  /**
+   * No interstitial: opened from a shared link (none greets the person who followed it), or by a
+   * moderator at work.
+   */
+  noInterstitial?: boolean;
 };
 
 export const NO_LONGER_LISTED = "This home is no longer listed";
@@ -85,7 +88,7 @@ export function Details(props: DetailsProps) {
   const closeReport = useCallback(() => setReporting(false), []);
 
   const { device } = useServices();
-  useInterstitialAd(!props.fromLink);
+  useInterstitialAd(!props.noInterstitial);
 
   const select = (url: string) => {
     setSelectedImage(url);

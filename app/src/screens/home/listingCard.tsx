@@ -44,8 +44,9 @@ function Fact({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 }
 
 /** Type, rooms and facilities, washrooms and price, location, availability. */
-export function ListingFacts({ listing }: { listing: Listings }) {
-  const available = listing.status === true;
+/** `hidden`: a moderator hid it, so renters see it neither available nor unavailable. */
+export function ListingFacts({ listing, hidden }: { listing: Listings; hidden?: boolean }) {
+  const available = !hidden && listing.status === true;
   return (
     <div style={{ padding: "8px 14px 0" }}>
       <div style={{ ...lineStyle, fontWeight: 700, fontSize: 18 }}>
@@ -84,7 +85,7 @@ export function ListingFacts({ listing }: { listing: Listings }) {
         ) : (
           <CancelOutlined fontSize="small" style={{ color: unavailableRed }} />
         )}
-        <span>{availabilityText(listing.status)}</span>
+        <span>{hidden ? "Not shown to renters" : availabilityText(listing.status)}</span>
       </div>
       {available && freshness(listing.confirmedAt, Date.now()) === "stale" && <MayBeTaken />}
     </div>

@@ -162,7 +162,7 @@ function caro({
       </Box>
     );
   }
-  // Hidden listings are gone from the stream; their owner still sees them, and why.
+  // Hidden listings are gone from the stream; their owner sees them first, and why.
   const hidden: Listings[] = [];
   for (const notice of notices.values()) {
     if (!notice.hidden) continue;
@@ -174,7 +174,7 @@ function caro({
   }
   return (
     <OwnedCards
-      listings={[...ownedListings(listings, userdata.properties), ...hidden]}
+      listings={[...hidden, ...ownedListings(listings, userdata.properties)]}
       end={end}
       more={more}
       onOpen={onOpen}
@@ -286,7 +286,7 @@ function OwnedCard({
         aria-label={`Hidden listing ${listing.propertyId ?? ""}`}
         sx={{ py: 1 }}
       >
-        <CardBody listing={listing} />
+        <CardBody listing={listing} hidden />
         <HiddenNotice reason={hidden.reason} />
       </Box>
     );
@@ -314,7 +314,7 @@ function OwnedCard({
 }
 
 /** The owned card's photos and facts. */
-function CardBody({ listing }: { listing: Listings }) {
+function CardBody({ listing, hidden }: { listing: Listings; hidden?: boolean }) {
   return (
     <>
       <Carousel
@@ -323,7 +323,7 @@ function CardBody({ listing }: { listing: Listings }) {
         heightPx={window.innerHeight / 2}
         widthPx={window.innerWidth}
       />
-      <ListingFacts listing={listing} />
+      <ListingFacts listing={listing} hidden={hidden} />
     </>
   );
 }

@@ -20,6 +20,22 @@ import { ActionDialog } from "./actionDialog";
 import { cardPriceText, factText, locationText } from "./formatting";
 import { pictureSource } from "./pictures";
 import { useServices } from "@/shared/services";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import { listingFromDocument } from "@/services/listingDatabase";
+import { push } from "@/shared/navigation";
+import { Details, detailsProps } from "./listing_list";
+
+/** The listing as reported, in Details; shown hidden or not, with no ad over the moderator's work. */
+function openReviewed(entry: ReviewEntry): void {
+  let listing;
+  try {
+    listing = listingFromDocument(entry.id, entry.data);
+  } catch {
+    showTopSnackBar("This listing cannot be shown", "error");
+    return;
+  }
+  push(<Details {...detailsProps(listing)} noInterstitial />);
+}
 
 type Pending =
   { kind: "hide"; entry: ReviewEntry } | { kind: "suspend"; entry: ReviewEntry } | null;
@@ -225,6 +241,14 @@ function EntryCard({
         </Box>
       ))}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+        <Button
+          variant="outlined"
+          startIcon={<OpenInNew />}
+          onClick={() => openReviewed(entry)}
+          sx={{ minHeight: 48, flex: "1 1 100%", color: purple, borderColor: purple }}
+        >
+          Open listing
+        </Button>
         <Button
           variant={entry.hidden ? "outlined" : "contained"}
           color="error"
