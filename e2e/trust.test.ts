@@ -145,6 +145,19 @@ describe("reports and moderation", () => {
     );
     expect(order).toEqual(["Hidden", "Manage"]);
 
+    // The owner asks for a review; it is back in Review, marked, with the owner's note.
+    await notice.getByRole("button", { name: "Ask for a review" }).click();
+    const ask = owner.getByRole("dialog", { name: "Ask for a review" });
+    await ask.getByLabel("What should the moderator know? (optional)").fill("No fee is asked");
+    await ask.getByRole("button", { name: "Send" }).click();
+    await visible(owner.getByText("Thank you. A moderator will look at it again"));
+    await gone(ask);
+    await moderator.reload({ waitUntil: "load" });
+    await moderator.getByRole("button", { name: "Open navigation menu" }).click();
+    await moderator.getByRole("button", { name: "Review", exact: true }).click();
+    await visible(entry.getByText("Owner asks for a review", { exact: true }));
+    await visible(entry.getByText("Owner asks for a review: “No fee is asked”"));
+
     // The moderator opens the listing from Review as it was reported, with no ad over it.
     await entry.getByRole("button", { name: "Open listing" }).click();
     await visible(moderator.getByRole("heading", { name: "Details", exact: true }));

@@ -12,6 +12,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
+import TextField from "@mui/material/TextField";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "@/platform";
@@ -21,9 +22,11 @@ import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
 import { useUserRecord } from "@/shared/data";
 import { useServices } from "@/shared/services";
+import { isCode } from "@/services/errorCode";
 import { freshness } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
+import { ActionDialog } from "./actionDialog";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
 import { useListingWindow } from "./listingWindow";
@@ -288,6 +291,7 @@ function OwnedCard({
       >
         <CardBody listing={listing} hidden />
         <HiddenNotice reason={hidden.reason} />
+        {listing.propertyId && <AskReview propertyId={listing.propertyId} />}
       </Box>
     );
   }
@@ -350,6 +354,63 @@ function HiddenNotice({ reason }: { reason: string }) {
     </Box>
   );
 }
+
+/** The owner of a hidden listing asks the moderators to look at it again, saying why. */
+function AskReview({ propertyId }: { propertyId: string }) {
+  const { trust } = useServices();
+  const [open, setOpen] = useState(false);
+  const [note, setNote] = useState("");
+  const [sending, setSending] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  const send = async () => {
+    setSending(true);
+    try {
+      await trust.askReview(propertyId, note);
+      showTopSnackBar("Thank you. A moderator will look at it again", "success");
+      setOpen(false);
+    } catch (error) {
+      showTopSnackBar(
+        isCode(error, "ERROR_ALREADY_EXISTS")
+          ? "A review was already asked for. A moderator will look at it"
+          : "The request could not be sent. Please try again",
+        "error",
+      );
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <>
+      <Button
+        variant="outlined"
+        onClick={() => setOpen(true)}
+        sx={{ mx: "14px", mt: 1, minHeight: 48, color: purple, borderColor: purple }}
+      >
+        Ask for a review
+      </Button>
+      <ActionDialog
+        open={open}
+        title="Ask for a review"
+        action="Send"
+        busy={sending}
+        onCancel={close}
+        onAction={() => void send()}
+      >
+        <TextField
+          label="What should the moderator know? (optional)"
+          value={note}
+          onChange={(event) => setNote(event.target.value.slice(0, REVIEW_NOTE_LIMIT))}
+          multiline
+          minRows={2}
+          fullWidth
+          margin="normal"
+        />
+      </ActionDialog>
+    </>
+  );
+}
+
+const REVIEW_NOTE_LIMIT = 500;
 
 const ANSWERS = [
   { available: true, label: "Yes, still available", variant: "contained" },

@@ -197,6 +197,9 @@ function EntryCard({
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 1.25 }}>
         {entry.hidden && <Chip label="Hidden" color="error" size="small" />}
+        {entry.reports.some((r) => r.reason === "review") && (
+          <Chip label={reasonLabel("review")} color="primary" size="small" />
+        )}
         {counts.map((r) => (
           <Chip
             key={r.value}
