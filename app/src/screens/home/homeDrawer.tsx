@@ -21,7 +21,7 @@ import { push } from "@/shared/navigation";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { AccountPicture } from "./accountPicture";
-import { NEW_PILL } from "./newSince";
+import { NEW_PILL, showNewHomes } from "./newSince";
 import { useServices } from "@/shared/services";
 
 const Authenticate = lazy(() =>
@@ -92,7 +92,13 @@ function BrowseEntry({
   const fresh =
     newCount && newCount.count > 0 ? `${newCount.count}${newCount.more ? "+" : ""} new` : null;
   return (
-    <ListItemButton onClick={close}>
+    <ListItemButton
+      onClick={() => {
+        close();
+        // The new homes are what the count offers: the list shows them, newest first.
+        if (fresh) showNewHomes();
+      }}
+    >
       <ListItemText
         primary="Browse homes"
         slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}

@@ -48,7 +48,7 @@ import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
 import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
 import { useListingWindow } from "./listingWindow";
-import { NewBadge, NewSince, useNewSince } from "./newSince";
+import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "./newSince";
 import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
 import {
@@ -204,6 +204,15 @@ export function ListingList({
   useEffect(() => {
     if (known) onFirstAnswer?.();
   }, [known, onFirstAnswer]);
+  // "N new" in the drawer: every home, newest first, the new ones marked.
+  useEffect(() => {
+    const showNew = () => {
+      setSearch("");
+      setFilters({ ...NO_FILTERS, sort: "newest" });
+    };
+    window.addEventListener(SHOW_NEW_EVENT, showNew);
+    return () => window.removeEventListener(SHOW_NEW_EVENT, showNew);
+  }, [setFilters]);
   const inputRef = useRef<HTMLInputElement>(null);
   const searchId = useId();
   const caretToEnd = useRef(false);

@@ -7,6 +7,7 @@ import { useState } from "react";
 import type { ReportReason } from "@/platform";
 import { isCode } from "@/services/errorCode";
 import { REPORT_REASONS, reportFailureText } from "@/services/trust";
+import { keepId, readKeptIds } from "@/shared/keptIds";
 import { pangolin } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { ActionDialog } from "./actionDialog";
@@ -18,27 +19,14 @@ const REPORTED_KEY = "vrelto.reported";
 const REPORTED_KEPT = 200;
 export const ALREADY_REPORTED = "You have already reported this listing. Thank you";
 
-function reportedHere(): string[] {
-  try {
-    const kept: unknown = JSON.parse(localStorage.getItem(REPORTED_KEY) ?? "[]");
-    return Array.isArray(kept) ? kept.filter((id): id is string => typeof id === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Whether this phone has reported the listing: a second report is refused before it is written. */
 export function reportedFromHere(listingId: string): boolean {
-  return reportedHere().includes(listingId);
+  return readKeptIds(REPORTED_KEY).includes(listingId);
 }
 
+// A phone that keeps nothing asks the backend, which refuses the second report itself.
 function rememberReported(listingId: string): void {
-  const kept = [...reportedHere().filter((id) => id !== listingId), listingId];
-  try {
-    localStorage.setItem(REPORTED_KEY, JSON.stringify(kept.slice(-REPORTED_KEPT)));
-  } catch {
-    // A phone that keeps nothing asks the backend, which refuses the second report itself.
-  }
+  keepId(REPORTED_KEY, listingId, REPORTED_KEPT);
 }
 
 export function ReportListing({
