@@ -253,4 +253,26 @@ describe("the domestic form at 360 × 640", () => {
     await gone(refused);
     await visible(page.getByRole("status").getByText("Position set from this phone"));
   });
+
+  it("sends smaller photos unless told not to, and remembers the choice", async () => {
+    const page = await smallPhone(owner);
+    await openListProperty(page);
+    await chooseDomestic(page);
+    const choice = page.getByRole("checkbox", { name: "Send smaller photos (saves data)" });
+    await visible(choice);
+    expect(await choice.isChecked()).toBe(true);
+    await choice.uncheck();
+
+    await page.reload({ waitUntil: "load" });
+    await openListProperty(page);
+    await chooseDomestic(page);
+    await visible(choice);
+    expect(await choice.isChecked()).toBe(false);
+    await choice.check();
+    await page.reload({ waitUntil: "load" });
+    await openListProperty(page);
+    await chooseDomestic(page);
+    await visible(choice);
+    expect(await choice.isChecked()).toBe(true);
+  });
 });

@@ -4,13 +4,13 @@ import type { PickedPhoto } from "@/platform/photo-picker";
 import { coordinateText } from "@/services/coordinates";
 import { ListingIdTakenError, newPropertyId } from "@/services/listingDatabase";
 import { DomesticData } from "@/services/models/domesticDataModel";
-import { phoneSavesData } from "@/services/photoUpload";
 import { useCurrentUser } from "@/shared/currentUser";
 import { useUserRecord } from "@/shared/data";
 import { pop, useScreenAlive } from "@/shared/navigation";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
 import { openPlaceSearch } from "@/shared/placeSearchOverlay";
 import { useServices } from "@/shared/services";
+import { useSmallerPhotos } from "@/shared/smallerPhotos";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import {
   domesticChecks,
@@ -58,7 +58,7 @@ export function useDomesticForm() {
   const [listingService] = useState(() => services.newListing());
   const [texts, setTexts] = useState(emptyTexts);
   const [images, setImages] = useState<PickedPhoto[]>([]);
-  const [smaller, setSmaller] = useState(phoneSavesData);
+  const [smaller, setSmaller] = useSmallerPhotos();
   const [position, setPosition] = useState<Fix | null>(null);
   /** Why the last position request gave nothing, for the message List shows. */
   const [positionFailure, setPositionFailure] = useState<string | null>(null);

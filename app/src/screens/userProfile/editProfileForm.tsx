@@ -14,7 +14,6 @@ import Phone from "@mui/icons-material/Phone";
 import type { PickedPhoto } from "@/platform/photo-picker";
 import type { Services } from "@/services";
 import { EditUserData } from "@/services/models/editUserData";
-import { phoneSavesData } from "@/services/photoUpload";
 import { useUserRecord } from "@/shared/data";
 import { Loading } from "@/shared/loading";
 import { pop, useBackClose, useScreenAlive } from "@/shared/navigation";
@@ -22,7 +21,7 @@ import { orange, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { useServices } from "@/shared/services";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
-import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
+import { SmallerPhotosSwitch, useSmallerPhotos } from "@/shared/smallerPhotos";
 import { FormField } from "@/shared/forms/formField";
 import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
@@ -40,7 +39,7 @@ export function EditProfileForm() {
   const alive = useScreenAlive();
 
   const [image, setImage] = useState<PickedPhoto | null>(null);
-  const [smaller, setSmaller] = useState(phoneSavesData);
+  const [smaller, setSmaller] = useSmallerPhotos();
   const form = useForm<ProfileTexts>({ firstName: "", lastName: "", phoneNumber: "" });
   const [loading, setLoading] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
