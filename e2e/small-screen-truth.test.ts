@@ -256,23 +256,19 @@ describe("the domestic form at 360 × 640", () => {
 
   it("sends smaller photos unless told not to, and remembers the choice", async () => {
     const page = await smallPhone(owner);
-    await openListProperty(page);
-    await chooseDomestic(page);
     const choice = page.getByRole("checkbox", { name: "Send smaller photos (saves data)" });
-    await visible(choice);
-    expect(await choice.isChecked()).toBe(true);
+    /** The form as a later visit opens it. */
+    const reopened = async (reload: boolean) => {
+      if (reload) await page.reload({ waitUntil: "load" });
+      await openListProperty(page);
+      await chooseDomestic(page);
+      await visible(choice);
+      return choice.isChecked();
+    };
+    expect(await reopened(false)).toBe(true);
     await choice.uncheck();
-
-    await page.reload({ waitUntil: "load" });
-    await openListProperty(page);
-    await chooseDomestic(page);
-    await visible(choice);
-    expect(await choice.isChecked()).toBe(false);
+    expect(await reopened(true)).toBe(false);
     await choice.check();
-    await page.reload({ waitUntil: "load" });
-    await openListProperty(page);
-    await chooseDomestic(page);
-    await visible(choice);
-    expect(await choice.isChecked()).toBe(true);
+    expect(await reopened(true)).toBe(true);
   });
 });
