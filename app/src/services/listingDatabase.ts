@@ -89,6 +89,22 @@ const POSITION_KEYS = ["lat", "lng", "location", "propertyType"] satisfies Listi
 /** What the listings need of the platform. */
 export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;
 
+/** Which photo is going up, of how many, and the bytes still to send of them all. */
+export interface PhotoSending {
+  photo: number;
+  photos: number;
+  bytesLeft: number;
+}
+
+/** "Photo 2 of 3 · 1.2 MB left". */
+export function photoSendingText({ photo, photos, bytesLeft }: PhotoSending): string {
+  const left =
+    bytesLeft >= 1_000_000
+      ? `${(bytesLeft / 1_000_000).toFixed(1)} MB`
+      : `${Math.max(1, Math.round(bytesLeft / 1000))} KB`;
+  return `Photo ${photo} of ${photos} · ${left} left`;
+}
+
 export class ListingDataBaseService {
   readonly listingCollection = "ListingData";
   readonly userCollection = "UserData";
@@ -205,7 +221,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress?: (fraction: number) => void,
-    options: { smaller?: boolean } = {},
+    options: { smaller?: boolean; onPhoto?: (sending: PhotoSending) => void } = {},
   ): Promise<void> {
     await logged(this._ports.debug, () =>
       this._uploadImages(photos, ownerUid, domesticData, onProgress, options),
@@ -217,7 +233,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress: ((fraction: number) => void) | undefined,
-    { smaller = false }: { smaller?: boolean },
+    { smaller = false, onPhoto }: { smaller?: boolean; onPhoto?: (sending: PhotoSending) => void },
   ): Promise<void> {
     const { documents } = this._ports;
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
@@ -235,9 +251,17 @@ export class ListingDataBaseService {
     let done = 0;
     const report = (fraction: number) => onProgress?.(fraction);
     report(total === 0 ? 1 : 0);
-    for (const { photo, bytes } of pending) {
+    for (const [i, { photo, bytes }] of pending.entries()) {
+      const sending = (fraction: number) =>
+        onPhoto?.({
+          photo: i + 1,
+          photos: pending.length,
+          bytesLeft: Math.max(0, total - done - fraction * bytes.size),
+        });
+      sending(0);
       const url = await this._postUnique(ownerUid, sentName(photo, bytes), bytes, (fraction) => {
         if (total > 0) report((done + fraction * bytes.size) / total);
+        sending(fraction);
       });
       this._uploaded.set(photo, url);
       done += bytes.size;

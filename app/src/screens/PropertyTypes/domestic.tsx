@@ -102,7 +102,7 @@ export function Domestic() {
             zIndex: (theme) => theme.zIndex.modal,
           }}
         >
-          <Loading longWait progress={form.progress} />
+          <Loading longWait progress={form.progress} detail={form.sendingText} />
         </Box>
       )}
       <div ref={overlayHost} />

@@ -2,7 +2,13 @@
 import { useRef, useState } from "react";
 import type { PickedPhoto } from "@/platform/photo-picker";
 import { coordinateText } from "@/services/coordinates";
-import { ListingIdTakenError, newPropertyId } from "@/services/listingDatabase";
+import {
+  listingFromDocument,
+  ListingIdTakenError,
+  newPropertyId,
+  photoSendingText,
+  type PhotoSending,
+} from "@/services/listingDatabase";
 import { DomesticData } from "@/services/models/domesticDataModel";
 import { useCurrentUser } from "@/shared/currentUser";
 import { useUserRecord } from "@/shared/data";
@@ -68,6 +74,7 @@ export function useDomesticForm() {
   const [errorMessage, setErrorMessage] = useState("");
   const [loading, setLoading] = useState(false);
   const [progress, setProgress] = useState(0);
+  const [sending, setSending] = useState<PhotoSending | null>(null);
   /** Bumped on each List press that stops at a check, to bring the message into view. */
   const [stopped, setStopped] = useState(0);
   const submitting = useRef(false);
@@ -160,6 +167,7 @@ export function useDomesticForm() {
     });
     submitting.current = true;
     setProgress(0);
+    setSending(null);
     setLoading(true);
     try {
       await listingService.uploadImages(
@@ -169,7 +177,12 @@ export function useDomesticForm() {
         (fraction) => {
           if (alive()) setProgress(fraction);
         },
-        { smaller },
+        {
+          smaller,
+          onPhoto: (now) => {
+            if (alive()) setSending(now);
+          },
+        },
       );
     } catch (error) {
       submitting.current = false;
@@ -183,7 +196,12 @@ export function useDomesticForm() {
       setLoading(false);
       return stop(message);
     }
-    if (alive()) pop();
+    if (!alive()) return;
+    pop();
+    // Said, and shown: the new listing opens over the list it has joined.
+    showTopSnackBar("Your home is listed", "success");
+    const listed = listingFromDocument(domesticData.propertyId, domesticData.toMap());
+    void import("../home/listing_list").then((m) => m.openDetails(listed, true));
   }
 
   return {
@@ -210,6 +228,8 @@ export function useDomesticForm() {
     setSmaller,
     loading,
     progress,
+    /** Which photo is going up and what is left to send, once the first one starts. */
+    sendingText: sending ? photoSendingText(sending) : undefined,
     stopped,
     locate,
     pickPhotos,

@@ -141,18 +141,33 @@ export function detailsProps(listing: Listings): DetailsProps {
   };
 }
 
-export function openDetails(listing: Listings): void {
+/** `noInterstitial`: no ad over it (the owner's own listing, just listed). */
+export function openDetails(listing: Listings, noInterstitial = false): void {
   const id = listing.propertyId;
-  push(<LiveDetails listing={listing} />, { url: id ? listingPath(id) : undefined });
+  push(<LiveDetails listing={listing} noInterstitial={noInterstitial} />, {
+    url: id ? listingPath(id) : undefined,
+  });
 }
 
 /**
  * A listing opened from a list: shown at once as the list had it, then followed live, so a change
  * shows where it is read, and a listing removed or hidden meanwhile says so and loses its calls.
  */
-function LiveDetails({ listing: opened }: { listing: Listings }) {
+function LiveDetails({
+  listing: opened,
+  noInterstitial,
+}: {
+  listing: Listings;
+  noInterstitial: boolean;
+}) {
   const { listing: value } = useListing(opened.propertyId);
-  return <Details {...detailsProps(value ?? opened)} gone={value === null} />;
+  return (
+    <Details
+      {...detailsProps(value ?? opened)}
+      gone={value === null}
+      noInterstitial={noInterstitial}
+    />
+  );
 }
 
 /** The search text once typing has paused; clearing the field counts at once. */
