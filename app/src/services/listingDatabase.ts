@@ -96,6 +96,22 @@ export interface PhotoSending {
   bytesLeft: number;
 }
 
+export interface UploadOptions {
+  /** Send the photos scaled down ("Send smaller photos"). */
+  smaller?: boolean;
+  onPhoto?: (sending: PhotoSending) => void;
+  /** Asked before each photo and before the listing is written: true stops there. */
+  cancelled?: () => boolean;
+}
+
+/** The owner cancelled: nothing was listed, and the photos already sent are kept for later. */
+export class UploadCancelledError extends Error {
+  readonly code = "cancelled";
+  constructor() {
+    super("The upload was cancelled");
+  }
+}
+
 /** "Photo 2 of 3 · 1.2 MB left". */
 export function photoSendingText({ photo, photos, bytesLeft }: PhotoSending): string {
   const left =
@@ -221,7 +237,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress?: (fraction: number) => void,
-    options: { smaller?: boolean; onPhoto?: (sending: PhotoSending) => void } = {},
+    options: UploadOptions = {},
   ): Promise<void> {
     await logged(this._ports.debug, () =>
       this._uploadImages(photos, ownerUid, domesticData, onProgress, options),
@@ -233,7 +249,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress: ((fraction: number) => void) | undefined,
-    { smaller = false, onPhoto }: { smaller?: boolean; onPhoto?: (sending: PhotoSending) => void },
+    { smaller = false, onPhoto, cancelled }: UploadOptions,
   ): Promise<void> {
     const { documents } = this._ports;
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
@@ -258,6 +274,7 @@ export class ListingDataBaseService {
           photos: pending.length,
           bytesLeft: Math.max(0, total - done - fraction * bytes.size),
         });
+      if (cancelled?.()) throw new UploadCancelledError();
       sending(0);
       const url = await this._postUnique(ownerUid, sentName(photo, bytes), bytes, (fraction) => {
         if (total > 0) report((done + fraction * bytes.size) / total);
@@ -268,6 +285,8 @@ export class ListingDataBaseService {
       if (total > 0) report(done / total);
     }
 
+    // Photos sent so far stay sent, for the next List; the listing is not written.
+    if (cancelled?.()) throw new UploadCancelledError();
     this.imageUrls.splice(0, this.imageUrls.length, ...photos.map((p) => this._uploaded.get(p)!));
     if (ours) {
       // Stored by the last try, whose owner update failed: bring it up to date, keep the identifier.

@@ -103,6 +103,12 @@ export function Domestic() {
           }}
         >
           <Loading longWait progress={form.progress} detail={form.sendingText} />
+          {/* Stops before the next photo; the form comes back as it was. */}
+          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 24, textAlign: "center" }}>
+            <Button variant="outlined" onClick={form.cancel} sx={{ minHeight: 48, minWidth: 120 }}>
+              Cancel
+            </Button>
+          </Box>
         </Box>
       )}
       <div ref={overlayHost} />

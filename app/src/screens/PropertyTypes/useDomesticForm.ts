@@ -6,6 +6,7 @@ import {
   listingFromDocument,
   ListingIdTakenError,
   newPropertyId,
+  UploadCancelledError,
   photoSendingText,
   type PhotoSending,
 } from "@/services/listingDatabase";
@@ -78,6 +79,10 @@ export function useDomesticForm() {
   /** Bumped on each List press that stops at a check, to bring the message into view. */
   const [stopped, setStopped] = useState(0);
   const submitting = useRef(false);
+  /** Each List press is a run; a cancelled one stops at its next step, the next waits for it. */
+  const runs = useRef(0);
+  const cancelledRun = useRef(0);
+  const lastRun = useRef<Promise<unknown>>(Promise.resolve());
 
   // The latest good record stays in use when a later event is an error.
   const { latest: record, error: recordError } = useUserRecord();
@@ -169,8 +174,11 @@ export function useDomesticForm() {
     setProgress(0);
     setSending(null);
     setLoading(true);
+    const run = ++runs.current;
     try {
-      await listingService.uploadImages(
+      // A cancelled run finishes the photo it was sending first; this one then skips it.
+      await lastRun.current;
+      const upload = listingService.uploadImages(
         images,
         user.uid,
         domesticData,
@@ -182,9 +190,13 @@ export function useDomesticForm() {
           onPhoto: (now) => {
             if (alive()) setSending(now);
           },
+          cancelled: () => cancelledRun.current >= run,
         },
       );
+      lastRun.current = upload.catch(() => {});
+      await upload;
     } catch (error) {
+      if (error instanceof UploadCancelledError) return;
       submitting.current = false;
       if (!alive()) return;
       let message = failureMessage(error, isOnline());
@@ -223,6 +235,12 @@ export function useDomesticForm() {
             ? ({ fixed: false, text: noPositionMessage, retry: "Use my position" } as const)
             : null,
     retryPosition: () => void getLocation(),
+    /** Stops an upload: the form comes back as it was, nothing is listed. */
+    cancel: () => {
+      cancelledRun.current = runs.current;
+      submitting.current = false;
+      setLoading(false);
+    },
     images,
     smaller,
     setSmaller,
