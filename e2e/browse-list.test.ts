@@ -185,6 +185,29 @@ describe("cards", () => {
     expect(await legon.locator("img").nth(1).getAttribute("src")).toContain("w=");
   });
 
+  it("asks for smaller pictures with Save data on, remembered across a reload", async () => {
+    const page = await openHome();
+    await page.setViewportSize({ width: 360, height: 640 });
+    const legon = card(page, LEGON);
+    const slot = async () => parseInt((await legon.locator("img").first().getAttribute("sizes"))!);
+    await visible(legon.locator("img").first());
+    const before = await slot();
+    const saveData = () => page.getByRole("switch", { name: /^Save data/ });
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("false");
+    await saveData().click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    // At 1× instead of 2×: half the pixels across.
+    await expect.poll(slot).toBeLessThanOrEqual(Math.ceil(before / 2) + 1);
+
+    await page.reload({ waitUntil: "load" });
+    await visible(legon.locator("img").first());
+    expect(await slot()).toBeLessThanOrEqual(Math.ceil(before / 2) + 1);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("true");
+  });
+
   it("follows a swipe to the next picture", async () => {
     const page = await openHome();
     const legon = card(page, LEGON);

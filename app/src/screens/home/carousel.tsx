@@ -11,6 +11,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { useScreenCovered } from "@/shared/navigation";
 import { useFailedUntilOnline } from "@/shared/online";
+import { useSaveData } from "@/shared/saveData";
 import { fastOutSlowIn } from "./easing";
 import type { FileStore } from "@/platform";
 import { coverWidth, pictureSource } from "./pictures";
@@ -221,7 +222,13 @@ function SlidePicture({
 }) {
   const [failed, markFailed] = useFailedUntilOnline();
   const { pictures } = useServices();
-  const source = useMemo(() => pictureSource(pictures, url, cssWidth), [pictures, url, cssWidth]);
+  // Asked again when "Save data" is switched.
+  const saveData = useSaveData();
+  const source = useMemo(
+    () => pictureSource(pictures, url, cssWidth),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- saveData changes what it returns
+    [pictures, url, cssWidth, saveData],
+  );
   if (failed) return <NoPicture />;
   return (
     <img

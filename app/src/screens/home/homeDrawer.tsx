@@ -20,6 +20,9 @@ import { installApp, useInstallOffered } from "@/shared/installPrompt";
 import { push } from "@/shared/navigation";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
+import { setSaveData, useSaveData } from "@/shared/saveData";
+import DataSaverOff from "@mui/icons-material/DataSaverOff";
+import DataSaverOn from "@mui/icons-material/DataSaverOn";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "./newSince";
 import { useServices } from "@/shared/services";
@@ -244,9 +247,27 @@ function VisitorDrawer({ close, browse }: { close: () => void; browse: ReactNode
           onClick={() => push(<Authenticate />)}
         />
         <InstallEntry close={close} />
+        <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>
+  );
+}
+
+/** The "Save data" switch: smaller pictures, remembered on this phone. */
+function SaveDataEntry() {
+  const on = useSaveData();
+  return (
+    <ListItemButton role="switch" aria-checked={on} onClick={() => setSaveData(!on)}>
+      <ListItemText
+        primary="Save data"
+        secondary={on ? "Smaller pictures" : undefined}
+        slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}
+      />
+      <ListItemIcon sx={{ minWidth: 0, color: purple }}>
+        {on ? <DataSaverOn /> : <DataSaverOff />}
+      </ListItemIcon>
+    </ListItemButton>
   );
 }
 
@@ -286,6 +307,7 @@ function MemberDrawer({
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
         <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
         <InstallEntry close={close} />
+        <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>
