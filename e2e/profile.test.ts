@@ -223,6 +223,8 @@ describe("saving", () => {
     const newPhoto = await jpeg(30);
     await pick(page, "Gallary", [newPhoto]);
     await waitForPicture(page, "The chosen photo");
+    // Sent as picked (smaller photos are the default), so the stored bytes can be compared.
+    await page.getByRole("checkbox", { name: "Send smaller photos (saves data)" }).uncheck();
     await field(page, "First Name").fill("Abenaa");
     await field(page, "Last Name").fill("Owusu-Ansah");
     const phone = field(page, "Phone Number");
