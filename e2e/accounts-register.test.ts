@@ -59,7 +59,8 @@ describe("registration form", () => {
   it("registers, signs in and writes a user document of exactly five keys", async () => {
     const { page } = phone();
     await fillRegistration(page, { ...yaw, "Phone Number": "020-123-4567" });
-    await expect(field(page, "Phone Number").inputValue()).resolves.toBe("0201234567");
+    // shown after +233 without its 0
+    await expect(field(page, "Phone Number").inputValue()).resolves.toBe("201234567");
     await button(page, "Sign Up").click();
     await gone(heading(page));
     await expectSignedIn(page, "Yaw");
@@ -112,19 +113,19 @@ describe("registration form", () => {
     const { page, context } = phone();
     const phoneField = field(page, "Phone Number");
     await phoneField.pressSequentially("02a4 +-1b");
-    await expect(phoneField.inputValue()).resolves.toBe("0241");
+    await expect(phoneField.inputValue()).resolves.toBe("241");
     // a letter typed in the middle leaves the caret where it was
     await phoneField.press("ArrowLeft");
     await phoneField.pressSequentially("x9");
-    await expect(phoneField.inputValue()).resolves.toBe("02491");
+    await expect(phoneField.inputValue()).resolves.toBe("2491");
 
     await phoneField.fill("");
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.evaluate(() => navigator.clipboard.writeText("+233 (24) 123-4567"));
     await phoneField.focus();
     await page.keyboard.press("ControlOrMeta+V");
-    // the country code gives way to the national form
-    await expect(phoneField.inputValue()).resolves.toBe("0241234567");
+    // the country code gives way to the number after +233, shown without its 0
+    await expect(phoneField.inputValue()).resolves.toBe("241234567");
     await visible(page.getByText("+233", { exact: true }));
   });
 

@@ -106,7 +106,7 @@ describe("a member without a record", () => {
     ]) {
       await field(page, label!).fill(value!);
     }
-    expect(await field(page, "Phone Number").inputValue()).toBe("0241234567");
+    expect(await field(page, "Phone Number").inputValue()).toBe("241234567");
     await button(page, "Sign Up").click();
     await visible(unavailablePage(page));
 

@@ -149,7 +149,7 @@ describe("details", () => {
     const expected = [
       "Domestic",
       "024 123 4567",
-      "Asking Price: ¢1200.00/month",
+      "Asking Price: GH¢ 1,200/month",
       "Unavailable",
       "Negotiable: No",
       "4",
@@ -298,8 +298,9 @@ describe("pictures", () => {
 });
 
 describe("interstitial", () => {
-  it("requests one test interstitial per opening, and reports its events", async () => {
+  it("shows one interstitial, none again for three minutes, then one more, and reports its events", async () => {
     const page = await openHome();
+    await page.clock.install();
     const events = () => phone!.debugLines().filter((l) => l.startsWith("InterstitialAd event: "));
 
     await card(page, OSU).click();
@@ -319,7 +320,17 @@ describe("interstitial", () => {
 
     await page.getByRole("button", { name: "Back" }).click();
     await visible(card(page, TEMA));
-    // A second opening asks again; the back action takes the ad away and leaves the details.
+    // A second opening soon after shows none.
+    await card(page, TEMA).click();
+    await visible(page.getByRole("heading", { name: "Details", exact: true }));
+    await page.waitForTimeout(300);
+    expect(await interstitial(page).count()).toBe(0);
+    expect(count(events(), "InterstitialAd event: loaded")).toBe(1);
+    await page.getByRole("button", { name: "Back" }).click();
+    await visible(card(page, TEMA));
+
+    // Three minutes on, one is asked again; the back action takes it away and leaves the details.
+    await page.clock.fastForward("03:01");
     await card(page, TEMA).click();
     await visible(interstitial(page));
     await page.goBack();

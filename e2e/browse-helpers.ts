@@ -1,6 +1,7 @@
 // Steps the browsing tests share: photos and listings set up through the backend, the drawer, the
 // cards and the interstitial that every opening of a listing's details shows.
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import {
   listingDocument,
   tinyJpeg,
@@ -117,15 +118,72 @@ export function interstitial(page: Page): Locator {
   return page.getByRole("dialog", { name: "Test ad", exact: true });
 }
 
-/** Opens a card's details and closes the interstitial that comes with them. */
+/** When the phone last showed an interstitial, as the app keeps it. */
+function interstitialStamp(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("vrelto.interstitialAt"));
+}
+
+/**
+ * Opens a card's details and closes the interstitial that comes with them, when one is due (at
+ * most one every few minutes): the app stamps the time as it decides to show one.
+ */
 export async function openDetails(page: Page, cardLocator: Locator): Promise<void> {
+  const before = await interstitialStamp(page);
   await cardLocator.click();
-  await visible(interstitial(page));
-  await page.getByRole("button", { name: "Close ad" }).click();
-  await gone(interstitial(page));
+  await visible(page.getByRole("heading", { name: "Details", exact: true }));
+  if ((await interstitialStamp(page)) !== before) {
+    await visible(interstitial(page));
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await gone(interstitial(page));
+  }
   await visible(page.getByRole("heading", { name: "Details", exact: true }));
 }
 
 export function count(lines: string[], line: string): number {
   return lines.filter((l) => l === line).length;
+}
+
+/** Whether the middle of the element is on screen and the element itself (not covered). */
+export function onTop(element: Locator): Promise<boolean> {
+  return element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    return y < innerHeight && hit !== null && node.contains(hit);
+  });
+}
+
+/** Waits until the service worker holds the app and the phone has written what it shows. */
+export async function kept(page: Page, keys: RegExp[]): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: TIMEOUT,
+  });
+  await expect
+    .poll(
+      async () => {
+        const held = await keptKeys(page);
+        return keys.every((k) => held.some((h) => k.test(h)));
+      },
+      { timeout: TIMEOUT },
+    )
+    .toBe(true);
+}
+
+/** The keys in the phone's store of what the live link showed. */
+export function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("vrelto-offline");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("live")) return resolve([]);
+          const all = db.transaction("live").objectStore("live").getAllKeys();
+          all.onsuccess = () => resolve(all.result.map(String));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
 }

@@ -1,6 +1,6 @@
 // The listing browser on Home: card texts, the location search and its caret, live listings, the
 // carousel, and pictures that are built and downloaded only as far as the screen needs them.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   card,
@@ -143,12 +143,12 @@ describe("cards", () => {
     await visible(card(page, LEGON));
 
     const legon = card(page, LEGON);
-    for (const text of ["Domestic", "3", "Yes", "No", "2", "¢ 500.00/month", LEGON, "Available"]) {
+    for (const text of ["Domestic", "3", "Yes", "No", "2", "GH¢ 500/month", LEGON, "Available"]) {
       await expect(legon.getByText(text, { exact: true }).count()).resolves.toBeGreaterThan(0);
     }
     // A decimal price keeps its own two places.
     await expect(
-      card(page, CENTRAL).getByText("¢ 1200.50/month", { exact: true }).count(),
+      card(page, CENTRAL).getByText("GH¢ 1,200.50/month", { exact: true }).count(),
     ).resolves.toBe(1);
 
     const unknown = card(page, "Unknown");
@@ -161,46 +161,57 @@ describe("cards", () => {
     expect(await available.evaluate((n) => getComputedStyle(n).color)).toBe("rgb(46, 125, 50)");
   });
 
-  it("opens the carousel on the first picture, moves on by itself and shows a dot per picture", async () => {
+  it("opens on the first picture, fetches no other unasked, and moves on by itself once all are on the phone", async () => {
     const page = await openHome();
     const legon = card(page, LEGON);
     const dots = legon.locator("[aria-hidden='true'] > span");
     await expect(dots.count()).resolves.toBe(3);
-    expect(
-      await legon
-        .locator("[data-selected]")
-        .evaluate((d) => [...d.parentElement!.children].indexOf(d)),
-    ).toBe(0);
-    // Every 3 seconds, with a 2-second slide: the second picture is selected after about 3 s.
-    await page.waitForTimeout(2000);
-    expect(
-      await legon
-        .locator("[data-selected]")
-        .evaluate((d) => [...d.parentElement!.children].indexOf(d)),
-    ).toBe(0);
-    await page.waitForFunction(
-      (name) => {
-        const c = document.querySelector(`[aria-label="Domestic, ${name}"]`);
-        const d = c?.querySelector("[data-selected]");
-        return d ? [...d.parentElement!.children].indexOf(d) === 1 : false;
-      },
-      LEGON,
-      { timeout: 3000 },
-    );
-    // The picture shown is the second address, fetched sized.
-    const second = legon.locator("img").nth(1);
-    await expect.poll(() => second.getAttribute("src"), { timeout: TIMEOUT }).toContain("w=");
+    const selected = () =>
+      legon.locator("[data-selected]").evaluate((d) => [...d.parentElement!.children].indexOf(d));
+    expect(await selected()).toBe(0);
+    // Past the first move's time, nothing moved and no other picture of the card was fetched.
+    await page.waitForTimeout(3500);
+    expect(await selected()).toBe(0);
+    expect(await legon.locator("img").count()).toBe(1);
+
+    // Swiped through by hand, every picture is on the phone: it now moves on by itself.
+    for (const next of [1, 2]) {
+      await swipe(page, legon);
+      await expect.poll(selected, { timeout: 3000 }).toBe(next);
+    }
+    await expect.poll(() => legon.locator("img").count()).toBe(3);
+    await expect.poll(selected, { timeout: 8000 }).toBe(0);
+    // The picture shown second is the second address, fetched sized.
+    expect(await legon.locator("img").nth(1).getAttribute("src")).toContain("w=");
+  });
+
+  it("asks for smaller pictures with Save data on, remembered across a reload", async () => {
+    const page = await openHome();
+    await page.setViewportSize({ width: 360, height: 640 });
+    const legon = card(page, LEGON);
+    const slot = async () => parseInt((await legon.locator("img").first().getAttribute("sizes"))!);
+    await visible(legon.locator("img").first());
+    const before = await slot();
+    const saveData = () => page.getByRole("switch", { name: /^Save data/ });
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("false");
+    await saveData().click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: "Close", exact: true }).click();
+    // At 1× instead of 2×: half the pixels across.
+    await expect.poll(slot).toBeLessThanOrEqual(Math.ceil(before / 2) + 1);
+
+    await page.reload({ waitUntil: "load" });
+    await visible(legon.locator("img").first());
+    expect(await slot()).toBeLessThanOrEqual(Math.ceil(before / 2) + 1);
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    expect(await saveData().getAttribute("aria-checked")).toBe("true");
   });
 
   it("follows a swipe to the next picture", async () => {
     const page = await openHome();
     const legon = card(page, LEGON);
-    const box = (await legon.locator("img").first().boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.8, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.08), y);
-    await page.mouse.up();
+    await swipe(page, legon);
     await page.waitForFunction(
       (name) => {
         const d = document.querySelector(`[aria-label="Domestic, ${name}"] [data-selected]`);
@@ -352,3 +363,14 @@ describe("pictures", () => {
     }
   });
 });
+
+/** A finger drawn leftwards across the card's pictures. */
+async function swipe(page: Page, listingCard: Locator): Promise<void> {
+  // Across the top of the card: its pictures, whichever is shown.
+  const box = (await listingCard.boundingBox())!;
+  const y = box.y + 100;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width * (0.8 - i * 0.08), y);
+  await page.mouse.up();
+}

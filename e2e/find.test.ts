@@ -82,7 +82,7 @@ async function applyFilters(
   const sheet = page.getByRole("dialog", { name: "Filters" });
   await visible(sheet);
   await choose(sheet);
-  await sheet.getByRole("button", { name: "Show homes" }).click();
+  await sheet.getByRole("button", { name: /^Show (\d[\d,]*\+? )?homes?$/ }).click();
   await gone(sheet);
 }
 
@@ -101,7 +101,7 @@ describe("filters and sort", () => {
       await sheet.getByRole("radio", { name: "Price: high to low" }).check();
     });
     await visible(page.getByRole("button", { name: "Remove 3+ bedrooms" }));
-    await visible(page.getByRole("button", { name: "Remove Up to GH₵ 2,600" }));
+    await visible(page.getByRole("button", { name: "Remove Up to GH¢ 2,600" }));
     await visible(page.getByRole("status").getByText("2 homes", { exact: true }));
     // Price high to low; "ask" is not a number, so a price range leaves it out.
     await expect
@@ -122,8 +122,8 @@ describe("filters and sort", () => {
 
     // A reload keeps them; removing a chip widens the list again.
     await page.reload();
-    await visible(page.getByRole("button", { name: "Remove Up to GH₵ 2,600" }));
-    await page.getByRole("button", { name: "Remove Up to GH₵ 2,600" }).click();
+    await visible(page.getByRole("button", { name: "Remove Up to GH¢ 2,600" }));
+    await page.getByRole("button", { name: "Remove Up to GH¢ 2,600" }).click();
     await visible(page.getByRole("status").getByText("3 homes", { exact: true }));
     await expect
       .poll(() => shownLocations(page))
@@ -132,8 +132,13 @@ describe("filters and sort", () => {
 
   it("opens from a shared link with its filters, and says so when nothing matches", async () => {
     const { page } = await setup.phone(null, { path: "/?min=100000" });
-    await visible(page.getByRole("button", { name: "Remove From GH₵ 100,000" }));
-    await visible(page.getByText("No listings match these filters", { exact: true }));
+    await visible(page.getByRole("button", { name: "Remove From GH¢ 100,000" }));
+    await visible(
+      page.getByText("No listings match these filters: From GH¢ 100,000", { exact: true }),
+    );
+    await page.getByRole("button", { name: "Clear filters" }).click();
+    await gone(page.getByRole("button", { name: "Remove From GH¢ 100,000" }));
+    await visible(page.getByRole("status").getByText("4 homes", { exact: true }));
   });
 });
 

@@ -117,9 +117,11 @@ describe("the checks on List", () => {
     await pickPhotos(page, await jpegs(["only.jpg"]));
     await waitForGrid(page, ["only.jpg"]);
     await button(page, "List").click();
-    await visible(page.getByText("Number of bed rooms", { exact: true }));
+    await visible(page.getByText("Enter the number of bedrooms", { exact: true }));
     await field(page, "Bedrooms").fill("2");
-    await expect.poll(() => page.getByText("Number of bed rooms", { exact: true }).count()).toBe(0);
+    await expect
+      .poll(() => page.getByText("Enter the number of bedrooms", { exact: true }).count())
+      .toBe(0);
     await visible(page.getByText("Number of Bedrooms", { exact: true }));
 
     await button(page, "List").click();
@@ -138,9 +140,9 @@ describe("the checks on List", () => {
       const id = await field(page, label).getAttribute("aria-describedby");
       return page.locator(`[id="${id}"]`).textContent();
     };
-    await expect.poll(() => under("Bedrooms")).toBe("Number of bed rooms");
+    await expect.poll(() => under("Bedrooms")).toBe("Enter the number of bedrooms");
     expect(await field(page, "Bedrooms").getAttribute("aria-invalid")).toBe("true");
-    expect(await under("Location")).toBe("Location");
+    expect(await under("Location")).toBe("Tap to choose the place");
     expect(await field(page, "Location").getAttribute("aria-invalid")).toBe("true");
     expect(await under("Washrooms")).toBe("Number of Baths");
     expect(await field(page, "Washrooms").getAttribute("aria-invalid")).toBe("false");
@@ -152,16 +154,15 @@ describe("the checks on List", () => {
     await openListProperty(page);
     await chooseDomestic(page);
     await button(page, "List").click();
+    // Each says what to do, not the field's name again.
     for (const message of [
-      "Number of bed rooms",
-      "Number of wash rooms",
-      "Kitchen?",
-      "Garage?",
-      "Asking price per month",
-      "Negotiable?",
+      "Enter the number of bedrooms",
+      "Enter the number of baths",
+      "Enter the price a month",
     ]) {
       await visible(page.getByText(message, { exact: true }));
     }
+    expect(await page.getByText("Choose Yes or No", { exact: true }).count()).toBe(3);
   });
 });
 

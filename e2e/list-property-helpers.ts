@@ -19,10 +19,10 @@ export const FIX = { latitude: 5.556, longitude: -0.1769 };
 
 export const MESSAGES = {
   tooFewPhotos: "Please select at least two(2) images of the building",
-  noPosition: "Please tap location icon above to set location",
+  noPosition: "The home's position is not set yet. Stand at the home and tap Use my position.",
   positionRefused:
     "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
-    "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.",
+    "(in a browser: the icon beside the address, then Permissions), then tap Try again.",
   uploadFailed: "The property could not be listed. Check your connection and tap List again.",
   idTaken:
     "That Property ID was just taken by another listing. A new one has been given: tap List again.",
@@ -43,11 +43,11 @@ export interface Suite {
 }
 
 /** A fresh backend for the test file and a phone per test. */
-export function suite(): Suite {
+export function suite(opts: { env?: Record<string, string> } = {}): Suite {
   let backend: Backend | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend(opts);
   });
   afterEach(async () => {
     const errors = phone?.pageErrors() ?? [];

@@ -129,9 +129,29 @@ describe("a full listing", () => {
       .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: TIMEOUT })
       .toBeGreaterThan(0);
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBeLessThan(100);
-    release();
+    // Which photo is going up, and what is left to send.
+    await visible(page.getByText(/^Photo 3 of 3 · \d+ KB left$/));
 
+    // Cancel brings the form back as it was and lists nothing; List again sends only the rest.
+    await button(page, "Cancel").click();
+    await visible(field(page, "Property ID"));
+    expect(await field(page, "Property ID").inputValue()).toBe(propertyId);
+    expect(await field(page, "Location").inputValue()).toBe(location);
+    const yardSent = page.waitForResponse((r) => r.url().includes("yard.jpg"));
+    release();
+    await yardSent;
+    // The cancelled run stops after the photo it was sending: no listing is written after it.
+    await page.waitForTimeout(500);
+    expect(await getDocument(app.url, kofi.token, "ListingData", propertyId)).toBeNull();
+    await button(page, "List").click();
+
+    // Listed: said so, and the new listing opens, with no ad over it; back leads to it on Home.
     await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    await visible(page.getByText("Your home is listed", { exact: true }));
+    await visible(page.getByRole("heading", { name: "Details", exact: true }));
+    await visible(page.getByRole("main").getByText(location, { exact: true }));
+    expect(await page.getByRole("dialog", { name: "Test ad", exact: true }).count()).toBe(0);
+    await page.getByRole("button", { name: "Back" }).and(page.locator(":not([inert] *)")).click();
     const card = page.getByRole("list", { name: "Listings" }).getByText(location, { exact: false });
     await visible(card);
 

@@ -2,7 +2,16 @@
 // cards, their Details and the member's own screens; signing out takes the member's part away.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { card, openDetails, openDrawer, seedPhotos, TIMEOUT, visible } from "./browse-helpers";
+import {
+  card,
+  kept,
+  keptKeys,
+  openDetails,
+  openDrawer,
+  seedPhotos,
+  TIMEOUT,
+  visible,
+} from "./browse-helpers";
 import { createAccount, patchDocument, putUserData, seedListing, type Account } from "./harness";
 import { field, suite } from "./list-property-helpers";
 import { openFromDrawer } from "./owner-helpers";
@@ -34,40 +43,6 @@ beforeAll(async () => {
   });
 });
 
-/** Waits until the service worker holds the app and the phone has written what it shows. */
-async function kept(page: Page, keys: RegExp[]): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: TIMEOUT,
-  });
-  await expect
-    .poll(
-      async () => {
-        const held = await keptKeys(page);
-        return keys.every((k) => held.some((h) => k.test(h)));
-      },
-      { timeout: TIMEOUT },
-    )
-    .toBe(true);
-}
-
-/** The keys in the phone's store of what the live link showed. */
-function keptKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("vrelto-offline");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("live")) return resolve([]);
-          const all = db.transaction("live").objectStore("live").getAllKeys();
-          all.onsuccess = () => resolve(all.result.map(String));
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
 function cachedPhotos(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const cache = await caches.open("vrelto-photos");
@@ -86,7 +61,7 @@ describe("listings kept on the phone", () => {
     await page.reload({ waitUntil: "load" });
     await visible(card(page, OSU));
     await openDetails(page, card(page, OSU));
-    await visible(page.getByText("Asking Price: ¢1500.00/month", { exact: true }));
+    await visible(page.getByText("Asking Price: GH¢ 1,500/month", { exact: true }));
     await visible(page.getByText(OUT_OF_DATE, { exact: true }));
     await page.getByRole("button", { name: "Back" }).first().click();
 
@@ -98,7 +73,7 @@ describe("listings kept on the phone", () => {
     await context.setOffline(false);
     await visible(card(page, TEMA));
     await openDetails(page, card(page, OSU));
-    await visible(page.getByText("Asking Price: ¢1750.00/month", { exact: true }));
+    await visible(page.getByText("Asking Price: GH¢ 1,750/month", { exact: true }));
     expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
   });
 

@@ -122,7 +122,7 @@ describe("My Properties", () => {
     const second = page.getByRole("button", { name: `Manage listing ${id(2)}` });
     await expect.poll(() => second.innerText()).toMatch(/Osu 2, Accra/);
     const text = await second.innerText();
-    expect(text).toContain("¢ 1000.00/month");
+    expect(text).toContain("GH¢ 1,000/month");
     expect(text).toContain("Available");
     const fourth = await page.getByRole("button", { name: `Manage listing ${id(4)}` }).innerText();
     expect(fourth).toContain("Unknown");
@@ -257,7 +257,7 @@ describe("the management sheet", () => {
     await form.waitFor({ state: "hidden", timeout: TIMEOUT });
     const card = page.getByRole("button", { name: `Manage listing ${id(2)}` });
     await expect.poll(() => card.innerText(), { timeout: TIMEOUT }).toContain("Unavailable");
-    expect(await card.innerText()).toContain("¢ 1500.00/month");
+    expect(await card.innerText()).toContain("GH¢ 1,500/month");
     const red = await card
       .getByText("Unavailable", { exact: true })
       .evaluate((n) => getComputedStyle(n).color);

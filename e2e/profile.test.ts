@@ -170,9 +170,9 @@ describe("saving", () => {
     await field(page, "Last Name").fill("");
     const phone = field(page, "Phone Number");
     for (const [typed, kept] of [
-      ["024123456", "024123456"],
-      ["02412345678", "02412345678"],
-      ["024-123-45", "02412345"],
+      ["024123456", "24123456"],
+      ["02412345678", "2412345678"],
+      ["024-123-45", "2412345"],
     ] as const) {
       await phone.fill("");
       await phone.pressSequentially(typed);
@@ -192,7 +192,7 @@ describe("saving", () => {
     const { account, record } = await member({ photo: true, properties: ["DoM42eStIc"] });
     const page = await openEditProfile(account);
     expect(await field(page, "First Name").inputValue()).toBe("Abena");
-    expect(await field(page, "Phone Number").inputValue()).toBe("0551234567");
+    expect(await field(page, "Phone Number").inputValue()).toBe("551234567");
     const writes = recordWrites(page);
     await page.getByRole("button", { name: "Save" }).click();
     await page
@@ -223,6 +223,8 @@ describe("saving", () => {
     const newPhoto = await jpeg(30);
     await pick(page, "Gallary", [newPhoto]);
     await waitForPicture(page, "The chosen photo");
+    // Sent as picked (smaller photos are the default), so the stored bytes can be compared.
+    await page.getByRole("checkbox", { name: "Send smaller photos (saves data)" }).uncheck();
     await field(page, "First Name").fill("Abenaa");
     await field(page, "Last Name").fill("Owusu-Ansah");
     const phone = field(page, "Phone Number");

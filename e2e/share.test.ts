@@ -63,15 +63,20 @@ function pathOf(page: Page): string {
 const detailsHeading = (page: Page) => page.getByRole("heading", { name: "Details", exact: true });
 const homeHeading = (page: Page) => page.getByRole("heading", { name: "Home", exact: true });
 
-/** Opens the phone at the listing's address and closes the interstitial the details bring. */
+/** Opens the phone at the listing's address: its details, with no interstitial over them. */
 async function openAtListing(options: PhoneOptions = {}): Promise<Page> {
   phone = await openPhone(backend.url, { path: `/l/${ID}`, ...options });
   const { page } = phone;
-  await visible(interstitial(page));
-  await page.getByRole("button", { name: "Close ad" }).click();
-  await gone(interstitial(page));
   await visible(detailsHeading(page));
+  await expectNoInterstitial(page);
   return page;
+}
+
+/** No interstitial was asked for: a shared link never opens on an ad. */
+async function expectNoInterstitial(page: Page): Promise<void> {
+  await visible(page.getByRole("main").getByText(LOCATION));
+  expect(await interstitial(page).count()).toBe(0);
+  expect(phone!.debugLines().filter((line) => line.startsWith("InterstitialAd event"))).toEqual([]);
 }
 
 describe("a listing's address", () => {
@@ -83,9 +88,8 @@ describe("a listing's address", () => {
       expect(pathOf(page)).toBe(`/l/${ID}`);
 
       await page.reload({ waitUntil: "load" });
-      await visible(interstitial(page));
-      await page.getByRole("button", { name: "Close ad" }).click();
-      await visible(page.getByRole("main").getByText(LOCATION));
+      await visible(detailsHeading(page));
+      await expectNoInterstitial(page);
       expect(pathOf(page)).toBe(`/l/${ID}`);
 
       await page.goBack();
@@ -135,7 +139,7 @@ describe("sharing from the details", () => {
     const launch = new URL(phone!.launches()[0]!.url);
     expect(launch.origin + launch.pathname).toBe("https://wa.me/");
     expect(launch.searchParams.get("text")).toBe(
-      `4-bedroom home in Dansoman, Accra, ¢1200.00/month on Vrelto\n${link}`,
+      `4-bedroom home in Dansoman, Accra, GH¢ 1,200/month on Vrelto\n${link}`,
     );
 
     await page.goBack();

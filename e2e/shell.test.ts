@@ -363,7 +363,7 @@ async function submitRegistrationWithDifferentPasswords(page: Page): Promise<voi
 }
 
 describe("the top snack bar", () => {
-  it("slides in 16 px from the top and sides, in the error style, and leaves by itself", async () => {
+  it("slides in 8 px under the app bar and 16 px from the sides, in the error style, and leaves by itself", async () => {
     phone = await openPhone(backend.url);
     const { page } = phone;
     const bar = page.getByRole("alert").filter({ hasText: "Passwords do not match!" });
@@ -374,7 +374,7 @@ describe("the top snack bar", () => {
     await page.waitForTimeout(1300); // past the slide-in
     const box = await bar.boundingBox();
     expect(box).not.toBeNull();
-    expect(Math.round(box!.y)).toBe(16);
+    expect(Math.round(box!.y)).toBe(56 + 8);
     expect(Math.round(box!.x)).toBe(16);
     expect(Math.round(box!.width)).toBe(PHONE.width - 32);
     const look = await bar.evaluate((element) => {
@@ -392,7 +392,7 @@ describe("the top snack bar", () => {
       };
     });
     expect(look).toEqual({
-      background: "rgb(255, 82, 82)",
+      background: "rgb(198, 40, 40)",
       color: "rgb(255, 255, 255)",
       size: "16px",
       weight: "600",

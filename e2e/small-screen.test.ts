@@ -1,8 +1,8 @@
 // At 360 × 640, the smallest phone the app is made for: tap targets of at least 48 px, the whole
 // property identifier, and the listing sheet's button and message clear of the banner ad.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { card, interstitial, visible } from "./browse-helpers";
+import { card, onTop, interstitial, visible } from "./browse-helpers";
 import { createAccount, seedListing, type Account } from "./harness";
 import { chooseDomestic, field, openListProperty, suite } from "./list-property-helpers";
 import { openFromDrawer } from "./owner-helpers";
@@ -47,17 +47,6 @@ function smallTargets(page: Page): Promise<string[]> {
       }
     }
     return small;
-  });
-}
-
-/** Whether the middle of the element is on screen and the element itself (not covered). */
-function onTop(element: Locator): Promise<boolean> {
-  return element.evaluate((node) => {
-    const box = node.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const y = box.top + box.height / 2;
-    const hit = document.elementFromPoint(x, y);
-    return y < innerHeight && hit !== null && node.contains(hit);
   });
 }
 

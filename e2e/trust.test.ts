@@ -95,13 +95,10 @@ describe("reports and moderation", () => {
     await dialog.getByRole("button", { name: "Send report" }).click();
     await visible(visitor.getByText("Thank you. Your report was received"));
     await gone(dialog);
-    // A second report of the same listing from this phone is refused, and said so.
+    // A second report of the same listing from this phone is refused before the form is filled.
     await visitor.getByRole("button", { name: "Report" }).click();
-    await dialog.getByRole("radio", { name: "Already taken" }).check();
-    await dialog.getByRole("button", { name: "Send report" }).click();
-    await visible(visitor.getByText("You have already reported this listing"));
-    await visitor.goBack();
-    await gone(dialog);
+    await visible(visitor.getByText("You have already reported this listing. Thank you"));
+    expect(await dialog.count()).toBe(0);
     await visitor.goBack();
     await visible(card(visitor, "Osu, Accra, Ghana"));
 
@@ -135,6 +132,41 @@ describe("reports and moderation", () => {
     await visible(notice);
     await visible(notice.getByText("Hidden by a moderator"));
     await visible(notice.getByText("Asks for money before any viewing"));
+    // First of the owner's list, and not said to be available, at 360 × 640.
+    await owner.setViewportSize({ width: 360, height: 640 });
+    await visible(notice.getByText("Not shown to renters", { exact: true }));
+    expect(await notice.getByText("Available", { exact: true }).count()).toBe(0);
+    const order = await owner.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          '[aria-label^="Hidden listing"], [aria-label^="Manage listing"]',
+        ),
+      ]
+        .filter((node) => !node.closest("[inert]"))
+        .map((node) => node.getAttribute("aria-label")!.split(" ")[0]),
+    );
+    expect(order).toEqual(["Hidden", "Manage"]);
+
+    // The owner asks for a review; it is back in Review, marked, with the owner's note.
+    await notice.getByRole("button", { name: "Ask for a review" }).click();
+    const ask = owner.getByRole("dialog", { name: "Ask for a review" });
+    await ask.getByLabel("What should the moderator know? (optional)").fill("No fee is asked");
+    await ask.getByRole("button", { name: "Send" }).click();
+    await visible(owner.getByText("Thank you. A moderator will look at it again"));
+    await gone(ask);
+    await moderator.reload({ waitUntil: "load" });
+    await moderator.getByRole("button", { name: "Open navigation menu" }).click();
+    await moderator.getByRole("button", { name: "Review", exact: true }).click();
+    await visible(entry.getByText("Owner asks for a review", { exact: true }));
+    await visible(entry.getByText("Owner asks for a review: “No fee is asked”"));
+
+    // The moderator opens the listing from Review as it was reported, with no ad over it.
+    await entry.getByRole("button", { name: "Open listing" }).click();
+    await visible(moderator.getByRole("heading", { name: "Details", exact: true }));
+    await visible(moderator.getByRole("main").getByText("Osu, Accra, Ghana"));
+    expect(await moderator.getByRole("dialog", { name: "Test ad", exact: true }).count()).toBe(0);
+    await moderator.goBack();
+    await gone(moderator.getByRole("heading", { name: "Details", exact: true }));
 
     // A mistake is undone the same way: the listing comes back everywhere.
     await entry.getByRole("button", { name: "Show again", exact: true }).click();

@@ -105,14 +105,14 @@ async function applyFilter(page: Page): Promise<number> {
         else requestAnimationFrame(check);
       };
       document.addEventListener("click", (e) => {
-        if (e.target.closest("button")?.textContent === "Show homes") {
+        if (/^Show .*homes?$/.test(e.target.closest("button")?.textContent ?? "")) {
           window.__clicked = performance.now();
           requestAnimationFrame(check);
         }
       }, { capture: true });
     });
   })()`);
-  await sheet.getByRole("button", { name: "Show homes" }).click();
+  await sheet.getByRole("button", { name: /^Show .*homes?$/ }).click();
   return page.evaluate(async () => {
     const w = window as unknown as { __painted: Promise<number>; __clicked: number };
     return (await w.__painted) - w.__clicked;

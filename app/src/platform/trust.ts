@@ -20,7 +20,8 @@ export interface ReviewEntry {
   ownerSuspended: boolean;
   hidden: boolean;
   data: DocumentData;
-  reports: { reason: ReportReason; note: string; at: string; byMember: boolean }[];
+  /** "review": the owner of the hidden listing asks for it to be looked at again. */
+  reports: { reason: ReportReason | "review"; note: string; at: string; byMember: boolean }[];
   /** A photo of this listing beside the like photo of another owner's listing. */
   matches: { photo: string; otherId: string; otherPhoto: string; distance: number }[];
 }
@@ -39,6 +40,8 @@ export interface TrustClient {
   confirm(listingId: string, available: boolean): Promise<void>;
   review(): Promise<ReviewEntry[]>;
   hide(listingId: string, reason: string): Promise<void>;
+  /** The owner of a hidden listing asks the moderators to look at it again. */
+  askReview(listingId: string, note: string): Promise<void>;
   /** Brings a hidden listing back to every phone. */
   unhide(listingId: string): Promise<void>;
   clearReports(listingId: string): Promise<void>;

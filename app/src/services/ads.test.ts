@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AdEvent, AdsClient, Platform } from "../platform";
-import { AdsService } from "./ads";
+import { AdsService, INTERSTITIAL_GAP_MS } from "./ads";
 
 const UNITS = { adAppId: "app", bannerUnitId: "banner-unit", interstitialUnitId: "inter-unit" };
 
@@ -60,5 +60,49 @@ describe("AdsService", () => {
     ]);
     expect(lines).toEqual(["Banner event: impression", "InterstitialAd event: closed"]);
     expect(heard).toEqual(["closed"]);
+  });
+});
+
+describe("how often the interstitial shows", () => {
+  function service(start = 1_000_000) {
+    let now = start;
+    const kept = new Map<string, string>();
+    const memory = {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+    };
+    const make = () =>
+      new AdsService(
+        { ads: recordingClient().ads, debug: { log: () => {} } } as Pick<Platform, "ads" | "debug">,
+        UNITS,
+        { now: () => now, memory },
+      );
+    return { make, tick: (ms: number) => (now += ms) };
+  }
+
+  it("shows one, then none until the gap has gone by, also across a reload", () => {
+    const { make, tick } = service();
+    const ads = make();
+    expect(ads.interstitialDue()).toBe(true);
+    tick(5_000);
+    expect(ads.interstitialDue()).toBe(false);
+    tick(60_000);
+    // a reload: a new service over what the phone kept
+    expect(make().interstitialDue()).toBe(false);
+    tick(INTERSTITIAL_GAP_MS - 65_000);
+    expect(make().interstitialDue()).toBe(true);
+    tick(1_000);
+    expect(make().interstitialDue()).toBe(false);
+  });
+
+  it("keeps its yes for the same opening asked twice at once, and takes a clock set back as a gap", () => {
+    const { make, tick } = service();
+    const ads = make();
+    expect(ads.interstitialDue()).toBe(true);
+    expect(ads.interstitialDue()).toBe(true);
+    tick(1_000);
+    expect(ads.interstitialDue()).toBe(false);
+    tick(-10 * 60_000);
+    expect(make().interstitialDue()).toBe(true);
   });
 });

@@ -1,4 +1,7 @@
-/** Which ads the app shows and how: one banner under Home, one interstitial per listing opened. */
+/**
+ * Which ads the app shows and how: one banner under Home, and an interstitial over a listing
+ * opened, at most once every few minutes (as ad networks ask, so it never greets every tap).
+ */
 import type { Ad, AdEvent, AdTargeting, Platform } from "../platform";
 
 export interface AdUnits {
@@ -14,11 +17,61 @@ const INTERSTITIAL_TARGETING: AdTargeting = {
   keywords: ["Homes", "Real Estate", "Food", "Travel"],
 };
 
+/** The least time between two interstitials, kept across reloads. */
+export const INTERSTITIAL_GAP_MS = 3 * 60_000;
+const INTERSTITIAL_AT_KEY = "vrelto.interstitialAt";
+const SAME_OPENING_MS = 300;
+
+export interface AdsOptions {
+  now?: () => number;
+  /** Where the last interstitial's time is kept; localStorage by default, null for memory only. */
+  memory?: Pick<Storage, "getItem" | "setItem"> | null;
+}
+
 export class AdsService {
+  private _lastInterstitialAt: number | null = null;
+  private readonly _now: () => number;
+  private readonly _memory: Pick<Storage, "getItem" | "setItem"> | null;
+
   constructor(
     private readonly _ports: Pick<Platform, "ads" | "debug">,
     private readonly _units: AdUnits,
-  ) {}
+    options: AdsOptions = {},
+  ) {
+    this._now = options.now ?? (() => Date.now());
+    this._memory =
+      options.memory !== undefined ? options.memory : (globalThis.localStorage ?? null);
+  }
+
+  /**
+   * Whether a listing opened now gets an interstitial: none came in the last few minutes. A yes
+   * counts as shown, so two screens opened together cannot both take it.
+   */
+  interstitialDue(): boolean {
+    const now = this._now();
+    const last = this._lastInterstitialAt ?? this._keptInterstitialAt();
+    // The same opening asked twice (the development build renders each screen twice) keeps its yes.
+    const since = this._lastInterstitialAt === null ? null : now - this._lastInterstitialAt;
+    if (since !== null && since >= 0 && since < SAME_OPENING_MS) return true;
+    // A clock set back counts as a gap gone by.
+    if (last !== null && now - last < INTERSTITIAL_GAP_MS && now >= last) return false;
+    this._lastInterstitialAt = now;
+    try {
+      this._memory?.setItem(INTERSTITIAL_AT_KEY, String(now));
+    } catch {
+      // Kept in memory only: a reload may show one sooner.
+    }
+    return true;
+  }
+
+  private _keptInterstitialAt(): number | null {
+    try {
+      const kept = Number(this._memory?.getItem(INTERSTITIAL_AT_KEY) ?? NaN);
+      return Number.isFinite(kept) ? kept : null;
+    } catch {
+      return null;
+    }
+  }
 
   /** Sets up the ads client; neither awaited nor checked: the app runs whatever it does. */
   start(): void {

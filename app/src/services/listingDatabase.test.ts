@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { DocumentData, Platform, QuerySnapshot, Stream } from "../platform";
-import { ListingDataBaseService, newPropertyId } from "./listingDatabase";
+import { ListingDataBaseService, newPropertyId, photoSendingText } from "./listingDatabase";
 import { DomesticData } from "./models/domesticDataModel";
 import { Listings } from "./models/listingsModel";
 
@@ -176,5 +176,15 @@ describe("newPropertyId", () => {
       expect(match).not.toBeNull();
       expect(Number(match![1])).toBeLessThan(8905320);
     }
+  });
+});
+
+describe("what an upload says while it runs", () => {
+  it.each([
+    [{ photo: 2, photos: 3, bytesLeft: 1_234_567 }, "Photo 2 of 3 · 1.2 MB left"],
+    [{ photo: 3, photos: 3, bytesLeft: 655_000 }, "Photo 3 of 3 · 655 KB left"],
+    [{ photo: 1, photos: 1, bytesLeft: 200 }, "Photo 1 of 1 · 1 KB left"],
+  ])("%j reads %j", (sending, text) => {
+    expect(photoSendingText(sending)).toBe(text);
   });
 });

@@ -91,6 +91,38 @@ const POSITION_KEYS = ["lat", "lng", "location", "propertyType", "homeType"] sat
 /** What the listings need of the platform. */
 export type ListingPorts = Pick<Platform, "documents" | "files" | "debug">;
 
+/** Which photo is going up, of how many, and the bytes still to send of them all. */
+export interface PhotoSending {
+  photo: number;
+  photos: number;
+  bytesLeft: number;
+}
+
+export interface UploadOptions {
+  /** Send the photos scaled down ("Send smaller photos"). */
+  smaller?: boolean;
+  onPhoto?: (sending: PhotoSending) => void;
+  /** Asked before each photo and before the listing is written: true stops there. */
+  cancelled?: () => boolean;
+}
+
+/** The owner cancelled: nothing was listed, and the photos already sent are kept for later. */
+export class UploadCancelledError extends Error {
+  readonly code = "cancelled";
+  constructor() {
+    super("The upload was cancelled");
+  }
+}
+
+/** "Photo 2 of 3 · 1.2 MB left". */
+export function photoSendingText({ photo, photos, bytesLeft }: PhotoSending): string {
+  const left =
+    bytesLeft >= 1_000_000
+      ? `${(bytesLeft / 1_000_000).toFixed(1)} MB`
+      : `${Math.max(1, Math.round(bytesLeft / 1000))} KB`;
+  return `Photo ${photo} of ${photos} · ${left} left`;
+}
+
 export class ListingDataBaseService {
   readonly listingCollection = "ListingData";
   readonly userCollection = "UserData";
@@ -216,7 +248,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress?: (fraction: number) => void,
-    options: { smaller?: boolean } = {},
+    options: UploadOptions = {},
   ): Promise<void> {
     await logged(this._ports.debug, () =>
       this._uploadImages(photos, ownerUid, domesticData, onProgress, options),
@@ -228,7 +260,7 @@ export class ListingDataBaseService {
     ownerUid: string,
     domesticData: DomesticData,
     onProgress: ((fraction: number) => void) | undefined,
-    { smaller = false }: { smaller?: boolean },
+    { smaller = false, onPhoto, cancelled }: UploadOptions,
   ): Promise<void> {
     const { documents } = this._ports;
     const listingRef = documents.doc(this.listingCollection, domesticData.propertyId);
@@ -246,15 +278,26 @@ export class ListingDataBaseService {
     let done = 0;
     const report = (fraction: number) => onProgress?.(fraction);
     report(total === 0 ? 1 : 0);
-    for (const { photo, bytes } of pending) {
+    for (const [i, { photo, bytes }] of pending.entries()) {
+      const sending = (fraction: number) =>
+        onPhoto?.({
+          photo: i + 1,
+          photos: pending.length,
+          bytesLeft: Math.max(0, total - done - fraction * bytes.size),
+        });
+      if (cancelled?.()) throw new UploadCancelledError();
+      sending(0);
       const url = await this._postUnique(ownerUid, sentName(photo, bytes), bytes, (fraction) => {
         if (total > 0) report((done + fraction * bytes.size) / total);
+        sending(fraction);
       });
       this._uploaded.set(photo, url);
       done += bytes.size;
       if (total > 0) report(done / total);
     }
 
+    // Photos sent so far stay sent, for the next List; the listing is not written.
+    if (cancelled?.()) throw new UploadCancelledError();
     this.imageUrls.splice(0, this.imageUrls.length, ...photos.map((p) => this._uploaded.get(p)!));
     if (ours) {
       // Stored by the last try, whose owner update failed: bring it up to date, keep the identifier.

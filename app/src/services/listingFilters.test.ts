@@ -98,7 +98,7 @@ describe("filterChips", () => {
     });
     const chips = filterChips(all);
     expect(chips.map((c) => c.label)).toEqual([
-      "GH₵ 500 – GH₵ 2,000",
+      "GH¢ 500 – GH¢ 2,000",
       "1+ bedroom",
       "2+ baths",
       "Kitchen",
@@ -106,8 +106,8 @@ describe("filterChips", () => {
       "Price: low to high",
     ]);
     expect(chips[1]!.without).toEqual({ ...all, minBedrooms: null });
-    expect(filterChips(f({ maxPrice: 900 }))[0]!.label).toBe("Up to GH₵ 900");
-    expect(filterChips(f({ minPrice: 900 }))[0]!.label).toBe("From GH₵ 900");
+    expect(filterChips(f({ maxPrice: 900 }))[0]!.label).toBe("Up to GH¢ 900");
+    expect(filterChips(f({ minPrice: 900 }))[0]!.label).toBe("From GH¢ 900");
     expect(filterChips(NO_FILTERS)).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
  * What the renter narrows the listing browser to, and how it is kept: in the page address (so a
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
+// The build config reads this module too, so it takes the price module alone.
+import { CEDI_SIGN, cediNumber } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
 import type { ListingKind, WaterSource } from "@vrelto/schema";
@@ -192,7 +194,7 @@ export const WATER_NAMES: Record<WaterSource, string> = {
 };
 
 function cedis(n: number): string {
-  return `GH₵ ${n.toLocaleString("en-US", { maximumFractionDigits: 2 })}`;
+  return `${CEDI_SIGN} ${cediNumber(n)}`;
 }
 
 /** One removable chip per active filter, in the sheet's order. */

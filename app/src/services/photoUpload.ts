@@ -12,13 +12,6 @@ const RETRY_WAIT_MS = [1_000, 4_000];
 /** How long a try waits for the phone to come back online. */
 const OFFLINE_WAIT_MS = 20_000;
 
-/** Whether the phone asked to save data; the default of "Send smaller photos". */
-export function phoneSavesData(): boolean {
-  const connection = (globalThis.navigator as { connection?: { saveData?: boolean } } | undefined)
-    ?.connection;
-  return connection?.saveData === true;
-}
-
 /** The bytes to send for a photo. */
 export function photoBytes(photo: PickedPhoto, smaller: boolean): Promise<Blob> {
   return smaller ? photo.smaller(SMALLER_PHOTO_PX) : photo.bytes();

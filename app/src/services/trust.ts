@@ -31,7 +31,8 @@ export const REPORT_REASONS: { value: ReportReason; label: string }[] = [
   { value: "offensive", label: "Offensive" },
 ];
 
-export function reasonLabel(reason: ReportReason): string {
+export function reasonLabel(reason: ReportReason | "review"): string {
+  if (reason === "review") return "Owner asks for a review";
   return REPORT_REASONS.find((r) => r.value === reason)?.label ?? reason;
 }
 
@@ -82,6 +83,10 @@ export class TrustService {
 
   hide(listingId: string, reason: string): Promise<void> {
     return this._ports.trust.hide(listingId, reason.trim());
+  }
+
+  askReview(listingId: string, note: string): Promise<void> {
+    return this._ports.trust.askReview(listingId, note.trim());
   }
 
   unhide(listingId: string): Promise<void> {

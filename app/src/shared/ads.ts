@@ -9,20 +9,25 @@ export function useBannerAd(): void {
   useEffect(() => ads.showBanner(), [ads]);
 }
 
-/** An interstitial over the calling screen each time it opens; back closes the ad, not the screen. */
-export function useInterstitialAd(): void {
+/**
+ * An interstitial over the calling screen as it opens, when `wanted` and one is due (none in the
+ * last few minutes); back closes the ad, not the screen.
+ */
+export function useInterstitialAd(wanted = true): void {
   const { ads } = useServices();
   const dispose = useRef<(() => void) | null>(null);
-  // Counted as up from the opening on, so its history entry is in place before the ad shows: a
-  // back pressed the moment it appears (or while it loads) still closes only the ad.
-  const [adUp, setAdUp] = useState(true);
+  // Decided once, as the screen opens. Counted as up from then on, so its history entry is in
+  // place before the ad shows: a back pressed the moment it appears still closes only the ad.
+  const [shows] = useState(() => wanted && ads.interstitialDue());
+  const [adUp, setAdUp] = useState(shows);
   useEffect(() => {
+    if (!shows) return;
     const remove = ads.showInterstitial((event) => {
       if (event === "closed" || event === "failedToLoad") setAdUp(false);
     });
     dispose.current = remove;
     return remove;
-  }, [ads]);
+  }, [ads, shows]);
   useBackClose(adUp, () => {
     dispose.current?.();
     setAdUp(false);

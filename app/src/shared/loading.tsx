@@ -8,7 +8,16 @@ export function _display(longWait: boolean): string {
 }
 
 /** The full-screen waiting display a screen shows in place of its content while a request runs. */
-export function Loading({ longWait, progress }: { longWait: boolean; progress?: number }) {
+export function Loading({
+  longWait,
+  progress,
+  detail,
+}: {
+  longWait: boolean;
+  progress?: number;
+  /** What is under way, under the bar ("Photo 2 of 3 · 1.2 MB left"). */
+  detail?: string;
+}) {
   const message = _display(longWait);
   return (
     <div className="vr-loading" role="status" aria-live="polite" aria-label={message}>
@@ -28,6 +37,11 @@ export function Loading({ longWait, progress }: { longWait: boolean; progress?: 
           aria-label="Upload progress"
           sx={{ width: 200, height: 6, borderRadius: 3, mt: 1.5 }}
         />
+      )}
+      {detail && (
+        <p style={{ margin: "10px 0 0", fontFamily: pangolin, fontSize: 16, color: "#444" }}>
+          {detail}
+        </p>
       )}
     </div>
   );

@@ -5,3 +5,4 @@ export * from "./user";
 export * from "./saved";
 export * from "./order";
 export * from "./protocol";
+export * from "./price";

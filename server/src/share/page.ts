@@ -1,6 +1,6 @@
 // The texts and tags of a listing's shared page: what chat apps show in a link preview. Only the
 // listing's public facts go in: never the owner's account, the contact number or the position.
-import { kindOf, type ListingKind } from "@vrelto/schema";
+import { cediText, kindOf, type ListingKind } from "@vrelto/schema";
 import type { DocumentData } from "../documents/schema";
 
 export const PREVIEW_WIDTH = 1200;
@@ -83,17 +83,14 @@ export function listingTitle(facts: PublicFacts): string {
   return place ? `${kind} in ${place}` : `${kind} for rent`;
 }
 
-/** "GH¢ 1,200.00 a month": a price typed as digits gets separators, anything else stays as typed. */
+/** "GH¢ 1,200 a month", written as the app writes prices; a long typed text is cut. */
 function priceText(askingPrice: string | null, per = "a month"): string | null {
   const typed = askingPrice?.trim() ?? "";
   if (typed === "") return null;
-  const amount = /^\d+(\.\d{0,2})?$/.test(typed)
-    ? Number(typed).toLocaleString("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-    : typed.slice(0, 40);
-  return `GH¢ ${amount} ${per}`;
+  return `${cediText(typed.slice(0, 40))} ${per}`;
 }
 
-/** Price, availability and rooms: "GH¢ 1,200.00 a month, negotiable · Available · 4 bedrooms, 2 baths, kitchen". */
+/** Price, availability and rooms: "GH¢ 1,200 a month, negotiable · Available · 4 bedrooms, 2 baths, kitchen". */
 export function listingDescription(facts: PublicFacts): string {
   const parts: string[] = [];
   // A guest house is let by the night; its monthly price, if any was typed, is not one.

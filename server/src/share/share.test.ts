@@ -101,8 +101,7 @@ describe("a listing's page", () => {
     expect(html).toContain("<title>4-bedroom home in Dansoman &quot;Old&quot; &lt;Estate&gt;");
     expect(html).not.toContain("<Estate>");
     expect(html).not.toContain("<script>alert");
-    const description =
-      "GH¢ 1,200.00 a month, negotiable · Available · 4 bedrooms, 2 baths, kitchen";
+    const description = "GH¢ 1,200 a month, negotiable · Available · 4 bedrooms, 2 baths, kitchen";
     expect(meta(html, "og:description")).toEqual([description]);
     expect(meta(html, "description")).toEqual([description]);
     expect(meta(html, "og:url")).toEqual([`${server.url}/l/DoM100eStIc`]);

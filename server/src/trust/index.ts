@@ -85,6 +85,12 @@ export const trustRoutes: FastifyPluginAsync<{
     return {};
   });
 
+  app.post<IdParams>("/api/trust/listings/:id/review", async (request, reply) => {
+    const id = checkId(request.params.id);
+    await trust.askReview(await requireUid(db, request), id, body(request).note);
+    return reply.status(201).send({});
+  });
+
   app.post<IdParams>("/api/trust/listings/:id/unhide", async (request) => {
     await trust.unhide(await caller(request), checkId(request.params.id));
     return {};

@@ -38,7 +38,8 @@ export interface ReviewItem {
   ownerSuspended: boolean;
   hidden: boolean;
   data: unknown;
-  reports: { reason: ReportReason; note: string; at: string; byMember: boolean }[];
+  /** "review": the owner of a hidden listing asks for it to be looked at again. */
+  reports: { reason: ReportReason | "review"; note: string; at: string; byMember: boolean }[];
   matches: { photo: string; otherId: string; otherPhoto: string; distance: number }[];
 }
 
@@ -90,14 +91,7 @@ export class TrustService {
     if (typeof reason !== "string" || !(REPORT_REASONS as readonly string[]).includes(reason)) {
       throw bad(`The reason must be one of ${REPORT_REASONS.join(", ")}.`);
     }
-    if (note !== undefined && note !== null && typeof note !== "string") {
-      throw bad("The note must be text.");
-    }
-    const text = (note ?? "").trim();
-    refuseNul(text, "The note");
-    if (text.length > MAX_NOTE_LENGTH) {
-      throw bad(`The note may be at most ${MAX_NOTE_LENGTH} characters.`);
-    }
+    const text = noteText(note);
     const row = await this.listing(id);
     if (row.hidden) throw notFound("ListingData", id);
     if (reporter.uid !== null && row.owner === reporter.uid) {
@@ -188,7 +182,7 @@ export class TrustService {
     const ids = rows.map((r) => r.id);
     const reports = await this.db.query<{
       listing_id: string;
-      reason: ReportReason;
+      reason: ReportReason | "review";
       note: string;
       created_at: unknown;
       reporter_uid: string | null;
@@ -271,6 +265,27 @@ export class TrustService {
     );
     await setHidden(this.db, "ListingData", id, true);
     await this.audit(moderator, "hide", { listing: id, detail: why });
+  }
+
+  /**
+   * The owner of a hidden listing asks the moderators to look again: it goes back to Review with
+   * the owner's note, as an open report the moderators clear or act on. Once until then.
+   */
+  async askReview(uid: string, id: string, note: unknown): Promise<void> {
+    const text = noteText(note);
+    const row = await this.listing(id);
+    if (row.owner !== uid) throw denied("Only the listing's owner can ask for a review.");
+    if (!row.hidden) throw bad("Only a hidden listing can be reviewed again.");
+    const { rows } = await this.db.query(
+      `INSERT INTO listing_reports (listing_id, reporter, reporter_uid, reason, note)
+       VALUES ($1, $2, $3, 'review', $4)
+       ON CONFLICT (listing_id, reporter) WHERE cleared_at IS NULL DO NOTHING RETURNING id`,
+      [id, `owner:${uid}`, uid, text],
+    );
+    if (rows.length === 0) {
+      throw new ApiError(409, "ERROR_ALREADY_EXISTS", "A review was already asked for.");
+    }
+    await this.audit(uid, "review-asked", { listing: id, detail: text });
   }
 
   async unhide(uid: string | null, id: string): Promise<void> {
@@ -445,6 +460,19 @@ function photoUrl(data: { imageUrls?: unknown }, token: string): string {
 }
 
 /** Records each photo of the listing that looks like a photo in another owner's listing. */
+/** A report's or review request's optional note, trimmed; refused when not text or too long. */
+function noteText(note: unknown): string {
+  if (note !== undefined && note !== null && typeof note !== "string") {
+    throw bad("The note must be text.");
+  }
+  const text = (note ?? "").trim();
+  refuseNul(text, "The note");
+  if (text.length > MAX_NOTE_LENGTH) {
+    throw bad(`The note may be at most ${MAX_NOTE_LENGTH} characters.`);
+  }
+  return text;
+}
+
 async function findMatches(
   db: Queryable,
   id: string,

@@ -231,6 +231,36 @@ describe.each(ENGINES)("trust (%s)", (engine) => {
     }
   });
 
+  it("lets the owner of a hidden listing ask once for a review, which goes back to Review", async () => {
+    const id = await newListing(ama);
+    const ask = (token: string | undefined, body: unknown = { note: "The photos are mine" }) =>
+      api("POST", `/api/trust/listings/${id}/review`, { token, body });
+    // Not hidden: nothing to review yet.
+    expect((await ask(ama.token)).status).toBe(400);
+    await api("POST", `/api/trust/listings/${id}/hide`, {
+      token: mod.token,
+      body: { reason: "Photos copied" },
+    });
+    expect((await ask(undefined)).status).toBe(401);
+    expect((await ask(kofi.token)).status).toBe(403);
+    expect((await ask(ama.token, { note: 5 })).status).toBe(400);
+    expect((await ask(ama.token, { note: "x".repeat(501) })).status).toBe(400);
+    expect((await review()).find((entry) => entry.id === id)).toBeUndefined();
+
+    expect((await ask(ama.token)).status).toBe(201);
+    const again = await ask(ama.token);
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ error: { code: "ERROR_ALREADY_EXISTS" } });
+    const entry = (await review()).find((e) => e.id === id);
+    expect(entry?.reports).toEqual([
+      expect.objectContaining({ reason: "review", note: "The photos are mine", byMember: true }),
+    ]);
+
+    // Cleared by a moderator, the owner may ask again later.
+    await api("POST", `/api/trust/listings/${id}/clear`, { token: mod.token });
+    expect((await ask(ama.token)).status).toBe(201);
+  });
+
   it("asks the owner to confirm once several people report it taken, and takes the answer", async () => {
     const id = await newListing(ama);
     const notice = async () =>

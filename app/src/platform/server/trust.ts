@@ -49,6 +49,10 @@ export class ServerTrustClient implements TrustClient {
     return this.post(this.listing(listingId, "hide"), { reason });
   }
 
+  askReview(listingId: string, note: string): Promise<void> {
+    return this.post(this.listing(listingId, "review"), { note });
+  }
+
   unhide(listingId: string): Promise<void> {
     return this.post(this.listing(listingId, "unhide"));
   }

@@ -9,7 +9,9 @@ import Bed from "@mui/icons-material/Bed";
 import DirectionsCar from "@mui/icons-material/DirectionsCar";
 import Handshake from "@mui/icons-material/Handshake";
 import Kitchen from "@mui/icons-material/Kitchen";
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import LocationOn from "@mui/icons-material/LocationOn";
+import MyLocation from "@mui/icons-material/MyLocation";
 import Money from "@mui/icons-material/Money";
 import VpnKey from "@mui/icons-material/VpnKey";
 import Box from "@mui/material/Box";
@@ -23,6 +25,7 @@ import { filterPrice } from "@/shared/forms/filters";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { purple } from "@/shared/theme";
 import { DetailFields, FormSelect, Row, textFields } from "./detailFields";
+import { availableGreen, unavailableRed } from "../home/formatting";
 import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";
@@ -45,7 +48,9 @@ export function ListingForm({ kind }: { kind: ListingKind }) {
   useEffect(() => {
     if (stopped === 0) return;
     const target =
-      formRef.current?.querySelector<HTMLElement>(".Mui-error") ?? messageRef.current ?? null;
+      formRef.current?.querySelector<HTMLElement>(".Mui-error, [data-needs-fix]") ??
+      messageRef.current ??
+      null;
     target?.scrollIntoView?.({ block: "center", behavior: "smooth" });
   }, [stopped]);
 
@@ -82,7 +87,13 @@ export function ListingForm({ kind }: { kind: ListingKind }) {
             zIndex: (theme) => theme.zIndex.modal,
           }}
         >
-          <Loading longWait progress={form.progress} />
+          <Loading longWait progress={form.progress} detail={form.sendingText} />
+          {/* Stops before the next photo; the form comes back as it was. */}
+          <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 24, textAlign: "center" }}>
+            <Button variant="outlined" onClick={form.cancel} sx={{ minHeight: 48, minWidth: 120 }}>
+              Cancel
+            </Button>
+          </Box>
         </Box>
       )}
       <div ref={overlayHost} />
@@ -97,6 +108,9 @@ export function ListingForm({ kind }: { kind: ListingKind }) {
             onClick: () => form.locate(overlayHost.current),
           })}
         </Row>
+        {form.positionNote && (
+          <PositionNote note={form.positionNote} onRetry={form.retryPosition} />
+        )}
         {kind === "home" && (
           <>
             <Row columns="1fr 1fr">
@@ -147,13 +161,68 @@ export function ListingForm({ kind }: { kind: ListingKind }) {
           {form.message}
         </Typography>
         <PhotoGrid images={form.images} onRemove={form.removePhoto} />
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mt: 2, mb: 1 }}>
-          <Button variant="contained" color="secondary" onClick={() => void form.submit()}>
+        {/* At the foot of the screen however long the form: List is always in reach. */}
+        <Box
+          sx={{
+            position: "sticky",
+            bottom: 0,
+            zIndex: 1,
+            display: "flex",
+            justifyContent: "flex-end",
+            bgcolor: "white",
+            mt: 2,
+            py: 1,
+          }}
+        >
+          <Button
+            variant="contained"
+            color="secondary"
+            onClick={() => void form.submit()}
+            sx={{ minHeight: 48, minWidth: 96 }}
+          >
             List
           </Button>
         </Box>
       </Box>
     </>
+  );
+}
+
+/** Under Location: whether the home's position is set, and a way to ask the phone again. */
+function PositionNote({
+  note,
+  onRetry,
+}: {
+  note: { fixed: true; text: string } | { fixed: false; text: string; retry: string };
+  onRetry: () => void;
+}) {
+  const alert = useRef<HTMLDivElement>(null);
+  // The answer comes while the place search closes: brought into view, above List and the banner.
+  useEffect(() => {
+    alert.current?.scrollIntoView?.({ block: "center", behavior: "smooth" });
+  }, [note.text]);
+  if (note.fixed) {
+    return (
+      <Typography
+        role="status"
+        sx={{ display: "flex", alignItems: "center", gap: 0.5, color: availableGreen, mb: 1 }}
+      >
+        <CheckCircle fontSize="small" aria-hidden />
+        {note.text}
+      </Typography>
+    );
+  }
+  return (
+    <Box ref={alert} data-needs-fix role="alert" sx={{ mb: 1, color: unavailableRed }}>
+      <Typography sx={{ fontSize: 14 }}>{note.text}</Typography>
+      <Button
+        startIcon={<MyLocation />}
+        onClick={onRetry}
+        sx={{ minHeight: 48, color: purple, px: 1 }}
+      >
+        {note.retry}
+      </Button>
+    </Box>
   );
 }
 

@@ -43,8 +43,8 @@ describe("domesticChecks", () => {
       "blanks count as empty",
       { location: "  \t", bedrooms: " " },
       {
-        location: "Location",
-        bedrooms: "Number of bed rooms",
+        location: "Tap to choose the place",
+        bedrooms: "Enter the number of bedrooms",
       },
     ],
     [
@@ -58,17 +58,17 @@ describe("domesticChecks", () => {
       "choices not made",
       { kitchen: "", parking: "", negotiable: "" },
       {
-        kitchen: "Kitchen?",
-        parking: "Garage?",
-        negotiable: "Negotiable?",
+        kitchen: "Choose Yes or No",
+        parking: "Choose Yes or No",
+        negotiable: "Choose Yes or No",
       },
     ],
     [
       "rooms and price",
       { baths: "", askingPrice: "" },
       {
-        baths: "Number of wash rooms",
-        askingPrice: "Asking price per month",
+        baths: "Enter the number of baths",
+        askingPrice: "Enter the price a month",
       },
     ],
   ])("%s", (_case, change, expected) => {
@@ -78,7 +78,7 @@ describe("domesticChecks", () => {
   it("shows a field's message only while the field is still empty", () => {
     const empty = { ...filled, bedrooms: "" };
     const checks = domesticChecks(empty);
-    expect(shownCheck(checks, empty, "bedrooms")).toBe("Number of bed rooms");
+    expect(shownCheck(checks, empty, "bedrooms")).toBe("Enter the number of bedrooms");
     expect(shownCheck(checks, filled, "bedrooms")).toBeUndefined();
   });
 });
@@ -141,18 +141,18 @@ describe("the details of each kind", () => {
 
   it.each<[string, ListingKind, Partial<DetailTexts>, DetailChecks]>([
     ["a home asks none of them", "home", {}, {}],
-    ["a shop its floor area", "shop", {}, { floorArea: "Floor area in m²" }],
+    ["a shop its floor area", "shop", {}, { floorArea: "Enter the floor area in m²" }],
     [
       "a warehouse its floor, access and power",
       "warehouse",
       { floorArea: "500" },
-      { vehicleAccess: "Vehicle access?", threePhase: "Three-phase power?" },
+      { vehicleAccess: "Choose Yes or No", threePhase: "Choose Yes or No" },
     ],
     [
       "a guest house its rooms and nightly price",
       "guest-house",
       {},
-      { rooms: "Number of rooms", pricePerNight: "Price per night" },
+      { rooms: "Enter the number of rooms", pricePerNight: "Enter the price a night" },
     ],
     [
       "a digital address not of its form",

@@ -5,12 +5,14 @@ import type { ListingDetailValues } from "@/services/models/domesticDataModel";
 import { needsNetworkMessage, unavailableMessage } from "@/shared/online";
 
 export const tooFewPhotosMessage = "Please select at least two(2) images of the building";
-export const noPositionMessage = "Please tap location icon above to set location";
+export const noPositionMessage =
+  "The home's position is not set yet. Stand at the home and tap Use my position.";
 export const positionRefusedMessage =
   "Vrelto may not use this phone's location. Allow location for this app in the phone's settings " +
-  "(in a browser: the icon beside the address, then Permissions), then tap the location icon above.";
+  "(in a browser: the icon beside the address, then Permissions), then tap Try again.";
 export const positionOffMessage =
-  "The phone could not tell where it is. Turn on location, then tap the location icon above.";
+  "The phone could not tell where it is. Turn on location, then tap Try again.";
+export const positionFixedMessage = "Position set from this phone";
 export const uploadFailedMessage =
   "The property could not be listed. Check your connection and tap List again.";
 export const idTakenMessage =
@@ -47,16 +49,16 @@ export function domesticChecks(texts: DomesticTexts, kind: ListingKind = "home")
   const found: DomesticChecks = {};
   const home = kind === "home";
   if (blank(texts.propertyId)) found.propertyId = "Property ID cant be empty. Restart the App";
-  if (blank(texts.location)) found.location = "Location";
-  if (home && blank(texts.bedrooms)) found.bedrooms = "Number of bed rooms";
-  if (home && blank(texts.baths)) found.baths = "Number of wash rooms";
-  if (home && texts.kitchen === "") found.kitchen = "Kitchen?";
-  if (texts.parking === "") found.parking = "Garage?";
+  if (blank(texts.location)) found.location = "Tap to choose the place";
+  if (home && blank(texts.bedrooms)) found.bedrooms = "Enter the number of bedrooms";
+  if (home && blank(texts.baths)) found.baths = "Enter the number of baths";
+  if (home && texts.kitchen === "") found.kitchen = "Choose Yes or No";
+  if (texts.parking === "") found.parking = "Choose Yes or No";
   // A guest house is priced by the night instead.
   if (kind !== "guest-house" && blank(texts.askingPrice)) {
-    found.askingPrice = "Asking price per month";
+    found.askingPrice = "Enter the price a month";
   }
-  if (texts.negotiable === "") found.negotiable = "Negotiable?";
+  if (texts.negotiable === "") found.negotiable = "Choose Yes or No";
   return found;
 }
 
@@ -109,13 +111,14 @@ export function detailChecks(kind: ListingKind, details: DetailTexts): DetailChe
     found.digitalAddress = digitalAddressMessage;
   }
   if ((kind === "shop" || kind === "warehouse") && blank(details.floorArea)) {
-    found.floorArea = "Floor area in m²";
+    found.floorArea = "Enter the floor area in m²";
   }
-  if (kind === "warehouse" && details.vehicleAccess === "") found.vehicleAccess = "Vehicle access?";
-  if (kind === "warehouse" && details.threePhase === "") found.threePhase = "Three-phase power?";
-  if (kind === "guest-house" && blank(details.rooms)) found.rooms = "Number of rooms";
+  if (kind === "warehouse" && details.vehicleAccess === "")
+    found.vehicleAccess = "Choose Yes or No";
+  if (kind === "warehouse" && details.threePhase === "") found.threePhase = "Choose Yes or No";
+  if (kind === "guest-house" && blank(details.rooms)) found.rooms = "Enter the number of rooms";
   if (kind === "guest-house" && blank(details.pricePerNight)) {
-    found.pricePerNight = "Price per night";
+    found.pricePerNight = "Enter the price a night";
   }
   return found;
 }

@@ -6,15 +6,22 @@ import { PROPERTY_TYPES, type ListingKind } from "@vrelto/schema";
 import { useRef, useState } from "react";
 import type { PickedPhoto } from "@/platform/photo-picker";
 import { coordinateText } from "@/services/coordinates";
-import { ListingIdTakenError, newPropertyId } from "@/services/listingDatabase";
+import {
+  listingFromDocument,
+  ListingIdTakenError,
+  newPropertyId,
+  UploadCancelledError,
+  photoSendingText,
+  type PhotoSending,
+} from "@/services/listingDatabase";
 import { DomesticData } from "@/services/models/domesticDataModel";
-import { phoneSavesData } from "@/services/photoUpload";
 import { useCurrentUser } from "@/shared/currentUser";
 import { useUserRecord } from "@/shared/data";
 import { pop, useScreenAlive } from "@/shared/navigation";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
 import { openPlaceSearch } from "@/shared/placeSearchOverlay";
 import { useServices } from "@/shared/services";
+import { useSmallerPhotos } from "@/shared/smallerPhotos";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import {
   detailChecks,
@@ -27,11 +34,14 @@ import {
   type DetailTexts,
   failureMessage,
   idTakenMessage,
+  noPositionMessage,
   listingBlocker,
   positionOffMessage,
+  positionFixedMessage,
   positionRefusedMessage,
   shownCheck,
   shownMessage,
+  tooFewPhotosMessage,
   type DomesticChecks,
   type DomesticField,
   type DomesticTexts,
@@ -68,17 +78,24 @@ export function useDomesticForm(kind: ListingKind = "home") {
   const [details, setDetails] = useState(emptyDetails);
   const [detailsFound, setDetailsFound] = useState<DetailChecks>({});
   const [images, setImages] = useState<PickedPhoto[]>([]);
-  const [smaller, setSmaller] = useState(phoneSavesData);
+  const [smaller, setSmaller] = useSmallerPhotos();
   const [position, setPosition] = useState<Fix | null>(null);
   /** Why the last position request gave nothing, for the message List shows. */
   const [positionFailure, setPositionFailure] = useState<string | null>(null);
+  /** List was pressed with no position: the field says so. */
+  const [positionWanted, setPositionWanted] = useState(false);
   const [checks, setChecks] = useState<DomesticChecks>({});
   const [errorMessage, setErrorMessage] = useState("");
   const [loading, setLoading] = useState(false);
   const [progress, setProgress] = useState(0);
+  const [sending, setSending] = useState<PhotoSending | null>(null);
   /** Bumped on each List press that stops at a check, to bring the message into view. */
   const [stopped, setStopped] = useState(0);
   const submitting = useRef(false);
+  /** Each List press is a run; a cancelled one stops at its next step, the next waits for it. */
+  const runs = useRef(0);
+  const cancelledRun = useRef(0);
+  const lastRun = useRef<Promise<unknown>>(Promise.resolve());
 
   // The latest good record stays in use when a later event is an error.
   const { latest: record, error: recordError } = useUserRecord();
@@ -102,10 +119,8 @@ export function useDomesticForm(kind: ListingKind = "home") {
       // Refused or switched off: the position stays as it was and List asks for it.
       if (!alive()) return;
       const refused = (error as { code?: unknown } | null)?.code === "permission-denied";
-      const failure = refused ? positionRefusedMessage : positionOffMessage;
-      setPositionFailure(failure);
-      // Said at once, under the form, rather than only at the next List press.
-      setErrorMessage(failure);
+      // Said at once, at the Location field, rather than only at the next List press.
+      setPositionFailure(refused ? positionRefusedMessage : positionOffMessage);
     }
   }
 
@@ -152,7 +167,11 @@ export function useDomesticForm(kind: ListingKind = "home") {
     });
     if (blocker !== null || !position) {
       if (blocker === needsNetworkMessage) showTopSnackBar(blocker, "error");
-      return stop(blocker ?? undefined);
+      // A missing position is said at its field; the foot keeps the other messages.
+      if (!position) setPositionWanted(true);
+      return stop(
+        blocker === tooFewPhotosMessage || blocker === needsNetworkMessage ? blocker : "",
+      );
     }
 
     const home = kind === "home";
@@ -174,18 +193,31 @@ export function useDomesticForm(kind: ListingKind = "home") {
     });
     submitting.current = true;
     setProgress(0);
+    setSending(null);
     setLoading(true);
+    const run = ++runs.current;
     try {
-      await listingService.uploadImages(
+      // A cancelled run finishes the photo it was sending first; this one then skips it.
+      await lastRun.current;
+      const upload = listingService.uploadImages(
         images,
         user.uid,
         domesticData,
         (fraction) => {
           if (alive()) setProgress(fraction);
         },
-        { smaller },
+        {
+          smaller,
+          onPhoto: (now) => {
+            if (alive()) setSending(now);
+          },
+          cancelled: () => cancelledRun.current >= run,
+        },
       );
+      lastRun.current = upload.catch(() => {});
+      await upload;
     } catch (error) {
+      if (error instanceof UploadCancelledError) return;
       submitting.current = false;
       if (!alive()) return;
       let message = failureMessage(error, isOnline());
@@ -197,7 +229,12 @@ export function useDomesticForm(kind: ListingKind = "home") {
       setLoading(false);
       return stop(message);
     }
-    if (alive()) pop();
+    if (!alive()) return;
+    pop();
+    // Said, and shown: the new listing opens over the list it has joined.
+    showTopSnackBar("Your home is listed", "success");
+    const listed = listingFromDocument(domesticData.propertyId, domesticData.toMap());
+    void import("../home/listing_list").then((m) => m.openDetails(listed, true));
   }
 
   return {
@@ -214,11 +251,29 @@ export function useDomesticForm(kind: ListingKind = "home") {
     /** A field's message, shown while its cause lasts. */
     check: (field: DomesticField) => shownCheck(checks, texts, field),
     message: shownMessage(errorMessage, images.length, position !== null),
+    /** What the Location field says of the position: set, refused, off, or still wanted. */
+    positionNote:
+      position !== null
+        ? ({ fixed: true, text: positionFixedMessage } as const)
+        : positionFailure !== null
+          ? ({ fixed: false, text: positionFailure, retry: "Try again" } as const)
+          : positionWanted
+            ? ({ fixed: false, text: noPositionMessage, retry: "Use my position" } as const)
+            : null,
+    retryPosition: () => void getLocation(),
+    /** Stops an upload: the form comes back as it was, nothing is listed. */
+    cancel: () => {
+      cancelledRun.current = runs.current;
+      submitting.current = false;
+      setLoading(false);
+    },
     images,
     smaller,
     setSmaller,
     loading,
     progress,
+    /** Which photo is going up and what is left to send, once the first one starts. */
+    sendingText: sending ? photoSendingText(sending) : undefined,
     stopped,
     locate,
     pickPhotos,

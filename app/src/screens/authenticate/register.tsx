@@ -16,7 +16,7 @@ import { pop, useScreenAlive } from "@/shared/navigation";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { dancingScript, orange, pangolin, purple } from "@/shared/theme";
 import { FormField } from "@/shared/forms/formField";
-import { filterPhone, phonePrefix } from "@/shared/forms/phoneNumber";
+import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
 import {
@@ -170,8 +170,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
             iconGap={accountIconGap}
             inputMode="tel"
             autoComplete="tel-national"
-            prefix={phonePrefix}
-            filter={filterPhone}
+            {...phoneFieldProps}
             {...form.field("phoneNumber")}
           />
           <EmailField {...form.field("email")} />

@@ -118,7 +118,11 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
             <Button
               size="small"
               startIcon={<LockIcon />}
-              onClick={() => push(<ForgotPassword />)}
+              onClick={() => {
+                // A reset answers the failed sign-in; its message would only mislead on return.
+                setError("");
+                push(<ForgotPassword />);
+              }}
               sx={{ color: purple, fontFamily: pangolin, textTransform: "none" }}
             >
               Forgot Password?

@@ -1,7 +1,8 @@
 /**
- * The listing photo carousel: one picture per address, swiped by hand or moved on every 3 seconds
- * with a 2-second fast-out-slow-in slide, back to the first after the last, with page dots.
- * Pictures load only for the slide shown and its neighbours.
+ * The listing photo carousel: one picture per address, swiped by hand, with page dots. A picture
+ * is fetched only when its slide is shown or a finger comes down beside it: nothing is downloaded
+ * behind the renter's back. Once every picture is on the phone, it moves on by itself every 3
+ * seconds with a 2-second fast-out-slow-in slide, back to the first after the last.
  */
 import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutlined";
 import type { EmblaCarouselType } from "embla-carousel";
@@ -10,6 +11,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { useScreenCovered } from "@/shared/navigation";
 import { useFailedUntilOnline } from "@/shared/online";
+import { useSaveData } from "@/shared/saveData";
 import { fastOutSlowIn } from "./easing";
 import type { FileStore } from "@/platform";
 import { coverWidth, pictureSource } from "./pictures";
@@ -18,8 +20,6 @@ import { useServices } from "@/shared/services";
 export const AUTOPLAY_DELAY_MS = 3000;
 export const SLIDE_DURATION_MS = 2000;
 const STEP_MS = 1000 / 60;
-/** The next picture is fetched a little before the first move, once the first one is in. */
-const PREFETCH_NEXT_MS = 1500;
 
 type ScrollBody = ReturnType<EmblaCarouselType["internalEngine"]>["scrollBody"];
 
@@ -119,6 +119,12 @@ export const Carousel = memo(function Carousel({
   const [wanted, setWanted] = useState<ReadonlySet<number>>(() => new Set([0]));
   const [firstIn, setFirstIn] = useState(false);
   const firstDone = useCallback(() => setFirstIn(true), []);
+  const [loaded, setLoaded] = useState<ReadonlySet<number>>(() => new Set());
+  const markLoaded = useCallback(
+    (i: number) => setLoaded((current) => (current.has(i) ? current : new Set([...current, i]))),
+    [],
+  );
+  const allLoaded = urls.length > 0 && loaded.size >= urls.length;
   useEffect(() => {
     if (urls.length === 0) setFirstIn(true);
   }, [urls.length]);
@@ -140,7 +146,7 @@ export const Carousel = memo(function Carousel({
     const onSelect = () => {
       const i = api.selectedScrollSnap();
       setSelected(i);
-      want([i, (i + 1) % urls.length]);
+      want([i]);
     };
     const onPointerDown = () => {
       const i = api.selectedScrollSnap();
@@ -156,23 +162,16 @@ export const Carousel = memo(function Carousel({
     };
   }, [api, urls.length, want]);
 
-  // Moves only while the card's screen is on top.
+  // Moves only while the card's screen is on top, and only among pictures already on the phone.
   useEffect(() => {
     if (!api || urls.length < 2) return;
-    if (covered) {
+    if (covered || !allLoaded) {
       autoplay.stop();
       return;
     }
     autoplay.play();
     return () => autoplay.stop();
-  }, [api, autoplay, covered, urls.length]);
-
-  // The neighbour would share the link with the pictures still coming for the first screen.
-  useEffect(() => {
-    if (!firstIn || covered || urls.length < 2) return;
-    const prefetch = setTimeout(() => want([1]), PREFETCH_NEXT_MS);
-    return () => clearTimeout(prefetch);
-  }, [firstIn, covered, urls.length, want]);
+  }, [api, autoplay, covered, urls.length, allLoaded]);
 
   const drawnWidth = coverWidth(widthPx, heightPx);
 
@@ -192,6 +191,7 @@ export const Carousel = memo(function Carousel({
                   first={i === 0}
                   priority={priority && i === 0}
                   onDone={i === 0 ? firstDone : undefined}
+                  onLoaded={() => markLoaded(i)}
                 />
               )}
             </div>
@@ -210,16 +210,25 @@ function SlidePicture({
   first,
   priority,
   onDone,
+  onLoaded,
 }: {
   url: string;
   cssWidth: number;
   first: boolean;
   priority: boolean;
   onDone?: () => void;
+  /** The picture is on the phone. */
+  onLoaded?: () => void;
 }) {
   const [failed, markFailed] = useFailedUntilOnline();
   const { pictures } = useServices();
-  const source = useMemo(() => pictureSource(pictures, url, cssWidth), [pictures, url, cssWidth]);
+  // Asked again when "Save data" is switched.
+  const saveData = useSaveData();
+  const source = useMemo(
+    () => pictureSource(pictures, url, cssWidth),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- saveData changes what it returns
+    [pictures, url, cssWidth, saveData],
+  );
   if (failed) return <NoPicture />;
   return (
     <img
@@ -229,7 +238,10 @@ function SlidePicture({
       decoding="async"
       fetchPriority={priority ? "high" : first ? "auto" : "low"}
       draggable={false}
-      onLoad={onDone}
+      onLoad={() => {
+        onDone?.();
+        onLoaded?.();
+      }}
       onError={() => {
         markFailed();
         onDone?.();

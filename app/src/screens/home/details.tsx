@@ -46,9 +46,10 @@ import { kindTitle, listingKind, nightPriceText } from "./kindTexts";
 import { MayBeTaken } from "./mayBeTaken";
 import { pictureSource } from "./pictures";
 import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
-import { ReportListing } from "./reportListing";
+import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "./reportListing";
 import { SaveButton } from "../saved/saveButton";
 import { useMaybeOutOfDate } from "@/shared/statusLines";
+import { showTopSnackBar } from "@/shared/topSnackBar";
 
 export const MAX_ZOOM = 5;
 const THUMB_PX = 80;
@@ -59,7 +60,16 @@ const LARGEST_PICTURE_PX = 1280;
 /** The listing's values as the browser passes them, with its pictures as `imgs`. */
 export type DetailsProps = Omit<ConstructorParameters<typeof Listings>[0], "imageUrls"> & {
   imgs: readonly string[];
+  /** The listing was removed or hidden while open: it shows as last seen, with no way to call. */
+  gone?: boolean;
+  /**
+   * No interstitial: opened from a shared link (none greets the person who followed it), or by a
+   * moderator at work.
+   */
+  noInterstitial?: boolean;
 };
+
+export const NO_LONGER_LISTED = "This home is no longer listed";
 
 export function Details(props: DetailsProps) {
   const {
@@ -80,7 +90,7 @@ export function Details(props: DetailsProps) {
   const closeReport = useCallback(() => setReporting(false), []);
 
   const { device } = useServices();
-  useInterstitialAd();
+  useInterstitialAd(!props.noInterstitial);
 
   const select = (url: string) => {
     setSelectedImage(url);
@@ -106,7 +116,6 @@ export function Details(props: DetailsProps) {
         height: "100%",
         display: "flex",
         flexDirection: "column",
-        paddingBottom: "var(--ad-banner-height, 0px)",
         boxSizing: "border-box",
         fontFamily: pangolin,
         color: purple,
@@ -124,7 +133,12 @@ export function Details(props: DetailsProps) {
             <Button
               color="inherit"
               startIcon={<FlagOutlined />}
-              onClick={() => setReporting(true)}
+              onClick={() => {
+                // Said before the form is filled, not after.
+                if (props.propertyId && reportedFromHere(props.propertyId)) {
+                  showTopSnackBar(ALREADY_REPORTED, "success");
+                } else setReporting(true);
+              }}
               sx={{ minHeight: 48 }}
             >
               Report
@@ -161,23 +175,31 @@ export function Details(props: DetailsProps) {
             >
               {kindTitle({ ...props, propertyType })}
             </Typography>
-            <span style={{ display: "inline-flex", alignItems: "center" }}>
-              <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
-                {contact ?? ""}
-              </Button>
-              <WhatsAppOwnerButton listing={props} contact={contact} />
-            </span>
+            {!props.gone && (
+              <span style={{ display: "inline-flex", alignItems: "center" }}>
+                <Button startIcon={<Phone />} onClick={onCall} sx={{ color: purple, fontSize: 17 }}>
+                  {contact ?? ""}
+                </Button>
+                <WhatsAppOwnerButton listing={props} contact={contact} />
+              </span>
+            )}
           </div>
           <Line>
             {kind === "guest-house"
               ? (nightPriceText(props) ?? detailsPriceText(null))
               : detailsPriceText(askingPrice)}
           </Line>
-          <Line color={available ? availableGreen : unavailableRed}>
-            {availabilityText(status)}
-          </Line>
+          {props.gone ? (
+            <Line color={unavailableRed}>
+              <span role="status">{NO_LONGER_LISTED}</span>
+            </Line>
+          ) : (
+            <Line color={available ? availableGreen : unavailableRed}>
+              {availabilityText(status)}
+            </Line>
+          )}
           <OutOfDateMark />
-          {available && freshness(props.confirmedAt, Date.now()) === "stale" && (
+          {!props.gone && available && freshness(props.confirmedAt, Date.now()) === "stale" && (
             <MayBeTaken fontSize={18} />
           )}
           <Line>{negotiableText(negotiable)}</Line>

@@ -16,11 +16,14 @@ const FiltersSheet = lazy(loadSheet);
 
 export function FilterButtons({
   filters,
+  search,
   onChange,
   onMap,
   onMapSoon,
 }: {
   filters: ListingFilters;
+  /** The search the list shows, for the sheet's count. */
+  search: string;
   onChange: (next: ListingFilters) => void;
   onMap: () => void;
   /** The finger is on "Map": its code may start coming. */
@@ -75,6 +78,7 @@ export function FilterButtons({
           <FiltersSheet
             open={open}
             filters={filters}
+            search={search}
             onApply={onChange}
             onClose={() => setOpen(false)}
           />
@@ -84,27 +88,59 @@ export function FilterButtons({
   );
 }
 
+type Count = { count: number; more: boolean };
+const COUNTS_KEY = "vrelto.counts";
+const COUNTS_KEPT = 12;
+
+/** The last counts loaded, kept on the phone: shown while a new one comes, or none can. */
+const lastCounts = new Map<string, Count>(readCounts());
+
+function readCounts(): [string, Count][] {
+  try {
+    const kept: unknown = JSON.parse(globalThis.localStorage?.getItem(COUNTS_KEY) ?? "[]");
+    return Array.isArray(kept) ? (kept as [string, Count][]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepCount(key: string, count: Count): void {
+  lastCounts.delete(key);
+  lastCounts.set(key, count);
+  for (const old of lastCounts.keys()) {
+    if (lastCounts.size <= COUNTS_KEPT) break;
+    lastCounts.delete(old);
+  }
+  try {
+    localStorage.setItem(COUNTS_KEY, JSON.stringify([...lastCounts]));
+  } catch {
+    // Kept for this visit only.
+  }
+}
+
 /**
  * How many listings the filter keeps: asked when the filter or the shown listings change, then
  * followed live with the window of that filter and order, so a listing starting or stopping to
- * match outside the window moves it too.
+ * match outside the window moves it too. The count last loaded stays while neither can be had.
  */
 export function useMatchCount(
   filter: Record<string, string | number | boolean>,
   /** What identifies the shown listings: the identifiers of those in the window. */
   shown: string | undefined,
-  /** The order of the window shown, whose live subscription brings the count. */
-  order: string,
+  /** The order of the window shown, whose live subscription brings the count; none: asked only. */
+  order?: string,
 ): { count: number; more: boolean } | null {
   const { listings: service } = useServices();
   const key = JSON.stringify(filter);
   const [answer, setAnswer] = useState<{ key: string; count: number; more: boolean } | null>(null);
   const [live, setLive] = useState<{ key: string; count: number; more: boolean } | null>(null);
   useEffect(() => {
+    if (order === undefined) return;
     const wanted = JSON.parse(key) as typeof filter;
-    return service
-      .liveCount({ filter: wanted, order })
-      .subscribe((n) => setLive({ key, count: n.count, more: n.more }));
+    return service.liveCount({ filter: wanted, order }).subscribe((n) => {
+      keepCount(key, { count: n.count, more: n.more });
+      setLive({ key, count: n.count, more: n.more });
+    });
   }, [service, key, order]);
   const followed = live?.key === key;
   useEffect(() => {
@@ -116,6 +152,7 @@ export function useMatchCount(
       // A failed count shows none; the service has logged it.
       service.count(JSON.parse(key) as typeof filter).then(
         (n) => {
+          keepCount(key, n);
           if (current) setAnswer({ key, ...n });
         },
         () => {},
@@ -127,7 +164,7 @@ export function useMatchCount(
     };
   }, [service, key, shown, followed]);
   if (followed) return live;
-  return answer?.key === key ? answer : null;
+  return answer?.key === key ? answer : (lastCounts.get(key) ?? null);
 }
 
 export function FilterSummary({

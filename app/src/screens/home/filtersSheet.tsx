@@ -13,13 +13,15 @@ import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import { LISTING_KINDS, WATER, type ListingKind } from "@vrelto/schema";
-import { useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
 import {
   ADVANCE_CHOICES,
   boundValue,
+  countText,
   KIND_FILTER_NAMES,
   NO_FILTERS,
   normalised,
+  queryFilter,
   SORT_LABELS,
   type ListingFilters,
   type SortOrder,
@@ -27,17 +29,26 @@ import {
 } from "@/services/listingFilters";
 import { useBackClose } from "@/shared/navigation";
 import { pangolin, purple } from "@/shared/theme";
+import { useMatchCount } from "./filterBar";
 
 const ROOM_CHOICES = [1, 2, 3, 4, 5];
 
 export interface FiltersSheetProps {
   open: boolean;
   filters: ListingFilters;
+  /** The search typed beside the sheet's button: its count goes with it. */
+  search: string;
   onApply: (filters: ListingFilters) => void;
   onClose: () => void;
 }
 
-export default function FiltersSheet({ open, filters, onApply, onClose }: FiltersSheetProps) {
+export default function FiltersSheet({
+  open,
+  filters,
+  search,
+  onApply,
+  onClose,
+}: FiltersSheetProps) {
   useBackClose(open, onClose);
   return (
     <Drawer
@@ -52,7 +63,7 @@ export default function FiltersSheet({ open, filters, onApply, onClose }: Filter
         },
       }}
     >
-      {open && <SheetBody filters={filters} onApply={onApply} onClose={onClose} />}
+      {open && <SheetBody filters={filters} search={search} onApply={onApply} onClose={onClose} />}
     </Drawer>
   );
 }
@@ -63,10 +74,12 @@ function priceText(value: number | null): string {
 
 function SheetBody({
   filters,
+  search,
   onApply,
   onClose,
 }: {
   filters: ListingFilters;
+  search: string;
   onApply: (filters: ListingFilters) => void;
   onClose: () => void;
 }) {
@@ -76,16 +89,22 @@ function SheetBody({
   const minBad = minText.trim() !== "" && boundValue(minText) === null;
   const maxBad = maxText.trim() !== "" && boundValue(maxText) === null;
   const set = (changes: Partial<ListingFilters>) => setDraft((d) => ({ ...d, ...changes }));
-
-  const apply = () => {
-    if (minBad || maxBad) return;
-    onApply(
+  const chosen = useMemo(
+    () =>
       normalised({
         ...draft,
         minPrice: minText.trim() === "" ? null : boundValue(minText),
         maxPrice: maxText.trim() === "" ? null : boundValue(maxText),
       }),
-    );
+    [draft, minText, maxText],
+  );
+  // The button says what it will show: the backend counts the choice as it is made.
+  const chosenFilter = useMemo(() => queryFilter(search, chosen), [search, chosen]);
+  const count = useMatchCount(chosenFilter, undefined);
+
+  const apply = () => {
+    if (minBad || maxBad) return;
+    onApply(chosen);
     onClose();
   };
   const clear = () => {
@@ -108,7 +127,7 @@ function SheetBody({
       helperText={bad ? "Enter an amount in cedis" : " "}
       size="small"
       slotProps={{
-        input: { startAdornment: <InputAdornment position="start">GH₵</InputAdornment> },
+        input: { startAdornment: <InputAdornment position="start">GH¢</InputAdornment> },
         htmlInput: { inputMode: "decimal", autoComplete: "off" },
       }}
       sx={{ flex: 1 }}
@@ -121,9 +140,8 @@ function SheetBody({
         e.preventDefault();
         apply();
       }}
-      // The banner ad lies over the bottom of the screen: the buttons stay above it.
       style={{
-        padding: "8px 16px calc(16px + var(--ad-banner-height, 0px))",
+        padding: "8px 16px 16px",
         overflowY: "auto",
       }}
     >
@@ -234,7 +252,9 @@ function SheetBody({
           Clear all
         </Button>
         <Button type="submit" variant="contained" sx={{ flex: 2, minHeight: 48 }}>
-          Show homes
+          {count && !minBad && !maxBad
+            ? `Show ${countText(count.count, count.more)}`
+            : "Show homes"}
         </Button>
       </div>
     </form>

@@ -36,18 +36,20 @@ describe("matchesSearch", () => {
 
 describe("prices", () => {
   it.each([
-    ["500", "¢ 500.00/month", "Asking Price: ¢500.00/month"],
-    ["1200", "¢ 1200.00/month", "Asking Price: ¢1200.00/month"],
-    ["0", "¢ 0.00/month", "Asking Price: ¢0.00/month"],
-    ["1200.5", "¢ 1200.50/month", "Asking Price: ¢1200.50/month"],
-    ["1200.75", "¢ 1200.75/month", "Asking Price: ¢1200.75/month"],
-    ["750.", "¢ 750.00/month", "Asking Price: ¢750.00/month"],
-    [".5", "¢ 0.50/month", "Asking Price: ¢0.50/month"],
-    ["12.5.0", "¢ 12.5.0/month", "Asking Price: ¢12.5.0/month"],
-    ["99.999", "¢ 99.999/month", "Asking Price: ¢99.999/month"],
-    [".", "¢ ./month", "Asking Price: ¢./month"],
-    ["", "¢ /month", "Asking Price: ¢/month"],
-    [null, "¢ —/month", "Asking Price: ¢—/month"],
+    ["500", "GH¢ 500/month", "Asking Price: GH¢ 500/month"],
+    ["1200", "GH¢ 1,200/month", "Asking Price: GH¢ 1,200/month"],
+    ["0", "GH¢ 0/month", "Asking Price: GH¢ 0/month"],
+    ["1200.5", "GH¢ 1,200.50/month", "Asking Price: GH¢ 1,200.50/month"],
+    ["1200.75", "GH¢ 1,200.75/month", "Asking Price: GH¢ 1,200.75/month"],
+    ["750.", "GH¢ 750/month", "Asking Price: GH¢ 750/month"],
+    [".5", "GH¢ 0.50/month", "Asking Price: GH¢ 0.50/month"],
+    ["12.5.0", "GH¢ 12.5.0/month", "Asking Price: GH¢ 12.5.0/month"],
+    ["99.999", "GH¢ 99.999/month", "Asking Price: GH¢ 99.999/month"],
+    [".", "GH¢ ./month", "Asking Price: GH¢ ./month"],
+    ["", "GH¢ —/month", "Asking Price: GH¢ —/month"],
+    [null, "GH¢ —/month", "Asking Price: GH¢ —/month"],
+    ["1800000", "GH¢ 1,800,000/month", "Asking Price: GH¢ 1,800,000/month"],
+    [" 1800 ", "GH¢ 1,800/month", "Asking Price: GH¢ 1,800/month"],
   ] as const)("%j reads %j and %j", (price, card, details) => {
     expect(cardPriceText(price)).toBe(card);
     expect(detailsPriceText(price)).toBe(details);

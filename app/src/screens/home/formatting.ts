@@ -1,32 +1,19 @@
 /** Texts of the listing cards and the details screen, and the location search rule. */
+import { cediText } from "@vrelto/schema";
 
 /** Availability is always green "Available" or red "Unavailable"; shades dark enough to read. */
 export const availableGreen = "rgb(46, 125, 50)";
 export const availableIconGreen = "rgb(27, 94, 32)";
 export const unavailableRed = "rgb(211, 47, 47)";
 
-/**
- * A stored price as "1200.00": whole numbers get ".00", a decimal gets two places. Anything else
- * (the form lets "12.5.0" through) stays as typed rather than growing a second point.
- */
-export function priceAmount(askingPrice: string | null): string {
-  if (askingPrice === null) return "—";
-  if (/^\d+$/.test(askingPrice)) return `${askingPrice}.00`;
-  const decimal = /^(\d*)\.(\d{0,2})$/.exec(askingPrice);
-  if (decimal && (decimal[1] !== "" || decimal[2] !== "")) {
-    return `${decimal[1] || "0"}.${(decimal[2] ?? "").padEnd(2, "0")}`;
-  }
-  return askingPrice;
-}
-
-/** The card's price: "¢ 500.00/month". */
+/** The card's price: "GH¢ 1,800/month". */
 export function cardPriceText(askingPrice: string | null): string {
-  return `¢ ${priceAmount(askingPrice)}/month`;
+  return `${cediText(askingPrice)}/month`;
 }
 
-/** The details screen's price: "Asking Price: ¢1200.00/month", no space after the cedi sign. */
+/** The details screen's price: "Asking Price: GH¢ 1,800/month". */
 export function detailsPriceText(askingPrice: string | null): string {
-  return `Asking Price: ¢${priceAmount(askingPrice)}/month`;
+  return `Asking Price: ${cediText(askingPrice)}/month`;
 }
 
 export function yesNo(value: boolean | null): "Yes" | "No" {

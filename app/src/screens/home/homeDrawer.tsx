@@ -21,8 +21,11 @@ import { installApp, useInstallOffered } from "@/shared/installPrompt";
 import { push } from "@/shared/navigation";
 import { orange, pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
+import { setSaveData, useSaveData } from "@/shared/saveData";
+import DataSaverOff from "@mui/icons-material/DataSaverOff";
+import DataSaverOn from "@mui/icons-material/DataSaverOn";
 import { AccountPicture } from "./accountPicture";
-import { NEW_PILL } from "./newSince";
+import { NEW_PILL, showNewHomes } from "./newSince";
 import { useServices } from "@/shared/services";
 import { useStream } from "@/shared/useStream";
 
@@ -96,7 +99,13 @@ function BrowseEntry({
   const fresh =
     newCount && newCount.count > 0 ? `${newCount.count}${newCount.more ? "+" : ""} new` : null;
   return (
-    <ListItemButton onClick={close}>
+    <ListItemButton
+      onClick={() => {
+        close();
+        // The new homes are what the count offers: the list shows them, newest first.
+        if (fresh) showNewHomes();
+      }}
+    >
       <ListItemText
         primary="Browse homes"
         slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}
@@ -156,7 +165,22 @@ function DrawerHeader({
         <div style={{ alignSelf: "flex-start" }}>{image}</div>
       )}
       <div style={{ fontFamily: pangolin }}>
-        <strong style={{ display: "block", fontSize: 17, whiteSpace: "pre" }}>{name}</strong>
+        {/* Clear of the logo on the right; a long name wraps to two lines, then ends in "…". */}
+        <strong
+          style={{
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            overflow: "hidden",
+            maxWidth: "58%",
+            overflowWrap: "anywhere",
+            whiteSpace: "pre-wrap",
+            fontSize: 17,
+            lineHeight: 1.25,
+          }}
+        >
+          {name}
+        </strong>
         <div style={{ fontSize: 15, minHeight: 20 }}>{secondLine}</div>
       </div>
     </div>
@@ -227,9 +251,27 @@ function VisitorDrawer({ close, browse }: { close: () => void; browse: ReactNode
           onClick={() => push(<Authenticate />)}
         />
         <InstallEntry close={close} />
+        <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>
+  );
+}
+
+/** The "Save data" switch: smaller pictures, remembered on this phone. */
+function SaveDataEntry() {
+  const on = useSaveData();
+  return (
+    <ListItemButton role="switch" aria-checked={on} onClick={() => setSaveData(!on)}>
+      <ListItemText
+        primary="Save data"
+        secondary={on ? "Smaller pictures" : undefined}
+        slotProps={{ primary: { sx: { fontFamily: pangolin, fontSize: 18, color: purple } } }}
+      />
+      <ListItemIcon sx={{ minWidth: 0, color: purple }}>
+        {on ? <DataSaverOn /> : <DataSaverOff />}
+      </ListItemIcon>
+    </ListItemButton>
   );
 }
 
@@ -270,6 +312,7 @@ function MemberDrawer({
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
         <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
         <InstallEntry close={close} />
+        <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />
       </List>
     </nav>

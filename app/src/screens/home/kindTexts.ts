@@ -1,5 +1,11 @@
 /** The words of each kind of listing, and a home's cost to move in, for the cards and Details. */
-import { kindOf, RENT_ACT_ADVANCE_MONTHS, type ListingKind } from "@vrelto/schema";
+import {
+  CEDI_SIGN,
+  cediNumber,
+  kindOf,
+  RENT_ACT_ADVANCE_MONTHS,
+  type ListingKind,
+} from "@vrelto/schema";
 import { WATER_NAMES } from "@/services/listingFilters";
 import type { ListingDetails } from "@/services/models/listingsModel";
 
@@ -68,10 +74,7 @@ export function kindTitle(listing: KindFacts): string {
 
 /** An amount as the app writes cedis: "GH¢ 1,800", "GH¢ 1,800.50". */
 export function cedis(amount: number): string {
-  return `GH¢ ${amount.toLocaleString("en-US", {
-    minimumFractionDigits: Number.isInteger(amount) ? 0 : 2,
-    maximumFractionDigits: 2,
-  })}`;
+  return `${CEDI_SIGN} ${cediNumber(amount)}`;
 }
 
 /** A stored amount or count as a number; null when it is not one (as the backend reads it). */

@@ -47,5 +47,5 @@ function LinkedListing({ id }: { id: string }) {
       </div>
     );
   }
-  return <Details {...detailsProps(listing)} />;
+  return <Details {...detailsProps(listing)} gone={value === null} noInterstitial />;
 }

@@ -54,8 +54,6 @@ export function ListProperty() {
         bgcolor: "white",
         display: "flex",
         flexDirection: "column",
-        // The banner ad lies over the bottom of every screen.
-        pb: "var(--ad-banner-height, 0px)",
       }}
     >
       <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>

@@ -63,8 +63,9 @@ function KindIcon({ kind }: { kind: keyof typeof KIND_ICONS }) {
 }
 
 /** Type, rooms and facilities, washrooms and price, location, availability. */
-export function ListingFacts({ listing }: { listing: Listings }) {
-  const available = listing.status === true;
+/** `hidden`: a moderator hid it, so renters see it neither available nor unavailable. */
+export function ListingFacts({ listing, hidden }: { listing: Listings; hidden?: boolean }) {
+  const available = !hidden && listing.status === true;
   const kind = listingKind(listing);
   const advance = advanceText(listing);
   const area = floorAreaText(listing);
@@ -125,7 +126,7 @@ export function ListingFacts({ listing }: { listing: Listings }) {
         ) : (
           <CancelOutlined fontSize="small" style={{ color: unavailableRed }} />
         )}
-        <span>{availabilityText(listing.status)}</span>
+        <span>{hidden ? "Not shown to renters" : availabilityText(listing.status)}</span>
       </div>
       {available && freshness(listing.confirmedAt, Date.now()) === "stale" && <MayBeTaken />}
     </div>

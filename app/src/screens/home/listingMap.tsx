@@ -225,7 +225,7 @@ function MapCard({
         position: "absolute",
         left: 8,
         right: 8,
-        bottom: "calc(8px + var(--ad-banner-height, 0px))",
+        bottom: 8,
         zIndex: 1000,
         overflow: "hidden",
         maxHeight: "60%",

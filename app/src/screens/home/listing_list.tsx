@@ -26,11 +26,22 @@ import {
   type ReactNode,
 } from "react";
 import type { DocumentData, FileStore } from "@/platform";
-import { isFiltered, QUERY_ORDER, queryFilter } from "@/services/listingFilters";
+import {
+  filterChips,
+  isFiltered,
+  NO_FILTERS,
+  QUERY_ORDER,
+  queryFilter,
+  type ListingFilters,
+} from "@/services/listingFilters";
 import { LISTING_DETAIL_FIELDS } from "@vrelto/schema";
 import type { ListingDetails, Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
+import { useCurrentUser } from "@/shared/currentUser";
+import { useListing } from "@/shared/data";
 import { push } from "@/shared/navigation";
+import { useOnline } from "@/shared/online";
+import { orange, pangolin, purple } from "@/shared/theme";
 import { Carousel, preloadPicture } from "./carousel";
 import { locationText } from "./formatting";
 import { kindTitle } from "./kindTexts";
@@ -39,13 +50,25 @@ import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
 import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
 import { useListingWindow } from "./listingWindow";
-import { NewBadge, NewSince, useNewSince } from "./newSince";
+import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "./newSince";
 import { useListingFilters } from "./useListingFilters";
 import { listingPath } from "./sharing";
+import {
+  matchingOnThisPhone,
+  NOTHING_HERE,
+  OFFLINE_SEARCH_LINE,
+  rememberShown,
+} from "./onThisPhone";
 
 const loadDetails = () => import("./details");
 const loadMap = () => import("./mapScreen");
 const MapScreen = lazy(loadMap);
+const ListProperty = lazy(() =>
+  import("./listProperty").then((m) => ({ default: m.ListProperty })),
+);
+const Authenticate = lazy(() =>
+  import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
+);
 
 function openMap(filter: Record<string, string | number | boolean>, order: string): void {
   push(<MapScreen filter={filter} order={order} />);
@@ -64,8 +87,20 @@ function subscribeResize(onChange: () => void) {
   return () => window.removeEventListener("resize", onChange);
 }
 
-/** A card's carousel is half the screen tall. */
-const carouselHeight = (windowHeight: number) => Math.round(windowHeight / 2);
+/** Home's bars above the list and the banner ad's room below it. */
+const ABOVE_AND_BELOW_LIST_PX = 140 + 50;
+
+/**
+ * A card's carousel is half the screen tall, less on a short screen so the whole first card (its
+ * availability line too) shows above the banner.
+ */
+const carouselHeight = (windowHeight: number) =>
+  Math.round(
+    Math.max(
+      120,
+      Math.min(windowHeight / 2, windowHeight - ABOVE_AND_BELOW_LIST_PX - TEXT_LINES_PX),
+    ),
+  );
 
 /**
  * Starts the first card's picture as soon as the first listing is known, before the list is
@@ -120,9 +155,33 @@ export function detailsProps(listing: Listings): DetailsProps {
   };
 }
 
-export function openDetails(listing: Listings): void {
+/** `noInterstitial`: no ad over it (the owner's own listing, just listed). */
+export function openDetails(listing: Listings, noInterstitial = false): void {
   const id = listing.propertyId;
-  push(<Details {...detailsProps(listing)} />, { url: id ? listingPath(id) : undefined });
+  push(<LiveDetails listing={listing} noInterstitial={noInterstitial} />, {
+    url: id ? listingPath(id) : undefined,
+  });
+}
+
+/**
+ * A listing opened from a list: shown at once as the list had it, then followed live, so a change
+ * shows where it is read, and a listing removed or hidden meanwhile says so and loses its calls.
+ */
+function LiveDetails({
+  listing: opened,
+  noInterstitial,
+}: {
+  listing: Listings;
+  noInterstitial: boolean;
+}) {
+  const { listing: value } = useListing(opened.propertyId);
+  return (
+    <Details
+      {...detailsProps(value ?? opened)}
+      gone={value === null}
+      noInterstitial={noInterstitial}
+    />
+  );
 }
 
 /** The search text once typing has paused; clearing the field counts at once. */
@@ -156,12 +215,33 @@ export function ListingList({
     () => page.listings?.map((listing) => listing.propertyId).join("\n"),
     [page.listings],
   );
-  const count = useMatchCount(filter, shownIds, order);
+  const loadedCount = useMatchCount(filter, shownIds, order);
+  const online = useOnline();
+  useEffect(() => {
+    if (page.listings) rememberShown(page.listings);
+  }, [page.listings]);
+  // Offline, a question the phone has no answer for is answered from what it has shown, and said.
+  const here = useMemo(
+    () => (!online && !page.settled ? matchingOnThisPhone(asked, filters) : null),
+    [online, page.settled, asked, filters],
+  );
+  const listings = here ?? page.listings;
+  const settled = here !== null || page.settled;
+  const count = here ? { count: here.length, more: false } : loadedCount;
   const newSince = useNewSince();
   const known = page.listings !== undefined;
   useEffect(() => {
     if (known) onFirstAnswer?.();
   }, [known, onFirstAnswer]);
+  // "N new" in the drawer: every home, newest first, the new ones marked.
+  useEffect(() => {
+    const showNew = () => {
+      setSearch("");
+      setFilters({ ...NO_FILTERS, sort: "newest" });
+    };
+    window.addEventListener(SHOW_NEW_EVENT, showNew);
+    return () => window.removeEventListener(SHOW_NEW_EVENT, showNew);
+  }, [setFilters]);
   const inputRef = useRef<HTMLInputElement>(null);
   const searchId = useId();
   const caretToEnd = useRef(false);
@@ -202,22 +282,50 @@ export function ListingList({
         </FormControl>
         <FilterButtons
           filters={filters}
+          search={asked}
           onChange={setFilters}
           onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
+      {!online && (
+        <p
+          role="status"
+          style={{ margin: 0, padding: "0 12px 6px", fontSize: 14, color: "rgba(0, 0, 0, 0.7)" }}
+        >
+          {OFFLINE_SEARCH_LINE}
+        </p>
+      )}
       <NewSince.Provider value={{ since: newSince, created: page.created }}>
-        {asked === "" && !isFiltered(filters)
-          ? caro({ listings: page.listings ?? NO_LISTINGS, end: page.end, more: page.more })
-          : caroSearch({
-              listings: page.listings ?? NO_LISTINGS,
+        {asked === "" && !isFiltered(filters) ? (
+          here?.length === 0 ? (
+            <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
+              {NOTHING_HERE}
+            </p>
+          ) : page.settled && page.listings?.length === 0 ? (
+            <EmptyMarket />
+          ) : (
+            caro({
+              listings: listings ?? NO_LISTINGS,
               end: page.end,
               more: page.more,
-              location: asked,
-              settled: page.settled,
-            })}
+              top: order,
+            })
+          )
+        ) : (
+          caroSearch({
+            listings: listings ?? NO_LISTINGS,
+            end: here !== null || page.end,
+            more: page.more,
+            location: asked,
+            settled,
+            filters,
+            onClearFilters: () => setFilters(NO_FILTERS),
+            // A new search, filter or order starts at its first result.
+            top: JSON.stringify([filter, order]),
+          })
+        )}
       </NewSince.Provider>
     </div>
   );
@@ -229,6 +337,8 @@ interface Page {
   end: boolean;
   /** Asks for the next page. */
   more: () => void;
+  /** What is shown: when it changes, the list goes back to its top. */
+  top?: string;
 }
 
 /** The list area with a card for every listing. */
@@ -243,19 +353,74 @@ export function caro(page: Page): ReactNode {
 export function caroSearch({
   location,
   settled,
+  filters = NO_FILTERS,
+  onClearFilters,
   ...page
-}: Page & { location: string; settled: boolean }): ReactNode {
+}: Page & {
+  location: string;
+  settled: boolean;
+  filters?: ListingFilters;
+  onClearFilters?: () => void;
+}): ReactNode {
   if (settled && page.listings.length === 0) {
+    const named = filterChips(filters).map((chip) => chip.label);
+    const searched = location === "" ? "" : `“${location}”`;
     return (
-      <p role="status" style={{ margin: 0, padding: "24px 16px", textAlign: "center" }}>
-        {location === "" ? "No listings match these filters" : <>No listings match “{location}”</>}
-      </p>
+      <div style={{ padding: "24px 16px", textAlign: "center" }}>
+        <p role="status" style={{ margin: 0 }}>
+          {named.length === 0
+            ? `No listings match ${searched}`
+            : searched === ""
+              ? `No listings match these filters: ${named.join(" · ")}`
+              : `No listings match ${searched} with ${named.join(" · ")}`}
+        </p>
+        {named.length > 0 && onClearFilters && (
+          <button type="button" onClick={onClearFilters} style={INVITE_BUTTON}>
+            Clear filters
+          </button>
+        )}
+      </div>
     );
   }
   return <ListArea {...page} />;
 }
 
-function ListArea({ listings, end, more }: Page) {
+const INVITE_BUTTON = {
+  marginTop: 16,
+  minHeight: 48,
+  padding: "0 24px",
+  border: "none",
+  borderRadius: 24,
+  background: orange,
+  color: "#fff",
+  fontFamily: pangolin,
+  fontSize: 18,
+  cursor: "pointer",
+} as const;
+
+/** Home when nobody has listed a home yet: an invitation to be the first. */
+function EmptyMarket() {
+  const member = useCurrentUser();
+  return (
+    <div style={{ padding: "48px 24px", textAlign: "center", fontFamily: pangolin, color: purple }}>
+      <p role="status" style={{ margin: 0, fontSize: 20 }}>
+        No homes are listed yet
+      </p>
+      <p style={{ margin: "8px 0 0", fontSize: 16 }}>
+        Have a home to rent out? List it and renters will find it here.
+      </p>
+      <button
+        type="button"
+        onClick={() => push(member ? <ListProperty /> : <Authenticate />)}
+        style={INVITE_BUTTON}
+      >
+        {member ? "List your home" : "Sign in to list your home"}
+      </button>
+    </div>
+  );
+}
+
+function ListArea({ listings, end, more, top }: Page) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
   const carouselPx = carouselHeight(height);
@@ -272,9 +437,15 @@ function ListArea({ listings, end, more }: Page) {
     estimateSize: () => carouselPx + TEXT_LINES_PX + 1,
     getItemKey: (i) => listings[i]?.propertyId ?? i,
     overscan: 1,
-    // Room for the ad banner laid over the bottom of the screen.
+    // A little room after the last card.
     paddingEnd: 8,
   });
+
+  // Before paint, so the old offset never shows the new results from their middle.
+  useLayoutEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    virtualizer.scrollToOffset(0);
+  }, [top, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   // Only while the first card is there to be waited for: shown, and not scrolled away.
@@ -292,7 +463,6 @@ function ListArea({ listings, end, more }: Page) {
         minHeight: 0,
         overflowY: "auto",
         overscrollBehavior: "contain",
-        paddingBottom: "var(--ad-banner-height, 0px)",
         contain: "strict",
       }}
     >
@@ -373,7 +543,8 @@ const ListingCard = memo(function ListingCard({
       >
         <Carousel
           urls={listing.imageUrls}
-          height="50vh"
+          // Half the screen exactly where it fits, as the first picture was asked for.
+          height={carouselPx < Math.round(window.innerHeight / 2) ? `${carouselPx}px` : "50vh"}
           heightPx={carouselPx}
           widthPx={widthPx}
           priority={priority}

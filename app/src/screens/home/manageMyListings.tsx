@@ -125,7 +125,8 @@ export function ManageListings(props: ManageListingsProps) {
         event.preventDefault();
         void update();
       }}
-      sx={{ display: "flex", flexDirection: "column", gap: 1.5, py: 2 }}
+      // Tight enough that every switch clears UPDATE at 360 × 640 before any scroll.
+      sx={{ display: "flex", flexDirection: "column", gap: 0.75, py: 1.5 }}
     >
       <Typography
         align="center"
@@ -186,7 +187,14 @@ export function ManageListings(props: ManageListingsProps) {
       </SwitchRow>
       {/* Always in sight at the foot of the sheet, with the failure, however far it scrolls. */}
       <Box
-        sx={{ position: "sticky", bottom: 0, bgcolor: "background.paper", pt: 1, pb: 2, mb: -2 }}
+        sx={{
+          position: "sticky",
+          bottom: 0,
+          bgcolor: "background.paper",
+          pt: 1,
+          pb: 1.5,
+          mb: -1.5,
+        }}
       >
         {failure && (
           <Alert severity="error" role="alert" sx={{ mb: 1 }}>

@@ -13,6 +13,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
+import TextField from "@mui/material/TextField";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "@/platform";
@@ -22,10 +23,11 @@ import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
 import { useUserRecord } from "@/shared/data";
 import { useServices } from "@/shared/services";
+import { isCode } from "@/services/errorCode";
 import { freshness } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { belowBanner } from "../userProfile/screenParts";
+import { ActionDialog } from "./actionDialog";
 import { Carousel } from "./carousel";
 import { ListingFacts } from "./listingCard";
 import { useListingWindow } from "./listingWindow";
@@ -99,8 +101,7 @@ export function MyList() {
             role: "dialog",
             "aria-label": "Manage listing",
             sx: {
-              // Home's banner stays at the bottom of the screen: the sheet stands on it.
-              bottom: "var(--ad-banner-height, 0px)",
+              // Standing on Home's banner, as every sheet does.
               maxHeight: "calc(90dvh - var(--ad-banner-height, 0px))",
               borderTopLeftRadius: 12,
               borderTopRightRadius: 12,
@@ -168,7 +169,7 @@ function caro({
       </Box>
     );
   }
-  // Hidden listings are gone from the stream; their owner still sees them, and why.
+  // Hidden listings are gone from the stream; their owner sees them first, and why.
   const hidden: Listings[] = [];
   for (const notice of notices.values()) {
     if (!notice.hidden) continue;
@@ -180,7 +181,7 @@ function caro({
   }
   return (
     <OwnedCards
-      listings={[...ownedListings(listings, userdata.properties), ...hidden]}
+      listings={[...hidden, ...ownedListings(listings, userdata.properties)]}
       end={end}
       more={more}
       onOpen={onOpen}
@@ -220,10 +221,7 @@ function OwnedCards({
   }, [end, lastBuilt, listings.length, more]);
 
   return (
-    <Box
-      ref={scroller}
-      sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: belowBanner(8) }}
-    >
+    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: 1 }}>
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const listing = listings[row.index];
@@ -297,8 +295,9 @@ function OwnedCard({
         aria-label={`Hidden listing ${listing.propertyId ?? ""}`}
         sx={{ py: 1 }}
       >
-        <CardBody listing={listing} />
+        <CardBody listing={listing} hidden />
         <HiddenNotice reason={hidden.reason} />
+        {listing.propertyId && <AskReview propertyId={listing.propertyId} />}
       </Box>
     );
   }
@@ -325,7 +324,7 @@ function OwnedCard({
 }
 
 /** The owned card's photos and facts. */
-function CardBody({ listing }: { listing: Listings }) {
+function CardBody({ listing, hidden }: { listing: Listings; hidden?: boolean }) {
   return (
     <>
       <Carousel
@@ -334,7 +333,7 @@ function CardBody({ listing }: { listing: Listings }) {
         heightPx={window.innerHeight / 2}
         widthPx={window.innerWidth}
       />
-      <ListingFacts listing={listing} />
+      <ListingFacts listing={listing} hidden={hidden} />
     </>
   );
 }
@@ -361,6 +360,63 @@ function HiddenNotice({ reason }: { reason: string }) {
     </Box>
   );
 }
+
+/** The owner of a hidden listing asks the moderators to look at it again, saying why. */
+function AskReview({ propertyId }: { propertyId: string }) {
+  const { trust } = useServices();
+  const [open, setOpen] = useState(false);
+  const [note, setNote] = useState("");
+  const [sending, setSending] = useState(false);
+  const close = useCallback(() => setOpen(false), []);
+  const send = async () => {
+    setSending(true);
+    try {
+      await trust.askReview(propertyId, note);
+      showTopSnackBar("Thank you. A moderator will look at it again", "success");
+      setOpen(false);
+    } catch (error) {
+      showTopSnackBar(
+        isCode(error, "ERROR_ALREADY_EXISTS")
+          ? "A review was already asked for. A moderator will look at it"
+          : "The request could not be sent. Please try again",
+        "error",
+      );
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <>
+      <Button
+        variant="outlined"
+        onClick={() => setOpen(true)}
+        sx={{ mx: "14px", mt: 1, minHeight: 48, color: purple, borderColor: purple }}
+      >
+        Ask for a review
+      </Button>
+      <ActionDialog
+        open={open}
+        title="Ask for a review"
+        action="Send"
+        busy={sending}
+        onCancel={close}
+        onAction={() => void send()}
+      >
+        <TextField
+          label="What should the moderator know? (optional)"
+          value={note}
+          onChange={(event) => setNote(event.target.value.slice(0, REVIEW_NOTE_LIMIT))}
+          multiline
+          minRows={2}
+          fullWidth
+          margin="normal"
+        />
+      </ActionDialog>
+    </>
+  );
+}
+
+const REVIEW_NOTE_LIMIT = 500;
 
 const ANSWERS = [
   { available: true, label: "Yes, still available", variant: "contained" },

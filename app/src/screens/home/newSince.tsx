@@ -1,16 +1,43 @@
 /**
- * "New" on the cards of listings first stored since the phone last looked. The phone keeps when
- * that was; nothing is sent to the backend for it.
+ * "New" on the cards of listings stored since the phone first looked (at most two weeks back), until
+ * each has been on screen. The phone keeps both; nothing is sent to the backend for it.
  */
-import { createContext, useContext, useEffect, useState } from "react";
+import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useListingQuery } from "@/shared/data";
+import { keepId, readKeptIds } from "@/shared/keptIds";
 import { orange, pangolin } from "@/shared/theme";
 
 export const SEEN_UNTIL_KEY = "vrelto.seenUntil";
+const SEEN_NEW_KEY = "vrelto.seenNew";
+/** New listings seen, remembered; the oldest go first past this. */
+const SEEN_KEPT = 500;
+/** Older than this, a listing is no longer new, seen or not. */
+const NEW_FOR_MS = 14 * 24 * 60 * 60 * 1000;
 
-/** A listing is new when it was stored after `since` (null: nothing is new on a first visit). */
-export function isNew(createdMs: number | undefined, since: number | null): boolean {
-  return since !== null && createdMs !== undefined && createdMs > since;
+// Read once per page: a card seen now is still "New" while this page is open.
+let seenAtStart: ReadonlySet<string> | undefined;
+function seenBefore(): ReadonlySet<string> {
+  return (seenAtStart ??= new Set(readKeptIds(SEEN_NEW_KEY)));
+}
+
+/** Remembers that a new listing's card was on screen: it is not "New" on later visits. */
+export function markSeen(id: string): void {
+  keepId(SEEN_NEW_KEY, id, SEEN_KEPT);
+}
+
+/**
+ * A listing is new when it was stored after `since` (null: nothing is new on a first visit) and
+ * its card was not on screen before this page opened.
+ */
+export function isNew(createdMs: number | undefined, since: number | null, id?: string): boolean {
+  if (since === null || createdMs === undefined || createdMs <= since) return false;
+  return id === undefined || !seenBefore().has(id);
+}
+
+/** Asks Home's list to show the new homes: all of them, newest first. */
+export const SHOW_NEW_EVENT = "vrelto:show-new";
+export function showNewHomes(): void {
+  window.dispatchEvent(new Event(SHOW_NEW_EVENT));
 }
 
 function read(): number | null {
@@ -34,22 +61,18 @@ function write(now: number): void {
 let pageSince: number | null | undefined;
 
 /**
- * When the phone last looked: the moment the previous visit ended. This visit's end is written
- * when the page is put away, so listings stay "New" through this visit.
+ * Since when listings count as new: the phone's first visit, or two weeks ago if that is later.
+ * A listing then stays "New" until its card has been on screen, however many visits that takes.
  */
 export function useNewSince(): number | null {
-  const [since] = useState(() => (pageSince === undefined ? (pageSince = read()) : pageSince));
+  const [since] = useState(() => {
+    if (pageSince !== undefined) return pageSince;
+    const first = read();
+    pageSince = first === null ? null : Math.max(first, Date.now() - NEW_FOR_MS);
+    return pageSince;
+  });
   useEffect(() => {
     if (since === null) write(Date.now());
-    const leave = () => {
-      if (document.visibilityState === "hidden") write(Date.now());
-    };
-    document.addEventListener("visibilitychange", leave);
-    window.addEventListener("pagehide", leave);
-    return () => {
-      document.removeEventListener("visibilitychange", leave);
-      window.removeEventListener("pagehide", leave);
-    };
   }, [since]);
   return since;
 }
@@ -71,9 +94,27 @@ export const NewSince = createContext<{
 
 export function NewBadge({ id }: { id: string | null }) {
   const { since, created } = useContext(NewSince);
-  if (id === null || !isNew(created.get(id), since)) return null;
+  const badge = useRef<HTMLSpanElement>(null);
+  const fresh = id !== null && isNew(created.get(id), since, id);
+  // Seen once the badge is wholly on screen, not when its row is merely built beyond the edge.
+  useEffect(() => {
+    const node = badge.current;
+    if (!fresh || !node || id === null || typeof IntersectionObserver === "undefined") return;
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        markSeen(id);
+        watch.disconnect();
+      },
+      { threshold: 1 },
+    );
+    watch.observe(node);
+    return () => watch.disconnect();
+  }, [fresh, id]);
+  if (!fresh) return null;
   return (
     <span
+      ref={badge}
       style={{
         ...NEW_PILL,
         position: "absolute",
@@ -97,7 +138,7 @@ export function useNewCount(enabled: boolean): { count: number; more: boolean } 
   const newest = useListingQuery(enabled && since !== null ? {} : null, "newest", NEW_COUNT_WINDOW);
   if (newest.failed || newest.listings === undefined) return null;
   const count = newest.listings.filter((l) =>
-    isNew(newest.created.get(l.propertyId ?? ""), since),
+    isNew(newest.created.get(l.propertyId ?? ""), since, l.propertyId ?? ""),
   ).length;
   return { count, more: count === NEW_COUNT_WINDOW };
 }

@@ -1,5 +1,6 @@
 /** Picture addresses sized for the box they fill, so a phone never downloads more than it shows. */
 import type { FileStore } from "@/platform";
+import { saveDataOn } from "@/shared/saveData";
 
 /** Sharper than 2× costs data that a phone screen hardly shows. */
 const MAX_DENSITY = 2;
@@ -13,7 +14,7 @@ interface NetworkInformation {
 function maxDensity(): number {
   const connection = (globalThis.navigator as { connection?: NetworkInformation } | undefined)
     ?.connection;
-  if (connection?.saveData || /(^|-)2g$/.test(connection?.effectiveType ?? "")) return 1;
+  if (saveDataOn() || /(^|-)2g$/.test(connection?.effectiveType ?? "")) return 1;
   return MAX_DENSITY;
 }
 

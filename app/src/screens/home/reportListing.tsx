@@ -5,13 +5,29 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { ReportReason } from "@/platform";
+import { isCode } from "@/services/errorCode";
 import { REPORT_REASONS, reportFailureText } from "@/services/trust";
+import { keepId, readKeptIds } from "@/shared/keptIds";
 import { pangolin } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { ActionDialog } from "./actionDialog";
 import { useServices } from "@/shared/services";
 
 const NOTE_LIMIT = 500;
+const REPORTED_KEY = "vrelto.reported";
+/** The listings reported from this phone that are remembered, newest last. */
+const REPORTED_KEPT = 200;
+export const ALREADY_REPORTED = "You have already reported this listing. Thank you";
+
+/** Whether this phone has reported the listing: a second report is refused before it is written. */
+export function reportedFromHere(listingId: string): boolean {
+  return readKeptIds(REPORTED_KEY).includes(listingId);
+}
+
+// A phone that keeps nothing asks the backend, which refuses the second report itself.
+function rememberReported(listingId: string): void {
+  keepId(REPORTED_KEY, listingId, REPORTED_KEPT);
+}
 
 export function ReportListing({
   open,
@@ -32,11 +48,13 @@ export function ReportListing({
     setSending(true);
     try {
       await trust.report(listingId, reason, note);
+      rememberReported(listingId);
       showTopSnackBar("Thank you. Your report was received", "success");
       setReason(null);
       setNote("");
       onClose();
     } catch (error) {
+      if (isCode(error, "ERROR_ALREADY_EXISTS")) rememberReported(listingId);
       showTopSnackBar(reportFailureText(error), "error");
     } finally {
       setSending(false);

@@ -15,12 +15,28 @@ import type { ReviewEntry } from "@/platform";
 import { reasonLabel, REPORT_REASONS } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { BackBarScreen, belowBanner } from "../userProfile/screenParts";
+import { BackBarScreen } from "../userProfile/screenParts";
 import { ActionDialog } from "./actionDialog";
 import { cardPriceText, locationText } from "./formatting";
 import { kindTitle, nightPriceText } from "./kindTexts";
 import { pictureSource } from "./pictures";
 import { useServices } from "@/shared/services";
+import OpenInNew from "@mui/icons-material/OpenInNew";
+import { listingFromDocument } from "@/services/listingDatabase";
+import { push } from "@/shared/navigation";
+import { Details, detailsProps } from "./listing_list";
+
+/** The listing as reported, in Details; shown hidden or not, with no ad over the moderator's work. */
+function openReviewed(entry: ReviewEntry): void {
+  let listing;
+  try {
+    listing = listingFromDocument(entry.id, entry.data);
+  } catch {
+    showTopSnackBar("This listing cannot be shown", "error");
+    return;
+  }
+  push(<Details {...detailsProps(listing)} noInterstitial />);
+}
 
 type Pending =
   { kind: "hide"; entry: ReviewEntry } | { kind: "suspend"; entry: ReviewEntry } | null;
@@ -54,7 +70,7 @@ export function Review() {
 
   return (
     <BackBarScreen title="Review">
-      <Box sx={{ flex: 1, overflowY: "auto", pb: belowBanner(8), fontFamily: pangolin }}>
+      <Box sx={{ flex: 1, overflowY: "auto", pb: 1, fontFamily: pangolin }}>
         {entries === null && !failed && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
             <CircularProgress color="secondary" aria-label="Loading" />
@@ -186,6 +202,9 @@ function EntryCard({
       </Box>
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mt: 1.25 }}>
         {entry.hidden && <Chip label="Hidden" color="error" size="small" />}
+        {entry.reports.some((r) => r.reason === "review") && (
+          <Chip label={reasonLabel("review")} color="primary" size="small" />
+        )}
         {counts.map((r) => (
           <Chip
             key={r.value}
@@ -236,6 +255,14 @@ function EntryCard({
         </Box>
       ))}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5 }}>
+        <Button
+          variant="outlined"
+          startIcon={<OpenInNew />}
+          onClick={() => openReviewed(entry)}
+          sx={{ minHeight: 48, flex: "1 1 100%", color: purple, borderColor: purple }}
+        >
+          Open listing
+        </Button>
         <Button
           variant={entry.hidden ? "outlined" : "contained"}
           color="error"

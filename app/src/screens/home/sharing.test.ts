@@ -65,7 +65,7 @@ describe("a listing's address and texts", () => {
   it.each([
     [
       { bedrooms: "3", location: "Osu, Accra, Ghana", askingPrice: "800" },
-      "3-bedroom home in Osu, Accra, ¢800.00/month on Vrelto",
+      "3-bedroom home in Osu, Accra, GH¢ 800/month on Vrelto",
     ],
     [{ bedrooms: "three", location: null, askingPrice: null }, "Home for rent on Vrelto"],
   ])("%j is shared as %j", (listing, text) => {

@@ -1,7 +1,7 @@
 /** A listing's own address, the texts it is shared with, and WhatsApp addresses. */
 import { config } from "@/config";
 import type { Listings } from "@/services/models/listingsModel";
-import { priceAmount } from "./formatting";
+import { cediText } from "@vrelto/schema";
 
 const LISTING_PATH = /^\/l\/([^/]+)\/?$/;
 const GHANA = "233";
@@ -43,12 +43,12 @@ export function listingTitle({ bedrooms, location }: Shared): string {
   return place ? `${kind} in ${place}` : `${kind} for rent`;
 }
 
-/** The short text that goes with a shared link: "4-bedroom home in Osu, Accra, ¢1200.00/month". */
+/** The short text that goes with a shared link: "4-bedroom home in Osu, Accra, GH¢ 1,200/month". */
 export function shareText(listing: Shared): string {
   const title = listingTitle(listing);
   return listing.askingPrice === null
     ? `${title} on Vrelto`
-    : `${title}, ¢${priceAmount(listing.askingPrice)}/month on Vrelto`;
+    : `${title}, ${cediText(listing.askingPrice)}/month on Vrelto`;
 }
 
 /** The message a chat with the owner starts with: it names the listing and gives its link. */

@@ -46,7 +46,7 @@ export function SavedScreen() {
           style={{
             listStyle: "none",
             margin: 0,
-            padding: "0 0 var(--ad-banner-height, 0px)",
+            padding: 0,
             overflowY: "auto",
             flex: 1,
           }}

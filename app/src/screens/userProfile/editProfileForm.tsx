@@ -14,7 +14,6 @@ import Phone from "@mui/icons-material/Phone";
 import type { PickedPhoto } from "@/platform/photo-picker";
 import type { Services } from "@/services";
 import { EditUserData } from "@/services/models/editUserData";
-import { phoneSavesData } from "@/services/photoUpload";
 import { useUserRecord } from "@/shared/data";
 import { Loading } from "@/shared/loading";
 import { pop, useBackClose, useScreenAlive } from "@/shared/navigation";
@@ -22,12 +21,11 @@ import { orange, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { useServices } from "@/shared/services";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
-import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
+import { SmallerPhotosSwitch, useSmallerPhotos } from "@/shared/smallerPhotos";
 import { FormField } from "@/shared/forms/formField";
-import { filterPhone, phonePrefix } from "@/shared/forms/phoneNumber";
+import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
-import { belowBanner } from "./screenParts";
 import { profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
@@ -41,7 +39,7 @@ export function EditProfileForm() {
   const alive = useScreenAlive();
 
   const [image, setImage] = useState<PickedPhoto | null>(null);
-  const [smaller, setSmaller] = useState(phoneSavesData);
+  const [smaller, setSmaller] = useSmallerPhotos();
   const form = useForm<ProfileTexts>({ firstName: "", lastName: "", phoneNumber: "" });
   const [loading, setLoading] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -146,7 +144,7 @@ export function EditProfileForm() {
           }}
         />
       </Box>
-      <Paper elevation={0} sx={{ px: 3, pt: 1, pb: belowBanner(32) }}>
+      <Paper elevation={0} sx={{ px: 3, pt: 1, pb: 4 }}>
         <Box sx={{ display: "flex", justifyContent: "center", py: 2 }}>
           <PhotoBox
             profileUrl={profileUrl}
@@ -187,8 +185,7 @@ export function EditProfileForm() {
             caption="Enter your phone number"
             inputMode="tel"
             autoComplete="tel-national"
-            prefix={phonePrefix}
-            filter={filterPhone}
+            {...phoneFieldProps}
             {...form.field("phoneNumber")}
           />
           {image && <SmallerPhotosSwitch checked={smaller} onChange={setSmaller} />}

@@ -34,8 +34,3 @@ export function BackBarScreen({ title, children }: { title: string; children: Re
     </Box>
   );
 }
-
-/** Bottom room of `px` plus the height of Home's banner advertisement, laid over every screen. */
-export function belowBanner(px: number): string {
-  return `calc(${px}px + var(--ad-banner-height, 0px))`;
-}

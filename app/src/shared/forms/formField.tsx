@@ -13,6 +13,8 @@ export interface FormFieldProps {
   /** Gets the text the field keeps: all of it, or what `filter` leaves. */
   onChange?: (text: string) => void;
   filter?: InputFilter;
+  /** The field's text for `value`, and back, where what is shown differs from what is kept. */
+  shown?: { show: (value: string) => string; keep: (text: string) => string };
   /** The last check's message for this field; none while it passes. */
   error: string | null | undefined;
   /** The line under the field while it shows no message; a blank one keeps the room. */
@@ -42,14 +44,17 @@ export function FormField(props: FormFieldProps) {
   // Addresses and passwords are typed as they are.
   const verbatim = inputMode === "email" || secret;
   const inside = iconAt === "inside";
-  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) =>
-    onChange?.(filter ? filterInput(event.target, filter) : event.target.value);
+  const { shown } = props;
+  const change = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const text = filter ? filterInput(event.target, filter) : event.target.value;
+    onChange?.(shown ? shown.keep(text) : text);
+  };
   const field = (
     <TextField
       variant="standard"
       fullWidth
       label={label}
-      value={value}
+      value={shown ? shown.show(value) : value}
       type={secret ? "password" : inputMode === "tel" ? "tel" : "text"}
       onChange={change}
       onClick={props.onClick}

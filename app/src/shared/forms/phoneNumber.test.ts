@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly, filterPhone, phoneDigits } from "./phoneNumber";
+import { digitsOnly, filterPhone, phoneDigits, phoneShown, phoneStored } from "./phoneNumber";
 
 describe("phone field filter", () => {
   it.each([
@@ -55,14 +55,32 @@ describe("numbers with Ghana's country code", () => {
   });
 });
 
-describe("filterPhone", () => {
-  it("keeps the digits of a number pasted with hyphens, in the national form", () => {
-    expect(filterPhone("024-123-4567").text).toBe("0241234567");
-    expect(filterPhone("+233 24 123 4567").text).toBe("0241234567");
-    expect(filterPhone("233241234567").text).toBe("0241234567");
+describe("the phone field's text after +233", () => {
+  it.each([
+    ["024-123-4567", "241234567"],
+    ["+233 24 123 4567", "241234567"],
+    ["233241234567", "241234567"],
+    ["+233 (0) 24 123 4567", "241234567"],
+    ["241234567", "241234567"],
+    ["0", ""],
+    ["", ""],
+  ])("%j shows %j", (typed, shown) => {
+    expect(filterPhone(typed).text).toBe(shown);
   });
 
-  it("moves the caret as phoneDigits does", () => {
-    expect(filterPhone("02x41", 3)).toEqual({ text: "0241", caret: 2 });
+  it("keeps the ten national digits, and shows them back the same", () => {
+    for (const typed of ["+233 24 123 4567", "0241234567", "24 123 4567"]) {
+      const stored = phoneStored(filterPhone(typed).text);
+      expect(stored).toBe("0241234567");
+      expect(phoneShown(stored)).toBe("241234567");
+    }
+    // a short number stays short, for the length check to refuse
+    expect(phoneStored(filterPhone("24123").text)).toBe("024123");
+    expect(phoneStored("")).toBe("");
+  });
+
+  it("keeps the caret beside the digit it followed", () => {
+    expect(filterPhone("02x41", 3)).toEqual({ text: "241", caret: 1 });
+    expect(filterPhone("24x1", 3)).toEqual({ text: "241", caret: 2 });
   });
 });

@@ -36,8 +36,31 @@ export function phoneDigits(text: string, caret = text.length): { digits: string
   return { digits, caret: Math.max(0, digits.length - fromEnd) };
 }
 
-/** The phone fields' filter: `phoneDigits` in the shape every field filter has. */
+/**
+ * The phone fields show the number after "+233" without its leading 0 ("+233 241234567"), and keep
+ * the ten national digits ("0241234567"). The field's text is what follows the prefix: a 0 typed
+ * first, or a whole number with the country code, is dropped into that shape.
+ */
 export const filterPhone: InputFilter = (text, caret = text.length) => {
   const kept = phoneDigits(text, caret);
-  return { text: kept.digits, caret: kept.caret };
+  if (!kept.digits.startsWith("0")) return { text: kept.digits, caret: kept.caret };
+  const shown = kept.digits.slice(1);
+  return { text: shown, caret: Math.max(0, kept.caret - 1) };
 };
+
+/** What a phone field shows for the stored number: the digits after "+233". */
+export function phoneShown(stored: string): string {
+  return stored.startsWith("0") ? stored.slice(1) : stored;
+}
+
+/** What a phone field keeps for its text: the national number with its 0. */
+export function phoneStored(shown: string): string {
+  return shown === "" ? "" : "0" + shown;
+}
+
+/** Everything a phone field passes to `FormField`. */
+export const phoneFieldProps = {
+  prefix: phonePrefix,
+  filter: filterPhone,
+  shown: { show: phoneShown, keep: phoneStored },
+} as const;
