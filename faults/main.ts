@@ -114,10 +114,14 @@ async function runScenario(bed: Bed, scenario: Scenario, round: number): Promise
         } else figures.push([`${name} /readyz false after`, seconds(down - e.from)]);
       }
     }
-    // Each backend has READY_LIMIT_MS from the heal to say it can serve again.
+    // Each backend has READY_LIMIT_MS from the heal to say it can serve again, in a check begun
+    // after the heal (one begun before may have been answered by the store still down).
+    const readyAgain = (name: string) => {
+      const last = readiness!.samples.get(name)!.at(-1);
+      return last !== undefined && last.ok && last.at >= healedAt;
+    };
     for (const b of BACKENDS) {
-      while (Date.now() - healedAt < READY_LIMIT_MS && !readiness.samples.get(b.name)!.at(-1)?.ok)
-        await sleep(250);
+      while (Date.now() - healedAt < READY_LIMIT_MS && !readyAgain(b.name)) await sleep(250);
     }
     for (const b of BACKENDS) {
       // From the heal until /readyz stays true.
