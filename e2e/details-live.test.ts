@@ -3,6 +3,7 @@
 // takes Call and WhatsApp away.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../server/src/auth/testing";
 import { card, openDetails, visible } from "./browse-helpers";
 import { createAccount, patchDocument, seedListing, type Account } from "./harness";
 import { suite } from "./list-property-helpers";
@@ -14,6 +15,8 @@ let mod: Account;
 beforeAll(async () => {
   owner = await createAccount(app.url, { email: "esi@example.com", password: "esi-secret" });
   mod = await createAccount(app.url, { email: "mod@example.com", password: "mod-secret" });
+  // Moderator rights go with a proven address.
+  await verifyByMail(app.url, app.backend.dataDir, "mod@example.com");
 });
 
 async function smallPhone(): Promise<Page> {

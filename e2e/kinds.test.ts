@@ -72,6 +72,10 @@ async function list(page: Page, names: string[]): Promise<void> {
   await waitForGrid(page, names);
   await button(page, "List").click();
   await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+  // The new listing opens in Details; Back leads to Home.
+  await visible(page.getByRole("heading", { name: "Details", exact: true }));
+  await page.getByRole("button", { name: "Back" }).and(page.locator(":not([inert] *)")).click();
+  await visible(page.getByRole("button", { name: /^Filters/ }));
 }
 
 /** Opens the filters sheet, lets `choose` set it, and shows the matches. */
@@ -113,7 +117,7 @@ describe("the kinds without homes' rooms", () => {
     await field(page, "Digital address (optional)").fill("ga 183");
     await button(page, "List").click();
     // The floor area is asked, and the address is checked for its form.
-    await visible(page.getByText("Floor area in m²", { exact: true }));
+    await visible(page.getByText("Enter the floor area in m²", { exact: true }));
     await visible(page.getByText("A digital address looks like GA-183-8164", { exact: true }));
     await field(page, "Floor area m²").fill("40");
     await field(page, "Digital address (optional)").fill("ga 183 8164");
@@ -147,7 +151,7 @@ describe("the kinds without homes' rooms", () => {
     await filter(page, async (sheet) => {
       await sheet.getByRole("checkbox", { name: "No agent fee" }).check();
     });
-    await visible(page.getByText("No listings match these filters", { exact: true }));
+    await visible(page.getByText(/^No listings match these filters: /));
   });
 
   it("lists a guest house priced by the night, never in a monthly price filter", async () => {
@@ -188,8 +192,8 @@ describe("the kinds without homes' rooms", () => {
     await filter(page, async (sheet) => {
       await sheet.getByLabel("Max").fill("1000000");
     });
-    await visible(page.getByText("No listings match these filters", { exact: true }));
-    await page.getByRole("button", { name: "Remove Up to GH₵ 1,000,000" }).click();
+    await visible(page.getByText(/^No listings match these filters: /));
+    await page.getByRole("button", { name: "Remove Up to GH¢ 1,000,000" }).click();
     await visible(house);
     await openDetails(page, house);
     await visible(page.locator('div:text-is("GH¢ 250 a night")'));

@@ -204,6 +204,8 @@ describe("the banner ad at 360 × 640", () => {
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     const close = page.getByRole("button", { name: "Close", exact: true });
     await visible(close);
+    // A long drawer scrolls: its last entry is reached above the banner, not under it.
+    await close.scrollIntoViewIfNeeded();
     await expect.poll(() => onTop(close)).toBe(true);
     await close.click();
 

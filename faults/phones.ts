@@ -132,6 +132,8 @@ interface Entry {
 class Sub {
   seq: number | null = null;
   synced = false;
+  /** The database generation its `seq` belongs to, as the backend's auth answer named it. */
+  generation: string | null = null;
   docs = new Map<string, Entry>();
   partial = false;
   ended = false;
@@ -162,7 +164,9 @@ class Sub {
       collection: this.collection,
       ...(this.doc ? { doc: this.doc } : {}),
       ...(this.query ? { query: this.query } : {}),
-      ...(since && this.seq !== null && this.synced ? { since: this.seq } : {}),
+      ...(since && this.seq !== null && this.synced
+        ? { since: this.seq, ...(this.generation ? { generation: this.generation } : {}) }
+        : {}),
     };
   }
 
@@ -275,6 +279,10 @@ class Phone {
         `${this.name} auth ${String(m.uid)} (token ${this.token?.slice(0, 6)}, socket ${this.socketToken?.slice(0, 6)}, busy ${this.busy})`,
       );
       this.authPending = Math.max(0, this.authPending - 1);
+      // As the app does: a resume names the history its numbers were seen in.
+      if (typeof m.generation === "string") {
+        for (const sub of this.subs.values()) sub.generation = m.generation;
+      }
       if (m.uid === null && this.socketToken) {
         // Only a session that ended may be answered so: the app signs its member out on it.
         if (this.socketToken === this.token && !this.busy) {

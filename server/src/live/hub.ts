@@ -250,8 +250,7 @@ export class LiveHub {
   }
 
   /** Resolves once every change this process knows to be committed has been dispatched. */
-  private caughtUp(): Promise<void> {
-    const seq = this.committed;
+  private caughtUp(seq = this.committed): Promise<void> {
     if (this.cursor >= seq || this.closed) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, 2000);
@@ -414,7 +413,13 @@ export class LiveHub {
     if (sub.query) {
       // A window is small: a resume gets it again whole, which loses and repeats nothing.
       sub.pending = null;
-      if (this.committed > this.cursor) await this.caughtUp();
+      // A phone that saw later changes through another backend must not get an older window here:
+      // the log is read up to its number (for at most the usual wait) before the window is sent.
+      const wanted = Math.max(this.committed, since ?? 0);
+      if (wanted > this.cursor) {
+        this.poke();
+        await this.caughtUp(wanted);
+      }
       if (!sub.active) return;
       this.queries.add(sub as Subscription & { query: CompiledQuery });
       // Counts full here: the subscription is served without one (the count route still answers).

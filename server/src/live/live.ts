@@ -175,13 +175,15 @@ export class LiveConnection {
       if (!parsed.success) throw bad(parsed.issues[0].message);
       // Change numbers of another history (a restored database) would skip or repeat changes.
       const { generation } = parsed.output;
-      // So would a number beyond any this database has handed out (an app that names no generation).
+      // An app that names no generation may hold a number beyond any this database has handed
+      // out. One that names this generation has seen its numbers: this backend may only be behind
+      // (it hears of changes made elsewhere a little later), and resumes once it has caught up.
       const given = parsed.output.since;
-      const since =
-        (generation === undefined || generation === this.db.generation) &&
-        (given === undefined || given <= this.hub.position)
-          ? given
-          : undefined;
+      const sameHistory =
+        generation === undefined
+          ? given === undefined || given <= this.hub.position
+          : generation === this.db.generation;
+      const since = sameHistory ? given : undefined;
       checkRead(collection, doc, this.uid);
       if (query) {
         try {

@@ -228,7 +228,7 @@ describe("titles and descriptions", () => {
         advanceMonths: "24",
       },
       "40 m² shop in Osu, Accra",
-      "GH¢ 2,000.00 a month · 24 months advance · Unavailable",
+      "GH¢ 2,000 a month · 24 months advance · Unavailable",
     ],
     [{ propertyType: "Warehouse", location: "Tema" }, "Warehouse in Tema", "Unavailable"],
     [
@@ -242,7 +242,7 @@ describe("titles and descriptions", () => {
         status: true,
       },
       "Guest house in Tamale",
-      "GH¢ 250.00 a night · Available · 12 rooms",
+      "GH¢ 250 a night · Available · 12 rooms",
     ],
   ])("%j", (data, title, description) => {
     const facts = publicFacts(data);
