@@ -1,9 +1,11 @@
 /**
  * "Map": the listings of the current search and filters as markers, grouped into numbered
  * clusters where they are dense. Loaded only when it is opened (Leaflet and its styles included).
- * Without map tiles (offline, or no tile server) the markers still show on a plain background.
+ * Without map tiles (offline, no tile server, or none set) the markers show over Ghana's border and
+ * its larger towns, and the map says that its pictures did not load.
  */
 import "leaflet/dist/leaflet.css";
+import CenterFocusStrong from "@mui/icons-material/CenterFocusStrong";
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
@@ -20,6 +22,7 @@ import { locationText } from "./formatting";
 import { kindTitle } from "./kindTexts";
 import { ListingFacts } from "./listingCard";
 import { positionOf } from "./mapPositions";
+import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
 
 const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
 const GHANA_ZOOM = 6;
@@ -42,7 +45,7 @@ function clusterIcon(count: number): L.DivIcon {
     const size = count < 10 ? 36 : count < 100 ? 42 : 48;
     icon = L.divIcon({
       className: "vrelto-cluster",
-      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${pangolin};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${count}</span>`,
+      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${markerFont};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${count}</span>`,
       iconSize: [48, 48],
       iconAnchor: [24, 24],
     });
@@ -79,6 +82,15 @@ export default function ListingMap({ listings, chosen, onChoose, onOpen }: Listi
     clusters.load(points);
     return clusters;
   }, [points]);
+  const [map, setMap] = useState<L.Map | null>(null);
+  const [tiles, setTiles] = useState<L.TileLayer | null>(null);
+  const tilesFailed = useTilesFailed(tiles, config.mapTilesUrl === "");
+  useEffect(() => {
+    // MapContainer hands other props to Leaflet, not to its element, so the name is set here.
+    const container = map?.getContainer();
+    container?.setAttribute("role", "region");
+    container?.setAttribute("aria-label", "Map of listings");
+  }, [map]);
 
   return (
     <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}>
@@ -88,10 +100,11 @@ export default function ListingMap({ listings, chosen, onChoose, onOpen }: Listi
         maxZoom={MAX_ZOOM}
         style={{ flex: 1, background: "#e8e4ea" }}
         attributionControl={config.mapTilesUrl !== ""}
-        aria-label="Map of listings"
+        ref={setMap}
       >
+        <GhanaOutline />
         {config.mapTilesUrl !== "" && (
-          <TileLayer url={config.mapTilesUrl} attribution={config.mapAttribution} />
+          <TileLayer ref={setTiles} url={config.mapTilesUrl} attribution={config.mapAttribution} />
         )}
         <FitToPoints points={points} />
         <ClusterLayer
@@ -114,18 +127,56 @@ export default function ListingMap({ listings, chosen, onChoose, onOpen }: Listi
           fontFamily: pangolin,
           color: purple,
           boxShadow: "0 1px 3px rgba(0,0,0,.3)",
-          whiteSpace: "nowrap",
+          maxWidth: "calc(100% - 136px)",
+          textAlign: "center",
         }}
       >
-        {points.length === 1
-          ? "1 listing on the map"
-          : `${points.length.toLocaleString("en-US")} listings on the map`}
+        <div style={{ whiteSpace: "nowrap" }}>
+          {points.length === 1
+            ? "1 listing on the map"
+            : `${points.length.toLocaleString("en-US")} listings on the map`}
+        </div>
+        {tilesFailed && (
+          <div style={{ fontSize: 13, color: "#3d3346" }}>Map pictures did not load</div>
+        )}
       </div>
+      <IconButton
+        aria-label="Re-centre the map"
+        title="Re-centre the map"
+        disabled={!map}
+        onClick={() => map && frame(map, points)}
+        style={{
+          position: "absolute",
+          top: 8,
+          right: 8,
+          zIndex: 1000,
+          width: 48,
+          height: 48,
+          background: "#fff",
+          color: purple,
+          boxShadow: "0 1px 4px rgba(0,0,0,.35)",
+        }}
+      >
+        <CenterFocusStrong />
+      </IconButton>
       {chosen && (
         <MapCard listing={chosen} onOpen={() => onOpen(chosen)} onClose={() => onChoose(null)} />
       )}
     </div>
   );
+}
+
+/** Shows all the markers, or all of Ghana when there are none. */
+function frame(map: L.Map, points: readonly Point[], animate = true) {
+  const bounds =
+    points.length === 0
+      ? GHANA_BOUNDS
+      : L.latLngBounds(
+          points.map(
+            (p) => [p.geometry.coordinates[1], p.geometry.coordinates[0]] as L.LatLngTuple,
+          ),
+        );
+  map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate });
 }
 
 /** Frames the markers once, when they first arrive; later changes leave the view alone. */
@@ -134,10 +185,7 @@ function FitToPoints({ points }: { points: readonly Point[] }) {
   const [framed, setFramed] = useState(false);
   useEffect(() => {
     if (framed || points.length === 0) return;
-    const bounds = L.latLngBounds(
-      points.map((p) => [p.geometry.coordinates[1], p.geometry.coordinates[0]] as L.LatLngTuple),
-    );
-    map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate: false });
+    frame(map, points, false);
     setFramed(true);
   }, [map, points, framed]);
   return null;
