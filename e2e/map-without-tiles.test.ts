@@ -1,5 +1,6 @@
 // The map when its pictures (tiles) cannot load: Ghana's border and town names instead, a line
-// saying so, and a re-centre button that brings the view back to the listings.
+// saying so, and a re-centre button that brings the view back to the listings; a count line that
+// says when the map holds fewer listings than match.
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -24,6 +25,8 @@ beforeAll(async () => {
   for (const [location, lat, lng] of [
     ["Osu, Accra, Ghana", "5.556", "-0.182"],
     [KUMASI, "6.69", "-1.62"],
+    // Never given a position: it matches, but has no place on the map.
+    ["Adenta, Accra, Ghana", "", ""],
   ] as const) {
     await seedListing(url, owner.token, { location, askingPrice: "900", lat, lng });
   }
@@ -33,7 +36,8 @@ async function openMap(prepare: (context: BrowserContext) => Promise<void>): Pro
   const { page } = await setup.phone(null, { path: "/", prepare });
   await page.setViewportSize({ width: 360, height: 640 });
   await page.getByRole("button", { name: "Map", exact: true }).click();
-  await visible(page.getByText("2 listings on the map", { exact: true }));
+  // The count line says the map holds fewer than the search matches.
+  await visible(page.getByText("2 of 3 listings on the map", { exact: true }));
   return page;
 }
 

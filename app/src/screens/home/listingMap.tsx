@@ -21,7 +21,7 @@ import { Carousel } from "./carousel";
 import { locationText } from "./formatting";
 import { kindTitle } from "./kindTexts";
 import { ListingFacts } from "./listingCard";
-import { positionOf } from "./mapPositions";
+import { onTheMapText, positionOf } from "./mapPositions";
 import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
 
 const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
@@ -56,13 +56,21 @@ function clusterIcon(count: number): L.DivIcon {
 
 export interface ListingMapProps {
   listings: readonly ListingPosition[];
+  /** How many listings the search matches in all, when known. */
+  matching: { count: number; more: boolean } | null;
   /** The tapped listing in full: undefined while it comes, null when it is gone. */
   chosen: Listings | null | undefined;
   onChoose: (id: string | null) => void;
   onOpen: (listing: Listings) => void;
 }
 
-export default function ListingMap({ listings, chosen, onChoose, onOpen }: ListingMapProps) {
+export default function ListingMap({
+  listings,
+  matching,
+  chosen,
+  onChoose,
+  onOpen,
+}: ListingMapProps) {
   const points = useMemo(() => {
     const found: Point[] = [];
     listings.forEach((listing, index) => {
@@ -131,11 +139,7 @@ export default function ListingMap({ listings, chosen, onChoose, onOpen }: Listi
           textAlign: "center",
         }}
       >
-        <div style={{ whiteSpace: "nowrap" }}>
-          {points.length === 1
-            ? "1 listing on the map"
-            : `${points.length.toLocaleString("en-US")} listings on the map`}
-        </div>
+        <div>{onTheMapText(points.length, matching)}</div>
         {tilesFailed && (
           <div style={{ fontSize: 13, color: "#3d3346" }}>Map pictures did not load</div>
         )}

@@ -5,6 +5,7 @@
 import { useMemo, useState } from "react";
 import { useListing, useListingPositions } from "@/shared/data";
 import { BackBarScreen } from "../userProfile/screenParts";
+import { useMatchCount } from "./filterBar";
 import { openDetails } from "./listing_list";
 
 import ListingMap from "./listingMap";
@@ -21,12 +22,15 @@ export default function MapScreen({
 }) {
   const listings = useListingPositions(filter, order, MAP_LIMIT);
   const shown = useMemo(() => listings ?? [], [listings]);
+  // Asked again as the window grows or shrinks: the map says so when it holds fewer than match.
+  const matching = useMatchCount(filter, listings === undefined ? undefined : String(shown.length));
   const [chosenId, setChosenId] = useState<string | null>(null);
   const { listing: chosen } = useListing(chosenId);
   return (
     <BackBarScreen title="Map">
       <ListingMap
         listings={shown}
+        matching={listings === undefined ? null : matching}
         chosen={chosenId === null ? null : chosen}
         onChoose={setChosenId}
         onOpen={openDetails}
