@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
+import { listing } from "../src/documents/testing";
 import { startBackend } from "./backend";
 import { memory, mib, statusKb } from "./memory";
 
@@ -37,22 +38,7 @@ function bigListing(id: string): Record<string, unknown> {
     () =>
       `https://vrelto.example/files/${randomBytes(24).toString("base64url")}/${id}-${randomBytes(60).toString("hex")}.jpg`,
   );
-  return {
-    propertyType: "Domestic",
-    propertyId: id,
-    lat: "5.6037",
-    lng: "-0.187",
-    bedrooms: "2",
-    baths: "1",
-    contact: "0241234567",
-    kitchen: true,
-    parking: false,
-    askingPrice: "1500",
-    negotiable: true,
-    location: `House ${id}, East Legon, Accra`,
-    status: true,
-    imageUrls,
-  };
+  return listing(id, { location: `House ${id}, East Legon, Accra`, imageUrls });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
