@@ -28,7 +28,8 @@ let backend: Backend;
 let owner: Account;
 let phone: Phone | undefined;
 
-// Identifiers fix the order the collection comes in (ascending identifier).
+// The order seeded fixes the order the collection comes in: available first, each part newest
+// first.
 const LEGON = "East Legon, Accra, Ghana";
 const CENTRAL = "Accra Central, Accra, Ghana";
 const KUMASI = "Ahodwo, Kumasi, Ghana";
@@ -44,6 +45,13 @@ beforeAll(async () => {
   });
   const photos = await seedPhotos(backend.url, owner, 3);
   await seedListing(backend.url, owner.token, {
+    propertyId: "DoM1000002eStIc",
+    location: CENTRAL,
+    askingPrice: "1200.5",
+    status: true,
+    imageUrls: photos.slice(0, 2),
+  });
+  await seedListing(backend.url, owner.token, {
     propertyId: "DoM1000001eStIc",
     location: LEGON,
     bedrooms: "3",
@@ -55,11 +63,10 @@ beforeAll(async () => {
     imageUrls: photos,
   });
   await seedListing(backend.url, owner.token, {
-    propertyId: "DoM1000002eStIc",
-    location: CENTRAL,
-    askingPrice: "1200.5",
-    status: true,
-    imageUrls: photos.slice(0, 2),
+    propertyId: "DoM1000004eStIc",
+    location: KUMASI,
+    status: false,
+    imageUrls: photos.slice(2),
   });
   // No location at all, and not available.
   await seedPartialListing(
@@ -68,12 +75,6 @@ beforeAll(async () => {
     { propertyId: "DoM1000003eStIc", bedrooms: "1", status: false, imageUrls: photos.slice(1, 2) },
     ["location"],
   );
-  await seedListing(backend.url, owner.token, {
-    propertyId: "DoM1000004eStIc",
-    location: KUMASI,
-    status: false,
-    imageUrls: photos.slice(2),
-  });
 });
 
 afterEach(async () => {
@@ -307,7 +308,8 @@ describe("pictures", () => {
         password: "esi-secret",
       });
       const photos = await seedPhotos(many.url, seller, 4);
-      for (let i = 0; i < 60; i++) {
+      // Newest first: the last seeded is first.
+      for (let i = 59; i >= 0; i--) {
         await seedListing(many.url, seller.token, {
           propertyId: `DoM${2000000 + i}eStIc`,
           location: `House ${i}, Tema, Ghana`,

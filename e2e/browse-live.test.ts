@@ -44,7 +44,8 @@ describe("windows of the listing browser", () => {
     const seller = await owner("pages@example.com");
     const photos = await seedPhotos(app.url, seller, 1);
     const count = PAGE + 6;
-    for (let i = 0; i < count; i++) {
+    // Newest first: the last seeded is first.
+    for (let i = count - 1; i >= 0; i--) {
       await seedListing(app.url, seller.token, {
         propertyId: `DoM${3000000 + i}eStIc`,
         location: `Page Town ${String(i).padStart(2, "0")}, Ghana`,
@@ -72,7 +73,7 @@ describe("windows of the listing browser", () => {
   it("puts a listing made on one phone in its place on a phone whose search it matches, and not on another", async () => {
     const seller = await owner("live@example.com");
     const photos = await seedPhotos(app.url, seller, 1);
-    // The new listing's identifier sorts between these two.
+    // The new listing is the newest: it goes above these two.
     await seedListing(app.url, seller.token, {
       propertyId: "DoM0eStIc",
       location: "Osu Oxford Street, Accra, Ghana",
@@ -115,9 +116,9 @@ describe("windows of the listing browser", () => {
 
       await visible(card(matching.page, location));
       expect(await cardLabels(matching.page)).toEqual([
-        "Domestic, Osu Oxford Street, Accra, Ghana",
         `Domestic, ${location}`,
         "Domestic, Osu Ako Adjei, Accra, Ghana",
+        "Domestic, Osu Oxford Street, Accra, Ghana",
       ]);
       // The other phone's search does not match: it is never shown there.
       await matching.page.waitForTimeout(300);

@@ -439,6 +439,10 @@ export async function seedListing(
     { field: "properties", value: doc.propertyId },
     { token },
   );
+  // The default order is newest first: listings seeded one after another are created in the
+  // order seeded, each in a later millisecond.
+  const seeded = Date.now();
+  while (Date.now() === seeded) await new Promise((resolve) => setImmediate(resolve));
   return doc;
 }
 

@@ -13,14 +13,23 @@ let betweenMs = 0;
 
 beforeAll(async () => {
   const owner = await createAccount(app.url, { email: "yaa@example.com", password: "yaa-pass" });
-  // Identifiers put the old homes first in the default order, the new ones out of sight.
+  // Cheapest first, the old homes come first and the new ones are out of sight (newest first,
+  // the default, would show them at once).
   for (const [i, location] of OLD.entries()) {
-    await seedListing(app.url, owner.token, { propertyId: `DoM100000${i}eStIc`, location });
+    await seedListing(app.url, owner.token, {
+      propertyId: `DoM100000${i}eStIc`,
+      location,
+      askingPrice: String(500 + i),
+    });
   }
   betweenMs = Date.now();
   await new Promise((resolve) => setTimeout(resolve, 20));
   for (const [i, location] of NEW.entries()) {
-    await seedListing(app.url, owner.token, { propertyId: `DoM900000${i}eStIc`, location });
+    await seedListing(app.url, owner.token, {
+      propertyId: `DoM900000${i}eStIc`,
+      location,
+      askingPrice: "9000",
+    });
   }
 });
 
@@ -42,7 +51,7 @@ describe('"N new"', () => {
     // The phone's first visit was before the new homes were listed.
     await page.evaluate((t) => localStorage.setItem("vrelto.seenUntil", String(t)), betweenMs);
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.reload({ waitUntil: "load" });
+    await page.goto(new URL("/?sort=priceAsc", page.url()).href, { waitUntil: "load" });
     await visible(card(page, OLD[0]!));
     expect(await drawerCount(page)).toBe("2 new");
 

@@ -262,7 +262,17 @@ describe("the management sheet", () => {
       .getByText("Unavailable", { exact: true })
       .evaluate((n) => getComputedStyle(n).color);
     expect(red).toBe("rgb(211, 47, 47)");
-    await expect.poll(() => homeCard.innerText(), { timeout: TIMEOUT }).toContain("Unavailable");
+    // No longer available, it moves after the available listings: to the end of the list.
+    const homeList = visitor.page.getByRole("list", { name: "Listings" });
+    await expect
+      .poll(
+        async () => {
+          await homeList.evaluate((list) => (list.parentElement!.scrollTop = list.scrollHeight));
+          return (await homeCard.count()) > 0 ? homeCard.innerText() : "";
+        },
+        { timeout: TIMEOUT },
+      )
+      .toContain("Unavailable");
     // The closed sheet holds no history entry: back now leaves the screen.
     await page.goBack();
     await page.getByRole("heading", { name: "Home" }).waitFor({ timeout: TIMEOUT });

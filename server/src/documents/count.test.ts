@@ -79,7 +79,7 @@ describe.each(ENGINES)("counting listings and the map's windows (%s)", (engine) 
     live.send({ type: "sub", sub: "map", collection: "ListingData", query });
     const snapshot = await live.waitFor((m) => m.type === "snapshot" && m.sub === "map");
     const docs = snapshot.docs as { id: string; data: Record<string, unknown> }[];
-    expect(docs.map((d) => d.id)).toEqual(["C1", "C3"]);
+    expect(docs.map((d) => d.id)).toEqual(["C3", "C1"]);
     // In stored order, whatever order they were asked in.
     for (const d of docs) expect(Object.keys(d.data)).toEqual(["lat", "lng"]);
     live.send({

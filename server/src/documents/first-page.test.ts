@@ -87,7 +87,7 @@ describe.each(ENGINES)("a query's first page over HTTP (%s)", (engine) => {
     expect(reply.status).toBe(200);
     expect(reply.encoding).toBe(encoding);
     const window = JSON.parse(unpack(reply.body).toString()) as { docs: { id: string }[] };
-    expect(window.docs.map((d) => d.id)).toEqual(["P1", "P2", "P3", "P4"]);
+    expect(window.docs.map((d) => d.id)).toEqual(["P4", "P3", "P1", "P2"]);
   });
 
   it.each([

@@ -164,6 +164,6 @@ describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {
     const shown = (snapshot.docs as { id: string }[]).map((d) => d.id);
     expect(page.docs.map((d) => d.id)).toEqual(shown);
     expect(counted.count).toBe(shown.length);
-    expect(shown).toEqual(["H1", "H2"]);
+    expect(shown).toEqual(["H2", "H1"]);
   });
 });

@@ -202,8 +202,8 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     expect(await count({ ...town, kind: "guest-house" })).toBe(1);
     expect(await page(town, "price-asc")).toEqual(["R1", "R2", "R3"]);
     expect(await page(town, "newest")).toEqual(["R3", "R2", "R1"]);
-    // Unconfirmed for 60 days, R2 goes last in the default order.
-    expect(await page(town, "id")).toEqual(["R1", "R3", "R2"]);
+    // Unconfirmed for 60 days, R2 goes last in the default order, the fresh newest first.
+    expect(await page(town, "id")).toEqual(["R3", "R1", "R2"]);
 
     // Edits through either: the columns follow the new text.
     await first("R1", listing("R1", { location: "Elsewhere", askingPrice: "900" }));

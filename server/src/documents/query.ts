@@ -1,6 +1,6 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migrations 005, 009, 010 and 016) and once in JS (for each change in the live
-// fan-out). Both read the same facts, which the database derives from the document on every write
+// refills, served by the indexes of migrations 005, 009, 010, 016 and 017) and once in JS (for each
+// change in the live fan-out). Both read the same facts, which the database derives from the document on every write
 // (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
 // disagree. A new condition is one entry in `conditions`; a new sort key one
 // entry at the front of an order's `parts`.
@@ -332,8 +332,14 @@ const BY_ID: KeyPart = { value: (f) => f.id };
 // Descending parts are negated numbers, so every key compares ascending with nulls last, in SQL
 // as in JS and in the app (which is sent the key and sorts by it).
 const ORDER_PARTS: Record<Order, KeyPart[]> = {
-  // Listings that may be taken go after the others.
-  id: [{ value: (f) => (f.stale ? 1 : 0) }, BY_ID],
+  // The default: available listings first, those that may be taken after the fresh ones, each
+  // newest first (the name is the one clients have always sent).
+  id: [
+    { value: (f) => (f.available ? 0 : 1) },
+    { value: (f) => (f.stale ? 1 : 0) },
+    { value: (f) => -f.createdMs },
+    BY_ID,
+  ],
   newest: [{ value: (f) => -f.createdMs }, BY_ID],
   "price-asc": [{ value: (f) => f.price }, BY_ID],
   "price-desc": [{ value: (f) => (f.price === null ? null : -f.price) }, BY_ID],
@@ -341,9 +347,9 @@ const ORDER_PARTS: Record<Order, KeyPart[]> = {
   "stale-first": [{ value: (f) => (f.stale ? 0 : 1) }, BY_ID],
 };
 
-// The index expressions of migrations 005 and 009, written so the planner can use them.
+// The index expressions of migrations 005, 009 and 017, written so the planner can use them.
 const ORDER_SQL: Record<Order, string> = {
-  id: "stale, id",
+  id: "available DESC, stale, created_ms DESC, id",
   newest: "created_ms DESC, id",
   "price-asc": "price ASC NULLS LAST, id",
   "price-desc": "price DESC NULLS LAST, id",
@@ -452,7 +458,7 @@ export class CompiledQuery {
       text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
           SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
-          ORDER BY ${ORDER_SQL[this.query.order]} LIMIT ${limit}
+          ORDER BY ${orderSql(this.query)} LIMIT ${limit}
         ) d ON true`,
       values: p.values,
     };
@@ -498,6 +504,13 @@ export function countSql(filter: ListingFilter, cap: number): { text: string; va
 
 export const HEAD_SQL =
   "GREATEST(COALESCE((SELECT max(seq) FROM changes), 0), (SELECT pruned_through FROM change_log_state))";
+
+/** A listing's availability is one value when the filter asks for it: its index leaves it out. */
+function orderSql(query: ListingQuery): string {
+  return query.order === "id" && query.filter.available
+    ? "stale, created_ms DESC, id"
+    : ORDER_SQL[query.order];
+}
 
 function canonicalFilter(filter: ListingFilter): [string, unknown][] {
   return Object.entries(filter)

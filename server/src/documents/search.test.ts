@@ -88,7 +88,8 @@ describe.each(ENGINES)("short searches (%s)", (engine) => {
       .filter((id) => locations[id]!.toUpperCase().includes(wanted))
       .sort();
     if (search !== "qx") expect(expected.length).toBeGreaterThan(0);
-    expect(await firstPage(server, search)).toEqual(expected);
+    // Which listings match; the order they come in is the default order's own test.
+    expect((await firstPage(server, search)).sort()).toEqual(expected);
   });
 
   it("follows a listing whose location changes", async () => {

@@ -147,7 +147,17 @@ export async function putListings(
       body: { data: listing(id, data) },
     });
     expect(put.status).toBe(200);
+    await nextMillisecond();
   }
+}
+
+/**
+ * Waits until the clock has moved on a millisecond. The default order is newest first: listings
+ * written one after another with this between them are created in the order written.
+ */
+export async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() === now) await new Promise((r) => setImmediate(r));
 }
 
 export function userRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -9,6 +9,7 @@ import {
   kill,
   listing,
   LiveClient,
+  nextMillisecond,
   removeCompiledBackend,
   settle,
   startCompiledBackend,
@@ -47,8 +48,13 @@ describe.each(ENGINES)("live match counts (%s)", (engine) => {
     owner = await signup("owner@example.com");
     moderator = await signup("mod@example.com");
     await verifyByMail(backend.url, storage.config.dataDir, "mod@example.com");
-    for (const id of ["C1", "C2", "C3"]) await write("PUT", id, { location: "Count Town" });
-    await write("PUT", "C9", { location: "Elsewhere" });
+    // Newest first, the window holds C1 and C2; the listings the steps write are not available,
+    // so they sort after every available match, beyond the window.
+    for (const id of ["C3", "C2", "C1"]) {
+      await write("PUT", id, { location: "Count Town" });
+      await nextMillisecond();
+    }
+    await write("PUT", "C9", { location: "Elsewhere", status: false });
     const wsUrl = backend.url.replace("http", "ws") + "/api/live";
     counted = await LiveClient.open(wsUrl);
     plain = await LiveClient.open(wsUrl);
@@ -80,7 +86,7 @@ describe.each(ENGINES)("live match counts (%s)", (engine) => {
 
   // Each step writes a listing beyond the two-listing window; the count after it, or none sent.
   it.each<[string, () => Promise<unknown>, number | null]>([
-    ["a new match", () => write("PUT", "C4", { location: "Count Town East" }), 4],
+    ["a new match", () => write("PUT", "C4", { location: "Count Town East", status: false }), 4],
     ["an edit that keeps it matching", () => write("PATCH", "C4", { askingPrice: "99" }), null],
     ["a match that moves away", () => write("PATCH", "C3", { location: "Elsewhere" }), 3],
     ["a listing that moves in", () => write("PATCH", "C9", { location: "Count Town" }), 4],

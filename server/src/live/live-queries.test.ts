@@ -17,7 +17,14 @@ import {
 import { compareKeys, type SortKey } from "@vrelto/schema";
 import { numberOf, parseQuery } from "../documents/query";
 import { setHidden, sweepStale } from "../documents/store";
-import { call, listing, LiveClient, settle, type Message } from "../documents/testing";
+import {
+  call,
+  listing,
+  LiveClient,
+  nextMillisecond,
+  settle,
+  type Message,
+} from "../documents/testing";
 
 describe("query parsing and numbers", () => {
   it.each([
@@ -129,6 +136,7 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       body: { data },
     });
     expect(reply.status).toBe(200);
+    await nextMillisecond();
     const before = state.get(id);
     state.set(id, {
       data,
@@ -164,12 +172,16 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
 
   const price = (id: string) => numberOf(state.get(id)!.data.askingPrice);
   const byId = (a: [string, number], b: [string, number]) => (a[0] < b[0] ? -1 : 1);
+  // These listings are all fresh: available ones first, each part newest first.
+  const unavailable = (id: string) => (state.get(id)!.data.status === true ? 0 : 1);
+  const byDefault = (a: [string, number], b: [string, number]) =>
+    unavailable(a[0]) - unavailable(b[0]) || b[1] - a[1] || byId(a, b);
   const cases = [
     {
       name: "search",
       query: { filter: { search: "legon" }, limit: 3 },
       test: (d: Record<string, unknown>) => String(d.location).toUpperCase().includes("LEGON"),
-      order: byId,
+      order: byDefault,
     },
     {
       name: "two letters",
@@ -211,7 +223,7 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
       name: "available with two bedrooms",
       query: { filter: { available: true, minBedrooms: 2 }, limit: 2 },
       test: (d: Record<string, unknown>) => d.status === true && (numberOf(d.bedrooms) ?? -1) >= 2,
-      order: byId,
+      order: byDefault,
     },
   ];
 
@@ -280,7 +292,8 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
 
   it("refills a window from the database when the matches it holds run out", async () => {
     const ids = Array.from({ length: 14 }, (_, i) => `M${String(i).padStart(2, "0")}`);
-    for (const id of ids) await put(id, { location: "Mamprobi" });
+    // Written last first: the window's order, newest first, is `ids`.
+    for (const id of [...ids].reverse()) await put(id, { location: "Mamprobi" });
     const client = await open();
     client.send({
       type: "sub",
@@ -339,14 +352,14 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
     const first = await client.waitFor((m) => m.type === "snapshot" && m.sub === "g");
     ask(4, first.seq as number);
     const more = await client.waitFor((m) => m.type === "window" && m.sub === "g");
-    expect((more.put as Doc[]).map((d) => d.id)).toEqual(["G3", "G4"]);
+    expect((more.put as Doc[]).map((d) => d.id)).toEqual(["G3", "G2"]);
     expect(more.end).toBe(false);
     // The larger window is live; the smaller one is gone (one message per change, not two).
     await put("G0", { location: "Gbawe" });
     await settle(100);
     const windows = client.of("g").filter((m) => m.type === "window");
     expect(windows).toHaveLength(2);
-    expect(windowOf(client.of("g")).ids).toEqual(["G0", "G1", "G2", "G3"]);
+    expect(windowOf(client.of("g")).ids).toEqual(["G0", "G5", "G4", "G3"]);
   });
 
   it("shares one evaluation between subscribers of the same query and refuses bad ones", async () => {
@@ -401,6 +414,7 @@ describe.each(ENGINES)("hidden listings and listings that may be taken (%s)", (e
       body: { data: listing(id, overrides) },
     });
     expect(reply.status).toBe(200);
+    await nextMillisecond();
   }
 
   async function watch(query: Record<string, unknown>): Promise<LiveClient> {
@@ -438,22 +452,22 @@ describe.each(ENGINES)("hidden listings and listings that may be taken (%s)", (e
     await put("H3", { location: "Haatso" }, kofi.token);
     const owner = await watch({ filter: { owner: ama.uid }, limit: 10 });
     const search = await watch({ filter: { search: "haatso" }, limit: 10 });
-    await shows(owner, ["H1", "H2"]);
-    await shows(search, ["H1", "H2", "H3"]);
+    await shows(owner, ["H2", "H1"]);
+    await shows(search, ["H3", "H2", "H1"]);
 
     expect(await setHidden(server.db, "ListingData", "H1", true)).not.toBeNull();
     await shows(owner, ["H2"]);
-    await shows(search, ["H2", "H3"]);
-    expect(await firstPage({ filter: { search: "haatso" }, limit: 10 })).toEqual(["H2", "H3"]);
+    await shows(search, ["H3", "H2"]);
+    expect(await firstPage({ filter: { search: "haatso" }, limit: 10 })).toEqual(["H3", "H2"]);
     expect(await firstPage({ limit: 2000 })).not.toContain("H1");
     expect(await firstPage({ filter: { owner: ama.uid }, order: "newest", limit: 10 })).toEqual([
       "H2",
     ]);
 
     expect(await setHidden(server.db, "ListingData", "H1", false)).not.toBeNull();
-    await shows(owner, ["H1", "H2"]);
-    await shows(search, ["H1", "H2", "H3"]);
-    expect(await firstPage({ filter: { owner: ama.uid }, limit: 10 })).toEqual(["H1", "H2"]);
+    await shows(owner, ["H2", "H1"]);
+    await shows(search, ["H3", "H2", "H1"]);
+    expect(await firstPage({ filter: { owner: ama.uid }, limit: 10 })).toEqual(["H2", "H1"]);
   });
 
   it("puts available listings unconfirmed for 45 days last by default, live as time passes", async () => {
@@ -472,23 +486,24 @@ describe.each(ENGINES)("hidden listings and listings that may be taken (%s)", (e
     }
     const query = { filter: { search: "sakumono" }, limit: 10 };
     const open = await watch(query);
-    await shows(open, ["S1", "S2", "S3", "S4", "S5", "S6"]);
+    await shows(open, ["S6", "S4", "S3", "S2", "S1", "S5"]);
 
     // A minute short of T, only S1 has been unconfirmed for 45 days.
     clock = T - 60_000;
     expect(await sweepStale(server.db, clock)).toBe(1);
-    await shows(open, ["S2", "S3", "S4", "S5", "S6", "S1"]);
+    await shows(open, ["S6", "S4", "S3", "S2", "S1", "S5"]);
     clock = T;
     expect(await sweepStale(server.db, clock)).toBe(1);
     expect(await sweepStale(server.db, clock)).toBe(0);
-    // Each part in identifier order; unavailable or not quite 45 days stays in its place.
-    const expected = ["S2", "S4", "S5", "S6", "S1", "S3"];
+    // Fresh, then those that may be taken, then the unavailable, each part newest first; not quite
+    // 45 days stays in its place.
+    const expected = ["S6", "S4", "S2", "S3", "S1", "S5"];
     await shows(open, expected);
     expect(await firstPage(query)).toEqual(expected);
     expect(await firstPage({ filter: { search: "sakumono", available: true }, limit: 3 })).toEqual([
-      "S2",
-      "S4",
       "S6",
+      "S4",
+      "S2",
     ]);
     // Other orders are unchanged: the cheapest is S1 however long it went unconfirmed.
     expect(await firstPage({ ...query, order: "price-asc" })).toEqual(
@@ -506,8 +521,8 @@ describe.each(ENGINES)("hidden listings and listings that may be taken (%s)", (e
 
     // A change by its owner confirms it again: back in its place.
     await put("S3", { location: "Sakumono", askingPrice: "33" });
-    await shows(open, ["S2", "S3", "S4", "S5", "S6", "S1"]);
-    expect(await firstPage(query)).toEqual(["S2", "S3", "S4", "S5", "S6", "S1"]);
+    await shows(open, ["S6", "S4", "S3", "S2", "S1", "S5"]);
+    expect(await firstPage(query)).toEqual(["S6", "S4", "S3", "S2", "S1", "S5"]);
   });
 });
 
@@ -633,7 +648,7 @@ describe.each(ENGINES)("a database from before listings could turn stale (%s)", 
         client.send({ type: "sub", sub: "d", collection: "ListingData", query: { limit: 10 } });
         const snapshot = await client.waitFor((m) => m.type === "snapshot");
         const docs = snapshot.docs as Doc[];
-        expect(docs.map((d) => d.id)).toEqual(["U2", "U3", "U4", "U0", "U1"]);
+        expect(docs.map((d) => d.id)).toEqual(["U2", "U4", "U0", "U1", "U3"]);
         expect([...docs].sort((a, b) => compareKeys(a.key, b.key))).toEqual(docs);
       } finally {
         await client.close();

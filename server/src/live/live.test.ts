@@ -426,7 +426,8 @@ describe.each(ENGINES)("live snapshots (%s)", (engine) => {
       await client.auth(ama.token);
       client.send({ type: "sub", sub: "one", collection: "ListingData", doc: "DoM5eStIc" });
       client.send({ type: "sub", sub: "all", collection: "ListingData" });
-      const query = { filter: null, order: null, limit: 3 };
+      // Large enough to hold every listing, whatever the default order puts first.
+      const query = { filter: null, order: null, limit: 2000 };
       client.send({ type: "sub", sub: "q", collection: "ListingData", query });
       await client.waitFor((m) => m.type === "snapshot" && m.sub === "q");
       const seq = await put("DoM5eStIc", { askingPrice: "2100" });

@@ -15,6 +15,8 @@ describe("live windows of one shape", () => {
   let server: TestServer;
   let token: string;
   const ids = Array.from({ length: 30 }, (_, i) => `S${String(i).padStart(2, "0")}`);
+  // Written in identifier order, so newest first is the reverse.
+  const shown = [...ids].reverse();
   const query = (limit: number) => ({ filter: { search: "share town" }, order: "id", limit });
 
   beforeAll(async () => {
@@ -46,11 +48,12 @@ describe("live windows of one shape", () => {
     }
     for (let limit = 1; limit <= 30; limit++) {
       const snapshot = await client.waitFor((m) => m.type === "snapshot" && m.sub === `w${limit}`);
-      expect((snapshot.docs as { id: string }[]).map((d) => d.id)).toEqual(ids.slice(0, limit));
+      expect((snapshot.docs as { id: string }[]).map((d) => d.id)).toEqual(shown.slice(0, limit));
       expect(snapshot.end).toBe(limit >= 30);
     }
     const from = client.messages.length;
-    const edit = await call(server.url, "PATCH", "/api/docs/ListingData/S04", {
+    // Fifth in the order: in the windows of five and more.
+    const edit = await call(server.url, "PATCH", "/api/docs/ListingData/S25", {
       token,
       body: { data: { askingPrice: "2222" } },
     });
@@ -60,7 +63,7 @@ describe("live windows of one shape", () => {
         (m) => m.type === "window" && m.sub === `w${limit}` && m.seq === seq,
         from,
       );
-      expect(update.put).toMatchObject([{ id: "S04", data: { askingPrice: "2222" } }]);
+      expect(update.put).toMatchObject([{ id: "S25", data: { askingPrice: "2222" } }]);
     }
     const smaller = client.messages
       .slice(from)
@@ -85,7 +88,7 @@ describe("live windows of one shape", () => {
     expect((await answer("d", 1999)).type).toBe("snapshot");
     expect(await answer("d", 2000)).toMatchObject(refused);
     const from = client.messages.length;
-    const edit = await call(server.url, "PATCH", "/api/docs/ListingData/S00", {
+    const edit = await call(server.url, "PATCH", "/api/docs/ListingData/S29", {
       token,
       body: { data: { askingPrice: "1234" } },
     });
