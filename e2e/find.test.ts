@@ -89,7 +89,8 @@ async function applyFilters(
 describe("filters and sort", () => {
   it("run on the backend, show as chips with a count, and survive Details, back and a reload", async () => {
     const { page } = await setup.phone(null);
-    await visible(card(page, HOMES[0]!.location));
+    // Newest first: the last one seeded is on top.
+    await visible(card(page, HOMES[3]!.location));
     await visible(page.getByRole("status").getByText("4 homes", { exact: true }));
 
     await applyFilters(page, async (sheet) => {

@@ -30,14 +30,15 @@ describe("searching with no signal", () => {
   it("shows only the kept homes that match, says so, and keeps the count as last loaded", async () => {
     const page = await app.open();
     await page.setViewportSize({ width: 360, height: 640 });
-    await visible(card(page, TOWNS[0]!));
+    // Newest first: the last one seeded is on top.
+    await visible(card(page, TOWNS[3]!));
     await visible(page.getByRole("status").getByText("4 homes", { exact: true }));
     await kept(page, [/^ListingData\?/]);
 
     await page.context().setOffline(true);
     await page.reload({ waitUntil: "load" });
     await visible(page.getByRole("status").getByText(LINE, { exact: true }));
-    await visible(card(page, TOWNS[0]!));
+    await visible(card(page, TOWNS[3]!));
     await visible(page.getByRole("status").getByText("4 homes", { exact: true }));
 
     await searchField(page).fill("Tamale");
@@ -46,7 +47,7 @@ describe("searching with no signal", () => {
     expect(await page.getByRole("status").getByText(LINE, { exact: true }).isVisible()).toBe(true);
 
     await searchField(page).fill("accra");
-    await expect.poll(() => shownLocations(page)).toEqual([TOWNS[0], TOWNS[2]]);
+    await expect.poll(() => shownLocations(page)).toEqual([TOWNS[2], TOWNS[0]]);
 
     await searchField(page).fill("Bolgatanga");
     await visible(page.getByText("No listings match “Bolgatanga”", { exact: true }));

@@ -152,14 +152,19 @@ describe("the document store against the backend", () => {
 
   it("follows a watched query's match count as listings outside its window come and go", async () => {
     const { documents } = owner;
-    for (const id of ["N1", "N2", "N3"]) {
+    // N1 is the cheapest, so it stays the one-listing window's match whatever else is listed.
+    for (const [id, price] of [
+      ["N1", "100"],
+      ["N2", "900"],
+      ["N3", "900"],
+    ] as const) {
       await documents.create(documents.doc("ListingData", id), {
-        ...listing(id),
+        ...listing(id, price),
         location: "Nima",
       });
     }
     const phone = backend.phone();
-    const query = { filter: { search: "nima" }, order: "id" };
+    const query = { filter: { search: "nima" }, order: "price-asc" };
     const counts: number[] = [];
     // Alone, a count asks for nothing: it follows the window's subscription.
     const stopCount = phone.documents
