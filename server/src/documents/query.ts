@@ -1,53 +1,46 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
 // refills, served by the indexes of migrations 005, 009, 010, 016 and 017) and once in JS (for each
-// change in the live fan-out). Both read the same facts, which the database derives from the document on every write
-// (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
-// disagree. A new condition is one entry in `conditions`; a new sort key one
-// entry at the front of an order's `parts`.
+// change in the live fan-out). Both read the listing's query columns (`LISTING_COLUMNS` of the
+// schema package), which the database also derives from the document on every write (the triggers
+// of migrations 015 and 016, held to `listingColumns` by a test), so the two agree.
+// A new filter is its key in `LISTING_FILTERS` (the app's type and this parser follow), its entry
+// in `CONDITIONS` here (the type-checker asks for it), a column when it reads a new one (an entry in
+// `LISTING_COLUMNS` and a migration whose trigger derives it) and the filters sheet's control. A
+// new order is its name in `LISTING_ORDERS` and its entries in `ORDER_PARTS` and `ORDER_SQL`, with
+// an index that serves it.
 import {
   digitalAddressOf,
-  DIGITAL_ADDRESS_FORM,
-  kindOf,
-  LISTING_KINDS,
-  WATER,
-  type ListingKind,
+  LISTING_FILTER_KEYS,
+  LISTING_FILTERS,
+  LISTING_ORDERS,
+  listingColumns,
+  searchText,
+  type ListingColumns,
+  type ListingFilter,
+  type ListingFilterKey,
+  type ListingOrder,
   type SortKey,
-  type StoredListing,
 } from "@vrelto/schema";
 import { ApiError } from "../errors";
-import { COLLECTIONS, managedKeys, refuseNul, wellFormed, type DocumentData } from "./schema";
+import { COLLECTIONS, managedKeys, refuseNul, type DocumentData } from "./schema";
 
-export const ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
-export type Order = (typeof ORDERS)[number];
+export {
+  confirmedMsOf,
+  listingColumns,
+  numberOf,
+  searchKeyOf,
+  STALE_AFTER_MS,
+  type ListingColumns,
+  type ListingFilter,
+} from "@vrelto/schema";
+
+export const ORDERS = LISTING_ORDERS;
+export type Order = ListingOrder;
 
 export const MAX_LIMIT = 2000;
 /** Counting stops here: past it the browser says "10,000+". */
 export const COUNT_CAP = 10_000;
 const MAX_SEARCH = 200;
-
-export interface ListingFilter {
-  /** Matched upper-cased anywhere in the upper-cased location. */
-  search?: string;
-  owner?: string;
-  minPrice?: number;
-  maxPrice?: number;
-  minBedrooms?: number;
-  minBaths?: number;
-  available?: true;
-  kitchen?: true;
-  parking?: true;
-  negotiable?: true;
-  /** Only listings of this kind (homes, shops, warehouses, guest houses). */
-  kind?: ListingKind;
-  /** The advance asked is known and at most this many months. */
-  maxAdvance?: number;
-  /** The listing says there is no agent's or caretaker's fee. */
-  noAgentFee?: true;
-  /** Electricity from the home's own prepaid meter. */
-  ownMeter?: true;
-  /** Water from this source, one of `WATER`. */
-  water?: string;
-}
 
 export interface ListingQuery {
   filter: ListingFilter;
@@ -63,30 +56,6 @@ const LISTING_KEYS = [
   ...managedKeys("ListingData"),
 ];
 
-/** The columns kept from a listing document (the triggers of migrations 015 and 016 derive them in SQL). */
-export interface ListingColumns {
-  search_key: string | null;
-  price: number | null;
-  bedrooms: number | null;
-  baths: number | null;
-  available: boolean;
-  kitchen: boolean;
-  parking: boolean;
-  negotiable: boolean;
-  /** When an available listing turns "May be taken"; null when it is unavailable or undated. */
-  stale_ms: number | null;
-  // Migration 016's: the kind and what renters of a home ask about.
-  kind: ListingKind;
-  advance_months: number | null;
-  agent_fee: number | null;
-  /** Guest houses only; their monthly price column stays empty. */
-  night_price: number | null;
-  own_meter: boolean;
-  water: string[] | null;
-  /** A digital address in its written form, else null. */
-  digital_address: string | null;
-}
-
 /**
  * What queries read of a listing: its columns, owner, creation time, and whether it was stale when
  * last written or swept (stored with the listing and its change, so SQL and JS read one value).
@@ -98,42 +67,8 @@ export interface ListingFacts extends ListingColumns {
   stale: boolean;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** Unconfirmed this long, an available listing "May be taken" and sorts last by default. */
-export const STALE_AFTER_MS = 45 * DAY_MS;
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** When the listing was confirmed, from the text the backend writes; null for anything else. */
-export function confirmedMsOf(value: unknown): number | null {
-  if (typeof value !== "string" || !ISO_UTC.test(value)) return null;
-  const ms = Date.parse(value);
-  // A day the calendar lacks (February 30) reads as another in JS; SQL refuses it, so do we.
-  return Number.isNaN(ms) || new Date(ms).toISOString() !== value ? null : ms;
-}
-
 export function isStale(staleMs: number | null, now: number): boolean {
   return staleMs !== null && now >= staleMs;
-}
-
-// Digits with at most one point; longer whole parts are not prices anyone means.
-const NUMBER_TEXT = /^(\d{1,15}(\.\d*)?|\.\d+)$/;
-
-/** A text read as a number, or null when it is not one (such a value never matches a range). */
-export function numberOf(value: unknown): number | null {
-  return typeof value === "string" && NUMBER_TEXT.test(value) ? Number(value) : null;
-}
-
-/** The app's search rule upper-cases with JavaScript's rules, so the key does too. */
-export function searchKeyOf(location: unknown): string | null {
-  return typeof location === "string" ? searchText(location) : null;
-}
-
-/**
- * A text as searches compare it. A lone surrogate goes to the database as U+FFFD, so it is read
- * as one here too: the count (SQL) and the window (SQL, then JS) then keep the same listings.
- */
-function searchText(text: string): string {
-  return wellFormed(text).toUpperCase();
 }
 
 /**
@@ -146,40 +81,6 @@ export function searchGramsOf(key: string | null): string[] | null {
   const grams = new Set(chars);
   for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i]! + chars[i + 1]!);
   return [...grams];
-}
-
-export function listingColumns(data: StoredListing): ListingColumns {
-  const kind = kindOf(typeof data.propertyType === "string" ? data.propertyType : null);
-  return {
-    search_key: searchKeyOf(data.location),
-    // A price per night is never a monthly price.
-    price: kind === "guest-house" ? null : numberOf(data.askingPrice),
-    bedrooms: numberOf(data.bedrooms),
-    baths: numberOf(data.baths),
-    available: data.status === true,
-    kitchen: data.kitchen === true,
-    parking: data.parking === true,
-    negotiable: data.negotiable === true,
-    stale_ms: staleMsOf(data),
-    kind,
-    advance_months: numberOf(data.advanceMonths),
-    agent_fee: numberOf(data.agentFee),
-    night_price: kind === "guest-house" ? numberOf(data.pricePerNight) : null,
-    own_meter: data.electricity === "prepaid",
-    water: Array.isArray(data.water)
-      ? data.water.filter((w): w is string => typeof w === "string")
-      : null,
-    digital_address:
-      typeof data.digitalAddress === "string" && DIGITAL_ADDRESS_FORM.test(data.digitalAddress)
-        ? data.digitalAddress
-        : null,
-  };
-}
-
-function staleMsOf(data: StoredListing): number | null {
-  if (data.status !== true) return null;
-  const confirmed = confirmedMsOf(data.confirmedAt);
-  return confirmed === null ? null : confirmed + STALE_AFTER_MS;
 }
 
 export function listingFacts(
@@ -242,14 +143,34 @@ function likeEscape(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The conditions a filter stands for; every one must hold. */
-function conditions(filter: ListingFilter): Condition[] {
-  const out: Condition[] = [];
-  const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
-  if (search !== undefined) {
+type Bound = "price" | "bedrooms" | "baths" | "advance_months";
+
+/** A bound on a number column: a value that is not a number never matches a range. */
+function bound(column: Bound, op: ">=" | "<=", value: number): Condition {
+  return {
+    sql: (p) => `${column} ${op} ${p.add(value)}`,
+    test: (f) => {
+      const have = f[column];
+      return have !== null && (op === ">=" ? have >= value : have <= value);
+    },
+  };
+}
+
+/** A flag column that must be true. */
+function holds(
+  column: "available" | "kitchen" | "parking" | "negotiable" | "own_meter",
+): Condition {
+  return { sql: () => column, test: (f) => f[column] };
+}
+
+/** What each filter key asks of a listing, in SQL and in JS. */
+const CONDITIONS: {
+  [K in ListingFilterKey]: (value: NonNullable<ListingFilter[K]>) => Condition;
+} = {
+  search: (search) => {
     const wanted = searchText(search);
     const address = digitalAddressOf(search);
-    out.push({
+    return {
       sql: (p) => {
         // A digital address typed whole finds its listing, whatever the location says.
         if (address !== null) {
@@ -265,59 +186,34 @@ function conditions(filter: ListingFilter): Condition[] {
       test: (f) =>
         (f.search_key !== null && f.search_key.includes(wanted)) ||
         (address !== null && f.digital_address === address),
-    });
-  }
-  if (owner !== undefined) {
-    out.push({ sql: (p) => `owner = ${p.add(owner)}`, test: (f) => f.owner === owner });
-  }
-  const bounds: [
-    keyof ListingFacts & ("price" | "bedrooms" | "baths"),
-    ">=" | "<=",
-    number | undefined,
-  ][] = [
-    ["price", ">=", minPrice],
-    ["price", "<=", maxPrice],
-    ["bedrooms", ">=", minBedrooms],
-    ["baths", ">=", minBaths],
-  ];
-  for (const [column, op, bound] of bounds) {
-    if (bound === undefined) continue;
-    out.push({
-      sql: (p) => `${column} ${op} ${p.add(bound)}`,
-      // A value that is not a number never matches a range.
-      test: (f) => {
-        const value = f[column];
-        return value !== null && (op === ">=" ? value >= bound : value <= bound);
-      },
-    });
-  }
-  for (const flag of ["available", "kitchen", "parking", "negotiable"] as const) {
-    if (filter[flag]) out.push({ sql: () => flag, test: (f) => f[flag] });
-  }
-  out.push(...detailConditions(filter));
-  return out;
-}
+    };
+  },
+  owner: (owner) => ({ sql: (p) => `owner = ${p.add(owner)}`, test: (f) => f.owner === owner }),
+  minPrice: (value) => bound("price", ">=", value),
+  maxPrice: (value) => bound("price", "<=", value),
+  minBedrooms: (value) => bound("bedrooms", ">=", value),
+  minBaths: (value) => bound("baths", ">=", value),
+  available: () => holds("available"),
+  kitchen: () => holds("kitchen"),
+  parking: () => holds("parking"),
+  negotiable: () => holds("negotiable"),
+  kind: (kind) => ({ sql: (p) => `kind = ${p.add(kind)}`, test: (f) => f.kind === kind }),
+  maxAdvance: (value) => bound("advance_months", "<=", value),
+  noAgentFee: () => ({ sql: () => "agent_fee = 0", test: (f) => f.agent_fee === 0 }),
+  ownMeter: () => holds("own_meter"),
+  water: (water) => ({
+    sql: (p) => `water @> ARRAY[${p.add(water)}::text]`,
+    test: (f) => f.water !== null && f.water.includes(water),
+  }),
+};
 
-/** The conditions of the kind and of what renters of a home ask about. */
-function detailConditions(filter: ListingFilter): Condition[] {
+/** The conditions a filter stands for, in the keys' order; every one must hold. */
+function conditions(filter: ListingFilter): Condition[] {
   const out: Condition[] = [];
-  const { kind, maxAdvance, water } = filter;
-  if (kind !== undefined) {
-    out.push({ sql: (p) => `kind = ${p.add(kind)}`, test: (f) => f.kind === kind });
-  }
-  if (maxAdvance !== undefined) {
-    out.push({
-      sql: (p) => `advance_months <= ${p.add(maxAdvance)}`,
-      test: (f) => f.advance_months !== null && f.advance_months <= maxAdvance,
-    });
-  }
-  if (filter.noAgentFee) out.push({ sql: () => "agent_fee = 0", test: (f) => f.agent_fee === 0 });
-  if (filter.ownMeter) out.push({ sql: () => "own_meter", test: (f) => f.own_meter });
-  if (water !== undefined) {
-    out.push({
-      sql: (p) => `water @> ARRAY[${p.add(water)}::text]`,
-      test: (f) => f.water !== null && f.water.includes(water),
-    });
+  for (const key of LISTING_FILTER_KEYS) {
+    const value = filter[key];
+    if (value === undefined) continue;
+    out.push((CONDITIONS[key] as (value: unknown) => Condition)(value));
   }
   return out;
 }
@@ -526,17 +422,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const NUMBER_KEYS = ["minPrice", "maxPrice", "minBedrooms", "minBaths", "maxAdvance"] as const;
-const FLAG_KEYS = [
-  ...["available", "kitchen", "parking", "negotiable"],
-  ...["noAgentFee", "ownMeter"],
-] as const;
-/** Filters that name one of a few words. */
-const WORD_KEYS: Record<"kind" | "water", readonly string[]> = {
-  kind: LISTING_KINDS,
-  water: WATER,
-};
-
 /** Reads a query from a subscription message; anything unknown or malformed is refused. */
 export function parseQuery(raw: unknown): ListingQuery {
   if (!isObject(raw)) throw bad("query must be an object");
@@ -554,40 +439,41 @@ export function parseQuery(raw: unknown): ListingQuery {
   }
   const rawFilter = raw.filter ?? {};
   if (!isObject(rawFilter)) throw bad("filter must be an object");
-  const filter: ListingFilter = {};
+  const filter: Partial<Record<ListingFilterKey, unknown>> = {};
   for (const [key, value] of Object.entries(rawFilter)) {
     if (value === undefined || value === null) continue;
     refuseNul(value, key);
-    if (key === "search") {
+    if (!Object.hasOwn(LISTING_FILTERS, key)) throw bad(`Unknown filter ${key}`);
+    const name = key as ListingFilterKey;
+    const kind = LISTING_FILTERS[name];
+    if (kind === "search") {
       if (typeof value !== "string" || value.length > MAX_SEARCH) {
         throw bad(`search must be a text of at most ${MAX_SEARCH} characters`);
       }
       // An empty search is no search, as in the app.
-      if (value !== "") filter.search = value;
-    } else if (key === "owner") {
+      if (value !== "") filter[name] = value;
+    } else if (kind === "uid") {
       if (typeof value !== "string" || value.length === 0 || value.length > 128) {
-        throw bad("owner must be a user identifier");
+        throw bad(`${key} must be a user identifier`);
       }
-      filter.owner = value;
-    } else if ((NUMBER_KEYS as readonly string[]).includes(key)) {
+      filter[name] = value;
+    } else if (kind === "number") {
       if (typeof value !== "number" || !Number.isFinite(value))
         throw bad(`${key} must be a number`);
-      filter[key as (typeof NUMBER_KEYS)[number]] = value;
-    } else if ((FLAG_KEYS as readonly string[]).includes(key)) {
+      filter[name] = value;
+    } else if (kind === "flag") {
       if (typeof value !== "boolean") throw bad(`${key} must be true or false`);
-      if (value) filter[key as (typeof FLAG_KEYS)[number]] = true;
-    } else if (key === "kind" || key === "water") {
-      const words = WORD_KEYS[key];
+      if (value) filter[name] = true;
+    } else {
+      const words: readonly string[] = kind;
       if (typeof value !== "string" || !words.includes(value)) {
         throw bad(`${key} must be one of ${words.join(", ")}`);
       }
-      if (key === "kind") filter.kind = value as ListingKind;
-      else filter.water = value;
-    } else {
-      throw bad(`Unknown filter ${key}`);
+      filter[name] = value;
     }
   }
-  if (raw.fields === undefined) return { filter, order: order as Order, limit };
+  if (raw.fields === undefined)
+    return { filter: filter as ListingFilter, order: order as Order, limit };
   const fields = raw.fields;
   if (
     !Array.isArray(fields) ||
@@ -596,5 +482,10 @@ export function parseQuery(raw: unknown): ListingQuery {
   ) {
     throw bad(`fields must be a list of listing keys (${LISTING_KEYS.join(", ")})`);
   }
-  return { filter, order: order as Order, limit, fields: [...new Set(fields as string[])].sort() };
+  return {
+    filter: filter as ListingFilter,
+    order: order as Order,
+    limit,
+    fields: [...new Set(fields as string[])].sort(),
+  };
 }

@@ -5,6 +5,7 @@ import {
   SAVED_LISTINGS,
   SavedEntry,
   USER_DATA,
+  wellFormedText,
   type DocumentShape,
 } from "@vrelto/schema";
 import * as v from "valibot";
@@ -80,16 +81,13 @@ export function refuseNul(value: unknown, what: string): void {
  * into PostgreSQL's json types, and a search reads it the same way, so what is stored is found.
  */
 export function wellFormed<T>(value: T): T {
-  if (typeof value === "string") return value.replace(LONE_SURROGATES, "\uFFFD") as T;
+  if (typeof value === "string") return wellFormedText(value) as T;
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) return value.map(wellFormed) as T;
   return Object.fromEntries(
     Object.entries(value).map(([key, v]) => [wellFormed(key), wellFormed(v)]),
   ) as T;
 }
-
-// With the u flag a surrogate pair is one code point, so only a lone half matches.
-const LONE_SURROGATES = /\p{Cs}/gu;
 
 function holdsNul(value: unknown): boolean {
   if (typeof value === "string") return value.includes("\u0000");

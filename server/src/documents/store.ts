@@ -1,6 +1,12 @@
 // Document storage in SQL: reads, writes with their change log entry and NOTIFY, and the log's
 // upkeep. Every write takes one lock, so change numbers are handed out in commit order and a reader
 // that has seen change N has seen every change before it.
+import {
+  LISTING_COLUMN_NAMES,
+  LISTING_COLUMNS,
+  type ColumnType,
+  type ListingColumns,
+} from "@vrelto/schema";
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
 import { HEAD_SQL, isStale, listingColumns, searchGramsOf } from "./query";
@@ -60,6 +66,63 @@ export async function getDocument(
   return rows[0] ?? null;
 }
 
+// A write gives the database every query column as derived here (its triggers derive them again,
+// so a writer of any release stores the same), the search key's parts and whether it is stale.
+const COLUMN_TYPES = LISTING_COLUMN_NAMES.map((name) => LISTING_COLUMNS[name].type);
+/** A write's parameters before the query columns: collection, id, data, owner, channel, created, stale, grams. */
+const WRITE_FIXED = 8;
+const WRITE_COLUMNS = LISTING_COLUMN_NAMES.join(", ");
+const WRITE_VALUES = COLUMN_TYPES.map((type, i) => `$${WRITE_FIXED + 1 + i}::${type}`).join(", ");
+const WRITE_UPDATES = LISTING_COLUMN_NAMES.map((name) => `${name} = EXCLUDED.${name}`).join(", ");
+
+const WRITE_SQL = `WITH change AS (
+  INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+  VALUES ($1, $2, $3, $4, $6::bigint, $7::boolean) RETURNING seq
+), doc AS (
+  INSERT INTO documents (collection, id, data, owner, seq, created_ms, stale, search_grams,
+    ${WRITE_COLUMNS})
+  SELECT $1, $2, $3, $4, seq, $6::bigint, COALESCE($7::boolean, false), $8::text[],
+    ${WRITE_VALUES} FROM change
+  ON CONFLICT (collection, id) DO UPDATE
+  SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
+    created_ms = EXCLUDED.created_ms, stale = EXCLUDED.stale,
+    search_grams = EXCLUDED.search_grams, ${WRITE_UPDATES}
+)
+SELECT seq, pg_notify($5, seq::text) FROM change`;
+
+/** A column's values for a bulk write: unnest would flatten a list of lists, so a list goes as one text. */
+function bulkValues(type: ColumnType, values: unknown[]): unknown[] {
+  return type === "text[]"
+    ? values.map((value) => (value === null ? null : textArrayLiteral(value as string[])))
+    : values;
+}
+
+const BULK_FIXED = 6;
+const BULK_TYPES = COLUMN_TYPES.map((type) => (type === "text[]" ? "text" : type));
+const BULK_PARAMS = BULK_TYPES.map((type, i) => `$${BULK_FIXED + 2 + i}::${type}[]`).join(", ");
+const BULK_VALUES = LISTING_COLUMN_NAMES.map(
+  (name, i) => `i.${name}${COLUMN_TYPES[i] === "text[]" ? "::text[]" : ""}`,
+).join(", ");
+const BULK_SQL = `WITH input AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::boolean[],
+    $6::text[], ${BULK_PARAMS})
+    AS t(id, data, created_ms, owner, stale, search_grams, ${WRITE_COLUMNS})
+  WHERE NOT EXISTS (
+    SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
+  )
+), change AS (
+  INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+  SELECT 'ListingData', id, data, owner, created_ms, stale FROM input ORDER BY id
+  RETURNING seq, id
+), doc AS (
+  INSERT INTO documents (collection, id, data, owner, seq, created_ms, stale, search_grams,
+    ${WRITE_COLUMNS})
+  SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.stale,
+    i.search_grams::text[], ${BULK_VALUES}
+  FROM input i JOIN change c ON c.id = i.id
+)
+SELECT count(*) AS n, pg_notify($${BULK_FIXED + 1}, '') FROM change`;
+
 export async function writeDocument(
   db: Db,
   collection: CollectionName,
@@ -79,49 +142,14 @@ export async function writeDocument(
     );
     if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
     const createdMs = row?.created_ms == null ? Date.now() : Number(row.created_ms);
-    const c =
+    const c: ListingColumns | null =
       collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
     const stale = c ? isStale(c.stale_ms, now()) : null;
-    const { rows } = await tx.query<{ seq: unknown }>(
-      `WITH change AS (
-         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
-         VALUES ($1, $2, $3, $4, $6::bigint, $16::boolean) RETURNING seq
-       ), doc AS (
-         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
-         SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
-           $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
-           COALESCE($16::boolean, false), $17::text[] FROM change
-         ON CONFLICT (collection, id) DO UPDATE
-         SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
-           created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
-           search_grams = EXCLUDED.search_grams,
-           price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
-           available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
-           parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
-           stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
-       )
-       SELECT seq, pg_notify($5, seq::text) FROM change`,
-      [
-        collection,
-        id,
-        next.data,
-        next.owner,
-        CHANGES_CHANNEL,
-        createdMs,
-        c?.search_key ?? null,
-        c?.price ?? null,
-        c?.bedrooms ?? null,
-        c?.baths ?? null,
-        c?.available ?? null,
-        c?.kitchen ?? null,
-        c?.parking ?? null,
-        c?.negotiable ?? null,
-        c?.stale_ms ?? null,
-        stale,
-        searchGramsOf(c?.search_key ?? null),
-      ],
-    );
+    const { rows } = await tx.query<{ seq: unknown }>(WRITE_SQL, [
+      ...[collection, id, next.data, next.owner, CHANGES_CHANNEL, createdMs, stale],
+      searchGramsOf(c?.search_key ?? null),
+      ...LISTING_COLUMN_NAMES.map((name) => c?.[name] ?? null),
+    ]);
     return Number(rows[0]?.seq);
   });
 }
@@ -316,53 +344,25 @@ export async function insertListings(
   const stale = columns.map((c) => isStale(c.stale_ms, at));
   return db.transaction(async (tx) => {
     await lockWrites(db, tx);
-    const { rows } = await tx.query<{ n: unknown }>(
-      `WITH input AS (
-         SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::float8[],
-           $6::float8[], $7::float8[], $8::boolean[], $9::boolean[], $10::boolean[], $11::boolean[],
-           $12::text[], $14::bigint[], $15::boolean[], $16::text[])
-           AS t(id, data, created_ms, search_key, price, bedrooms, baths, available, kitchen,
-             parking, negotiable, owner, stale_ms, stale, search_grams)
-         WHERE NOT EXISTS (
-           SELECT 1 FROM documents d WHERE d.collection = 'ListingData' AND d.id = t.id
-         )
-       ), change AS (
-         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
-         SELECT 'ListingData', id, data, owner, created_ms, stale FROM input ORDER BY id
-         RETURNING seq, id
-       ), doc AS (
-         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
-         SELECT 'ListingData', i.id, i.data, i.owner, c.seq, i.created_ms, i.search_key, i.price,
-           i.bedrooms, i.baths, i.available, i.kitchen, i.parking, i.negotiable, i.stale_ms,
-           i.stale, i.search_grams::text[]
-         FROM input i JOIN change c ON c.id = i.id
-       )
-       SELECT count(*) AS n, pg_notify($13, '') FROM change`,
-      [
-        docs.map((d) => d.id),
-        docs.map((d) => d.data),
-        // A second apart, so "newest first" has an order.
-        docs.map((_, i) => at - (docs.length - i) * 1000),
-        columns.map((c) => c.search_key),
-        columns.map((c) => c.price),
-        columns.map((c) => c.bedrooms),
-        columns.map((c) => c.baths),
-        columns.map((c) => c.available),
-        columns.map((c) => c.kitchen),
-        columns.map((c) => c.parking),
-        columns.map((c) => c.negotiable),
-        docs.map((d) => d.owner),
-        CHANGES_CHANNEL,
-        columns.map((c) => c.stale_ms),
-        stale,
-        // Each listing's list as one text: unnest would flatten a list of lists.
-        columns.map((c) => {
-          const grams = searchGramsOf(c.search_key);
-          return grams && textArrayLiteral(grams);
-        }),
-      ],
-    );
+    const { rows } = await tx.query<{ n: unknown }>(BULK_SQL, [
+      docs.map((d) => d.id),
+      docs.map((d) => d.data),
+      // A second apart, so "newest first" has an order.
+      docs.map((_, i) => at - (docs.length - i) * 1000),
+      docs.map((d) => d.owner),
+      stale,
+      columns.map((c) => {
+        const grams = searchGramsOf(c.search_key);
+        return grams && textArrayLiteral(grams);
+      }),
+      CHANGES_CHANNEL,
+      ...LISTING_COLUMN_NAMES.map((name) =>
+        bulkValues(
+          LISTING_COLUMNS[name].type,
+          columns.map((c) => c[name]),
+        ),
+      ),
+    ]);
     return Number(rows[0]?.n ?? 0);
   });
 }

@@ -1,0 +1,187 @@
+// A live query over listings, as both sides name it: the filter keys and the value each takes, the
+// orders, and the columns the database keeps for them, each derived from the listing document.
+// The app builds its queries from these types, the backend parses and answers them, and the
+// database's triggers derive the same columns in SQL (a backend test holds the two to each other).
+import {
+  DIGITAL_ADDRESS_FORM,
+  kindOf,
+  LISTING_KINDS,
+  WATER,
+  type ListingKind,
+  type StoredListing,
+} from "./listing";
+
+/** The orders, by the names clients send; "id" is the default (the name it has always had). */
+export const LISTING_ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
+export type ListingOrder = (typeof LISTING_ORDERS)[number];
+
+/**
+ * Each filter key with the value it takes: a search text, a user identifier, a number (a bound),
+ * a flag (only `true` narrows) or one of a few words. A new filter is one entry here; the
+ * type-checker then asks the backend for its condition.
+ */
+export const LISTING_FILTERS = {
+  /** Matched upper-cased anywhere in the upper-cased location, or a digital address typed whole. */
+  search: "search",
+  owner: "uid",
+  minPrice: "number",
+  maxPrice: "number",
+  minBedrooms: "number",
+  minBaths: "number",
+  available: "flag",
+  kitchen: "flag",
+  parking: "flag",
+  negotiable: "flag",
+  /** Only listings of this kind (homes, shops, warehouses, guest houses). */
+  kind: LISTING_KINDS,
+  /** The advance asked is known and at most this many months. */
+  maxAdvance: "number",
+  /** The listing says there is no agent's or caretaker's fee. */
+  noAgentFee: "flag",
+  /** Electricity from the home's own prepaid meter. */
+  ownMeter: "flag",
+  /** Water from this source. */
+  water: WATER,
+} as const satisfies Record<string, FilterValueKind>;
+
+export type FilterValueKind = "search" | "uid" | "number" | "flag" | readonly string[];
+export type ListingFilterKey = keyof typeof LISTING_FILTERS;
+export const LISTING_FILTER_KEYS = Object.keys(LISTING_FILTERS) as ListingFilterKey[];
+
+type FilterValue<T> = T extends "number"
+  ? number
+  : T extends "flag"
+    ? true
+    : T extends readonly (infer W)[]
+      ? W
+      : string;
+
+/** A query's filter: every key it names must hold (a flag is named only when it narrows). */
+export type ListingFilter = {
+  -readonly [K in ListingFilterKey]?: FilterValue<(typeof LISTING_FILTERS)[K]>;
+};
+
+/** A live query over listings as a client asks for it. */
+export interface ListingQueryRequest {
+  readonly filter?: Readonly<ListingFilter>;
+  readonly order?: ListingOrder;
+  readonly limit: number;
+  /** Only these keys of each listing are sent (all of them when absent). */
+  readonly fields?: readonly string[];
+}
+
+// Digits with at most one point; longer whole parts are not prices anyone means. The database's
+// vrelto_number (migration 015) is the same rule: stored listings keep what they meant.
+const NUMBER_TEXT = /^(\d{1,15}(\.\d*)?|\.\d+)$/;
+
+/**
+ * A stored text read as a number ("1500", "1.", ".5"), or null when it is not one: such a value
+ * never matches a range and sorts last. The one rule for a price, a room count or a bound.
+ */
+export function numberOf(value: unknown): number | null {
+  return typeof value === "string" && NUMBER_TEXT.test(value) ? Number(value) : null;
+}
+
+// With the u flag a surrogate pair is one code point, so only a lone half matches.
+const LONE_SURROGATES = /\p{Cs}/gu;
+
+/** A text with every lone surrogate read as U+FFFD, as PostgreSQL's json types store it. */
+export function wellFormedText(text: string): string {
+  return text.replace(LONE_SURROGATES, "\uFFFD");
+}
+
+/**
+ * A text as searches compare it: upper-cased by JavaScript's rules (the app's), lone surrogates
+ * as U+FFFD, as the database holds them.
+ */
+export function searchText(text: string): string {
+  return wellFormedText(text).toUpperCase();
+}
+
+/** The search key of a listing's location. */
+export function searchKeyOf(location: unknown): string | null {
+  return typeof location === "string" ? searchText(location) : null;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Unconfirmed this long, an available listing "May be taken" and sorts last by default. */
+export const STALE_AFTER_MS = 45 * DAY_MS;
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** When the listing was confirmed, from the text the backend writes; null for anything else. */
+export function confirmedMsOf(value: unknown): number | null {
+  if (typeof value !== "string" || !ISO_UTC.test(value)) return null;
+  const ms = Date.parse(value);
+  // A day the calendar lacks (February 30) reads as another in JS; SQL refuses it, so do we.
+  return Number.isNaN(ms) || new Date(ms).toISOString() !== value ? null : ms;
+}
+
+/** The SQL types of the query columns. */
+export type ColumnType = "text" | "double precision" | "boolean" | "bigint" | "text[]";
+
+interface Column<T> {
+  readonly type: ColumnType;
+  /** The column's value for a listing (`kind` is the listing's, read once). */
+  of(data: StoredListing, kind: ListingKind): T;
+}
+
+const column = <T>(type: ColumnType, of: Column<T>["of"]): Column<T> => ({ type, of });
+const flag = (key: keyof StoredListing) => column("boolean", (d) => d[key] === true);
+const number = (key: keyof StoredListing) => column("double precision", (d) => numberOf(d[key]));
+
+/**
+ * The columns kept from a listing document, in the order the database holds them: the triggers
+ * of migrations 015 and 016 derive the same in SQL on every write.
+ */
+export const LISTING_COLUMNS = {
+  search_key: column("text", (d) => searchKeyOf(d.location)),
+  // A price per night is never a monthly price.
+  price: column("double precision", (d, kind) =>
+    kind === "guest-house" ? null : numberOf(d.askingPrice),
+  ),
+  bedrooms: number("bedrooms"),
+  baths: number("baths"),
+  available: flag("status"),
+  kitchen: flag("kitchen"),
+  parking: flag("parking"),
+  negotiable: flag("negotiable"),
+  /** When an available listing turns "May be taken"; null when it is unavailable or undated. */
+  stale_ms: column("bigint", (d) => {
+    if (d.status !== true) return null;
+    const confirmed = confirmedMsOf(d.confirmedAt);
+    return confirmed === null ? null : confirmed + STALE_AFTER_MS;
+  }),
+  // Migration 016's: the kind and what renters of a home ask about.
+  kind: column<ListingKind>("text", (_, kind) => kind),
+  advance_months: number("advanceMonths"),
+  agent_fee: number("agentFee"),
+  /** Guest houses only; their monthly price column stays empty. */
+  night_price: column("double precision", (d, kind) =>
+    kind === "guest-house" ? numberOf(d.pricePerNight) : null,
+  ),
+  own_meter: column("boolean", (d) => d.electricity === "prepaid"),
+  water: column("text[]", (d) =>
+    Array.isArray(d.water) ? d.water.filter((w): w is string => typeof w === "string") : null,
+  ),
+  /** A digital address in its written form, else null. */
+  digital_address: column("text", (d) =>
+    typeof d.digitalAddress === "string" && DIGITAL_ADDRESS_FORM.test(d.digitalAddress)
+      ? d.digitalAddress
+      : null,
+  ),
+} as const satisfies Record<string, Column<unknown>>;
+
+export type ListingColumnName = keyof typeof LISTING_COLUMNS;
+export const LISTING_COLUMN_NAMES = Object.keys(LISTING_COLUMNS) as ListingColumnName[];
+
+/** A listing's query columns, as `LISTING_COLUMNS` derives them. */
+export type ListingColumns = {
+  -readonly [K in ListingColumnName]: ReturnType<(typeof LISTING_COLUMNS)[K]["of"]>;
+};
+
+export function listingColumns(data: StoredListing): ListingColumns {
+  const kind = kindOf(typeof data.propertyType === "string" ? data.propertyType : null);
+  const out: Partial<Record<ListingColumnName, unknown>> = {};
+  for (const name of LISTING_COLUMN_NAMES) out[name] = LISTING_COLUMNS[name].of(data, kind);
+  return out as ListingColumns;
+}
