@@ -1,3 +1,4 @@
+import type { ListingQueryRequest } from "@vrelto/schema";
 import type { Stream } from "./stream";
 
 export type DocumentData = Record<string, unknown>;
@@ -16,14 +17,11 @@ export interface QuerySnapshot {
   readonly docs: readonly DocumentSnapshot[];
 }
 
-/** A live query: documents that pass the filter, in the order, at most `limit` of them. */
-export interface QueryRequest {
-  readonly filter?: Readonly<Record<string, string | number | boolean>>;
-  readonly order?: string;
-  readonly limit: number;
-  /** Only these keys of each document come (all of them when absent). */
-  readonly fields?: readonly string[];
-}
+/**
+ * A live query: documents that pass the filter, in the order, at most `limit` of them. Its filter
+ * keys and orders are the schema package's, so a misspelt one does not compile.
+ */
+export type QueryRequest = ListingQueryRequest;
 
 export interface QueryWindow {
   /** The first matches in the query's order. */

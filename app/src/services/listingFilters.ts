@@ -6,7 +6,7 @@
 import { CEDI_SIGN, cediNumber } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
-import type { ListingKind, WaterSource } from "@vrelto/schema";
+import type { ListingFilter, ListingKind, ListingOrder, WaterSource } from "@vrelto/schema";
 
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
@@ -28,7 +28,7 @@ export interface ListingFilters {
   readonly noAgentFee: boolean;
   readonly ownMeter: boolean;
   /** One of the water sources, or null. */
-  readonly water: string | null;
+  readonly water: WaterSource | null;
 }
 
 export const NO_FILTERS: ListingFilters = {
@@ -134,7 +134,7 @@ export function fromSearchParams(params: URLSearchParams): ListingFilters {
     maxAdvance: ADVANCE_CHOICES.find((n) => String(n) === params.get("advance")) ?? null,
     noAgentFee: flag("nofee"),
     ownMeter: flag("meter"),
-    water: oneOf(Object.keys(WATER_NAMES), params.get("water")),
+    water: oneOf(Object.keys(WATER_NAMES) as WaterSource[], params.get("water")),
   });
 }
 
@@ -237,8 +237,7 @@ export function filterChips(f: ListingFilters): FilterChip[] {
   if (f.noAgentFee) chips.push({ label: "No agent fee", without: { ...f, noAgentFee: false } });
   if (f.ownMeter) chips.push({ label: "Own prepaid meter", without: { ...f, ownMeter: false } });
   if (f.water !== null) {
-    const label = WATER_NAMES[f.water as WaterSource] ?? f.water;
-    chips.push({ label, without: { ...f, water: null } });
+    chips.push({ label: WATER_NAMES[f.water], without: { ...f, water: null } });
   }
   if (f.sort !== "default")
     chips.push({ label: SORT_LABELS[f.sort], without: { ...f, sort: "default" } });
@@ -246,7 +245,7 @@ export function filterChips(f: ListingFilters): FilterChip[] {
 }
 
 /** The backend's names for the orders. */
-export const QUERY_ORDER: Record<SortOrder, string> = {
+export const QUERY_ORDER: Record<SortOrder, ListingOrder> = {
   default: "id",
   newest: "newest",
   priceAsc: "price-asc",
@@ -254,11 +253,8 @@ export const QUERY_ORDER: Record<SortOrder, string> = {
 };
 
 /** The live query's filter for a search text and these filters; only what narrows goes in. */
-export function queryFilter(
-  search: string,
-  f: ListingFilters,
-): Record<string, string | number | boolean> {
-  const out: Record<string, string | number | boolean> = {};
+export function queryFilter(search: string, f: ListingFilters): ListingFilter {
+  const out: ListingFilter = {};
   if (search !== "") out.search = search;
   if (f.minPrice !== null) out.minPrice = f.minPrice;
   if (f.maxPrice !== null) out.maxPrice = f.maxPrice;

@@ -3,6 +3,7 @@
  * listings of a query and where they are. The services log what fails; the hooks only follow.
  */
 import { useCallback, useEffect, useMemo, useState } from "react";
+import type { ListingOrder } from "@vrelto/schema";
 import type { QueryRequest } from "../platform";
 import { UserRecordError } from "../services/database";
 import type { ListingPosition } from "../services/listingDatabase";
@@ -80,7 +81,7 @@ const NONE: ReadonlyMap<string, number> = new Map();
  */
 export function useListingQuery(
   filter: QueryRequest["filter"] | null,
-  order: string,
+  order: ListingOrder,
   limit: number,
 ): ListingQuery {
   const { listings: service } = useServices();
@@ -95,7 +96,7 @@ export function useListingQuery(
 
   useEffect(() => {
     // The key stands for filter and order, so a new object with the same content changes nothing.
-    const [wanted, by] = JSON.parse(key) as [QueryRequest["filter"] | null, string];
+    const [wanted, by] = JSON.parse(key) as [QueryRequest["filter"] | null, ListingOrder];
     if (wanted === null) return;
     return service.query({ filter: wanted, order: by, limit }).subscribe(
       (window) => {
@@ -119,13 +120,13 @@ export function useListingQuery(
 /** Where the listings of a query are, live; the last answer stays until the next one comes. */
 export function useListingPositions(
   filter: QueryRequest["filter"],
-  order: string,
+  order: ListingOrder,
   limit: number,
 ): readonly ListingPosition[] | undefined {
   const { listings } = useServices();
   const key = JSON.stringify([filter, order, limit]);
   const stream = useMemo(() => {
-    const [wanted, by, most] = JSON.parse(key) as [QueryRequest["filter"], string, number];
+    const [wanted, by, most] = JSON.parse(key) as [QueryRequest["filter"], ListingOrder, number];
     return listings.positions({ filter: wanted, order: by, limit: most });
   }, [listings, key]);
   return useStream(stream).latest;

@@ -1,6 +1,14 @@
 // The live socket's messages (GET /api/live): text frames of one JSON object each. The backend
 // parses every client message with these; the app checks the envelope of every server message.
 import * as v from "valibot";
+import {
+  LISTING_FILTER_KEYS,
+  LISTING_FILTERS,
+  LISTING_ORDERS,
+  type FilterValueKind,
+  type ListingFilter,
+  type ListingFilterKey,
+} from "./listing-query";
 
 // --- client to server ---
 
@@ -30,18 +38,36 @@ export const AuthMessage = v.object({
 });
 export type AuthMessage = v.InferOutput<typeof AuthMessage>;
 
+/** A filter value on the wire: a flag may also be false, and any key null (both: not asked). */
+function wireValue(kind: FilterValueKind): v.GenericSchema<string | number | boolean> {
+  if (kind === "number") return v.number();
+  if (kind === "flag") return v.boolean();
+  if (typeof kind === "string") return v.string();
+  return v.picklist(kind);
+}
+
+type WireValue<V> = V extends true ? boolean : V;
+type WireFilter = {
+  readonly [K in ListingFilterKey]?: WireValue<NonNullable<ListingFilter[K]>> | null;
+};
+
 /**
- * A live query's shape on the wire. What its filter keys and orders mean (and which exist) is the
- * backend's query parser's to say; absent and null read the same.
+ * A live query's shape on the wire, its keys and orders those of `LISTING_FILTERS` and
+ * `LISTING_ORDERS`; absent and null read the same. The backend's query parser has the last word on
+ * what it refuses, and says why.
  */
 export const WireQuery = v.strictObject({
   filter: v.nullish(
     v.pipe(
-      v.record(v.string(), v.union([v.string(), v.number(), v.boolean(), v.null()])),
+      v.object(
+        Object.fromEntries(
+          LISTING_FILTER_KEYS.map((key) => [key, v.nullish(wireValue(LISTING_FILTERS[key]))]),
+        ),
+      ) as v.GenericSchema<WireFilter>,
       v.readonly(),
     ),
   ),
-  order: v.nullish(v.string()),
+  order: v.nullish(v.picklist(LISTING_ORDERS)),
   limit: v.number(),
   fields: v.optional(v.pipe(v.array(v.string()), v.readonly())),
 });

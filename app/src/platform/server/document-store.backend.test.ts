@@ -125,7 +125,7 @@ describe("the document store against the backend", () => {
     }
     const phone = backend.phone();
     const seen: { ids: string[]; end: boolean }[] = [];
-    const query = { filter: { search: "teshie" }, order: "price-asc" };
+    const query = { filter: { search: "teshie" }, order: "price-asc" as const };
     const follow = (limit: number) =>
       phone.documents
         .watchQuery("ListingData", { ...query, limit })
@@ -164,7 +164,7 @@ describe("the document store against the backend", () => {
       });
     }
     const phone = backend.phone();
-    const query = { filter: { search: "nima" }, order: "price-asc" };
+    const query = { filter: { search: "nima" }, order: "price-asc" as const };
     const counts: number[] = [];
     // Alone, a count asks for nothing: it follows the window's subscription.
     const stopCount = phone.documents

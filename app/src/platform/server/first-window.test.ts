@@ -12,7 +12,10 @@ import { Http } from "./http";
 import type { CachedState, LiveCache } from "./offline-cache";
 
 /** The listing browser's first window. */
-const FIRST_WINDOW = { collection: "ListingData", query: { filter: {}, order: "id", limit: 24 } };
+const FIRST_WINDOW = {
+  collection: "ListingData",
+  query: { filter: {}, order: "id" as const, limit: 24 },
+};
 const entry = (id: string) => ({ id, data: { location: id }, key: [id] });
 const page = (seq: number, ...ids: string[]) => ({ seq, docs: ids.map(entry), end: false });
 
@@ -90,7 +93,7 @@ describe("the first window asked for by the page", () => {
 
   it.each([
     ["another filter", { ...FIRST_WINDOW.query, filter: { minBedrooms: 2 } }],
-    ["another order", { ...FIRST_WINDOW.query, order: "newest" }],
+    ["another order", { ...FIRST_WINDOW.query, order: "newest" as const }],
   ])("is not shown for %s", async (_name, query) => {
     const p = make();
     p.watch(query);

@@ -6,6 +6,7 @@ import MapOutlined from "@mui/icons-material/MapOutlined";
 import Tune from "@mui/icons-material/Tune";
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
+import type { ListingFilter, ListingOrder } from "@vrelto/schema";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { countText, filterChips, type ListingFilters } from "@/services/listingFilters";
 import { useServices } from "@/shared/services";
@@ -124,11 +125,11 @@ function keepCount(key: string, count: Count): void {
  * match outside the window moves it too. The count last loaded stays while neither can be had.
  */
 export function useMatchCount(
-  filter: Record<string, string | number | boolean>,
+  filter: ListingFilter,
   /** What identifies the shown listings: the identifiers of those in the window. */
   shown: string | undefined,
   /** The order of the window shown, whose live subscription brings the count; none: asked only. */
-  order?: string,
+  order?: ListingOrder,
 ): { count: number; more: boolean } | null {
   const { listings: service } = useServices();
   const key = JSON.stringify(filter);

@@ -1,4 +1,5 @@
 /** A live window of listings that grows a page at a time as the user scrolls towards its end. */
+import type { ListingOrder } from "@vrelto/schema";
 import { useCallback, useState } from "react";
 import type { QueryRequest } from "@/platform";
 import { PAGE_SIZE } from "@/services/listingFilters";
@@ -22,7 +23,7 @@ export interface ListingWindow {
 /** Follows the query for `filter` (null: none), a page more each time `more` is called. */
 export function useListingWindow(
   filter: QueryRequest["filter"] | null,
-  order = "id",
+  order: ListingOrder = "id",
 ): ListingWindow & { settled: boolean } {
   const key = JSON.stringify([filter, order]);
   const [paging, setPaging] = useState({ key, pages: 1 });

@@ -34,7 +34,7 @@ import {
   queryFilter,
   type ListingFilters,
 } from "@/services/listingFilters";
-import { LISTING_DETAIL_FIELDS } from "@vrelto/schema";
+import { LISTING_DETAIL_FIELDS, type ListingFilter, type ListingOrder } from "@vrelto/schema";
 import type { ListingDetails, Listings } from "@/services/models/listingsModel";
 import { loadCardFont } from "@/shared/cardFont";
 import { useCurrentUser } from "@/shared/currentUser";
@@ -70,7 +70,7 @@ const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
 );
 
-function openMap(filter: Record<string, string | number | boolean>, order: string): void {
+function openMap(filter: ListingFilter, order: ListingOrder): void {
   push(<MapScreen filter={filter} order={order} />);
 }
 export const Details = lazy(() => loadDetails().then((m) => ({ default: m.Details })));

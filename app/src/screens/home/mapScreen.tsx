@@ -2,6 +2,7 @@
  * "Map": the current search and filters on a map. Its code and Leaflet's come as one script when
  * it is opened (or as the finger lands on its button).
  */
+import type { ListingFilter, ListingOrder } from "@vrelto/schema";
 import { useMemo, useState } from "react";
 import { useListing, useListingPositions } from "@/shared/data";
 import { BackBarScreen } from "../userProfile/screenParts";
@@ -17,8 +18,8 @@ export default function MapScreen({
   filter,
   order,
 }: {
-  filter: Record<string, string | number | boolean>;
-  order: string;
+  filter: ListingFilter;
+  order: ListingOrder;
 }) {
   const listings = useListingPositions(filter, order, MAP_LIMIT);
   const shown = useMemo(() => listings ?? [], [listings]);
