@@ -82,6 +82,12 @@ describe("boundValue", () => {
     ["1e3", null],
     ["12abc", null],
     ["99999999999", null],
+    // As a listing's price reads: a point at either end is still a number, two are not.
+    ["1.", 1],
+    [".5", 0.5],
+    ["1.2.3", null],
+    ["-5", null],
+    ["1 000", 1000],
   ])("%j → %j", (text, value) => expect(boundValue(text)).toBe(value));
 });
 

@@ -3,7 +3,7 @@
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
 // The build config reads this module too, so it takes the price module alone.
-import { CEDI_SIGN, cediNumber } from "@vrelto/schema/price";
+import { CEDI_SIGN, cediNumber, numberOf } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
 import type { ListingFilter, ListingKind, ListingOrder, WaterSource } from "@vrelto/schema";
@@ -65,12 +65,13 @@ export const PAGE_SIZE = 24;
 const MAX_PRICE = 1_000_000_000;
 const MAX_ROOMS = 50;
 
-/** A bound typed by the renter: a whole or decimal number of cedis, commas allowed; else null. */
+/**
+ * A bound typed by the renter, read as listings' prices are ("1.", ".5"), commas and spaces
+ * allowed; else null.
+ */
 export function boundValue(text: string, max = MAX_PRICE): number | null {
-  const cleaned = text.replace(/[,\s]/g, "");
-  if (!/^\d+(\.\d+)?$/.test(cleaned)) return null;
-  const value = Number(cleaned);
-  return value <= max ? value : null;
+  const value = numberOf(text.replace(/[,\s]/g, ""));
+  return value !== null && value <= max ? value : null;
 }
 
 function wholeCount(text: string | null): number | null {

@@ -10,6 +10,7 @@ import {
   type ListingKind,
   type StoredListing,
 } from "./listing";
+import { numberOf } from "./price";
 
 /** The orders, by the names clients send; "id" is the default (the name it has always had). */
 export const LISTING_ORDERS = ["id", "newest", "price-asc", "price-desc", "stale-first"] as const;
@@ -68,18 +69,6 @@ export interface ListingQueryRequest {
   readonly limit: number;
   /** Only these keys of each listing are sent (all of them when absent). */
   readonly fields?: readonly string[];
-}
-
-// Digits with at most one point; longer whole parts are not prices anyone means. The database's
-// vrelto_number (migration 015) is the same rule: stored listings keep what they meant.
-const NUMBER_TEXT = /^(\d{1,15}(\.\d*)?|\.\d+)$/;
-
-/**
- * A stored text read as a number ("1500", "1.", ".5"), or null when it is not one: such a value
- * never matches a range and sorts last. The one rule for a price, a room count or a bound.
- */
-export function numberOf(value: unknown): number | null {
-  return typeof value === "string" && NUMBER_TEXT.test(value) ? Number(value) : null;
 }
 
 // With the u flag a surrogate pair is one code point, so only a lone half matches.

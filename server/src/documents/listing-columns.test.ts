@@ -143,6 +143,25 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     );
   });
 
+  it("reads a number by one rule in SQL and in JS, value for value", async () => {
+    const values: unknown[] = [
+      ...["1500", "12.5", ".5", "12.", "0", "007", "123456789012345", "1.25e2"],
+      ...["1234567890123456", "12.5.0", "1,200", " 1500", "1500 ", "", ".", "abc"],
+      // Digits of other scripts are not the ASCII digits either side reads.
+      ...["-5", "+5", "\u0661\u0662", "\uff11\uff12", "1\n"],
+      ...[1500, true, null, ["1"], { n: "1" }],
+    ];
+    const { rows } = await server.db.query<{ n: number | null }>(
+      `SELECT vrelto_number(v) AS n FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS t(v, i)
+       ORDER BY i`,
+      [JSON.stringify(values)],
+    );
+    const js = values.map(numberOf);
+    expect(rows.map((r) => r.n)).toEqual(js);
+    // Not a rule that reads nothing: the table holds numbers of each form.
+    expect(js.filter((n) => n !== null)).toEqual([1500, 12.5, 0.5, 12, 0, 7, 123456789012345]);
+  });
+
   it("finds what an earlier release writes, in every query, and follows its edits", async () => {
     const { uid, token } = await createAccount(server.db, "old@example.com", "secret-old");
     const write = async (sql: string, params: unknown[]) => {

@@ -50,6 +50,8 @@ describe("prices", () => {
     [null, "GH¢ —/month", "Asking Price: GH¢ —/month"],
     ["1800000", "GH¢ 1,800,000/month", "Asking Price: GH¢ 1,800,000/month"],
     [" 1800 ", "GH¢ 1,800/month", "Asking Price: GH¢ 1,800/month"],
+    // Past fifteen digits no query reads it as a number, so neither does the card.
+    ["1234567890123456", "GH¢ 1234567890123456/month", "Asking Price: GH¢ 1234567890123456/month"],
   ] as const)("%j reads %j and %j", (price, card, details) => {
     expect(cardPriceText(price)).toBe(card);
     expect(detailsPriceText(price)).toBe(details);

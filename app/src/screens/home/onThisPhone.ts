@@ -2,6 +2,7 @@
  * With no connection, a search cannot ask the backend: it is answered from the listings this
  * phone has shown, by the backend's own rule, and said to be so.
  */
+import { numberOf } from "@vrelto/schema";
 import type { ListingFilters } from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
 import { matchesSearch } from "./formatting";
@@ -24,12 +25,6 @@ export function rememberShown(listings: readonly Listings[]): void {
     if (seen.size <= KEPT) break;
     seen.delete(id);
   }
-}
-
-// As the backend reads a stored text as a number; anything else never matches a range.
-const NUMBER_TEXT = /^(\d{1,15}(\.\d*)?|\.\d+)$/;
-function numberOf(text: string | null): number | null {
-  return text !== null && NUMBER_TEXT.test(text) ? Number(text) : null;
 }
 
 function atLeast(value: number | null, bound: number | null): boolean {
