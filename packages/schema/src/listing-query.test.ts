@@ -1,0 +1,74 @@
+import * as v from "valibot";
+import { describe, expect, it } from "vitest";
+import { listingColumns, type ListingFilter, type ListingQueryRequest } from "./listing-query";
+import { WireQuery } from "./protocol";
+
+describe("a listing query's contract", () => {
+  it("makes a misspelt key, a value of the wrong kind or an unknown order a type error", () => {
+    const asked: ListingQueryRequest = {
+      filter: { minBaths: 2, kind: "shop", negotiable: true, water: "borehole" },
+      order: "price-asc",
+      limit: 10,
+    };
+    const refused: ListingFilter[] = [
+      // @ts-expect-error the address's name for it, not the query's
+      { baths: 2 },
+      // @ts-expect-error no such kind
+      { kind: "house" },
+      // @ts-expect-error a bound is a number, not the text typed
+      { minPrice: "500" },
+      // @ts-expect-error a flag is named only when it narrows
+      { kitchen: false },
+    ];
+    // @ts-expect-error the app's name for the order, not the query's
+    const order: ListingQueryRequest = { order: "priceAsc", limit: 1 };
+
+    // The wire schema, built from the same table, agrees at run time.
+    expect(v.safeParse(WireQuery, asked).success).toBe(true);
+    expect(v.safeParse(WireQuery, order).success).toBe(false);
+    expect(refused.map((filter) => v.safeParse(WireQuery, { filter, limit: 1 }).success)).toEqual(
+      // A key it does not know is the backend parser's to refuse; false narrows nothing.
+      [true, false, false, true],
+    );
+  });
+
+  it("reads what absent and null mean alike from older apps", () => {
+    const old = { filter: { kitchen: false, search: null, kind: null }, order: null, limit: 24 };
+    expect(v.safeParse(WireQuery, old).success).toBe(true);
+  });
+});
+
+describe("listingColumns", () => {
+  it("derives each column from the document, a guest house's price kept apart", () => {
+    const columns = listingColumns({
+      propertyType: "Hotel/Guest House",
+      location: "Ɛkumfi, Central",
+      askingPrice: "900",
+      pricePerNight: "120.5",
+      bedrooms: "x",
+      status: true,
+      confirmedAt: "2024-02-29T00:00:00.000Z",
+      electricity: "prepaid",
+      water: ["borehole", 3],
+      digitalAddress: "CG-0104-2345",
+    });
+    expect(columns).toEqual({
+      search_key: "ƐKUMFI, CENTRAL",
+      price: null,
+      bedrooms: null,
+      baths: null,
+      available: true,
+      kitchen: false,
+      parking: false,
+      negotiable: false,
+      stale_ms: Date.parse("2024-02-29T00:00:00.000Z") + 45 * 86_400_000,
+      kind: "guest-house",
+      advance_months: null,
+      agent_fee: null,
+      night_price: 120.5,
+      own_meter: true,
+      water: ["borehole"],
+      digital_address: "CG-0104-2345",
+    });
+  });
+});
