@@ -6,47 +6,28 @@
 import { CEDI_SIGN, cediNumber, numberOf } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
-import type { ListingFilter, ListingKind, ListingOrder, WaterSource } from "@vrelto/schema";
+import type {
+  ListingFilter,
+  ListingFilterKey,
+  ListingKind,
+  ListingOrder,
+  WaterSource,
+} from "@vrelto/schema";
 
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
-export interface ListingFilters {
-  /** Cedis a month, inclusive; null: no bound. */
-  readonly minPrice: number | null;
-  readonly maxPrice: number | null;
-  readonly minBedrooms: number | null;
-  readonly minBaths: number | null;
-  readonly kitchen: boolean;
-  readonly parking: boolean;
-  readonly negotiable: boolean;
-  readonly available: boolean;
-  readonly sort: SortOrder;
-  /** One kind, or null for every kind. */
-  readonly kind: ListingKind | null;
-  /** Months of rent asked in advance, at most. */
-  readonly maxAdvance: number | null;
-  readonly noAgentFee: boolean;
-  readonly ownMeter: boolean;
-  /** One of the water sources, or null. */
-  readonly water: WaterSource | null;
-}
+/** The query's filter keys the sheet sets; the search box sets `search`, and `owner` is not the renter's. */
+type SheetKey = Exclude<ListingFilterKey, "search" | "owner">;
 
-export const NO_FILTERS: ListingFilters = {
-  minPrice: null,
-  maxPrice: null,
-  minBedrooms: null,
-  minBaths: null,
-  kitchen: false,
-  parking: false,
-  negotiable: false,
-  available: false,
-  sort: "default",
-  kind: null,
-  maxAdvance: null,
-  noAgentFee: false,
-  ownMeter: false,
-  water: null,
-};
+/**
+ * The sheet's filters under the query's own names: a flag is on or off, any other value null when
+ * not set. Prices are cedis a month, inclusive.
+ */
+export type ListingFilters = {
+  readonly [K in SheetKey]: NonNullable<ListingFilter[K]> extends true
+    ? boolean
+    : NonNullable<ListingFilter[K]> | null;
+} & { readonly sort: SortOrder };
 
 /** The advances the sheet offers, in months. */
 export const ADVANCE_CHOICES = [3, 6, 12, 24];
@@ -93,72 +74,101 @@ export function isFiltered(f: ListingFilters): boolean {
   return toSearchParams(f).size > 0;
 }
 
-/** Only what differs from no filters goes in the address: `?min=500&beds=2&sort=newest`. */
+/** The kinds in the filter's words. */
+export const KIND_FILTER_NAMES: Record<ListingKind, string> = {
+  home: "Homes",
+  shop: "Shops",
+  warehouse: "Warehouses",
+  "guest-house": "Guest houses",
+};
+export const WATER_NAMES: Record<WaterSource, string> = {
+  "pipe-borne": "Pipe-borne water",
+  borehole: "Borehole",
+  "storage-tank": "Storage tank",
+};
+
+/** How a filter goes in the page address: its name there, and its value written and read back. */
+interface AddressPart<T> {
+  readonly name: string;
+  /** Null: not in the address (what no filter means). */
+  write(value: T): string | null;
+  /** From the address's text (null: absent); anything malformed reads as no filter. */
+  read(text: string | null): T;
+}
+
+const price = (name: string): AddressPart<number | null> => ({
+  name,
+  write: (value) => (value === null ? null : String(value)),
+  read: (text) => (text === null ? null : boundValue(text)),
+});
+const rooms = (name: string): AddressPart<number | null> => ({
+  name,
+  write: (value) => (value === null ? null : String(value)),
+  read: wholeCount,
+});
+const flag = (name: string): AddressPart<boolean> => ({
+  name,
+  write: (on) => (on ? "1" : null),
+  read: (text) => text === "1",
+});
+function word<T extends string | number>(
+  name: string,
+  values: readonly T[],
+): AddressPart<T | null> {
+  return {
+    name,
+    write: (value) => (value === null ? null : String(value)),
+    read: (text) => values.find((value) => String(value) === text) ?? null,
+  };
+}
+
+/**
+ * Every filter and the order, in the address's order: `?min=500&beds=2&sort=newest`. A filter the
+ * query gains is a type error here until it has its part.
+ */
+const ADDRESS: { readonly [K in keyof ListingFilters]: AddressPart<ListingFilters[K]> } = {
+  minPrice: price("min"),
+  maxPrice: price("max"),
+  minBedrooms: rooms("beds"),
+  minBaths: rooms("baths"),
+  kitchen: flag("kitchen"),
+  parking: flag("parking"),
+  negotiable: flag("negotiable"),
+  available: flag("available"),
+  sort: {
+    name: "sort",
+    write: (sort) => (sort === "default" ? null : sort),
+    read: (text) => SORTS.find((sort) => sort === text) ?? "default",
+  },
+  kind: word("kind", Object.keys(KIND_FILTER_NAMES) as ListingKind[]),
+  maxAdvance: word("advance", ADVANCE_CHOICES),
+  noAgentFee: flag("nofee"),
+  ownMeter: flag("meter"),
+  water: word("water", Object.keys(WATER_NAMES) as WaterSource[]),
+};
+const ADDRESS_KEYS = Object.keys(ADDRESS) as (keyof ListingFilters)[];
+
+/** Only what differs from no filters goes in the address. */
 export function toSearchParams(f: ListingFilters): URLSearchParams {
   const params = new URLSearchParams();
-  if (f.minPrice !== null) params.set("min", String(f.minPrice));
-  if (f.maxPrice !== null) params.set("max", String(f.maxPrice));
-  if (f.minBedrooms !== null) params.set("beds", String(f.minBedrooms));
-  if (f.minBaths !== null) params.set("baths", String(f.minBaths));
-  if (f.kitchen) params.set("kitchen", "1");
-  if (f.parking) params.set("parking", "1");
-  if (f.negotiable) params.set("negotiable", "1");
-  if (f.available) params.set("available", "1");
-  if (f.sort !== "default") params.set("sort", f.sort);
-  if (f.kind !== null) params.set("kind", f.kind);
-  if (f.maxAdvance !== null) params.set("advance", String(f.maxAdvance));
-  if (f.noAgentFee) params.set("nofee", "1");
-  if (f.ownMeter) params.set("meter", "1");
-  if (f.water !== null) params.set("water", f.water);
+  for (const key of ADDRESS_KEYS) {
+    const part = ADDRESS[key] as AddressPart<unknown>;
+    const text = part.write(f[key]);
+    if (text !== null) params.set(part.name, text);
+  }
   return params;
 }
 
 /** Reads filters back from an address's query; unknown or malformed parts are ignored. */
 export function fromSearchParams(params: URLSearchParams): ListingFilters {
-  const price = (key: string) => {
-    const text = params.get(key);
-    return text === null ? null : boundValue(text);
-  };
-  const flag = (key: string) => params.get(key) === "1";
-  const sort = params.get("sort");
-  return normalised({
-    minPrice: price("min"),
-    maxPrice: price("max"),
-    minBedrooms: wholeCount(params.get("beds")),
-    minBaths: wholeCount(params.get("baths")),
-    kitchen: flag("kitchen"),
-    parking: flag("parking"),
-    negotiable: flag("negotiable"),
-    available: flag("available"),
-    sort: SORTS.includes(sort as SortOrder) ? (sort as SortOrder) : "default",
-    kind: oneOf(Object.keys(KIND_FILTER_NAMES) as ListingKind[], params.get("kind")),
-    maxAdvance: ADVANCE_CHOICES.find((n) => String(n) === params.get("advance")) ?? null,
-    noAgentFee: flag("nofee"),
-    ownMeter: flag("meter"),
-    water: oneOf(Object.keys(WATER_NAMES) as WaterSource[], params.get("water")),
-  });
+  const read: Record<string, unknown> = {};
+  for (const key of ADDRESS_KEYS) read[key] = ADDRESS[key].read(params.get(ADDRESS[key].name));
+  return normalised(read as ListingFilters);
 }
 
-function oneOf<T extends string>(values: readonly T[], text: string | null): T | null {
-  return values.find((value) => value === text) ?? null;
-}
+export const FILTER_KEYS = ADDRESS_KEYS.map((key) => ADDRESS[key].name);
 
-export const FILTER_KEYS = [
-  "min",
-  "max",
-  "beds",
-  "baths",
-  "kitchen",
-  "parking",
-  "negotiable",
-  "available",
-  "sort",
-  "kind",
-  "advance",
-  "nofee",
-  "meter",
-  "water",
-];
+export const NO_FILTERS: ListingFilters = fromSearchParams(new URLSearchParams());
 
 /** An address's own filters when it names any, else the ones kept on the phone. */
 export function initialFilters(search: string, kept: string | null): ListingFilters {
@@ -180,19 +190,6 @@ export interface FilterChip {
   /** The filters without this one. */
   without: ListingFilters;
 }
-
-/** The kinds in the filter's words. */
-export const KIND_FILTER_NAMES: Record<ListingKind, string> = {
-  home: "Homes",
-  shop: "Shops",
-  warehouse: "Warehouses",
-  "guest-house": "Guest houses",
-};
-export const WATER_NAMES: Record<WaterSource, string> = {
-  "pipe-borne": "Pipe-borne water",
-  borehole: "Borehole",
-  "storage-tank": "Storage tank",
-};
 
 function cedis(n: number): string {
   return `${CEDI_SIGN} ${cediNumber(n)}`;
@@ -255,21 +252,13 @@ export const QUERY_ORDER: Record<SortOrder, ListingOrder> = {
 
 /** The live query's filter for a search text and these filters; only what narrows goes in. */
 export function queryFilter(search: string, f: ListingFilters): ListingFilter {
-  const out: ListingFilter = {};
+  const out: Record<string, unknown> = {};
   if (search !== "") out.search = search;
-  if (f.minPrice !== null) out.minPrice = f.minPrice;
-  if (f.maxPrice !== null) out.maxPrice = f.maxPrice;
-  if (f.minBedrooms !== null) out.minBedrooms = f.minBedrooms;
-  if (f.minBaths !== null) out.minBaths = f.minBaths;
-  for (const flag of ["kitchen", "parking", "negotiable", "available"] as const) {
-    if (f[flag]) out[flag] = true;
+  for (const key of ADDRESS_KEYS) {
+    const value = f[key];
+    if (key !== "sort" && value !== null && value !== false) out[key] = value;
   }
-  if (f.kind !== null) out.kind = f.kind;
-  if (f.maxAdvance !== null) out.maxAdvance = f.maxAdvance;
-  if (f.noAgentFee) out.noAgentFee = true;
-  if (f.ownMeter) out.ownMeter = true;
-  if (f.water !== null) out.water = f.water;
-  return out;
+  return out as ListingFilter;
 }
 
 /** "1 home", "1,234 homes", "10,000+ homes". */
