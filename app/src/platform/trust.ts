@@ -26,11 +26,6 @@ export interface ReviewEntry {
   matches: { photo: string; otherId: string; otherPhoto: string; distance: number }[];
 }
 
-/** A refusal of the trust service; `code` is the backend's, e.g. "ERROR_ALREADY_EXISTS". */
-export interface TrustError extends Error {
-  code: string;
-}
-
 export interface TrustClient {
   /** Whether the signed-in account reviews reported listings. */
   isModerator(): Promise<boolean>;

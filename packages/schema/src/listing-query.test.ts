@@ -1,6 +1,11 @@
 import * as v from "valibot";
 import { describe, expect, it } from "vitest";
-import { listingColumns, type ListingFilter, type ListingQueryRequest } from "./listing-query";
+import {
+  filterTests,
+  listingColumns,
+  type ListingFilter,
+  type ListingQueryRequest,
+} from "./listing-query";
 import { WireQuery } from "./protocol";
 
 describe("a listing query's contract", () => {
@@ -70,5 +75,47 @@ describe("listingColumns", () => {
       water: ["borehole"],
       digital_address: "CG-0104-2345",
     });
+  });
+});
+
+describe("the search filter", () => {
+  const finds = (listing: Record<string, unknown>, search: string) => {
+    const facts = { ...listingColumns(listing), owner: null };
+    return filterTests({ search }).every((test) => test(facts));
+  };
+
+  // Case is ignored; spaces and punctuation count as typed.
+  it.each([
+    ["East Legon, Accra", "accra", true],
+    ["East Legon, Accra", "ACCRA", true],
+    ["East Legon, Accra", "legon, ac", true],
+    ["East Legon, Accra", "Legon,Accra", false],
+    ["East Legon, Accra", "east ", true],
+    ["Accra", "accra ", false],
+    ["Accra Central", "accra ", true],
+    ["East Legon, Accra", " accra", true],
+    ["Tema", "accra", false],
+    ["Kumasi", "kumasi, ghana", false],
+    ["Cape Coast", "e c", true],
+    ["Takoradi", "o", true],
+    ["", "a", false],
+    // Upper-cased by JavaScript's rules, beyond ASCII too.
+    ["Ɛkumfi", "ɛku", true],
+    ["Straße", "STRASSE", true],
+    // A lone surrogate reads as U+FFFD on both sides, as the database stores it.
+    ["Osu \ud800", "osu \ufffd", true],
+  ] as const)("%j contains %j: %s", (location, search, expected) => {
+    expect(finds({ location }, search)).toBe(expected);
+  });
+
+  it.each([
+    [null, "unknown", false],
+    [null, "null", false],
+    // A digital address typed whole finds its listing whatever the location says.
+    [{ location: "Osu", digitalAddress: "GA-183-8164" }, "ga1838164", true],
+    [{ location: "Osu", digitalAddress: "GA-183-8164" }, "GA-183-8165", false],
+    [{ location: "Osu", digitalAddress: "ga-183-8164" }, "GA-183-8164", false],
+  ] as const)("%j and %j: %s", (listing, search, expected) => {
+    expect(finds(listing === null ? {} : listing, search)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@
 // The app builds its queries from these types, the backend parses and answers them, and the
 // database's triggers derive the same columns in SQL (a backend test holds the two to each other).
 import {
+  digitalAddressOf,
   DIGITAL_ADDRESS_FORM,
   kindOf,
   LISTING_KINDS,
@@ -18,8 +19,9 @@ export type ListingOrder = (typeof LISTING_ORDERS)[number];
 
 /**
  * Each filter key with the value it takes: a search text, a user identifier, a number (a bound),
- * a flag (only `true` narrows) or one of a few words. A new filter is one entry here; the
- * type-checker then asks the backend for its condition.
+ * a flag (only `true` narrows) or one of a few words. A new filter is one entry here and its test
+ * in `FILTER_TESTS`; the type-checker then asks the backend for its SQL and the app for its place in
+ * the page address.
  */
 export const LISTING_FILTERS = {
   /** Matched upper-cased anywhere in the upper-cased location, or a digital address typed whole. */
@@ -173,4 +175,69 @@ export function listingColumns(data: StoredListing): ListingColumns {
   const out: Partial<Record<ListingColumnName, unknown>> = {};
   for (const name of LISTING_COLUMN_NAMES) out[name] = LISTING_COLUMNS[name].of(data, kind);
   return out as ListingColumns;
+}
+
+/** What a filter reads of a listing: its query columns and its owner. */
+export type FilterFacts = Readonly<ListingColumns> & { readonly owner: string | null };
+
+type FilterTest = (f: FilterFacts) => boolean;
+type Bounded = "price" | "bedrooms" | "baths" | "advance_months";
+
+// A value that is not a number (null) never matches a range.
+const atLeast =
+  (column: Bounded) =>
+  (bound: number): FilterTest =>
+  (f) =>
+    f[column] !== null && f[column] >= bound;
+const atMost =
+  (column: Bounded) =>
+  (bound: number): FilterTest =>
+  (f) =>
+    f[column] !== null && f[column] <= bound;
+const holds =
+  (column: "available" | "kitchen" | "parking" | "negotiable" | "own_meter") =>
+  (): FilterTest =>
+  (f) =>
+    f[column];
+
+/**
+ * Each filter key's test in JavaScript, for the live fan-out and for a search answered on the
+ * phone with no signal. The backend's SQL for each keeps the same listings (a test holds the two
+ * to each other).
+ */
+export const FILTER_TESTS: {
+  readonly [K in ListingFilterKey]: (value: NonNullable<ListingFilter[K]>) => FilterTest;
+} = {
+  search: (search) => {
+    const wanted = searchText(search);
+    // A digital address typed whole finds its listing, whatever the location says.
+    const address = digitalAddressOf(search);
+    return (f) =>
+      (f.search_key !== null && f.search_key.includes(wanted)) ||
+      (address !== null && f.digital_address === address);
+  },
+  owner: (owner) => (f) => f.owner === owner,
+  minPrice: atLeast("price"),
+  maxPrice: atMost("price"),
+  minBedrooms: atLeast("bedrooms"),
+  minBaths: atLeast("baths"),
+  available: holds("available"),
+  kitchen: holds("kitchen"),
+  parking: holds("parking"),
+  negotiable: holds("negotiable"),
+  kind: (kind) => (f) => f.kind === kind,
+  maxAdvance: atMost("advance_months"),
+  noAgentFee: () => (f) => f.agent_fee === 0,
+  ownMeter: holds("own_meter"),
+  water: (water) => (f) => f.water !== null && f.water.includes(water),
+};
+
+/** The tests a filter stands for, in the keys' order; a listing passes when every one holds. */
+export function filterTests(filter: ListingFilter): FilterTest[] {
+  const out: FilterTest[] = [];
+  for (const key of LISTING_FILTER_KEYS) {
+    const value = filter[key];
+    if (value !== undefined) out.push((FILTER_TESTS[key] as (value: unknown) => FilterTest)(value));
+  }
+  return out;
 }

@@ -3,13 +3,14 @@
 // change in the live fan-out). Both read the listing's query columns (`LISTING_COLUMNS` of the
 // schema package), which the database also derives from the document on every write (the triggers
 // of migrations 015 and 016, held to `listingColumns` by a test), so the two agree.
-// A new filter is its key in `LISTING_FILTERS` (the app's type and this parser follow), its entry
-// in `CONDITIONS` here (the type-checker asks for it), a column when it reads a new one (an entry in
-// `LISTING_COLUMNS` and a migration whose trigger derives it) and the filters sheet's control. A
-// new order is its name in `LISTING_ORDERS` and its entries in `ORDER_PARTS` and `ORDER_SQL`, with
-// an index that serves it.
+// A new filter is its key in `LISTING_FILTERS` and its JS test in `FILTER_TESTS` (the schema
+// package; the app's types and this parser follow), its SQL in `CONDITIONS` here (the type-checker
+// asks for it), a column when it reads a new one (an entry in `LISTING_COLUMNS` and a migration
+// whose trigger derives it) and the filters sheet's control. A new order is its name in
+// `LISTING_ORDERS` and its entries in `ORDER_PARTS` and `ORDER_SQL`, with an index that serves it.
 import {
   digitalAddressOf,
+  FILTER_TESTS,
   LISTING_FILTER_KEYS,
   LISTING_FILTERS,
   LISTING_ORDERS,
@@ -143,68 +144,50 @@ function likeEscape(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-type Bound = "price" | "bedrooms" | "baths" | "advance_months";
+type Sql = (p: Params) => string;
 
-/** A bound on a number column: a value that is not a number never matches a range. */
-function bound(column: Bound, op: ">=" | "<=", value: number): Condition {
-  return {
-    sql: (p) => `${column} ${op} ${p.add(value)}`,
-    test: (f) => {
-      const have = f[column];
-      return have !== null && (op === ">=" ? have >= value : have <= value);
-    },
-  };
-}
-
+/** A bound on a number column: a value that is not a number (null) is never in a range. */
+const bound =
+  (column: "price" | "bedrooms" | "baths" | "advance_months", op: ">=" | "<=") =>
+  (value: number): Sql =>
+  (p) =>
+    `${column} ${op} ${p.add(value)}`;
 /** A flag column that must be true. */
-function holds(
-  column: "available" | "kitchen" | "parking" | "negotiable" | "own_meter",
-): Condition {
-  return { sql: () => column, test: (f) => f[column] };
-}
+const holds = (column: string) => (): Sql => () => column;
 
-/** What each filter key asks of a listing, in SQL and in JS. */
-const CONDITIONS: {
-  [K in ListingFilterKey]: (value: NonNullable<ListingFilter[K]>) => Condition;
-} = {
-  search: (search) => {
+/**
+ * What each filter key asks of a listing in SQL; its JavaScript twin is the schema's
+ * `FILTER_TESTS`, and `filters.test.ts` holds the two to each other.
+ */
+const CONDITIONS: { [K in ListingFilterKey]: (value: NonNullable<ListingFilter[K]>) => Sql } = {
+  search: (search) => (p) => {
     const wanted = searchText(search);
+    // A digital address typed whole finds its listing, whatever the location says.
     const address = digitalAddressOf(search);
-    return {
-      sql: (p) => {
-        // A digital address typed whole finds its listing, whatever the location says.
-        if (address !== null) {
-          return `(search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)} OR digital_address = ${p.add(address)})`;
-        }
-        const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
-        if ([...wanted].length > 2) return like;
-        // Trigrams cannot serve fewer than three letters; the key's short parts can (migration
-        // 010), but testing them costs several times the LIKE, which goes first to reject rows
-        // read in order. COALESCE keeps the planner from counting the match twice.
-        return `COALESCE(${like}, false) AND search_grams @> ARRAY[${p.add(wanted)}::text]`;
-      },
-      test: (f) =>
-        (f.search_key !== null && f.search_key.includes(wanted)) ||
-        (address !== null && f.digital_address === address),
-    };
+    if (address !== null) {
+      return `(search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)} OR digital_address = ${p.add(address)})`;
+    }
+    const like = `search_key LIKE ${p.add(`%${likeEscape(wanted)}%`)}`;
+    if ([...wanted].length > 2) return like;
+    // Trigrams cannot serve fewer than three letters; the key's short parts can (migration 010),
+    // but testing them costs several times the LIKE, which goes first to reject rows read in
+    // order. COALESCE keeps the planner from counting the match twice.
+    return `COALESCE(${like}, false) AND search_grams @> ARRAY[${p.add(wanted)}::text]`;
   },
-  owner: (owner) => ({ sql: (p) => `owner = ${p.add(owner)}`, test: (f) => f.owner === owner }),
-  minPrice: (value) => bound("price", ">=", value),
-  maxPrice: (value) => bound("price", "<=", value),
-  minBedrooms: (value) => bound("bedrooms", ">=", value),
-  minBaths: (value) => bound("baths", ">=", value),
-  available: () => holds("available"),
-  kitchen: () => holds("kitchen"),
-  parking: () => holds("parking"),
-  negotiable: () => holds("negotiable"),
-  kind: (kind) => ({ sql: (p) => `kind = ${p.add(kind)}`, test: (f) => f.kind === kind }),
-  maxAdvance: (value) => bound("advance_months", "<=", value),
-  noAgentFee: () => ({ sql: () => "agent_fee = 0", test: (f) => f.agent_fee === 0 }),
-  ownMeter: () => holds("own_meter"),
-  water: (water) => ({
-    sql: (p) => `water @> ARRAY[${p.add(water)}::text]`,
-    test: (f) => f.water !== null && f.water.includes(water),
-  }),
+  owner: (owner) => (p) => `owner = ${p.add(owner)}`,
+  minPrice: bound("price", ">="),
+  maxPrice: bound("price", "<="),
+  minBedrooms: bound("bedrooms", ">="),
+  minBaths: bound("baths", ">="),
+  available: holds("available"),
+  kitchen: holds("kitchen"),
+  parking: holds("parking"),
+  negotiable: holds("negotiable"),
+  kind: (kind) => (p) => `kind = ${p.add(kind)}`,
+  maxAdvance: bound("advance_months", "<="),
+  noAgentFee: () => () => "agent_fee = 0",
+  ownMeter: holds("own_meter"),
+  water: (water) => (p) => `water @> ARRAY[${p.add(water)}::text]`,
 };
 
 /** The conditions a filter stands for, in the keys' order; every one must hold. */
@@ -213,7 +196,10 @@ function conditions(filter: ListingFilter): Condition[] {
   for (const key of LISTING_FILTER_KEYS) {
     const value = filter[key];
     if (value === undefined) continue;
-    out.push((CONDITIONS[key] as (value: unknown) => Condition)(value));
+    out.push({
+      sql: (CONDITIONS[key] as (value: unknown) => Sql)(value),
+      test: (FILTER_TESTS[key] as (value: unknown) => Condition["test"])(value),
+    });
   }
   return out;
 }

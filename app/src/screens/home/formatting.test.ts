@@ -6,33 +6,10 @@ import {
   detailsPriceText,
   factText,
   locationText,
-  matchesSearch,
   negotiableText,
   telAddress,
   yesNo,
 } from "./formatting";
-
-describe("matchesSearch", () => {
-  it.each([
-    ["East Legon, Accra", "accra", true],
-    ["East Legon, Accra", "ACCRA", true],
-    ["East Legon, Accra", "legon, ac", true],
-    ["East Legon, Accra", "Legon,Accra", false],
-    ["East Legon, Accra", "east ", true],
-    ["Accra", "accra ", false],
-    ["Accra Central", "accra ", true],
-    ["East Legon, Accra", " accra", true],
-    ["Tema", "accra", false],
-    ["Kumasi", "kumasi, ghana", false],
-    ["Cape Coast", "e c", true],
-    ["Takoradi", "o", true],
-    ["", "a", false],
-    [null, "unknown", false],
-    [null, "null", false],
-  ] as const)("%j contains %j: %s", (location, search, expected) => {
-    expect(matchesSearch(location, search)).toBe(expected);
-  });
-});
 
 describe("prices", () => {
   it.each([

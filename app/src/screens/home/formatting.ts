@@ -1,4 +1,4 @@
-/** Texts of the listing cards and the details screen, and the location search rule. */
+/** Texts of the listing cards and the details screen. */
 import { cediText } from "@vrelto/schema";
 
 /** Availability is always green "Available" or red "Unavailable"; shades dark enough to read. */
@@ -40,20 +40,6 @@ export function factText(value: string | null): string {
 /** "tel:" and the contact exactly as stored: no spaces removed, no prefix added. */
 export function telAddress(contact: string | null): string {
   return `tel:${contact ?? ""}`;
-}
-
-/** Upper-cased once per list so a keystroke over thousands of listings stays cheap. */
-export function searchKey(location: string | null): string | null {
-  return location === null ? null : location.toUpperCase();
-}
-
-/**
- * Whether a listing's location contains the search text, ignoring case only: spaces and
- * punctuation count as typed. A listing without a location matches no search.
- */
-export function matchesSearch(location: string | null, search: string): boolean {
-  const key = searchKey(location);
-  return key !== null && key.includes(search.toUpperCase());
 }
 
 /** A decimal coordinate as stored ("5.6037"), or null when it does not read as one. */

@@ -45,6 +45,28 @@ describe("an offline search over the listings on the phone", () => {
     ["kitchen wanted and there", {}, "", f({ kitchen: true }), true],
     ["parking wanted, none", {}, "", f({ parking: true }), false],
     ["available only, taken", { status: false }, "", f({ available: true }), false],
+    // Every filter the backend knows holds here too.
+    ["a home is no shop", {}, "", f({ kind: "shop" }), false],
+    ["a shop is one", { propertyType: "Store" }, "", f({ kind: "shop" }), true],
+    [
+      "a guest house has no monthly price",
+      { propertyType: "Hotel/Guest House" },
+      "",
+      f({ maxPrice: 5000 }),
+      false,
+    ],
+    ["water from that source", { water: ["borehole"] }, "", f({ water: "borehole" }), true],
+    ["water not said", {}, "", f({ water: "borehole" }), false],
+    ["an advance too long", { advanceMonths: "12" }, "", f({ maxAdvance: 6 }), false],
+    ["no agent fee", { agentFee: "0" }, "", f({ noAgentFee: true }), true],
+    ["a shared meter", { electricity: "shared" }, "", f({ ownMeter: true }), false],
+    [
+      "a digital address typed whole",
+      { digitalAddress: "GA-183-8164" },
+      "ga 183 8164",
+      NO_FILTERS,
+      true,
+    ],
   ])("%s", (_case, fields, search, filters, kept) => {
     expect(matchesHere(listing("a", fields), search, filters)).toBe(kept);
   });

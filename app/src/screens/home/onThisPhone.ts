@@ -2,10 +2,9 @@
  * With no connection, a search cannot ask the backend: it is answered from the listings this
  * phone has shown, by the backend's own rule, and said to be so.
  */
-import { numberOf } from "@vrelto/schema";
-import type { ListingFilters } from "@/services/listingFilters";
+import { filterTests, listingColumns } from "@vrelto/schema";
+import { queryFilter, type ListingFilters } from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
-import { matchesSearch } from "./formatting";
 
 export const OFFLINE_SEARCH_LINE = "Offline: showing homes already on this phone";
 export const NOTHING_HERE = "No homes are on this phone yet. Connect to the internet to see them.";
@@ -27,23 +26,17 @@ export function rememberShown(listings: readonly Listings[]): void {
   }
 }
 
-function atLeast(value: number | null, bound: number | null): boolean {
-  return bound === null || (value !== null && value >= bound);
+/** Whether the backend would keep a listing for this search and these filters: by its own tests. */
+function keeper(search: string, f: ListingFilters): (listing: Listings) => boolean {
+  const tests = filterTests(queryFilter(search, f));
+  return (listing) => {
+    const facts = { ...listingColumns(listing), owner: null };
+    return tests.every((test) => test(facts));
+  };
 }
 
-/** Whether the backend would keep the listing for this search and these filters. */
 export function matchesHere(listing: Listings, search: string, f: ListingFilters): boolean {
-  if (search !== "" && !matchesSearch(listing.location, search)) return false;
-  const price = numberOf(listing.askingPrice);
-  if (f.minPrice !== null && !atLeast(price, f.minPrice)) return false;
-  if (f.maxPrice !== null && (price === null || price > f.maxPrice)) return false;
-  if (!atLeast(numberOf(listing.bedrooms), f.minBedrooms)) return false;
-  if (!atLeast(numberOf(listing.baths), f.minBaths)) return false;
-  if (f.kitchen && listing.kitchen !== true) return false;
-  if (f.parking && listing.parking !== true) return false;
-  if (f.negotiable && listing.negotiable !== true) return false;
-  if (f.available && listing.status !== true) return false;
-  return true;
+  return keeper(search, f)(listing);
 }
 
 /** The listings on this phone the search keeps; by price when that order is chosen. */
@@ -52,13 +45,14 @@ export function matchingOnThisPhone(
   f: ListingFilters,
   from: Iterable<Listings> = seen.values(),
 ): Listings[] {
-  const kept = [...from].filter((listing) => matchesHere(listing, search, f));
+  const kept = [...from].filter(keeper(search, f));
   if (f.sort !== "priceAsc" && f.sort !== "priceDesc") return kept;
   const sign = f.sort === "priceAsc" ? 1 : -1;
-  return kept.sort((a, b) => {
-    const x = numberOf(a.askingPrice);
-    const y = numberOf(b.askingPrice);
+  // By the price column, as the backend sorts: a guest house's monthly price is none.
+  const priced = kept.map((listing) => ({ listing, price: listingColumns(listing).price }));
+  priced.sort(({ price: x }, { price: y }) => {
     if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
     return sign * (x - y);
   });
+  return priced.map(({ listing }) => listing);
 }
