@@ -1,3 +1,4 @@
+import { LISTING_COLUMN_NAMES, LISTING_COLUMNS } from "@vrelto/schema";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
 import { openDb } from "../storage/db";
@@ -74,19 +75,20 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     await storage?.dispose();
   });
 
+  // Every column of the schema's table, so a new one is held to its trigger from the start.
   const columnsOf = async (id: string) => {
     const { rows } = await server.db.query<Record<string, unknown>>(
-      `SELECT search_key, price, bedrooms, baths, available, kitchen, parking, negotiable,
-         stale_ms, kind, advance_months, agent_fee, night_price, own_meter, water,
-         digital_address, search_grams
+      `SELECT ${LISTING_COLUMN_NAMES.join(", ")}, search_grams
        FROM documents WHERE collection = 'ListingData' AND id = $1`,
       [id],
     );
-    const { search_grams, stale_ms, ...row } = rows[0]!;
-    return {
-      columns: { ...row, stale_ms: stale_ms === null ? null : Number(stale_ms) },
-      grams: search_grams as string[] | null,
-    };
+    const { search_grams, ...row } = rows[0]!;
+    for (const name of LISTING_COLUMN_NAMES) {
+      // A bigint comes back as a text.
+      if (LISTING_COLUMNS[name].type === "bigint" && row[name] !== null)
+        row[name] = Number(row[name]);
+    }
+    return { columns: row, grams: search_grams as string[] | null };
   };
 
   // What SQL derives must be what the live fan-out derives in JS, value for value.
