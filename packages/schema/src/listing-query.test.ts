@@ -27,10 +27,14 @@ describe("a listing query's contract", () => {
     ];
     // @ts-expect-error the app's name for the order, not the query's
     const order: ListingQueryRequest = { order: "priceAsc", limit: 1 };
+    // @ts-expect-error no listing holds it
+    const fields: ListingQueryRequest = { fields: ["latitude"], limit: 1 };
 
     // The wire schema, built from the same table, agrees at run time.
     expect(v.safeParse(WireQuery, asked).success).toBe(true);
     expect(v.safeParse(WireQuery, order).success).toBe(false);
+    // Which keys a listing holds is the backend parser's to say; the wire only wants texts.
+    expect(v.safeParse(WireQuery, fields).success).toBe(true);
     expect(refused.map((filter) => v.safeParse(WireQuery, { filter, limit: 1 }).success)).toEqual(
       // A key it does not know is the backend parser's to refuse; false narrows nothing.
       [true, false, false, true],

@@ -6,8 +6,10 @@ import {
   digitalAddressOf,
   DIGITAL_ADDRESS_FORM,
   kindOf,
+  LISTING_DATA,
   LISTING_KINDS,
   WATER,
+  type ListingKey,
   type ListingKind,
   type StoredListing,
 } from "./listing";
@@ -64,13 +66,16 @@ export type ListingFilter = {
   -readonly [K in ListingFilterKey]?: FilterValue<(typeof LISTING_FILTERS)[K]>;
 };
 
+/** The keys a query may ask for alone: those a stored listing may hold. */
+export type ListingFieldKey = ListingKey | keyof typeof LISTING_DATA.managed;
+
 /** A live query over listings as a client asks for it. */
 export interface ListingQueryRequest {
   readonly filter?: Readonly<ListingFilter>;
   readonly order?: ListingOrder;
   readonly limit: number;
   /** Only these keys of each listing are sent (all of them when absent). */
-  readonly fields?: readonly string[];
+  readonly fields?: readonly ListingFieldKey[];
 }
 
 // With the u flag a surrogate pair is one code point, so only a lone half matches.
