@@ -2,6 +2,7 @@
 // process and one for the live workers, which must load only what live sockets need. Packages stay
 // outside the bundles and load from node_modules, except the workspace's own, which ship TypeScript
 // sources. Run on Node's own type stripping.
+import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +45,14 @@ export async function buildBackend(outdir = path.join(SERVER, "dist")): Promise<
   for (const file of ["towns.json", "neighbourhoods.json"]) {
     cpSync(path.join(SERVER, "src/places", file), path.join(outdir, file));
   }
+  // An empty database for the backend to unpack on a new folder: making one takes PGlite past
+  // 1 GiB for a moment, better here than on the host that serves.
+  const made = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(SERVER, "scripts/pglite-template.ts"), outdir],
+    { cwd: SERVER, stdio: "inherit" },
+  );
+  if (made.status !== 0) throw new Error("could not make the empty PGlite database");
   return result.metafile;
 }
 

@@ -3,11 +3,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_HTTP_LIMITS, type HttpLimits } from "./connections";
 
+/** PGlite's page cache: its own default (128 MB) was most of an idle backend's memory. */
+export const PGLITE_SHARED_BUFFERS_MB = 32;
+
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** PGlite's page cache (shared_buffers), in MB. */
+  pgliteSharedBuffersMb: number;
   smtpUrl?: string;
   mailFrom: string;
   publicUrl?: string;
@@ -142,6 +147,13 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir: path.resolve(base, text(env, "DATA_DIR") ?? "data"),
     databaseUrl: url(env, "DATABASE_URL", ["postgres:", "postgresql:"]),
+    pgliteSharedBuffersMb: integer(
+      env,
+      "PGLITE_SHARED_BUFFERS_MB",
+      PGLITE_SHARED_BUFFERS_MB,
+      1,
+      1_000_000,
+    ),
     smtpUrl: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
     mailFrom: text(env, "MAIL_FROM") ?? "Vrelto <no-reply@vrelto.local>",
     publicUrl: publicUrl?.replace(/\/+$/, ""),

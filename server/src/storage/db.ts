@@ -1,5 +1,6 @@
 // One storage interface over two engines with the same SQL: PGlite (embedded, a folder under the
 // data directory) by default, PostgreSQL when a database URL is configured.
+import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +12,7 @@ import { ApiError } from "../errors";
 import { dumpPglite, serveBackupRequests } from "./backup-requests";
 import { lockDataDir, secureDataDir } from "./data-dir";
 import { ensureGeneration } from "./generation";
+import { loadTemplate, pgliteStartParams } from "./pglite-template";
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
@@ -51,7 +53,7 @@ function checkChannel(channel: string): string {
   return channel;
 }
 
-async function openPglite(dataDir: string): Promise<Db> {
+async function openPglite(dataDir: string, sharedBuffersMb?: number): Promise<Db> {
   const dir = path.join(dataDir, "db");
   await secureDataDir(dataDir, ["db.lock"]);
   // PGlite has no guard of its own: two processes on one folder would corrupt it.
@@ -59,8 +61,14 @@ async function openPglite(dataDir: string): Promise<Db> {
   let pgl: PGlite;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    // Trigram indexes serve the listing search (any part of a location).
-    pgl = await PGlite.create({ dataDir: dir, extensions: { pg_trgm } });
+    const template = existsSync(path.join(dir, "PG_VERSION")) ? undefined : await loadTemplate();
+    pgl = await PGlite.create({
+      dataDir: dir,
+      // Trigram indexes serve the listing search (any part of a location).
+      extensions: { pg_trgm },
+      startParams: pgliteStartParams(sharedBuffersMb),
+      ...(template ? { loadDataDir: template } : {}),
+    });
     // PGlite writes some files (its new database, caches at start) with modes of its own, and
     // older versions left theirs loose; the folders above keep others out in the meantime.
     await secureDataDir(dataDir, ["db"]);
@@ -412,12 +420,12 @@ function splitStatements(sql: string): string[] {
 }
 
 export async function openDb(
-  config: Pick<Config, "dataDir" | "databaseUrl">,
+  config: Pick<Config, "dataDir" | "databaseUrl"> & Partial<Pick<Config, "pgliteSharedBuffersMb">>,
   log: StorageLog = SILENT,
 ): Promise<Db> {
   const db = config.databaseUrl
     ? openPostgres(config.databaseUrl, log)
-    : await openPglite(config.dataDir);
+    : await openPglite(config.dataDir, config.pgliteSharedBuffersMb);
   try {
     await migrate(db);
     // Under the migrations' lock, so instances starting together agree on one.
