@@ -19,8 +19,10 @@ import {
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
 
-/** Helpers only tests may import: the test backend, the scripted socket and the tests themselves. */
-const TEST_ONLY = /[\\/](?:test-backend\.ts|fake-socket\.ts|[^\\/]+\.test\.tsx?)$/;
+/** Code only tests may import: the helpers of src/testing/ and the tests themselves. */
+const TESTING_FOLDER = path.resolve(import.meta.dirname, "src/testing") + path.sep;
+const isTestOnly = (id: string) =>
+  path.resolve(id).startsWith(TESTING_FOLDER) || /\.test\.tsx?$/.test(id);
 
 /** Stops the build when a test helper has been imported into the app. */
 function noTestHelpers(): Plugin {
@@ -29,7 +31,7 @@ function noTestHelpers(): Plugin {
     apply: "build",
     buildEnd() {
       for (const id of this.getModuleIds()) {
-        if (TEST_ONLY.test(id)) this.error(`${path.basename(id)} is for tests only, not the app`);
+        if (isTestOnly(id)) this.error(`${path.basename(id)} is for tests only, not the app`);
       }
     },
   };

@@ -42,7 +42,7 @@ import {
   FURNISHED_NAMES,
   HOME_TYPE_NAMES,
   WATER_NAMES,
-} from "../home/kindTexts";
+} from "../listing/kindTexts";
 import { yesNo, type DetailField, type DetailTexts, type YesNo } from "./domesticChecks";
 
 const filterWhole = keepOnly(/[0-9]/);

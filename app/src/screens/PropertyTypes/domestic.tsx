@@ -25,7 +25,7 @@ import { filterPrice } from "@/shared/forms/filters";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { purple } from "@/shared/theme";
 import { DetailFields, FormSelect, Row, textFields } from "./detailFields";
-import { availableGreen, unavailableRed } from "../home/formatting";
+import { availableGreen, unavailableRed } from "../listing/formatting";
 import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";

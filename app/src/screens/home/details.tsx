@@ -40,13 +40,13 @@ import {
   telAddress,
   unavailableRed,
   yesNo,
-} from "./formatting";
-import { KindDetails } from "./kindDetails";
-import { kindTitle, listingKind, nightPriceText } from "./kindTexts";
-import { MayBeTaken } from "./mayBeTaken";
-import { pictureSource } from "./pictures";
-import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
-import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "./reportListing";
+} from "../listing/formatting";
+import { KindDetails } from "../listing/kindDetails";
+import { kindTitle, listingKind, nightPriceText } from "../listing/kindTexts";
+import { MayBeTaken } from "../trust/mayBeTaken";
+import { pictureSource } from "@/shared/pictures";
+import { ShareButton, WhatsAppOwnerButton } from "../share/shareListing";
+import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "../trust/reportListing";
 import { SaveButton } from "../saved/saveButton";
 import { useMaybeOutOfDate } from "@/shared/statusLines";
 import { showTopSnackBar } from "@/shared/topSnackBar";

@@ -42,26 +42,26 @@ import { useListing } from "@/shared/data";
 import { push } from "@/shared/navigation";
 import { useOnline } from "@/shared/online";
 import { orange, pangolin, purple } from "@/shared/theme";
-import { Carousel, preloadPicture } from "./carousel";
-import { locationText } from "./formatting";
-import { kindTitle } from "./kindTexts";
+import { Carousel, preloadPicture } from "../listing/carousel";
+import { locationText } from "../listing/formatting";
+import { kindTitle } from "../listing/kindTexts";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
-import { ListingFacts } from "./listingCard";
-import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
-import { useListingWindow } from "./listingWindow";
-import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "./newSince";
-import { useListingFilters } from "./useListingFilters";
-import { listingPath } from "./sharing";
+import { ListingFacts } from "../listing/listingCard";
+import { FilterButtons, FilterSummary, useMatchCount } from "../find/filterBar";
+import { useListingWindow } from "../listing/listingWindow";
+import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "../find/newSince";
+import { useListingFilters } from "../find/useListingFilters";
+import { listingPath } from "../share/sharing";
 import {
   matchingOnThisPhone,
   NOTHING_HERE,
   OFFLINE_SEARCH_LINE,
   rememberShown,
-} from "./onThisPhone";
+} from "../find/onThisPhone";
 
 const loadDetails = () => import("./details");
-const loadMap = () => import("./mapScreen");
+const loadMap = () => import("../map/mapScreen");
 const MapScreen = lazy(loadMap);
 const ListProperty = lazy(() =>
   import("./listProperty").then((m) => ({ default: m.ListProperty })),

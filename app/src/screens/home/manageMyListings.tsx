@@ -13,7 +13,7 @@ import { isOnline, needsNetworkMessage, unavailableMessage } from "@/shared/onli
 import { isUnavailable } from "@/services/errorCode";
 import { useScreenAlive } from "@/shared/navigation";
 import { orange, pangolin, purple } from "@/shared/theme";
-import { availableGreen as green, unavailableRed as red } from "./formatting";
+import { availableGreen as green, unavailableRed as red } from "../listing/formatting";
 import { filterPrice } from "@/shared/forms/filters";
 import { FormField } from "@/shared/forms/formField";
 import { SubmitButton } from "@/shared/forms/submitButton";

@@ -27,11 +27,11 @@ import { isCode } from "@/services/errorCode";
 import { freshness } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { ActionDialog } from "./actionDialog";
-import { Carousel } from "./carousel";
-import { ListingFacts } from "./listingCard";
-import { useListingWindow } from "./listingWindow";
-import { listingKind } from "./kindTexts";
+import { ActionDialog } from "@/shared/actionDialog";
+import { Carousel } from "../listing/carousel";
+import { ListingFacts } from "../listing/listingCard";
+import { useListingWindow } from "../listing/listingWindow";
+import { listingKind } from "../listing/kindTexts";
 import { ManageListings } from "./manageMyListings";
 
 /** The listings named in `properties`, in the order of `listings`. */

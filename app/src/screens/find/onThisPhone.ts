@@ -4,7 +4,7 @@
  */
 import type { ListingFilters } from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
-import { matchesSearch } from "./formatting";
+import { matchesSearch } from "../listing/formatting";
 
 export const OFFLINE_SEARCH_LINE = "Offline: showing homes already on this phone";
 export const NOTHING_HERE = "No homes are on this phone yet. Connect to the internet to see them.";

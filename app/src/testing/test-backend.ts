@@ -3,10 +3,10 @@
  * sets wired to it. Node modules are loaded by computed names so the app's browser build and type
  * check never see them.
  */
-import type { SessionStorage } from "./auth-client";
-import type { LiveSocketLike } from "./document-store";
-import { createServerAdapters, type ServerAdapters } from "./index";
-import type { OfflineCache } from "./offline-cache";
+import type { SessionStorage } from "../platform/server/auth-client";
+import type { LiveSocketLike } from "../platform/server/document-store";
+import { createServerAdapters, type ServerAdapters } from "../platform/server/index";
+import type { OfflineCache } from "../platform/server/offline-cache";
 
 interface NodeSocket extends LiveSocketLike {
   terminate(): void;
@@ -42,12 +42,10 @@ export interface TestPhone extends ServerAdapters {
 
 const load = (name: string) => import(/* @vite-ignore */ name);
 
-const serverApp = new URL("../../../../server/src/app.ts", import.meta.url).pathname;
-const serverConfig = new URL("../../../../server/src/config.ts", import.meta.url).pathname;
-const serverPostgres = new URL(
-  "../../../../server/src/storage/postgres-testing.ts",
-  import.meta.url,
-).pathname;
+const serverApp = new URL("../../../server/src/app.ts", import.meta.url).pathname;
+const serverConfig = new URL("../../../server/src/config.ts", import.meta.url).pathname;
+const serverPostgres = new URL("../../../server/src/storage/postgres-testing.ts", import.meta.url)
+  .pathname;
 
 /** A PostgreSQL of the test's own that it may stop and start; null where none can run. */
 export async function startOwnPostgres(): Promise<{

@@ -25,7 +25,7 @@ import { setSaveData, useSaveData } from "@/shared/saveData";
 import DataSaverOff from "@mui/icons-material/DataSaverOff";
 import DataSaverOn from "@mui/icons-material/DataSaverOn";
 import { AccountPicture } from "./accountPicture";
-import { NEW_PILL, showNewHomes } from "./newSince";
+import { NEW_PILL, showNewHomes } from "../find/newSince";
 import { useServices } from "@/shared/services";
 import { useStream } from "@/shared/useStream";
 
@@ -33,13 +33,15 @@ const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
 );
 const ListProperty = lazy(() =>
-  import("./listProperty").then((m) => ({ default: m.ListProperty })),
+  import("../home/listProperty").then((m) => ({ default: m.ListProperty })),
 );
-const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.MyListings })));
+const MyListings = lazy(() =>
+  import("../home/myListings").then((m) => ({ default: m.MyListings })),
+);
 const SavedScreen = lazy(() =>
   import("../saved/savedScreen").then((m) => ({ default: m.SavedScreen })),
 );
-const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
+const Review = lazy(() => import("../trust/review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
 );

@@ -15,16 +15,16 @@ import type { ReviewEntry } from "@/platform";
 import { reasonLabel, REPORT_REASONS } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { BackBarScreen } from "../userProfile/screenParts";
-import { ActionDialog } from "./actionDialog";
-import { cardPriceText, locationText } from "./formatting";
-import { kindTitle, nightPriceText } from "./kindTexts";
-import { pictureSource } from "./pictures";
+import { BackBarScreen } from "@/shared/backBar";
+import { ActionDialog } from "@/shared/actionDialog";
+import { cardPriceText, locationText } from "../listing/formatting";
+import { kindTitle, nightPriceText } from "../listing/kindTexts";
+import { pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import { listingFromDocument } from "@/services/listingDatabase";
 import { push } from "@/shared/navigation";
-import { Details, detailsProps } from "./listing_list";
+import { Details, detailsProps } from "../home/listing_list";
 
 /** The listing as reported, in Details; shown hidden or not, with no ad over the moderator's work. */
 function openReviewed(entry: ReviewEntry): void {

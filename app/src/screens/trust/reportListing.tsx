@@ -10,7 +10,7 @@ import { REPORT_REASONS, reportFailureText } from "@/services/trust";
 import { keepId, readKeptIds } from "@/shared/keptIds";
 import { pangolin } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { ActionDialog } from "./actionDialog";
+import { ActionDialog } from "@/shared/actionDialog";
 import { useServices } from "@/shared/services";
 
 const NOTE_LIMIT = 500;

@@ -1,7 +1,7 @@
 /** The account picture: the placeholder, or the member's photo in a circle, sized for its box. */
 import { useMemo } from "react";
 import { useFailedUntilOnline } from "@/shared/online";
-import { pictureSource } from "./pictures";
+import { pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
 
 const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}assets/newUser.svg`;
