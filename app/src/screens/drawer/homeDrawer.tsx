@@ -28,6 +28,7 @@ import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "../find/newSince";
 import { useServices } from "@/shared/services";
 import { useStream } from "@/shared/useStream";
+import { asset } from "@/shared/assets";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
@@ -46,7 +47,7 @@ const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
 );
 
-const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/vrelto.png`;
+const HEADER_PICTURE = asset("vrelto.png");
 const DRAWER_PICTURE_PX = 72;
 const red = "rgb(244, 67, 54)";
 /** The app's orange, darkened for text on white. */
