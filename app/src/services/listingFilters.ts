@@ -3,7 +3,7 @@
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
 // The build config reads this module too, so it takes the price module alone.
-import { CEDI_SIGN, cediNumber } from "@vrelto/schema/price";
+import { cedis } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
 import type { ListingKind, WaterSource } from "@vrelto/schema";
@@ -192,10 +192,6 @@ export const WATER_NAMES: Record<WaterSource, string> = {
   borehole: "Borehole",
   "storage-tank": "Storage tank",
 };
-
-function cedis(n: number): string {
-  return `${CEDI_SIGN} ${cediNumber(n)}`;
-}
 
 /** One removable chip per active filter, in the sheet's order. */
 export function filterChips(f: ListingFilters): FilterChip[] {

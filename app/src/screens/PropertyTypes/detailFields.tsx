@@ -23,6 +23,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import {
+  CEDI_SIGN,
   ELECTRICITY,
   FACILITIES,
   FURNISHED,
@@ -162,12 +163,12 @@ export function DetailFields({ form }: { form: DetailForm }) {
             No agent&apos;s fee
           </Typography>
         ) : (
-          text("agentFee", "Agent's fee GH¢", "0 if there is none", <Money />, {
+          text("agentFee", `Agent's fee ${CEDI_SIGN}`, "0 if there is none", <Money />, {
             inputMode: "decimal",
             filter: filterPrice,
           })
         )}
-        {text("deposit", "Deposit GH¢", "Refundable; 0 if none", <Savings />, {
+        {text("deposit", `Deposit ${CEDI_SIGN}`, "Refundable; 0 if none", <Savings />, {
           inputMode: "decimal",
           filter: filterPrice,
         })}
@@ -225,10 +226,16 @@ export function DetailFields({ form }: { form: DetailForm }) {
               inputMode: "numeric",
               filter: filterWhole,
             })}
-            {text("pricePerNight", "GH¢ a night", "Price of a room per night", <Nightlight />, {
-              inputMode: "decimal",
-              filter: filterPrice,
-            })}
+            {text(
+              "pricePerNight",
+              `${CEDI_SIGN} a night`,
+              "Price of a room per night",
+              <Nightlight />,
+              {
+                inputMode: "decimal",
+                filter: filterPrice,
+              },
+            )}
           </Row>
           <Row>
             {listedBy}
