@@ -1,11 +1,9 @@
 /** "List Property": the property type chooser with the form for the chosen kind below it. */
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import { useBackClosingSelect } from "@/shared/backClosingSelect";
+import { FormSelect } from "@/shared/forms/formSelect";
 import { BlinkingText } from "@/shared/blink";
 import { asset } from "@/shared/assets";
 import { BackBar } from "@/shared/backBar";
@@ -31,8 +29,6 @@ const forms: Record<string, () => ReactNode> = {
 export function ListProperty() {
   const [kind, setKind] = useState("");
   const [selectedForm, setSelectedForm] = useState<ReactNode>(null);
-  const typeMenu = useBackClosingSelect();
-
   function choose(value: string) {
     const form = forms[value];
     // The same kind keeps its form and what was typed into it; an unknown one changes nothing.
@@ -95,21 +91,12 @@ export function ListProperty() {
               pb: 2,
             }}
           >
-            <TextField
-              select
-              fullWidth
-              variant="standard"
+            <FormSelect
               label="Property Type"
               value={kind}
-              onChange={(event) => choose(event.target.value)}
-              slotProps={{ select: typeMenu }}
-            >
-              {propertyTypes.map((type) => (
-                <MenuItem key={type} value={type}>
-                  {type}
-                </MenuItem>
-              ))}
-            </TextField>
+              options={propertyTypes.map((type) => [type, type] as const)}
+              onChange={choose}
+            />
             <Typography component="p" sx={{ my: 2, textAlign: "center" }}>
               <BlinkingText text={presenceWarning} />
             </Typography>

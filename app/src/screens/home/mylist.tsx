@@ -13,7 +13,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
-import TextField from "@mui/material/TextField";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "@/platform";
@@ -33,6 +32,7 @@ import { ListingFacts } from "../listing/listingCard";
 import { useListingWindow } from "../listing/listingWindow";
 import { listingKind } from "../listing/kindTexts";
 import { ManageListings } from "./manageMyListings";
+import { NoteField } from "@/shared/forms/noteField";
 
 /** The listings named in `properties`, in the order of `listings`. */
 export function ownedListings(
@@ -402,14 +402,11 @@ function AskReview({ propertyId }: { propertyId: string }) {
         onCancel={close}
         onAction={() => void send()}
       >
-        <TextField
+        <NoteField
           label="What should the moderator know? (optional)"
           value={note}
-          onChange={(event) => setNote(event.target.value.slice(0, REVIEW_NOTE_LIMIT))}
-          multiline
-          minRows={2}
-          fullWidth
-          margin="normal"
+          onChange={setNote}
+          limit={REVIEW_NOTE_LIMIT}
         />
       </ActionDialog>
     </>

@@ -9,7 +9,6 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
-import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useState } from "react";
 import type { ReviewEntry } from "@/platform";
 import { reasonLabel, REPORT_REASONS } from "@/services/trust";
@@ -25,6 +24,7 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import { listingFromDocument } from "@/services/listingDatabase";
 import { push } from "@/shared/navigation";
 import { Details, detailsProps } from "../home/listing_list";
+import { NoteField } from "@/shared/forms/noteField";
 
 /** The listing as reported, in Details; shown hidden or not, with no ad over the moderator's work. */
 function openReviewed(entry: ReviewEntry): void {
@@ -334,16 +334,7 @@ function HideDialog({
       <DialogContentText>
         It disappears from every phone. Its owner sees this reason in My Properties.
       </DialogContentText>
-      <TextField
-        label="Reason"
-        value={reason}
-        onChange={(event) => setReason(event.target.value.slice(0, 300))}
-        multiline
-        minRows={2}
-        fullWidth
-        margin="normal"
-        autoFocus
-      />
+      <NoteField label="Reason" value={reason} onChange={setReason} limit={300} autoFocus />
     </ActionDialog>
   );
 }
