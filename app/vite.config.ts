@@ -15,14 +15,10 @@ import {
   QUERY_ORDER,
   queryFilter,
 } from "./src/services/listingFilters";
+import { isTestOnly } from "./src/testOnly";
 
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
-
-/** Code only tests may import: the helpers of src/testing/ and the tests themselves. */
-const TESTING_FOLDER = path.resolve(import.meta.dirname, "src/testing") + path.sep;
-const isTestOnly = (id: string) =>
-  path.resolve(id).startsWith(TESTING_FOLDER) || /\.test\.tsx?$/.test(id);
 
 /** Stops the build when a test helper has been imported into the app. */
 function noTestHelpers(): Plugin {
@@ -31,7 +27,8 @@ function noTestHelpers(): Plugin {
     apply: "build",
     buildEnd() {
       for (const id of this.getModuleIds()) {
-        if (isTestOnly(id)) this.error(`${path.basename(id)} is for tests only, not the app`);
+        if (isTestOnly(id, import.meta.dirname))
+          this.error(`${path.basename(id)} is for tests only, not the app`);
       }
     },
   };
