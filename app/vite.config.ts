@@ -15,12 +15,10 @@ import {
   QUERY_ORDER,
   queryFilter,
 } from "./src/services/listingFilters";
+import { isTestOnly } from "./src/testOnly";
 
 /** What a phone downloads before the first screen shows; the build warns past this. */
 const FIRST_SCREEN_BUDGET_KB = 200;
-
-/** Helpers only tests may import: the test backend, the scripted socket and the tests themselves. */
-const TEST_ONLY = /[\\/](?:test-backend\.ts|fake-socket\.ts|[^\\/]+\.test\.tsx?)$/;
 
 /** Stops the build when a test helper has been imported into the app. */
 function noTestHelpers(): Plugin {
@@ -29,7 +27,8 @@ function noTestHelpers(): Plugin {
     apply: "build",
     buildEnd() {
       for (const id of this.getModuleIds()) {
-        if (TEST_ONLY.test(id)) this.error(`${path.basename(id)} is for tests only, not the app`);
+        if (isTestOnly(id, import.meta.dirname))
+          this.error(`${path.basename(id)} is for tests only, not the app`);
       }
     },
   };

@@ -1,4 +1,4 @@
-// Writes app/src/screens/home/ghanaOutline.json: Ghana's border, simplified to a few kilobytes, and
+// Writes app/src/screens/map/ghanaOutline.json: Ghana's border, simplified to a few kilobytes, and
 // the larger towns of the backend's gazetteer, so the map still shows where things are when its
 // tiles cannot load. The border comes from the world-atlas package (Natural Earth, public domain),
 // fetched into a throw-away folder when this runs, not with every install:
@@ -34,7 +34,7 @@ const TOWNS = [
   );
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const out = path.join(here, "../src/screens/home/ghanaOutline.json");
+const out = path.join(here, "../src/screens/map/ghanaOutline.json");
 const gazetteer = JSON.parse(
   readFileSync(path.join(here, "../../server/src/places/towns.json"), "utf8"),
 );

@@ -14,7 +14,7 @@ import { browserPosition } from "./platform/browser/position";
 import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
 import { firstDocument } from "./platform/server/first-window";
-import { openListingFromAddress } from "./screens/home/linkedListing";
+import { openListingFromAddress } from "./screens/share/linkedListing";
 import { preloadFirstCardPicture } from "./screens/home/listing_list";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";

@@ -3,7 +3,7 @@
  * filtered list can be shared as a link) and on the phone (so it survives a reload).
  */
 // The build config reads this module too, so it takes the price module alone.
-import { CEDI_SIGN, cediNumber, numberOf } from "@vrelto/schema/price";
+import { cedis, numberOf } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
 import type {
@@ -189,10 +189,6 @@ export interface FilterChip {
   label: string;
   /** The filters without this one. */
   without: ListingFilters;
-}
-
-function cedis(n: number): string {
-  return `${CEDI_SIGN} ${cediNumber(n)}`;
 }
 
 /** One removable chip per active filter, in the sheet's order. */

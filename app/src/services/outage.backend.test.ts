@@ -2,11 +2,7 @@
 // nothing typed is taken for refused.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Platform } from "../platform";
-import {
-  startOwnPostgres,
-  startTestBackend,
-  type TestBackend,
-} from "../platform/server/test-backend";
+import { startOwnPostgres, startTestBackend, type TestBackend } from "../testing/test-backend";
 import { AuthService, UNAVAILABLE, UNAVAILABLE_RESET_CODE } from "./auth";
 import { DatabaseService } from "./database";
 import { isUnavailable } from "./errorCode";

@@ -7,7 +7,7 @@ import {
   testJpeg,
   type TestBackend,
   type TestPhone,
-} from "../platform/server/test-backend";
+} from "../testing/test-backend";
 import { AuthService, NO_CONNECTION, NO_CONNECTION_RESET_CODE } from "./auth";
 import { DatabaseService } from "./database";
 import { ListingDataBaseService, ListingIdTakenError, newPropertyId } from "./listingDatabase";

@@ -1,17 +1,20 @@
 /**
  * The records the screens show, one hook for each: the signed-in user's record, one listing, the
- * listings of a query and where they are. The services log what fails; the hooks only follow.
+ * listings of a query and where they are, and the saved listings. The services log what fails;
+ * the hooks only follow.
  */
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import type { ListingOrder } from "@vrelto/schema";
 import type { QueryRequest } from "../platform";
 import { UserRecordError } from "../services/database";
 import type { ListingPosition } from "../services/listingDatabase";
 import type { Listings } from "../services/models/listingsModel";
+import type { SavedEntry } from "../services/savedListings";
 import type { UserData } from "../services/models/user_data";
 import { useCurrentUser } from "./currentUser";
 import { useServices } from "./services";
 import { useStream } from "./useStream";
+import { showTopSnackBar } from "./topSnackBar";
 
 export interface UserRecord {
   /** The signed-in user's uid, or null for a visitor. */
@@ -130,4 +133,51 @@ export function useListingPositions(
     return listings.positions({ filter: wanted, order: by, limit: most });
   }, [listings, key]);
   return useStream(stream).latest;
+}
+
+export interface SavedState {
+  /** Saved listings by identifier; empty until the list has come. */
+  readonly entries: ReadonlyMap<string, SavedEntry>;
+  toggle(listing: SavableListing): void;
+  remove(id: string): void;
+}
+
+/** What saving needs of a listing: what it is, what it costs, whether it is free. */
+export type SavableListing = Pick<Listings, "propertyId" | "askingPrice" | "status">;
+
+const NO_SAVED: ReadonlyMap<string, SavedEntry> = new Map();
+
+/** The saved listings of whoever is signed in (or of the phone, for a visitor), live. */
+export function useSavedListings(uid: string | null): SavedState {
+  const services = useServices();
+  const service = useMemo(() => services.saved(uid), [services, uid]);
+  // Another account's list never shows, even for the moment before the new one arrives.
+  const { latest, settled } = useStream(service.saved);
+  const list = settled ? latest : undefined;
+  const entries = useMemo(
+    (): ReadonlyMap<string, SavedEntry> => (list ? new Map(list.map((e) => [e.id, e])) : NO_SAVED),
+    [list],
+  );
+  return useMemo(() => {
+    const failed = () =>
+      showTopSnackBar("Could not change your saved homes. Check your connection.", "error");
+    return {
+      entries,
+      toggle(listing: SavableListing) {
+        const id = listing.propertyId;
+        if (!id) return;
+        (entries.has(id) ? service.unsave(id) : service.save(listing)).catch(failed);
+      },
+      remove(id: string) {
+        service.unsave(id).catch(failed);
+      },
+    };
+  }, [entries, service]);
+}
+
+/** The saved listings Home publishes to every screen below it (`SavedProvider`). */
+export const Saved = createContext<SavedState | null>(null);
+
+export function useSaved(): SavedState | null {
+  return useContext(Saved);
 }

@@ -29,6 +29,11 @@ export function cediNumber(n: number): string {
   });
 }
 
+/** An amount as the app writes cedis: "GH¢ 1,800", "GH¢ 1,800.50". */
+export function cedis(amount: number): string {
+  return `${CEDI_SIGN} ${cediNumber(amount)}`;
+}
+
 /**
  * A stored price as "GH¢ 1,800"; a text that is not a number (the form lets "12.5.0" through), or
  * has more than pesewas, stays as typed, and a missing one is "GH¢ —".

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AuthAccount } from "../auth-client";
 import { AuthClientError, DEVICES_KEY, SESSION_KEY, ServerAuthClient } from "./auth-client";
 import { Http } from "./http";
-import { memoryStorage } from "./test-backend";
+import { memoryStorage } from "@/testing/test-backend";
 
 type Answer = { status: number; body?: unknown } | "offline";
 

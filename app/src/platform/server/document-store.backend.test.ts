@@ -7,7 +7,7 @@ import {
   startTestBackend,
   type TestBackend,
   type TestPhone,
-} from "./test-backend";
+} from "@/testing/test-backend";
 
 let backend: TestBackend;
 let owner: TestPhone;

@@ -2,7 +2,7 @@ import { PROTOCOL_VERSION } from "@vrelto/schema";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSnapshot, QuerySnapshot } from "../document-store";
 import { ServerDocumentStore } from "./document-store";
-import { FakeSocket } from "./fake-socket";
+import { FakeSocket } from "@/testing/fake-socket";
 import { Http } from "./http";
 import type { CachedState, LiveCache } from "./offline-cache";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QueryWindow } from "../document-store";
 import { ServerDocumentStore } from "./document-store";
-import { FakeSocket } from "./fake-socket";
+import { FakeSocket } from "@/testing/fake-socket";
 import {
   prefetchScript,
   withFirstWindow,

@@ -19,10 +19,9 @@ import SquareFoot from "@mui/icons-material/SquareFoot";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import {
+  CEDI_SIGN,
   ELECTRICITY,
   FACILITIES,
   FURNISHED,
@@ -32,9 +31,9 @@ import {
   type ListingKind,
 } from "@vrelto/schema";
 import type { ReactNode } from "react";
-import { useBackClosingSelect } from "@/shared/backClosingSelect";
 import { filterPrice, keepOnly } from "@/shared/forms/filters";
-import { FormField, StartIcon, type FormFieldProps } from "@/shared/forms/formField";
+import { FormField, type FormFieldProps } from "@/shared/forms/formField";
+import { FormSelect } from "@/shared/forms/formSelect";
 import { pangolin, purple } from "@/shared/theme";
 import {
   ELECTRICITY_NAMES,
@@ -42,7 +41,7 @@ import {
   FURNISHED_NAMES,
   HOME_TYPE_NAMES,
   WATER_NAMES,
-} from "../home/kindTexts";
+} from "../listing/kindTexts";
 import { yesNo, type DetailField, type DetailTexts, type YesNo } from "./domesticChecks";
 
 const filterWhole = keepOnly(/[0-9]/);
@@ -162,12 +161,12 @@ export function DetailFields({ form }: { form: DetailForm }) {
             No agent&apos;s fee
           </Typography>
         ) : (
-          text("agentFee", "Agent's fee GH¢", "0 if there is none", <Money />, {
+          text("agentFee", `Agent's fee ${CEDI_SIGN}`, "0 if there is none", <Money />, {
             inputMode: "decimal",
             filter: filterPrice,
           })
         )}
-        {text("deposit", "Deposit GH¢", "Refundable; 0 if none", <Savings />, {
+        {text("deposit", `Deposit ${CEDI_SIGN}`, "Refundable; 0 if none", <Savings />, {
           inputMode: "decimal",
           filter: filterPrice,
         })}
@@ -225,10 +224,16 @@ export function DetailFields({ form }: { form: DetailForm }) {
               inputMode: "numeric",
               filter: filterWhole,
             })}
-            {text("pricePerNight", "GH¢ a night", "Price of a room per night", <Nightlight />, {
-              inputMode: "decimal",
-              filter: filterPrice,
-            })}
+            {text(
+              "pricePerNight",
+              `${CEDI_SIGN} a night`,
+              "Price of a room per night",
+              <Nightlight />,
+              {
+                inputMode: "decimal",
+                filter: filterPrice,
+              },
+            )}
           </Row>
           <Row>
             {listedBy}
@@ -315,44 +320,5 @@ export function Row({ columns = "1fr 1fr", children }: { columns?: string; child
     <Box sx={{ display: "grid", gridTemplateColumns: columns, columnGap: 1, mb: 1 }}>
       {children}
     </Box>
-  );
-}
-
-/** A drop-down, its icon at the start of its line like the text fields beside it. */
-export function FormSelect(props: {
-  label: string;
-  note: string;
-  icon: ReactNode;
-  value: string;
-  error: string | undefined;
-  options: readonly (readonly [value: string, label: string])[];
-  onChange: (choice: string) => void;
-}) {
-  const { label, note, icon, value, error, options, onChange } = props;
-  const menu = useBackClosingSelect();
-  return (
-    <TextField
-      select
-      variant="standard"
-      fullWidth
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      error={error !== undefined}
-      helperText={error ?? note}
-      slotProps={{
-        input: {
-          startAdornment: <StartIcon icon={icon} />,
-        },
-        formHelperText: { sx: { mx: 0 } },
-        select: menu,
-      }}
-    >
-      {options.map(([choice, text]) => (
-        <MenuItem key={choice} value={choice}>
-          {text}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 }

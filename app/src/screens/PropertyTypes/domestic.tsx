@@ -18,14 +18,15 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import type { ListingKind } from "@vrelto/schema";
+import { CEDI_SIGN, type ListingKind } from "@vrelto/schema";
 import { useEffect, useRef, type ReactNode } from "react";
 import { Loading } from "@/shared/loading";
 import { filterPrice } from "@/shared/forms/filters";
 import { SmallerPhotosSwitch } from "@/shared/smallerPhotos";
 import { purple } from "@/shared/theme";
-import { DetailFields, FormSelect, Row, textFields } from "./detailFields";
-import { availableGreen, unavailableRed } from "../home/formatting";
+import { FormSelect } from "@/shared/forms/formSelect";
+import { DetailFields, Row, textFields } from "./detailFields";
+import { availableGreen, unavailableRed } from "../listing/formatting";
 import { yesNo, type DomesticField, type YesNo } from "./domesticChecks";
 import { PhotoGrid } from "./photoGrid";
 import { useDomesticForm } from "./useDomesticForm";
@@ -130,7 +131,7 @@ export function ListingForm({ kind }: { kind: ListingKind }) {
         <Row columns="1fr 1fr">
           {kind === "guest-house"
             ? choice("parking", "Car Park?", "Is there a parking space?", <DirectionsCar />)
-            : text("askingPrice", "GH¢", "Asking price per month", <Money />, {
+            : text("askingPrice", CEDI_SIGN, "Asking price per month", <Money />, {
                 inputMode: "decimal",
                 filter: filterPrice,
               })}

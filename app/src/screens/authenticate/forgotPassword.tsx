@@ -1,11 +1,6 @@
 import { useState, type FormEvent } from "react";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import RestoreIcon from "@mui/icons-material/Restore";
 import { NO_CONNECTION_RESET_CODE, UNAVAILABLE_RESET_CODE } from "@/services/auth";
 import { unavailableMessage } from "@/shared/online";
@@ -13,11 +8,12 @@ import { emailError, invalidEmailMessage } from "@/shared/emailPattern";
 import { Loading } from "@/shared/loading";
 import { pop, useScreenAlive } from "@/shared/navigation";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { pangolin, purple } from "@/shared/theme";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
 import { EmailField, noConnectionMessage, somethingWentWrongMessage } from "./fields";
 import { useServices } from "@/shared/services";
+import { BackBar } from "@/shared/backBar";
+import { asset } from "@/shared/assets";
 
 export const emailNotFoundMessage = "The Email you supplied is not found";
 export const resetSentMessage = "A Reset Email Has Been Sent To ";
@@ -64,16 +60,7 @@ export function ForgotPassword() {
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
-            Reset Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Reset Password" sticky />
       <Box
         component="form"
         noValidate
@@ -90,7 +77,7 @@ export function ForgotPassword() {
         }}
       >
         <Avatar
-          src="assets/logo.png"
+          src={asset("logo.png")}
           alt="Vrelto"
           sx={{
             width: 120,

@@ -1,11 +1,7 @@
 import { useState, type FormEvent } from "react";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ContactsIcon from "@mui/icons-material/Contacts";
 import PhoneIcon from "@mui/icons-material/Phone";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
@@ -14,7 +10,7 @@ import { unavailableMessage } from "@/shared/online";
 import { Loading } from "@/shared/loading";
 import { pop, useScreenAlive } from "@/shared/navigation";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { dancingScript, orange, pangolin, purple } from "@/shared/theme";
+import { dancingScript, orange } from "@/shared/theme";
 import { FormField } from "@/shared/forms/formField";
 import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
@@ -28,6 +24,8 @@ import {
 } from "./fields";
 import { registrationChecks } from "./checks";
 import { useServices } from "@/shared/services";
+import { BackBar } from "@/shared/backBar";
+import { asset } from "@/shared/assets";
 
 export const passwordsDifferMessage = "Passwords do not match!";
 
@@ -77,23 +75,14 @@ export function Register({ toggleView }: { toggleView: () => void }) {
 
   return (
     <Box sx={{ minHeight: "100%", bgcolor: "white", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={toggleView}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
-            Register
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Register" onBack={toggleView} sticky />
       <Box sx={{ position: "relative", flex: 1 }}>
         <Box
           aria-hidden
           sx={{
             height: 220,
             backgroundColor: "rgb(240, 232, 242)",
-            backgroundImage: "url(assets/background2.jpg)",
+            backgroundImage: `url(${asset("background2.jpg")})`,
             backgroundSize: "cover",
             backgroundPosition: "center",
             maskImage: "linear-gradient(to bottom, black 45%, transparent)",
@@ -118,7 +107,7 @@ export function Register({ toggleView }: { toggleView: () => void }) {
           Vrelto
         </Typography>
         <Avatar
-          src="assets/vreltoNon.png"
+          src={asset("vreltoNon.png")}
           alt="Vrelto"
           sx={{
             position: "absolute",

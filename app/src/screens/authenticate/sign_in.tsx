@@ -22,6 +22,7 @@ import { signInChecks } from "./checks";
 import { accountIconGap, EmailField, noConnectionMessage } from "./fields";
 import { ForgotPassword } from "./forgotPassword";
 import { useServices } from "@/shared/services";
+import { asset } from "@/shared/assets";
 
 export const signInFailedMessage = "Please Supply a valid credential";
 
@@ -78,7 +79,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
         position: "relative",
         minHeight: "100%",
         backgroundColor: purple,
-        backgroundImage: "url(assets/background.jpg)",
+        backgroundImage: `url(${asset("background.jpg")})`,
         backgroundSize: "cover",
         backgroundPosition: "center",
       }}
@@ -104,7 +105,7 @@ export function SignIn({ toggleView }: { toggleView: () => void }) {
         }}
       >
         <Avatar
-          src="assets/vreltoNon.png"
+          src={asset("vreltoNon.png")}
           alt="Vrelto"
           sx={{ width: 110, height: 110, bgcolor: "white", mb: 3, boxShadow: 3 }}
         />

@@ -2,7 +2,6 @@
  * One listing in full: its facts, a call to the owner, directions, and its pictures with zoom.
  * Every opening requests an interstitial ad.
  */
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import Bed from "@mui/icons-material/Bed";
 import Directions from "@mui/icons-material/Directions";
 import FlagOutlined from "@mui/icons-material/FlagOutlined";
@@ -11,10 +10,7 @@ import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutl
 import Kitchen from "@mui/icons-material/Kitchen";
 import LocationOn from "@mui/icons-material/LocationOn";
 import Phone from "@mui/icons-material/Phone";
-import AppBar from "@mui/material/AppBar";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import {
@@ -24,7 +20,7 @@ import {
 } from "react-zoom-pan-pinch";
 import type { Listings } from "@/services/models/listingsModel";
 import { freshness } from "@/services/trust";
-import { pop } from "@/shared/navigation";
+import { BackBar } from "@/shared/backBar";
 import { useFailedUntilOnline } from "@/shared/online";
 import { useServices } from "@/shared/services";
 import { useInterstitialAd } from "@/shared/ads";
@@ -40,13 +36,13 @@ import {
   telAddress,
   unavailableRed,
   yesNo,
-} from "./formatting";
-import { KindDetails } from "./kindDetails";
-import { kindTitle, listingKind, nightPriceText } from "./kindTexts";
-import { MayBeTaken } from "./mayBeTaken";
-import { pictureSource } from "./pictures";
-import { ShareButton, WhatsAppOwnerButton } from "./shareListing";
-import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "./reportListing";
+} from "../listing/formatting";
+import { KindDetails } from "../listing/kindDetails";
+import { kindTitle, listingKind, nightPriceText } from "../listing/kindTexts";
+import { MayBeTaken } from "../trust/mayBeTaken";
+import { pictureSource } from "@/shared/pictures";
+import { ShareButton, WhatsAppOwnerButton } from "../share/shareListing";
+import { ALREADY_REPORTED, ReportListing, reportedFromHere } from "../trust/reportListing";
 import { SaveButton } from "../saved/saveButton";
 import { useMaybeOutOfDate } from "@/shared/statusLines";
 import { showTopSnackBar } from "@/shared/topSnackBar";
@@ -121,33 +117,25 @@ export function Details(props: DetailsProps) {
         color: purple,
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
-            Details
-          </Typography>
-          {props.propertyId && (
-            <Button
-              color="inherit"
-              startIcon={<FlagOutlined />}
-              onClick={() => {
-                // Said before the form is filled, not after.
-                if (props.propertyId && reportedFromHere(props.propertyId)) {
-                  showTopSnackBar(ALREADY_REPORTED, "success");
-                } else setReporting(true);
-              }}
-              sx={{ minHeight: 48 }}
-            >
-              Report
-            </Button>
-          )}
-          <ShareButton listing={props} />
-          <SaveButton listing={props} tone="bar" />
-        </Toolbar>
-      </AppBar>
+      <BackBar title="Details" plainTitle>
+        {props.propertyId && (
+          <Button
+            color="inherit"
+            startIcon={<FlagOutlined />}
+            onClick={() => {
+              // Said before the form is filled, not after.
+              if (props.propertyId && reportedFromHere(props.propertyId)) {
+                showTopSnackBar(ALREADY_REPORTED, "success");
+              } else setReporting(true);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            Report
+          </Button>
+        )}
+        <ShareButton listing={props} />
+        <SaveButton listing={props} tone="bar" />
+      </BackBar>
       <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <div
           style={{

@@ -12,15 +12,15 @@ import { useBannerAd } from "@/shared/ads";
 import { useUserRecord } from "@/shared/data";
 import { useBackClose } from "@/shared/navigation";
 import { useServices } from "@/shared/services";
-import { AccountPicture } from "./accountPicture";
+import { AccountPicture } from "../drawer/accountPicture";
 import { ListingList } from "./listing_list";
-import { useNewCount } from "./newSince";
-import { ProfileUnavailable } from "./profileUnavailable";
+import { useNewCount } from "../find/newSince";
+import { ProfileUnavailable } from "../userProfile/profileUnavailable";
 import { useVisitorSavedOffer } from "../saved/savedState";
 
 const SavedOffer = lazy(() => import("../saved/savedOffer"));
 
-const loadDrawer = () => import("./homeDrawer");
+const loadDrawer = () => import("../drawer/homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
 
 const APP_BAR_PICTURE_PX = 50;

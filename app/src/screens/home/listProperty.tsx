@@ -1,18 +1,12 @@
 /** "List Property": the property type chooser with the form for the chosen kind below it. */
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import MenuItem from "@mui/material/MenuItem";
-import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import { useBackClosingSelect } from "@/shared/backClosingSelect";
+import { FormSelect } from "@/shared/forms/formSelect";
 import { BlinkingText } from "@/shared/blink";
-import { pop } from "@/shared/navigation";
-import { pangolin, purple } from "@/shared/theme";
+import { asset } from "@/shared/assets";
+import { BackBar } from "@/shared/backBar";
 import { Domestic } from "../PropertyTypes/domestic";
 import { Hotel } from "../PropertyTypes/hotel";
 import { Store } from "../PropertyTypes/store";
@@ -32,13 +26,9 @@ const forms: Record<string, () => ReactNode> = {
   Warehouse: () => <Warehouse />,
 };
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
-
 export function ListProperty() {
   const [kind, setKind] = useState("");
   const [selectedForm, setSelectedForm] = useState<ReactNode>(null);
-  const typeMenu = useBackClosingSelect();
-
   function choose(value: string) {
     const form = forms[value];
     // The same kind keeps its form and what was typed into it; an unknown one changes nothing.
@@ -56,16 +46,7 @@ export function ListProperty() {
         flexDirection: "column",
       }}
     >
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: purple }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontFamily: pangolin, fontSize: 20, ml: 1 }}>
-            List Property
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackBar title="List Property" sticky />
       <Box sx={{ position: "relative", flex: 1 }}>
         <Box
           aria-hidden
@@ -110,21 +91,12 @@ export function ListProperty() {
               pb: 2,
             }}
           >
-            <TextField
-              select
-              fullWidth
-              variant="standard"
+            <FormSelect
               label="Property Type"
               value={kind}
-              onChange={(event) => choose(event.target.value)}
-              slotProps={{ select: typeMenu }}
-            >
-              {propertyTypes.map((type) => (
-                <MenuItem key={type} value={type}>
-                  {type}
-                </MenuItem>
-              ))}
-            </TextField>
+              options={propertyTypes.map((type) => [type, type] as const)}
+              onChange={choose}
+            />
             <Typography component="p" sx={{ my: 2, textAlign: "center" }}>
               <BlinkingText text={presenceWarning} />
             </Typography>

@@ -4,12 +4,10 @@
  * pictures) are built only as they scroll into view.
  */
 import Search from "@mui/icons-material/Search";
-import Divider from "@mui/material/Divider";
 import FormControl from "@mui/material/FormControl";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   lazy,
   memo,
@@ -42,26 +40,27 @@ import { useListing } from "@/shared/data";
 import { push } from "@/shared/navigation";
 import { useOnline } from "@/shared/online";
 import { orange, pangolin, purple } from "@/shared/theme";
-import { Carousel, preloadPicture } from "./carousel";
-import { locationText } from "./formatting";
-import { kindTitle } from "./kindTexts";
+import { Carousel, preloadPicture } from "../listing/carousel";
+import { locationText } from "../listing/formatting";
+import { kindTitle } from "../listing/kindTexts";
 import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
-import { ListingFacts } from "./listingCard";
-import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
-import { useListingWindow } from "./listingWindow";
-import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "./newSince";
-import { useListingFilters } from "./useListingFilters";
-import { listingPath } from "./sharing";
+import { ListingFacts } from "../listing/listingCard";
+import { FilterButtons, FilterSummary, useMatchCount } from "../find/filterBar";
+import { useListingWindow } from "../listing/listingWindow";
+import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "../find/newSince";
+import { useListingFilters } from "../find/useListingFilters";
+import { listingPath } from "../share/sharing";
 import {
   matchingOnThisPhone,
   NOTHING_HERE,
   OFFLINE_SEARCH_LINE,
   rememberShown,
-} from "./onThisPhone";
+} from "../find/onThisPhone";
+import { VirtualList } from "@/shared/virtualList";
 
 const loadDetails = () => import("./details");
-const loadMap = () => import("./mapScreen");
+const loadMap = () => import("../map/mapScreen");
 const MapScreen = lazy(loadMap);
 const ListProperty = lazy(() =>
   import("./listProperty").then((m) => ({ default: m.ListProperty })),
@@ -79,8 +78,6 @@ const NO_LISTINGS: readonly Listings[] = [];
 const TEXT_LINES_PX = 176;
 /** Typing waits this long before the backend is asked, so each word costs one question. */
 export const SEARCH_DEBOUNCE_MS = 250;
-/** A new page is asked for when this few rows are left below the last one built. */
-const ROWS_BEFORE_END = 3;
 
 function subscribeResize(onChange: () => void) {
   window.addEventListener("resize", onChange);
@@ -421,7 +418,6 @@ function EmptyMarket() {
 }
 
 function ListArea({ listings, end, more, top }: Page) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   const { width, height } = useWindowSize();
   const carouselPx = carouselHeight(height);
   // The other cards' pictures wait for the first card's, so it has the whole link.
@@ -431,78 +427,28 @@ function ListArea({ listings, end, more, top }: Page) {
     loadCardFont();
   }, []);
 
-  const virtualizer = useVirtualizer({
-    count: listings.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => carouselPx + TEXT_LINES_PX + 1,
-    getItemKey: (i) => listings[i]?.propertyId ?? i,
-    overscan: 1,
-    // A little room after the last card.
-    paddingEnd: 8,
-  });
-
-  // Before paint, so the old offset never shows the new results from their middle.
-  useLayoutEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-    virtualizer.scrollToOffset(0);
-  }, [top, virtualizer]);
-
-  const items = virtualizer.getVirtualItems();
-  // Only while the first card is there to be waited for: shown, and not scrolled away.
-  const holdOthers = !firstPictureIn && items[0]?.index === 0;
-  const lastBuilt = items.at(-1)?.index ?? -1;
-  useEffect(() => {
-    if (!end && lastBuilt >= listings.length - 1 - ROWS_BEFORE_END) more();
-  }, [end, lastBuilt, listings.length, more]);
-
   return (
-    <div
-      ref={scrollRef}
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        contain: "strict",
-      }}
-    >
-      <div
-        role="list"
-        aria-label="Listings"
-        style={{ height: virtualizer.getTotalSize(), position: "relative" }}
-      >
-        {items.map((item) => {
-          const listing = listings[item.index]!;
-          return (
-            <div
-              key={item.key}
-              role="listitem"
-              aria-setsize={end ? listings.length : -1}
-              aria-posinset={item.index + 1}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {item.index > 0 && <Divider />}
-              <ListingCard
-                listing={listing}
-                widthPx={width}
-                carouselPx={carouselPx}
-                priority={item.index === 0}
-                hold={holdOthers && item.index > 0}
-                onFirstPicture={item.index === 0 ? onFirstPicture : undefined}
-              />
-            </div>
-          );
-        })}
-      </div>
-    </div>
+    <VirtualList
+      items={listings}
+      keyOf={(listing, i) => listing.propertyId ?? i}
+      estimatePx={carouselPx + TEXT_LINES_PX + 1}
+      end={end}
+      more={more}
+      top={top}
+      label="Listings"
+      style={{ contain: "strict" }}
+      row={(listing, index, firstBuilt) => (
+        <ListingCard
+          listing={listing}
+          widthPx={width}
+          carouselPx={carouselPx}
+          priority={index === 0}
+          // Only while the first card is there to be waited for: shown, and not scrolled away.
+          hold={!firstPictureIn && firstBuilt === 0 && index > 0}
+          onFirstPicture={index === 0 ? onFirstPicture : undefined}
+        />
+      )}
+    />
   );
 }
 

@@ -1,5 +1,5 @@
 /** The form in the "My Properties" sheet: a listing's rooms, facilities, price and availability. */
-import type { ListingKind } from "@vrelto/schema";
+import { CEDI_SIGN, type ListingKind } from "@vrelto/schema";
 import { useState, type ReactNode } from "react";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -13,7 +13,7 @@ import { isOnline, needsNetworkMessage, unavailableMessage } from "@/shared/onli
 import { isUnavailable } from "@/services/errorCode";
 import { useScreenAlive } from "@/shared/navigation";
 import { orange, pangolin, purple } from "@/shared/theme";
-import { availableGreen as green, unavailableRed as red } from "./formatting";
+import { availableGreen as green, unavailableRed as red } from "../listing/formatting";
 import { filterPrice } from "@/shared/forms/filters";
 import { FormField } from "@/shared/forms/formField";
 import { SubmitButton } from "@/shared/forms/submitButton";
@@ -156,7 +156,7 @@ export function ManageListings(props: ManageListingsProps) {
       {kind === "guest-house" ? (
         <FormField
           icon={<Payments />}
-          label="GH¢ a night"
+          label={`${CEDI_SIGN} a night`}
           caption="Price of a room per night"
           inputMode="decimal"
           filter={filterPrice}
@@ -165,7 +165,7 @@ export function ManageListings(props: ManageListingsProps) {
       ) : (
         <FormField
           icon={<Payments />}
-          label="GH¢"
+          label={CEDI_SIGN}
           caption="Asking price per month"
           inputMode="decimal"
           filter={filterPrice}

@@ -1,5 +1,5 @@
 /** "My Properties": the signed-in owner's own listings; a card opens the management sheet. */
-import { BackBarScreen } from "../userProfile/screenParts";
+import { BackBarScreen } from "@/shared/backBar";
 import { MyList } from "./mylist";
 
 export function MyListings() {

@@ -8,12 +8,9 @@ import {
   type KeyboardEvent,
   type MouseEvent,
 } from "react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
-import TextField from "@mui/material/TextField";
 import Face from "@mui/icons-material/Face";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { OwnerNotice } from "@/platform";
@@ -27,12 +24,14 @@ import { isCode } from "@/services/errorCode";
 import { freshness } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { ActionDialog } from "./actionDialog";
-import { Carousel } from "./carousel";
-import { ListingFacts } from "./listingCard";
-import { useListingWindow } from "./listingWindow";
-import { listingKind } from "./kindTexts";
+import { ActionDialog } from "@/shared/actionDialog";
+import { Carousel } from "../listing/carousel";
+import { ListingFacts } from "../listing/listingCard";
+import { useListingWindow } from "../listing/listingWindow";
+import { listingKind } from "../listing/kindTexts";
 import { ManageListings } from "./manageMyListings";
+import { NoteField } from "@/shared/forms/noteField";
+import { VirtualList } from "@/shared/virtualList";
 
 /** The listings named in `properties`, in the order of `listings`. */
 export function ownedListings(
@@ -206,51 +205,23 @@ function OwnedCards({
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
   // Only the cards in view are built: an owner may have many listings, each with a carousel.
-  const virtualizer = useVirtualizer({
-    count: listings.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => Math.round(window.innerHeight / 2) + 190,
-    getItemKey: (index) => listings[index]?.propertyId ?? index,
-    overscan: 1,
-  });
-  const lastBuilt = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
-  useEffect(() => {
-    if (!end && lastBuilt >= listings.length - 4) more();
-  }, [end, lastBuilt, listings.length, more]);
-
   return (
-    <Box ref={scroller} sx={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain", pb: 1 }}>
-      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const listing = listings[row.index];
-          if (!listing) return null;
-          return (
-            <Box
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                width: "100%",
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {row.index > 0 && <Divider />}
-              <OwnedCard
-                listing={listing}
-                onOpen={onOpen}
-                notice={notices.get(listing.propertyId ?? "")}
-                onAnswered={onAnswered}
-              />
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      items={listings}
+      keyOf={(listing, index) => listing.propertyId ?? index}
+      estimatePx={Math.round(window.innerHeight / 2) + 190}
+      end={end}
+      more={more}
+      row={(listing) => (
+        <OwnedCard
+          listing={listing}
+          onOpen={onOpen}
+          notice={notices.get(listing.propertyId ?? "")}
+          onAnswered={onAnswered}
+        />
+      )}
+    />
   );
 }
 
@@ -402,14 +373,11 @@ function AskReview({ propertyId }: { propertyId: string }) {
         onCancel={close}
         onAction={() => void send()}
       >
-        <TextField
+        <NoteField
           label="What should the moderator know? (optional)"
           value={note}
-          onChange={(event) => setNote(event.target.value.slice(0, REVIEW_NOTE_LIMIT))}
-          multiline
-          minRows={2}
-          fullWidth
-          margin="normal"
+          onChange={setNote}
+          limit={REVIEW_NOTE_LIMIT}
         />
       </ActionDialog>
     </>

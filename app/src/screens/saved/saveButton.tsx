@@ -1,30 +1,13 @@
 /**
- * The heart on cards and Details, and the saved-listings state Home shares with them. Small on
- * purpose: it is part of the first screen; the "Saved" screen itself loads on first use.
+ * The heart on cards and Details. Small on purpose: it is part of the first screen; the "Saved"
+ * screen itself loads on first use.
  */
 import Favorite from "@mui/icons-material/Favorite";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import IconButton from "@mui/material/IconButton";
-import { createContext, useContext, type MouseEvent } from "react";
-import type { Listings } from "@/services/models/listingsModel";
-import type { SavedEntry } from "@/services/savedListings";
+import type { MouseEvent } from "react";
+import { useSaved, type SavableListing } from "@/shared/data";
 import { purple } from "@/shared/theme";
-
-export interface SavedState {
-  /** Saved listings by identifier; empty until the list has come. */
-  readonly entries: ReadonlyMap<string, SavedEntry>;
-  toggle(listing: SavableListing): void;
-  remove(id: string): void;
-}
-
-/** What saving needs of a listing: what it is, what it costs, whether it is free. */
-export type SavableListing = Pick<Listings, "propertyId" | "askingPrice" | "status">;
-
-export const Saved = createContext<SavedState | null>(null);
-
-export function useSaved(): SavedState | null {
-  return useContext(Saved);
-}
 
 export function SaveButton({
   listing,

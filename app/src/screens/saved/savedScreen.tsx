@@ -7,14 +7,14 @@ import { useMemo } from "react";
 import type { Listings } from "@/services/models/listingsModel";
 import { savedNotice, type SavedEntry } from "@/services/savedListings";
 import { pangolin, purple } from "@/shared/theme";
-import { useListing } from "@/shared/data";
-import { cardPriceText, locationText } from "../home/formatting";
-import { kindTitle, nightPriceText } from "../home/kindTexts";
+import { useListing, useSaved } from "@/shared/data";
+import { cardPriceText, locationText } from "../listing/formatting";
+import { kindTitle, nightPriceText } from "../listing/kindTexts";
 import { openDetails } from "../home/listing_list";
-import { pictureSource } from "../home/pictures";
+import { pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
-import { BackBarScreen } from "../userProfile/screenParts";
-import { SaveButton, useSaved } from "./saveButton";
+import { BackBarScreen } from "@/shared/backBar";
+import { SaveButton } from "./saveButton";
 
 const THUMB_PX = 96;
 /** Each saved listing is its own live subscription; the socket allows a hundred in all. */

@@ -1,45 +1,14 @@
-import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { visitorSaved, type SavedEntry } from "@/services/savedListings";
+import { useEffect, useState, type ReactNode } from "react";
+import { visitorSaved } from "@/services/savedListings";
 import { useServices } from "@/shared/services";
-import { useStream } from "@/shared/useStream";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { useCurrentUser } from "@/shared/currentUser";
-import { Saved, type SavableListing, type SavedState } from "./saveButton";
+import { Saved, useSavedListings } from "@/shared/data";
 
 /** Publishes the current user's saved listings to every screen. */
 export function SavedProvider({ children }: { children: ReactNode }) {
   const uid = useCurrentUser()?.uid ?? null;
-  return <Saved.Provider value={useSavedState(uid)}>{children}</Saved.Provider>;
-}
-
-const NONE: ReadonlyMap<string, SavedEntry> = new Map();
-
-/** The saved listings of whoever is signed in (or of the phone, for a visitor), live. */
-export function useSavedState(uid: string | null): SavedState {
-  const services = useServices();
-  const service = useMemo(() => services.saved(uid), [services, uid]);
-  // Another account's list never shows, even for the moment before the new one arrives.
-  const { latest, settled } = useStream(service.saved);
-  const list = settled ? latest : undefined;
-  const entries = useMemo(
-    (): ReadonlyMap<string, SavedEntry> => (list ? new Map(list.map((e) => [e.id, e])) : NONE),
-    [list],
-  );
-  return useMemo(() => {
-    const failed = () =>
-      showTopSnackBar("Could not change your saved homes. Check your connection.", "error");
-    return {
-      entries,
-      toggle(listing: SavableListing) {
-        const id = listing.propertyId;
-        if (!id) return;
-        (entries.has(id) ? service.unsave(id) : service.save(listing)).catch(failed);
-      },
-      remove(id: string) {
-        service.unsave(id).catch(failed);
-      },
-    };
-  }, [entries, service]);
+  return <Saved.Provider value={useSavedListings(uid)}>{children}</Saved.Provider>;
 }
 
 /** How many listings a visitor saved on this phone, to offer them to the account at sign-in. */

@@ -1,6 +1,6 @@
 /** "Edit Profile": names, phone number and profile photo of the signed-in user. */
 import { EditProfileForm } from "./editProfileForm";
-import { BackBarScreen } from "./screenParts";
+import { BackBarScreen } from "@/shared/backBar";
 
 export function EditUserProfile() {
   return (

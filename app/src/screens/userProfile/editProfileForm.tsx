@@ -27,8 +27,8 @@ import { phoneFieldProps } from "@/shared/forms/phoneNumber";
 import { SubmitButton } from "@/shared/forms/submitButton";
 import { useForm } from "@/shared/forms/useForm";
 import { profileErrors, saveFailureMessage, type ProfileTexts } from "./profileChecks";
+import { asset } from "@/shared/assets";
 
-const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 // A record without "profile_photo_url" reads as this asset's name: it means no photo.
 const placeholderName = "assets/newUser.svg";
 const photoBox = 160;

@@ -7,7 +7,7 @@ import type { Listings } from "@/services/models/listingsModel";
 import { pop, push } from "@/shared/navigation";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { useListing } from "@/shared/data";
-import { Details, detailsProps } from "./listing_list";
+import { Details, detailsProps } from "../home/listing_list";
 import { listingIdFromPath, listingPath } from "./sharing";
 
 export const GONE_MESSAGE = "Sorry, this home is no longer listed. Here are the homes on Vrelto.";

@@ -1,10 +1,11 @@
 /** The account picture: the placeholder, or the member's photo in a circle, sized for its box. */
 import { useMemo } from "react";
 import { useFailedUntilOnline } from "@/shared/online";
-import { pictureSource } from "./pictures";
+import { pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
+import { asset } from "@/shared/assets";
 
-const PLACEHOLDER_PICTURE = `${import.meta.env.BASE_URL}assets/newUser.svg`;
+const PLACEHOLDER_PICTURE = asset("newUser.svg");
 
 /** The placeholder for a visitor or a member without a photo, otherwise the photo in a circle. */
 export function AccountPicture({ url, size }: { url: string | null; size: number }) {

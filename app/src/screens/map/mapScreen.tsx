@@ -5,9 +5,9 @@
 import type { ListingFilter, ListingOrder } from "@vrelto/schema";
 import { useMemo, useState } from "react";
 import { useListing, useListingPositions } from "@/shared/data";
-import { BackBarScreen } from "../userProfile/screenParts";
-import { useMatchCount } from "./filterBar";
-import { openDetails } from "./listing_list";
+import { BackBarScreen } from "@/shared/backBar";
+import { useMatchCount } from "../find/filterBar";
+import { openDetails } from "../home/listing_list";
 
 import ListingMap from "./listingMap";
 

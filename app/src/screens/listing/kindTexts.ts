@@ -1,11 +1,5 @@
 /** The words of each kind of listing, and a home's cost to move in, for the cards and Details. */
-import {
-  CEDI_SIGN,
-  cediNumber,
-  kindOf,
-  RENT_ACT_ADVANCE_MONTHS,
-  type ListingKind,
-} from "@vrelto/schema";
+import { cedis, kindOf, RENT_ACT_ADVANCE_MONTHS, type ListingKind } from "@vrelto/schema";
 import { WATER_NAMES } from "@/services/listingFilters";
 import type { ListingDetails } from "@/services/models/listingsModel";
 
@@ -70,11 +64,6 @@ export function kindTitle(listing: KindFacts): string {
   if (kind !== "home") return KIND_NAMES[kind];
   const named = listing.homeType ? HOME_TYPE_NAMES[listing.homeType] : undefined;
   return named ?? listing.propertyType ?? "—";
-}
-
-/** An amount as the app writes cedis: "GH¢ 1,800", "GH¢ 1,800.50". */
-export function cedis(amount: number): string {
-  return `${CEDI_SIGN} ${cediNumber(amount)}`;
 }
 
 /** A stored amount or count as a number; null when it is not one (as the backend reads it). */

@@ -12,7 +12,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import { LISTING_KINDS, WATER, type ListingKind } from "@vrelto/schema";
+import { CEDI_SIGN, LISTING_KINDS, WATER, type ListingKind } from "@vrelto/schema";
 import { useMemo, useState, type ReactNode } from "react";
 import {
   ADVANCE_CHOICES,
@@ -127,7 +127,7 @@ function SheetBody({
       helperText={bad ? "Enter an amount in cedis" : " "}
       size="small"
       slotProps={{
-        input: { startAdornment: <InputAdornment position="start">GH¢</InputAdornment> },
+        input: { startAdornment: <InputAdornment position="start">{CEDI_SIGN}</InputAdornment> },
         htmlInput: { inputMode: "decimal", autoComplete: "off" },
       }}
       sx={{ flex: 1 }}

@@ -1,5 +1,5 @@
 // Test helper: a live socket whose far end the test scripts.
-import type { LiveSocketLike } from "./document-store";
+import type { LiveSocketLike } from "../platform/server/document-store";
 
 /** A scripted far end of the live socket: what the adapter sent, and what it is told. */
 export class FakeSocket implements LiveSocketLike {

@@ -9,22 +9,22 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogContentText from "@mui/material/DialogContentText";
 import Divider from "@mui/material/Divider";
-import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useState } from "react";
 import type { ReviewEntry } from "@/platform";
 import { reasonLabel, REPORT_REASONS } from "@/services/trust";
 import { pangolin, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { BackBarScreen } from "../userProfile/screenParts";
-import { ActionDialog } from "./actionDialog";
-import { cardPriceText, locationText } from "./formatting";
-import { kindTitle, nightPriceText } from "./kindTexts";
-import { pictureSource } from "./pictures";
+import { BackBarScreen } from "@/shared/backBar";
+import { ActionDialog } from "@/shared/actionDialog";
+import { cardPriceText, locationText } from "../listing/formatting";
+import { kindTitle, nightPriceText } from "../listing/kindTexts";
+import { pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import { listingFromDocument } from "@/services/listingDatabase";
 import { push } from "@/shared/navigation";
-import { Details, detailsProps } from "./listing_list";
+import { Details, detailsProps } from "../home/listing_list";
+import { NoteField } from "@/shared/forms/noteField";
 
 /** The listing as reported, in Details; shown hidden or not, with no ad over the moderator's work. */
 function openReviewed(entry: ReviewEntry): void {
@@ -334,16 +334,7 @@ function HideDialog({
       <DialogContentText>
         It disappears from every phone. Its owner sees this reason in My Properties.
       </DialogContentText>
-      <TextField
-        label="Reason"
-        value={reason}
-        onChange={(event) => setReason(event.target.value.slice(0, 300))}
-        multiline
-        minRows={2}
-        fullWidth
-        margin="normal"
-        autoFocus
-      />
+      <NoteField label="Reason" value={reason} onChange={setReason} limit={300} autoFocus />
     </ActionDialog>
   );
 }

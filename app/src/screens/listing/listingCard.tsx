@@ -29,7 +29,7 @@ import {
   yesNo,
 } from "./formatting";
 import { advanceText, floorAreaText, kindTitle, listingKind, nightPriceText } from "./kindTexts";
-import { MayBeTaken } from "./mayBeTaken";
+import { MayBeTaken } from "../trust/mayBeTaken";
 
 const lineStyle = {
   display: "flex",

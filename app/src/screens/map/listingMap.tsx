@@ -17,10 +17,10 @@ import { config } from "@/config";
 import type { ListingPosition } from "@/services/listingDatabase";
 import type { Listings } from "@/services/models/listingsModel";
 import { pangolin, purple } from "@/shared/theme";
-import { Carousel } from "./carousel";
-import { locationText } from "./formatting";
-import { kindTitle } from "./kindTexts";
-import { ListingFacts } from "./listingCard";
+import { Carousel } from "../listing/carousel";
+import { locationText } from "../listing/formatting";
+import { kindTitle } from "../listing/kindTexts";
+import { ListingFacts } from "../listing/listingCard";
 import { onTheMapText, positionOf } from "./mapPositions";
 import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
 

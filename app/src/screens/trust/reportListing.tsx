@@ -2,7 +2,6 @@
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
-import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import type { ReportReason } from "@/platform";
 import { isCode } from "@/services/errorCode";
@@ -10,8 +9,9 @@ import { REPORT_REASONS, reportFailureText } from "@/services/trust";
 import { keepId, readKeptIds } from "@/shared/keptIds";
 import { pangolin } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
-import { ActionDialog } from "./actionDialog";
+import { ActionDialog } from "@/shared/actionDialog";
 import { useServices } from "@/shared/services";
+import { NoteField } from "@/shared/forms/noteField";
 
 const NOTE_LIMIT = 500;
 const REPORTED_KEY = "vrelto.reported";
@@ -86,16 +86,13 @@ export function ReportListing({
           />
         ))}
       </RadioGroup>
-      <TextField
+      <NoteField
         label="Note (optional)"
         value={note}
-        onChange={(event) => setNote(event.target.value.slice(0, NOTE_LIMIT))}
-        multiline
-        minRows={2}
+        onChange={setNote}
+        limit={NOTE_LIMIT}
         maxRows={5}
-        fullWidth
-        margin="normal"
-        helperText={`${note.length}/${NOTE_LIMIT}`}
+        counted
       />
     </ActionDialog>
   );

@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  advanceNote,
-  advanceText,
-  cedis,
-  kindTitle,
-  moveInCost,
-  type KindFacts,
-} from "./kindTexts";
+import { advanceNote, advanceText, kindTitle, moveInCost, type KindFacts } from "./kindTexts";
 
 const home = (facts: Partial<KindFacts>): KindFacts => ({
   propertyType: "Domestic",
@@ -97,13 +90,5 @@ describe("the words of a kind", () => {
     [{ propertyType: "Hotel/Guest House" }, "Guest house"],
   ])("%j", (facts, title) => {
     expect(kindTitle(home(facts))).toBe(title);
-  });
-
-  it("writes cedis with the sign and thousands", () => {
-    expect([cedis(1800), cedis(1800.5), cedis(0.2)]).toEqual([
-      "GH¢ 1,800",
-      "GH¢ 1,800.50",
-      "GH¢ 0.20",
-    ]);
   });
 });

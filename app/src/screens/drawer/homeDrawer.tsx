@@ -25,26 +25,29 @@ import { setSaveData, useSaveData } from "@/shared/saveData";
 import DataSaverOff from "@mui/icons-material/DataSaverOff";
 import DataSaverOn from "@mui/icons-material/DataSaverOn";
 import { AccountPicture } from "./accountPicture";
-import { NEW_PILL, showNewHomes } from "./newSince";
+import { NEW_PILL, showNewHomes } from "../find/newSince";
 import { useServices } from "@/shared/services";
 import { useStream } from "@/shared/useStream";
+import { asset } from "@/shared/assets";
 
 const Authenticate = lazy(() =>
   import("../authenticate/authenticate").then((m) => ({ default: m.Authenticate })),
 );
 const ListProperty = lazy(() =>
-  import("./listProperty").then((m) => ({ default: m.ListProperty })),
+  import("../home/listProperty").then((m) => ({ default: m.ListProperty })),
 );
-const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.MyListings })));
+const MyListings = lazy(() =>
+  import("../home/myListings").then((m) => ({ default: m.MyListings })),
+);
 const SavedScreen = lazy(() =>
   import("../saved/savedScreen").then((m) => ({ default: m.SavedScreen })),
 );
-const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
+const Review = lazy(() => import("../trust/review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
 );
 
-const HEADER_PICTURE = `${import.meta.env.BASE_URL}assets/vrelto.png`;
+const HEADER_PICTURE = asset("vrelto.png");
 const DRAWER_PICTURE_PX = 72;
 const red = "rgb(244, 67, 54)";
 /** The app's orange, darkened for text on white. */

@@ -14,7 +14,7 @@ import { useFailedUntilOnline } from "@/shared/online";
 import { useSaveData } from "@/shared/saveData";
 import { fastOutSlowIn } from "./easing";
 import type { FileStore } from "@/platform";
-import { coverWidth, pictureSource } from "./pictures";
+import { coverWidth, pictureSource } from "@/shared/pictures";
 import { useServices } from "@/shared/services";
 
 export const AUTOPLAY_DELAY_MS = 3000;

@@ -1,12 +1,19 @@
 /**
  * For Node tests only: a real backend on 127.0.0.1, port 0, with a fresh data folder, and adapter
- * sets wired to it. Node modules are loaded by computed names so the app's browser build and type
- * check never see them.
+ * sets wired to it. The backend's modules are loaded only when a test starts one, so a unit test
+ * that needs only `memoryStorage` does not load the backend; their types come from the backend's
+ * own sources (this folder's tsconfig has the Node and backend types the app's has not).
  */
-import type { SessionStorage } from "./auth-client";
-import type { LiveSocketLike } from "./document-store";
-import { createServerAdapters, type ServerAdapters } from "./index";
-import type { OfflineCache } from "./offline-cache";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import type { SessionStorage } from "../platform/server/auth-client";
+import type { LiveSocketLike } from "../platform/server/document-store";
+import { createServerAdapters, type ServerAdapters } from "../platform/server/index";
+import type { OfflineCache } from "../platform/server/offline-cache";
+import type * as ServerApp from "@server/app";
+import type * as ServerConfig from "@server/config";
+import type * as ServerPostgres from "@server/storage/postgres-testing";
+import type { OwnPostgres } from "@server/storage/postgres-testing";
 
 interface NodeSocket extends LiveSocketLike {
   terminate(): void;
@@ -40,23 +47,17 @@ export interface TestPhone extends ServerAdapters {
   requests: string[];
 }
 
-const load = (name: string) => import(/* @vite-ignore */ name);
+/** Loads a module by a computed name, typed as the module `M` it is. */
+const load = <M>(name: string) => import(/* @vite-ignore */ name) as Promise<M>;
 
-const serverApp = new URL("../../../../server/src/app.ts", import.meta.url).pathname;
-const serverConfig = new URL("../../../../server/src/config.ts", import.meta.url).pathname;
-const serverPostgres = new URL(
-  "../../../../server/src/storage/postgres-testing.ts",
-  import.meta.url,
-).pathname;
+const serverApp = new URL("../../../server/src/app.ts", import.meta.url).pathname;
+const serverConfig = new URL("../../../server/src/config.ts", import.meta.url).pathname;
+const serverPostgres = new URL("../../../server/src/storage/postgres-testing.ts", import.meta.url)
+  .pathname;
 
 /** A PostgreSQL of the test's own that it may stop and start; null where none can run. */
-export async function startOwnPostgres(): Promise<{
-  url: string;
-  stop(): Promise<void>;
-  start(): Promise<void>;
-  close(): Promise<void>;
-} | null> {
-  const { canRunPostgres, startPostgres } = await load(serverPostgres);
+export async function startOwnPostgres(): Promise<OwnPostgres | null> {
+  const { canRunPostgres, startPostgres } = await load<typeof ServerPostgres>(serverPostgres);
   return canRunPostgres ? startPostgres() : null;
 }
 
@@ -72,13 +73,11 @@ export function memoryStorage(): SessionStorage & { items: Map<string, string> }
 
 /** `env`: more of the backend's settings, e.g. a DATABASE_URL of the test's own. */
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
-  const { mkdtemp, rm } = await load("node:fs/promises");
-  const { tmpdir } = await load("node:os");
-  const { WebSocket } = (await load("ws")) as { WebSocket: new (url: string) => NodeSocket };
-  const { loadConfig } = await load(serverConfig);
-  const { buildServer } = await load(serverApp);
+  const { WebSocket } = await load<{ WebSocket: new (url: string) => NodeSocket }>("ws");
+  const { loadConfig } = await load<typeof ServerConfig>(serverConfig);
+  const { buildServer } = await load<typeof ServerApp>(serverApp);
 
-  const dataDir: string = await mkdtemp(`${tmpdir()}/vrelto-a1-`);
+  const dataDir = await mkdtemp(`${tmpdir()}/vrelto-a1-`);
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIST: `${dataDir}/no-app`,
@@ -147,9 +146,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
 
 /** A small real JPEG whose bytes depend on `seed`. */
 export async function testJpeg(seed: number, width = 24, height = 16): Promise<Blob> {
-  const sharp = (await load("sharp")).default as (options: unknown) => {
-    jpeg(): { toBuffer(): Promise<Uint8Array> };
-  };
+  const { default: sharp } = await load<typeof import("sharp")>("sharp");
   const bytes = await sharp({
     create: {
       width,
