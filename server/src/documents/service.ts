@@ -14,7 +14,14 @@ import {
   type CollectionName,
   type DocumentData,
 } from "./schema";
-import { getDocument, notFound, writeDocument, type Mutation } from "./store";
+import {
+  fillListingColumns,
+  getDocument,
+  notFound,
+  rekeyListings,
+  writeDocument,
+  type Mutation,
+} from "./store";
 
 export interface DocumentServiceOptions {
   /** Milliseconds since the epoch; stamps "confirmedAt" on listings and reads their staleness. */
@@ -33,6 +40,14 @@ export class DocumentService {
     private readonly options: DocumentServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+  }
+
+  /** Brings listings stored by earlier releases up to date; before anything reads them. */
+  async prepare(): Promise<void> {
+    await fillListingColumns(this.db);
+    await rekeyListings(this.db);
+    // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
+    if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
   }
 
   /** Writes with this service's clock, then tells of the committed write. */

@@ -4,10 +4,9 @@ import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { bearerToken, requireUid, uidForToken } from "../auth/index";
-import type { Config } from "../config";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
-import type { Blob, BlobStore } from "./blobs";
+import type { Blob } from "./blobs";
 import {
   FOLDERS,
   FileStore,
@@ -49,8 +48,7 @@ function permissionDenied(message: string): ApiError {
 
 export const filesRoutes: FastifyPluginAsync<{
   db: Db;
-  config: Config;
-  blobs: BlobStore;
+  files: FileStore;
   /** Called once a listing photo is stored, with its token, uploader and bytes. */
   onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
   /** Who may see the photo: anyone, only some (a hidden listing's), or not this caller. */
@@ -59,11 +57,7 @@ export const filesRoutes: FastifyPluginAsync<{
     caller: () => Promise<string | null>,
     key: string | undefined,
   ) => Promise<"public" | "private" | "refused">;
-}> = async (app, { db, config, blobs, onListingPhoto, access }) => {
-  const store = new FileStore(db, blobs, config.dataDir);
-  store.log = app.log;
-  await store.open();
-
+}> = async (app, { db, files: store, onListingPhoto, access }) => {
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
