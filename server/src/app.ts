@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
-import { authRoutes } from "./auth/index";
+import { authRoutes, installCaller } from "./auth/index";
 import { acceptJsonBodiesOnly } from "./bodies";
 import type { Config } from "./config";
 import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
@@ -101,6 +101,7 @@ export async function buildServer(
     installErrorHandler(app);
     // Before any plugin, so that every one inherits it.
     acceptJsonBodiesOnly(app);
+    installCaller(app, db);
     ops = installOps(app, db, blobs);
     const now = options.now ?? Date.now;
     // Each service once, handed to the routes that use it: every write reaches the hub at once.
@@ -120,7 +121,6 @@ export async function buildServer(
     await app.register(documentRoutes, { db, documents, now });
     await app.register(liveRoutes, { db, config, hub });
     await app.register(filesRoutes, {
-      db,
       files,
       onListingPhoto: (token, owner, bytes) => trust.listingPhotoStored(token, owner, bytes),
       access: (token, caller, key) => trust.photoAccess(token, caller, key),

@@ -1,6 +1,5 @@
 // Documents over HTTP: get, set (optionally create-only), update of named keys, array union and removal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { bearerToken, uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
@@ -37,8 +36,6 @@ export function registerDocumentRoutes(
   db: Db,
   service: DocumentService,
 ): void {
-  const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
-
   // How many listings a filter keeps: the number beside the listing browser's filters.
   app.get<{ Querystring: { filter?: string } }>("/api/listings/count", async (request, reply) => {
     let raw: unknown = {};
@@ -65,7 +62,7 @@ export function registerDocumentRoutes(
 
   app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
     const { collection, id } = target(request);
-    const data = await service.get(await caller(request), collection, id);
+    const data = await service.get(await request.caller(), collection, id);
     return reply
       .header("Cache-Control", "no-store")
       .type("application/json; charset=utf-8")
@@ -78,7 +75,7 @@ export function registerDocumentRoutes(
     if (ifNoneMatch !== undefined && ifNoneMatch.trim() !== "*") {
       throw new ApiError(400, "ERROR_BAD_REQUEST", 'If-None-Match accepts only "*"');
     }
-    const uid = await caller(request);
+    const uid = await request.caller();
     const seq = await service.set(
       uid,
       collection,
@@ -91,20 +88,20 @@ export function registerDocumentRoutes(
 
   app.patch<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
     const { collection, id } = target(request);
-    const uid = await caller(request);
+    const uid = await request.caller();
     return sendSeq(reply, await service.update(uid, collection, id, body(request).data));
   });
 
   app.post<{ Params: DocParams }>("/api/docs/:collection/:id/union", async (request, reply) => {
     const { collection, id } = target(request);
-    const uid = await caller(request);
+    const uid = await request.caller();
     const { field, value } = body(request);
     return sendSeq(reply, await service.union(uid, collection, id, field, value));
   });
 
   app.post<{ Params: DocParams }>("/api/docs/:collection/:id/remove", async (request, reply) => {
     const { collection, id } = target(request);
-    const uid = await caller(request);
+    const uid = await request.caller();
     const { field, value } = body(request);
     return sendSeq(reply, await service.remove(uid, collection, id, field, value));
   });
