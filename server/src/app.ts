@@ -118,7 +118,7 @@ export async function buildServer(
     await documents.prepare();
     const hub = await startHub(app, db);
     await app.register(authRoutes, { db, config });
-    await app.register(documentRoutes, { db, documents, now });
+    await app.register(documentRoutes, { documents });
     await app.register(liveRoutes, { db, config, hub });
     await app.register(filesRoutes, {
       files,

@@ -1,10 +1,8 @@
 // Documents over HTTP: get, set (optionally create-only), update of named keys, array union and removal.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
-import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
 import { sendFirstPage } from "./first-page";
-import { COUNT_CAP, countSql, parseQuery } from "./query";
 import type { DocumentService } from "./service";
 
 interface DocParams {
@@ -31,11 +29,7 @@ function sendSeq(reply: FastifyReply, seq: number) {
   return reply.header("Cache-Control", "no-store").send({ seq });
 }
 
-export function registerDocumentRoutes(
-  app: FastifyInstance,
-  db: Db,
-  service: DocumentService,
-): void {
+export function registerDocumentRoutes(app: FastifyInstance, service: DocumentService): void {
   // How many listings a filter keeps: the number beside the listing browser's filters.
   app.get<{ Querystring: { filter?: string } }>("/api/listings/count", async (request, reply) => {
     let raw: unknown = {};
@@ -46,18 +40,12 @@ export function registerDocumentRoutes(
         throw new ApiError(400, "ERROR_BAD_REQUEST", "filter must be a JSON object");
       }
     }
-    const { filter } = parseQuery({ filter: raw, limit: 1 });
-    const { text, values } = countSql(filter, COUNT_CAP);
-    const { rows } = await db.query<{ n: number }>(text, values);
-    const n = Number(rows[0]?.n ?? 0);
-    return reply
-      .header("Cache-Control", "no-store")
-      .send({ count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP });
+    return reply.header("Cache-Control", "no-store").send(await service.countListings(raw));
   });
 
   // A query's first page without a socket: the app asks for it while its script is still coming.
   app.get<{ Querystring: { query?: string } }>("/api/listings/window", (request, reply) =>
-    sendFirstPage(db, request, reply),
+    sendFirstPage(service, request, reply),
   );
 
   app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {

@@ -1,6 +1,7 @@
 // Document operations as the routes call them: rules first, then the schema, then storage.
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
+import { COUNT_CAP, CompiledQuery, countSql, parseQuery, type WindowRow } from "./query";
 import { checkRead, checkWriteCaller, ownerAfterWrite } from "./rules";
 import {
   checkDocument,
@@ -19,6 +20,7 @@ import {
   getDocument,
   notFound,
   rekeyListings,
+  sweepStale,
   writeDocument,
   type Mutation,
 } from "./store";
@@ -50,6 +52,11 @@ export class DocumentService {
     if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
   }
 
+  /** Publishes listings that time alone has made stale, so live windows re-sort them. */
+  sweepStale(): Promise<number> {
+    return sweepStale(this.db, this.now());
+  }
+
   /** Writes with this service's clock, then tells of the committed write. */
   private async write(collection: CollectionName, id: string, mutate: Mutation): Promise<number> {
     const value = await writeDocument(this.db, collection, id, mutate, this.now);
@@ -76,6 +83,31 @@ export class DocumentService {
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** How many listings a filter keeps, counted up to a cap: the number beside the filters. */
+  async countListings(rawFilter: unknown): Promise<{ count: number; more: boolean }> {
+    const { filter } = parseQuery({ filter: rawFilter, limit: 1 });
+    const { text, values } = countSql(filter, COUNT_CAP);
+    const { rows } = await this.db.query<{ n: number }>(text, values);
+    const n = Number(rows[0]?.n ?? 0);
+    return { count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP };
+  }
+
+  /**
+   * A query's first window as a JSON text, `{"seq":…,"docs":[{"id","data","key","created"},…],
+   * "end":…}`: what a live snapshot of the same query holds.
+   */
+  async firstPage(raw: unknown): Promise<string> {
+    const query = new CompiledQuery(parseQuery(raw));
+    const limit = query.query.limit;
+    // One more than asked says whether the window holds every match.
+    const { text, values } = query.sql(limit + 1);
+    const { rows } = await this.db.query<WindowRow>(text, values);
+    const { head, entries } = query.read(rows);
+    const docs = entries.map((entry) => entry.text);
+    const end = docs.length <= limit;
+    return `{"seq":${head},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
   }
 
   /** The document's JSON text, or a not-found refusal. */
