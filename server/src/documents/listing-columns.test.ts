@@ -10,7 +10,7 @@ import {
   type TestStorage,
 } from "../storage/testing";
 import { isStale, listingColumns, numberOf, searchGramsOf } from "./query";
-import { CHANGES_CHANNEL } from "./store";
+import { CHANGES_CHANNEL } from "../storage/changes";
 import { call, listing } from "./testing";
 
 // The statements earlier releases write listings with, as they shipped: the first, which knew no

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 import { openDb, type Db } from "../storage/db";
 import { testStorage } from "../storage/testing";
 import { CollectionCache, LiveHub } from "./hub";

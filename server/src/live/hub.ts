@@ -10,16 +10,15 @@ import { changeFacts, LiveQueries } from "./live-queries";
 import { compareIds } from "@vrelto/schema";
 import type { CompiledQuery } from "../documents/query";
 import type { CollectionName } from "../documents/schema";
+import { CHANGES_CHANNEL, type Change } from "../storage/changes";
 import {
-  CHANGES_CHANNEL,
   changesAfter,
   changesSince,
   headSeq,
   prunedThrough,
   pruneChanges,
   readSnapshot,
-  type Change,
-} from "../documents/store";
+} from "./store";
 
 /** The little of a logger the live parts need (pino and Fastify's logger fit). */
 export interface Log {

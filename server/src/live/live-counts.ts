@@ -4,7 +4,7 @@
 // a change is judged by whether the listing matched before and does now, with no database read.
 import type { WebSocket } from "ws";
 import { COUNT_CAP, matchIdsSql, type CompiledQuery, type ListingFacts } from "../documents/query";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces } from "./frames";
 import type { Log } from "./hub";

@@ -14,7 +14,7 @@ import {
   type WindowEntry,
   type WindowRow,
 } from "../documents/query";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 
 /** What a query subscription needs of the socket side (see hub.ts's Subscription). */
 export interface QuerySub {

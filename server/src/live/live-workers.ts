@@ -11,7 +11,7 @@ import { clientConnections } from "../connections";
 import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 
 // Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
 const WORKER_ENTRY = fileURLToPath(

@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestStorage,
 } from "../storage/testing";
-import { pruneChanges } from "../documents/store";
+import { pruneChanges } from "./store";
 import { call, listing, LiveClient, settle, userRecord, type Message } from "../documents/testing";
 
 interface Account {
