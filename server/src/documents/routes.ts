@@ -1,5 +1,6 @@
-// Documents over HTTP: get, set (optionally create-only), update of named keys, array union and removal.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+// Documents over HTTP: get, set (optionally create-only), update of named keys, array union and
+// removal, listing counts and first pages; and the sweep that re-sorts listings as they turn stale.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
 import { sendFirstPage } from "./first-page";
@@ -29,7 +30,7 @@ function sendSeq(reply: FastifyReply, seq: number) {
   return reply.header("Cache-Control", "no-store").send({ seq });
 }
 
-export function registerDocumentRoutes(app: FastifyInstance, service: DocumentService): void {
+function registerDocumentRoutes(app: FastifyInstance, service: DocumentService): void {
   // How many listings a filter keeps: the number beside the listing browser's filters.
   app.get<{ Querystring: { filter?: string } }>("/api/listings/count", async (request, reply) => {
     let raw: unknown = {};
@@ -122,3 +123,27 @@ function safeDecode(text: string): string {
     return text;
   }
 }
+
+/** How often listings that have turned "May be taken" are moved to the end of live windows. */
+const SWEEP_EVERY_MS = 60_000;
+
+export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> = async (
+  app,
+  { documents },
+) => {
+  registerDocumentRoutes(app, documents);
+  // Time alone makes a listing stale; the sweep publishes it again so windows re-sort it.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = documents.sweepStale().catch((error: unknown) => {
+      app.log.warn({ err: error }, "marking stale listings failed");
+    });
+  };
+  sweep();
+  const sweepTimer = setInterval(sweep, SWEEP_EVERY_MS);
+  sweepTimer.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweepTimer);
+    await sweeping;
+  });
+};
