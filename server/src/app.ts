@@ -7,7 +7,7 @@ import { authRoutes, installCaller } from "./auth/index";
 import { acceptJsonBodiesOnly } from "./bodies";
 import type { Config } from "./config";
 import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
-import { documentRoutes } from "./documents/routes";
+import { documentRoutes } from "./documents/index";
 import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
