@@ -127,7 +127,7 @@ export async function buildServer(
     });
     await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });
-    await app.register(shareRoutes, { db, config, readPhoto: blobPhotoReader(files) });
+    await app.register(shareRoutes, { documents, config, readPhoto: blobPhotoReader(files) });
 
     const index = path.join(config.appDist, "index.html");
     const hasApp = existsSync(index);

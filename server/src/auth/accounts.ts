@@ -252,6 +252,20 @@ export async function suspendAccount(db: Db, uid: string): Promise<boolean> {
   });
 }
 
+export async function accountExists(db: Queryable, uid: string): Promise<boolean> {
+  const { rows } = await db.query("SELECT 1 FROM users WHERE uid = $1", [uid]);
+  return rows.length > 0;
+}
+
+/** The account's email key, once its owner has proven the address; null for a suspended one. */
+export async function verifiedEmailKey(db: Queryable, uid: string): Promise<string | null> {
+  const { rows } = await db.query<{ email_key: string }>(
+    "SELECT email_key FROM users WHERE uid = $1 AND suspended_at IS NULL AND email_verified_at IS NOT NULL",
+    [uid],
+  );
+  return rows[0]?.email_key ?? null;
+}
+
 export async function emailVerified(db: Queryable, uid: string): Promise<boolean> {
   const { rows } = await db.query<{ verified: boolean }>(
     "SELECT email_verified_at IS NOT NULL AS verified FROM users WHERE uid = $1",

@@ -2,7 +2,7 @@
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { COUNT_CAP, CompiledQuery, countSql, parseQuery, type WindowRow } from "./query";
-import { checkRead, checkWriteCaller, ownerAfterWrite } from "./rules";
+import { checkRead, checkWriteCaller, notFound, ownerAfterWrite } from "./rules";
 import {
   checkDocument,
   checkFields,
@@ -18,10 +18,11 @@ import {
 import {
   fillListingColumns,
   getDocument,
-  notFound,
   rekeyListings,
+  setHidden,
   sweepStale,
   writeDocument,
+  type DocRow,
   type Mutation,
 } from "./store";
 
@@ -108,6 +109,21 @@ export class DocumentService {
     const docs = entries.map((entry) => entry.text);
     const end = docs.length <= limit;
     return `{"seq":${head},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
+  }
+
+  /** A listing as stored, hidden or not, for the backend's own decisions (no caller's rules). */
+  storedListing(id: string): Promise<DocRow | null> {
+    return getDocument(this.db, "ListingData", id);
+  }
+
+  /**
+   * Hides a listing from every read, or brings it back; live windows are told either way. The
+   * change number, or null when it already was so or does not exist.
+   */
+  async setListingHidden(id: string, hidden: boolean): Promise<number | null> {
+    const seq = await setHidden(this.db, "ListingData", id, hidden);
+    if (seq !== null) this.onCommitted(seq);
+    return seq;
   }
 
   /** The document's JSON text, or a not-found refusal. */

@@ -25,7 +25,7 @@ export interface Current {
  */
 export type Mutation = (current: Current | null) => { data: string; owner: string | null };
 
-interface DocRow {
+export interface DocRow {
   data: string;
   owner: string | null;
   seq: unknown;
@@ -289,8 +289,4 @@ export async function rekeyListings(db: Db): Promise<number> {
 /** A list of texts in PostgreSQL's array syntax. */
 function textArrayLiteral(values: readonly string[]): string {
   return `{${values.map((v) => `"${v.replace(/[\\"]/g, "\\$&")}"`).join(",")}}`;
-}
-
-export function notFound(collection: string, id: string): ApiError {
-  return new ApiError(404, "ERROR_NOT_FOUND", `${collection}/${id} does not exist`);
 }
