@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installErrorHandler } from "../errors";
 import { openDb, type Db } from "../storage/db";
 import { testStorage, type TestStorage } from "../storage/testing";
-import { createAccount } from "./accounts";
+import { createAccount } from "./service";
 import { installCaller, requireCaller } from "./caller";
 
 describe("the caller of a request", () => {

@@ -20,7 +20,7 @@ import {
   startEmailVerification,
   startPasswordReset,
   verificationLinkIsValid,
-} from "./accounts";
+} from "./service";
 import { isDeviceToken, isKnownDevice, rememberDevice } from "./devices";
 import { AuthLimits, retryAfter } from "./limits";
 import { resetEmail, verificationEmail } from "./reset-email";
@@ -39,7 +39,7 @@ export interface AuthOptions {
   mailer?: Mailer;
 }
 
-export { SESSION_ENDED_CHANNEL } from "./accounts";
+export { SESSION_ENDED_CHANNEL } from "./service";
 
 function field(body: unknown, name: string): string {
   const value =

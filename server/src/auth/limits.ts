@@ -4,7 +4,7 @@
 // locks the owner out: a phone that signed in before passes on its own bounds (devices.ts).
 import { ApiError } from "../errors";
 import type { Queryable } from "../storage/db";
-import type { Clock } from "./accounts";
+import type { Clock } from "./service";
 import * as store from "./store";
 
 const MINUTE = 60_000;

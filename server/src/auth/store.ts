@@ -1,5 +1,5 @@
 // Accounts in SQL: users, sessions, trusted devices, mailed links and the limits' counters. What
-// is allowed and when is decided by accounts.ts, sessions.ts, devices.ts and limits.ts.
+// is allowed and when is decided by service.ts, sessions.ts, devices.ts and limits.ts.
 import type { Queryable } from "../storage/db";
 
 export interface UserRow {

@@ -1,7 +1,7 @@
 // Texts PostgreSQL cannot hold or encodes otherwise than JavaScript, and filters that are not plain
 // objects: every path that reads a filter (count, first page, live query) refuses or answers alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, markEmailVerified } from "../auth/accounts";
+import { createAccount, markEmailVerified } from "../auth/service";
 import {
   ENGINES,
   startTestServer,

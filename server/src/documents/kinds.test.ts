@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import {
   ENGINES,
   startTestServer,

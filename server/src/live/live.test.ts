@@ -2,7 +2,7 @@ import { ServerMessage } from "@vrelto/schema";
 import * as v from "valibot";
 import type { ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/accounts";
+import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/service";
 import {
   ENGINES,
   startTestServer,

@@ -1,7 +1,7 @@
 // Windows that differ only in their limit share one copy of each listing, and what one socket may
 // hold live is bounded; a refused window ends nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import {
   startTestServer,
   testStorage,

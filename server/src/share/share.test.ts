@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { housePhoto } from "../demo/photos";
 import { setHidden } from "../documents/store";
 import { call } from "../documents/testing";

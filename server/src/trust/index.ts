@@ -2,7 +2,7 @@
 // the moderators' review, hide, clear and suspend.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { requireCaller } from "../auth/index";
-import { hashSecret } from "../auth/accounts";
+import { hashSecret } from "../auth/service";
 import { AuthLimits, retryAfter } from "../auth/limits";
 import type { Config } from "../config";
 import { ApiError } from "../errors";

@@ -1,7 +1,7 @@
 // Trust in listings: reports, owners' answers to "Still available?", copied-photo checks, and
 // what moderators see and do. Every moderator action is kept in the moderation log.
 import { randomBytes } from "node:crypto";
-import { accountExists, suspendAccount, verifiedEmailKey } from "../auth/accounts";
+import { accountExists, suspendAccount, verifiedEmailKey } from "../auth/service";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { confirmedMsOf } from "../documents/query";
