@@ -6,6 +6,7 @@ import { liveMetrics } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
 import { LiveCounts } from "./live-counts";
+import type { Log } from "./log";
 import { changeFacts, LiveQueries } from "./live-queries";
 import { compareIds } from "@vrelto/schema";
 import type { CompiledQuery } from "../documents/query";
@@ -19,13 +20,6 @@ import {
   pruneChanges,
   readSnapshot,
 } from "./store";
-
-/** The little of a logger the live parts need (pino and Fastify's logger fit). */
-export interface Log {
-  error(details: object, message?: string): void;
-  warn(details: object | string, message?: string): void;
-  info?(details: object, message?: string): void;
-}
 
 export interface HubOptions {
   /** How long the change log keeps entries for resuming subscriptions. */

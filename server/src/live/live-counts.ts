@@ -7,7 +7,7 @@ import { COUNT_CAP, matchIdsSql, type CompiledQuery, type ListingFacts } from ".
 import type { Change } from "../storage/changes";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces } from "./frames";
-import type { Log } from "./hub";
+import type { Log } from "./log";
 
 /** What a counted subscription needs of the socket side. */
 export interface CountSub {

@@ -4,7 +4,7 @@
 import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
-import type { Log } from "./hub";
+import type { Log } from "./log";
 import { compareIds, compareKeys } from "@vrelto/schema";
 import {
   storedFacts,
