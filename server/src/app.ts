@@ -17,7 +17,7 @@ import { liveRoutes, startHub } from "./live/index";
 import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";
 import { shareRoutes } from "./share/index";
-import { blobPhotoReader } from "./share/photo";
+import { blobPhotoReader } from "./files/photo";
 import { secureDataDir } from "./storage/data-dir";
 import { openDb, type Db } from "./storage/db";
 import { trustRoutes } from "./trust/index";

@@ -15,7 +15,7 @@ import {
   withHeadTags,
   type PageTags,
 } from "./page";
-import type { PhotoReader } from "./photo";
+import type { PhotoReader } from "../files/photo";
 import { makePreview, PreviewCache } from "./picture";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
