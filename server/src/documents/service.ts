@@ -16,6 +16,7 @@ import {
   type DocumentData,
 } from "./schema";
 import {
+  analyzeDocuments,
   fillListingColumns,
   getDocument,
   rekeyListings,
@@ -50,7 +51,7 @@ export class DocumentService {
     await fillListingColumns(this.db);
     await rekeyListings(this.db);
     // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
-    if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
+    if (this.db.engine === "pglite") await analyzeDocuments(this.db);
   }
 
   /** Publishes listings that time alone has made stale, so live windows re-sort them. */

@@ -290,3 +290,8 @@ export async function rekeyListings(db: Db): Promise<number> {
 function textArrayLiteral(values: readonly string[]): string {
   return `{${values.map((v) => `"${v.replace(/[\\"]/g, "\\$&")}"`).join(",")}}`;
 }
+
+/** Fresh planner statistics of the documents table. */
+export async function analyzeDocuments(db: Queryable): Promise<void> {
+  await db.query("ANALYZE documents");
+}

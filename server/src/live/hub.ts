@@ -13,6 +13,7 @@ import type { CompiledQuery } from "../documents/query";
 import type { CollectionName } from "../documents/schema";
 import { CHANGES_CHANNEL, type Change } from "../storage/changes";
 import {
+  analyzeDocuments,
   changesAfter,
   changesSince,
   headSeq,
@@ -493,7 +494,7 @@ export class LiveHub {
     try {
       await pruneChanges(this.db, this.options.retentionMs, this.options.retentionEntries);
       // PGlite has no autovacuum: without fresh statistics the planner misjudges listing queries.
-      if (this.db.engine === "pglite") await this.db.query("ANALYZE documents");
+      if (this.db.engine === "pglite") await analyzeDocuments(this.db);
       // Far behind (the database was unreachable for longer than the log is kept): the missed
       // changes are gone, so every subscriber must start again from a snapshot.
       if ((await prunedThrough(this.db)) > this.cursor) this.restartAll();

@@ -119,3 +119,8 @@ export async function pruneChanges(db: Db, maxAgeMs: number, keepAtMost: number)
     return through;
   });
 }
+
+/** Fresh planner statistics of the documents table, which the live windows' queries read. */
+export async function analyzeDocuments(db: Queryable): Promise<void> {
+  await db.query("ANALYZE documents");
+}
