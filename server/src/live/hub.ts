@@ -8,7 +8,7 @@ import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
 import { LiveCounts } from "./live-counts";
 import type { Log } from "./log";
 import { changeFacts, LiveQueries } from "./live-queries";
-import { compareIds } from "@vrelto/schema";
+import { compareIds, sortedIndex } from "@vrelto/schema";
 import type { CompiledQuery } from "../documents/query";
 import type { CollectionName } from "../documents/schema";
 import { CHANGES_CHANNEL, type Change } from "../storage/changes";
@@ -108,14 +108,7 @@ export class CollectionCache {
 
   /** Where id is, or would go, in the sorted identifiers (code point order, as the database sorts). */
   private indexOf(id: string): number {
-    let lo = 0;
-    let hi = this.sortedIds.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareIds(this.sortedIds[mid] as string, id) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
+    return sortedIndex(this.sortedIds, id, compareIds);
   }
 
   /**

@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./log";
-import { compareIds, compareKeys } from "@vrelto/schema";
+import { compareIds, compareKeys, sortedIndex } from "@vrelto/schema";
 import {
   storedFacts,
   versionOf,
@@ -319,13 +319,7 @@ export class LiveQuery {
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
-      let lo = 0;
-      let hi = this.held.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (compareEntries(this.held[mid] as Entry, entry) < 0) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = sortedIndex(this.held, entry, compareEntries);
       // Past the last held match of an incomplete window its place is unknown: leave it there.
       if (lo < this.held.length || this.complete) this.held.splice(lo, 0, entry);
       else if (at < 0) return false;
