@@ -7,6 +7,7 @@ import type { Db } from "../storage/db";
 import { Piece, sendPieces, waitForDrain, type FrameMemo } from "./frames";
 import { LiveCounts } from "./live-counts";
 import type { Log } from "./log";
+import { changeBody, headText, moreBody, snapshotBody, type SharedMessage } from "./wire";
 import { changeFacts, LiveQueries } from "./live-queries";
 import { compareIds, sortedIndex } from "@vrelto/schema";
 import type { CompiledQuery } from "../documents/query";
@@ -119,14 +120,12 @@ export class CollectionCache {
     if (!this.parts) {
       const entries = this.sortedIds.map((id) => this.entries.get(id) as string);
       if (entries.length <= SPLIT_ABOVE) {
-        this.parts = [new Piece(`,"seq":${this.seq},"docs":[${entries.join(",")}]}`)];
+        this.parts = [new Piece(snapshotBody(this.seq, entries))];
       } else {
-        const first = entries.slice(0, FIRST_PART).join(",");
-        this.parts = [new Piece(`,"seq":${this.seq},"docs":[${first}],"more":true}`)];
+        this.parts = [new Piece(snapshotBody(this.seq, entries.slice(0, FIRST_PART), true))];
         for (let at = FIRST_PART; at < entries.length; at += LATER_PART) {
-          const docs = entries.slice(at, at + LATER_PART).join(",");
-          const more = at + LATER_PART < entries.length;
-          this.parts.push(new Piece(`,"docs":[${docs}],"more":${more}}`));
+          const docs = entries.slice(at, at + LATER_PART);
+          this.parts.push(new Piece(moreBody(docs, at + LATER_PART < entries.length)));
         }
       }
     }
@@ -136,7 +135,7 @@ export class CollectionCache {
   /** The shared part of a snapshot of one document of the collection. */
   documentBody(id: string): Piece {
     const entry = this.entries.get(id);
-    return new Piece(`,"seq":${this.seq},"docs":[${entry ?? ""}]}`);
+    return new Piece(snapshotBody(this.seq, entry === undefined ? [] : [entry]));
   }
 }
 
@@ -301,9 +300,7 @@ export class LiveHub {
     this.ready.get(collection)?.apply(change);
     this.loadingBuffers.get(collection)?.push(change);
 
-    const body = new Piece(
-      `,"seq":${change.seq},"id":${JSON.stringify(change.id)},"data":${change.data ?? "null"}}`,
-    );
+    const body = new Piece(changeBody(change.seq, change.id, change.data));
     const targets = [
       this.collectionSubs.get(collection),
       this.documentSubs.get(docKey(collection, change.id)),
@@ -335,21 +332,18 @@ export class LiveHub {
     sendPieces(
       sub.ws,
       sub.changeHead,
-      body ??
-        new Piece(
-          `,"seq":${change.seq},"id":${JSON.stringify(change.id)},"data":${change.data ?? "null"}}`,
-        ),
+      body ?? new Piece(changeBody(change.seq, change.id, change.data)),
       memo,
     );
   }
 
   /** A shared message head per subscription identifier, so equal identifiers share bytes. */
-  head(kind: "change" | "snapshot" | "more" | "window" | "count", sub: string): Piece {
+  head(kind: SharedMessage, sub: string): Piece {
     const key = `${kind}\u0000${sub}`;
     let piece = this.heads.get(key);
     if (!piece) {
       if (this.heads.size > 10_000) this.heads.clear();
-      piece = new Piece(`{"type":"${kind}","sub":${JSON.stringify(sub)}`);
+      piece = new Piece(headText(kind, sub));
       this.heads.set(key, piece);
     }
     return piece;
@@ -441,8 +435,8 @@ export class LiveHub {
       const snapshot = await readSnapshot(this.db, sub.collection, sub.doc);
       if (!sub.active) return;
       seq = snapshot.seq;
-      const docs = snapshot.docs.map((d) => entryText(d.id, d.data)).join(",");
-      parts = [new Piece(`,"seq":${seq},"docs":[${docs}]}`)];
+      const docs = snapshot.docs.map((d) => entryText(d.id, d.data));
+      parts = [new Piece(snapshotBody(seq, docs))];
     }
     // The parts go out one after another as the socket drains, before any change of the
     // subscription (those wait in pending); all at once would overrun a slow socket.

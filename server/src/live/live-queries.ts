@@ -5,6 +5,7 @@ import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
 import type { Log } from "./log";
+import { windowBody, windowSnapshotChunks } from "./wire";
 import { compareIds, compareKeys, sortedIndex } from "@vrelto/schema";
 import {
   storedFacts,
@@ -38,7 +39,6 @@ type Entry = WindowEntry;
 const SLACK = 8;
 /** A window's snapshot message is kept for the next subscriber only up to this size. */
 const KEEP_SNAPSHOT_BYTES = 256 * 1024;
-const COMMA = Buffer.from(",");
 /** Listing text all live windows of this process may hold together; past it new ones wait. */
 export const HELD_BYTES_BUDGET = 128 * 1024 * 1024;
 
@@ -267,13 +267,8 @@ export class LiveQuery {
 
   /** The snapshot's body, made of the shared bytes of each listing. */
   private snapshot(): Piece {
-    const chunks: Buffer[] = [Buffer.from(`,"seq":${this.seq},"docs":[`)];
-    this.shown.forEach((entry, i) => {
-      if (i > 0) chunks.push(COMMA);
-      chunks.push(this.shared.bytesOf(entry));
-    });
-    chunks.push(Buffer.from(`],"end":${this.shownEnd}}`));
-    return Piece.ofChunks(chunks);
+    const docs = this.shown.map((entry) => this.shared.bytesOf(entry));
+    return Piece.ofChunks(windowSnapshotChunks(this.seq, docs, this.shownEnd));
   }
 
   /** Called when reading the window failed (set by LiveQueries). */
@@ -286,10 +281,8 @@ export class LiveQuery {
     const had = new Map(before.map((e) => [e.id, e.text]));
     const put = this.shown.filter((e) => had.get(e.id) !== e.text).map((e) => e.text);
     const inNow = new Set(this.shown.map((e) => e.id));
-    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => JSON.stringify(e.id));
-    return new Piece(
-      `,"seq":${seq},"put":[${put.join(",")}],"drop":[${drop.join(",")}],"end":${this.shownEnd}}`,
-    );
+    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => e.id);
+    return new Piece(windowBody(seq, put, drop, this.shownEnd));
   }
 
   /** One change of a listing, in order; sends the window's difference to every subscriber. */
