@@ -1,3 +1,4 @@
+import type { ErrorCode } from "@vrelto/schema";
 import type { DocumentData } from "./document-store";
 
 /** Why a listing is reported. */
@@ -28,7 +29,7 @@ export interface ReviewEntry {
 
 /** A refusal of the trust service; `code` is the backend's, e.g. "ERROR_ALREADY_EXISTS". */
 export interface TrustError extends Error {
-  code: string;
+  code: ErrorCode;
 }
 
 export interface TrustClient {

@@ -1,6 +1,7 @@
 // The live socket's messages (GET /api/live): text frames of one JSON object each. The backend
 // parses every client message with these; the app checks the envelope of every server message.
 import * as v from "valibot";
+import type { ErrorCode } from "./errors";
 
 // --- client to server ---
 
@@ -142,7 +143,8 @@ function serverMessage(deep: boolean) {
     v.object({
       type: v.literal("error"),
       sub: v.nullish(v.string()),
-      code: v.string(),
+      // Any text: a later backend may send a code this app does not know yet.
+      code: v.custom<ErrorCode>((code) => typeof code === "string"),
       message: v.optional(v.string()),
     }),
   ]);
