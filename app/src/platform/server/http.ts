@@ -1,5 +1,6 @@
 /** JSON requests to the backend; every refusal becomes an HttpError with the backend's code. */
 import type { ErrorCode } from "@vrelto/schema";
+import { bearer } from "./session-token";
 
 export class HttpError extends Error {
   override readonly name = "HttpError";
@@ -45,7 +46,7 @@ export class Http {
   async request<T>(path: string, options: HttpOptions = {}): Promise<T> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.json !== undefined) headers["Content-Type"] = "application/json";
-    if (options.token) headers["Authorization"] = `Bearer ${options.token}`;
+    if (options.token) headers["Authorization"] = bearer(options.token);
     let response: Response;
     try {
       response = await this._fetch(this.url(path), {
