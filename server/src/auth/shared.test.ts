@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openDb } from "../storage/db";
-import { ENGINES, startTestServer, testStorage } from "../storage/testing";
+import { ENGINES, testStorage } from "../storage/testing";
+import { startTestServer } from "../testing";
 import { createAccount, hashSecret, sessionAccount } from "./service";
 import { FREE_GUESSES } from "./limits";
 

@@ -2,13 +2,8 @@
 // objects: every path that reads a filter (count, first page, live query) refuses or answers alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount, markEmailVerified } from "../auth/service";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, listing, LiveClient, putListings } from "./testing";
 
 describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {

@@ -2,12 +2,8 @@
 // hold live is bounded; a refused window ends nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/service";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, LiveClient, putListings, type Message } from "../documents/testing";
 
 describe("live windows of one shape", () => {
