@@ -12,7 +12,7 @@ import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
 import { filesRoutes } from "./files/index";
-import { FileStore } from "./files/store";
+import { FileStore } from "./files/service";
 import { liveRoutes, startHub } from "./live/index";
 import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app";
 import { createAccount } from "../auth/service";
 import { loadConfig } from "../config";
-import { FileStore, MAX_OBJECT_BYTES } from "./store";
+import { FileStore, MAX_OBJECT_BYTES } from "./service";
 
 let url: string;
 let dataDir: string;

@@ -15,7 +15,7 @@ import {
   tooLarge,
   UploadCutOff,
   type Folder,
-} from "./store";
+} from "./service";
 
 const LINGER_MS = 3000;
 const LINGER_BYTES = 4 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // The one place the share pages read photo bytes, through the file store's own interface.
 import { blobBytes } from "./blobs";
-import type { FileStore } from "./store";
+import type { FileStore } from "./service";
 
 /** A listing photo's bytes from its download address; null when it is not a stored object. */
 export type PhotoReader = (downloadUrl: string) => Promise<Buffer | null>;
