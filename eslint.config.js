@@ -1,7 +1,15 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import globals from "globals";
+
+// A backend feature reaches another's data through its service, never its store.
+const otherStore = {
+  regex: "^\\.\\./[^/]+/store$",
+  message: "Reach another feature's data through its service, not its store.",
+};
 
 // Imports that climb two folders or more name the module from the app's root instead.
 const climbing = {
@@ -63,6 +71,72 @@ export default tseslint.config(
   {
     files: ["server/**/*.ts", "e2e/**/*.ts", "scripts/**/*.mjs", "*.config.{js,ts}"],
     languageOptions: { globals: globals.node },
+  },
+  // The backend's layers: a feature folder's routes (index.ts) call its decisions (service.ts),
+  // which call its SQL (store.ts).
+  {
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/**/*.test.ts", "server/src/**/testing.ts", "server/src/demo/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": ["error", { patterns: [otherStore] }],
+    },
+  },
+  {
+    files: ["server/src/**/*.ts"],
+    ignores: [
+      "server/src/**/store.ts",
+      "server/src/storage/**",
+      "server/src/**/*.test.ts",
+      "server/src/**/testing.ts",
+      "server/src/demo/**",
+      // The composition root opens the database it hands to everything else.
+      "server/src/app.ts",
+    ],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            otherStore,
+            {
+              regex: "(^|/)storage/db$",
+              // The handle is passed through by type; what runs on it is the store's.
+              allowTypeImports: true,
+              message: "Only a feature's store.ts (and storage/ itself) uses the database.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "CallExpression[callee.property.name='query'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+          message: "SQL is written in the feature's store.ts.",
+        },
+      ],
+    },
+  },
+  // No two modules import each other, however far round: a cycle makes load order matter. A lazy
+  // import() loads after its importer, so a screen loaded that way may lead back.
+  {
+    files: ["server/src/**/*.ts", "app/src/**/*.{ts,tsx}", "packages/*/src/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["app/tsconfig.json", "server/tsconfig.json", "packages/schema/tsconfig.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "import-x/no-cycle": [
+        "error",
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
+    },
   },
   {
     rules: {

@@ -14,7 +14,8 @@ import { DEFAULT_HTTP_LIMITS } from "../src/connections";
 import { marketListings, seedMarket } from "../src/demo/seed";
 import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/query";
 import { LiveClient } from "../src/documents/testing";
-import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
+import { testStorage, type Engine } from "../src/storage/testing";
+import { startTestServer } from "../src/testing";
 import { startBackend as startCompiled } from "./backend";
 
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");

@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, testStorage, type TestServer, type TestStorage } from "./storage/testing";
+import { testStorage, type TestStorage } from "./storage/testing";
+import { startTestServer, type TestServer } from "./testing";
 
 describe("serving the app", () => {
   let storage: TestStorage;

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
-import { authRoutes } from "./auth/index";
+import { authRoutes, installCaller } from "./auth/index";
 import { acceptJsonBodiesOnly } from "./bodies";
 import type { Config } from "./config";
 import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
@@ -12,10 +12,12 @@ import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
 import { filesRoutes } from "./files/index";
+import { FileStore } from "./files/service";
+import { liveRoutes, startHub } from "./live/index";
 import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";
 import { shareRoutes } from "./share/index";
-import { blobPhotoReader } from "./share/photo";
+import { blobPhotoReader } from "./files/photo";
 import { secureDataDir } from "./storage/data-dir";
 import { openDb, type Db } from "./storage/db";
 import { trustRoutes } from "./trust/index";
@@ -99,31 +101,33 @@ export async function buildServer(
     installErrorHandler(app);
     // Before any plugin, so that every one inherits it.
     acceptJsonBodiesOnly(app);
+    installCaller(app, db);
     ops = installOps(app, db, blobs);
     const now = options.now ?? Date.now;
-    const trust = new TrustService(
-      db,
-      new DocumentService(db, () => {}, { now }),
-      config.moderatorEmails,
-      app.log,
-    );
-    await app.register(authRoutes, { db, config });
-    await app.register(documentRoutes, {
-      db,
-      config,
-      afterWrite: (collection, id) => trustAfterWrite(trust, collection, id, app),
+    // Each service once, handed to the routes that use it: every write reaches the hub at once.
+    const files = new FileStore(db, blobs, config.dataDir);
+    files.log = app.log;
+    await files.open();
+    // Writes come only through the routes, registered once the hub runs.
+    const documents: DocumentService = new DocumentService(db, (seq) => hub.noteCommitted(seq), {
+      afterWrite: (collection, id): Promise<void> => trustAfterWrite(trust, collection, id, app),
       now,
     });
+    const trust: TrustService = new TrustService(db, documents, config.moderatorEmails, app.log);
+    // Listings stored by earlier releases are brought up to date before the hub reads any.
+    await documents.prepare();
+    const hub = await startHub(app, db);
+    await app.register(authRoutes, { db, config });
+    await app.register(documentRoutes, { documents });
+    await app.register(liveRoutes, { db, config, hub });
     await app.register(filesRoutes, {
-      db,
-      config,
-      blobs,
+      files,
       onListingPhoto: (token, owner, bytes) => trust.listingPhotoStored(token, owner, bytes),
       access: (token, caller, key) => trust.photoAccess(token, caller, key),
     });
     await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });
-    await app.register(shareRoutes, { db, config, readPhoto: blobPhotoReader(db, blobs) });
+    await app.register(shareRoutes, { documents, config, readPhoto: blobPhotoReader(files) });
 
     const index = path.join(config.appDist, "index.html");
     const hasApp = existsSync(index);

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBackend } from "../scripts/build";
 import { clientKey } from "./connections";
 import { kill, LiveClient, settle, startBackendProcess } from "./documents/testing";
-import { startTestServer, testStorage, type TestServer, type TestStorage } from "./storage/testing";
+import { testStorage, type TestStorage } from "./storage/testing";
+import { startTestServer, type TestServer } from "./testing";
 
 /** A raw connection to the server that records what it was sent and when it was closed. */
 function open(

@@ -7,6 +7,7 @@ import { isIPv6 } from "node:net";
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import type { BackendErrorCode } from "@vrelto/schema";
 
 export interface HttpLimits {
   /** From the connection (or the end of the previous request) to the last header line. */
@@ -40,7 +41,7 @@ export const DEFAULT_HTTP_LIMITS: Omit<HttpLimits, "maxConnectionsPerClient"> = 
 const REFUSAL = httpError(503, "ERROR_TOO_MANY_REQUESTS", "Too many connections from here.");
 
 /** A whole HTTP response with the error shape every refusal takes, for writing to a raw socket. */
-function httpError(status: number, code: string, message: string): string {
+function httpError(status: number, code: BackendErrorCode, message: string): string {
   const body = JSON.stringify({ error: { code, message } });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
@@ -247,7 +248,7 @@ export function clientConnections(server: Server): ClientConnections | undefined
 /** Answers what Node refuses before any route sees it (a timeout, oversized or broken headers). */
 export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const [status, code, message] =
+  const [status, code, message]: [number, BackendErrorCode, string] =
     error.code === "ERR_HTTP_REQUEST_TIMEOUT"
       ? [408, "ERROR_REQUEST_TIMEOUT", "The request took too long to arrive."]
       : error.code === "HPE_HEADER_OVERFLOW"

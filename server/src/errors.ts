@@ -1,10 +1,11 @@
 // The one error shape every refusal takes: { error: { code, message } } with a fitting status.
+import type { BackendErrorCode } from "@vrelto/schema";
 import type { FastifyError, FastifyInstance } from "fastify";
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: BackendErrorCode,
     message: string,
   ) {
     super(message);
@@ -12,7 +13,7 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: string, message: string) {
+export function errorBody(code: BackendErrorCode, message: string) {
   return { error: { code, message } };
 }
 

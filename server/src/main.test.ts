@@ -43,7 +43,11 @@ describe("the compiled backend", () => {
     const sources = Object.keys(worker.inputs);
     const packages = worker.imports.filter((i) => i.external).map((i) => i.path);
     expect(sources).toContain("src/live/live.ts");
-    expect(sources.filter((f) => /^src\/(auth|mail)\//.test(f))).toEqual(["src/auth/sessions.ts"]);
+    // Sessions and the SQL they run, and nothing else of accounts.
+    expect(sources.filter((f) => /^src\/(auth|mail)\//.test(f))).toEqual([
+      "src/auth/sessions.ts",
+      "src/auth/store.ts",
+    ]);
     for (const name of ["@node-rs/argon2", "nodemailer", "@fastify/rate-limit", "fastify"]) {
       expect(packages).not.toContain(name);
     }

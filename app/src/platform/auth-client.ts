@@ -1,3 +1,4 @@
+import type { ErrorCode } from "@vrelto/schema";
 import type { Stream } from "./stream";
 
 export interface AuthAccount {
@@ -9,7 +10,7 @@ export interface AuthAccount {
 
 /** A failure of the auth client; `toString()` is "AuthClientError: (" followed by the code. */
 export interface AuthClientError extends Error {
-  code: string;
+  code: ErrorCode;
 }
 
 export interface AuthClient {

@@ -1,4 +1,4 @@
-import type { ListingQueryRequest } from "@vrelto/schema";
+import type { DocumentStoreErrorCode, ListingQueryRequest } from "@vrelto/schema";
 import type { Stream } from "./stream";
 
 export type DocumentData = Record<string, unknown>;
@@ -41,9 +41,9 @@ export interface DocumentRef {
   readonly id: string;
 }
 
-/** Failures carry a code: "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable"... */
+/** A failure, with what it means to the app whatever the backend said. */
 export interface DocumentStoreError extends Error {
-  code: string;
+  code: DocumentStoreErrorCode;
 }
 
 /** The live link: "up" while it answers, "down" while it is being re-established, "idle" when nothing is watched. */

@@ -1,6 +1,8 @@
-/** Failures carry a code: "already-exists", "permission-denied", "unsupported-type", "too-large", "unavailable", "stalled"... */
+import type { FileStoreErrorCode } from "@vrelto/schema";
+
+/** A failure, with what it means to the app whatever the backend said. */
 export interface FileStoreError extends Error {
-  code: string;
+  code: FileStoreErrorCode;
 }
 
 export interface UploadOptions {

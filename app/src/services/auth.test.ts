@@ -1,9 +1,10 @@
+import type { ErrorCode } from "@vrelto/schema";
 import { describe, expect, it } from "vitest";
 import { AuthClientError } from "../platform/server/auth-client";
 import { resetFailureCode } from "./auth";
 
 describe("resetFailureCode", () => {
-  it.each([
+  it.each<[ErrorCode, string]>([
     ["ERROR_USER_NOT_FOUND", "ERROR_USE"],
     ["ERROR_INVALID_EMAIL", "ERROR_INV"],
     ["ERROR_TOO_MANY_REQUESTS", "ERROR_TOO"],
@@ -15,8 +16,9 @@ describe("resetFailureCode", () => {
   });
 
   it.each([
-    [new AuthClientError("ERR_X", ""), "ERR_X"],
-    [new AuthClientError("", ""), "ERROR_UNK"],
+    // Codes no backend of today sends: a later one may.
+    [new AuthClientError("ERR_X" as ErrorCode, ""), "ERR_X"],
+    [new AuthClientError("" as ErrorCode, ""), "ERROR_UNK"],
     [new Error("offline"), "ERROR_UNK"],
     ["", "ERROR_UNK"],
     [null, "ERROR_UNK"],

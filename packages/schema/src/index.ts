@@ -7,3 +7,4 @@ export * from "./order";
 export * from "./protocol";
 export * from "./price";
 export * from "./listing-query";
+export * from "./errors";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { compareIds, compareKeys, type SortKey } from "./order";
+import { compareIds, compareKeys, sortedIndex, type SortKey } from "./order";
 
 const sign = (n: number) => Math.sign(n);
 
@@ -33,5 +33,31 @@ describe("compareKeys", () => {
   ])("%j against %j is %i", (a, b, expected) => {
     expect(sign(compareKeys(a, b))).toBe(expected);
     expect(sign(compareKeys(b, a))).toBe(-expected || 0);
+  });
+});
+
+describe("sortedIndex", () => {
+  const byNumber = (a: number, b: number) => a - b;
+  // Every place of a small list, equal runs included: an off-by-one puts equals after their run.
+  it.each([
+    [[], 5, 0],
+    [[1], 0, 0],
+    [[1], 1, 0],
+    [[1], 2, 1],
+    [[1, 3, 5], 3, 1],
+    [[1, 3, 5], 4, 2],
+    [[1, 3, 5], 6, 3],
+    [[1, 2, 2, 2, 3], 2, 1],
+    [[2, 2, 2], 2, 0],
+    [[2, 2, 2], 3, 3],
+  ])("in %j, %i goes at %i", (sorted, item, expected) => {
+    expect(sortedIndex(sorted, item, byNumber)).toBe(expected);
+  });
+
+  it("keeps a list sorted when every element goes in at its index", () => {
+    const ids = ["b", "\u{1F600}", "a", "\uFFFF", "ab", "", "é", "a"];
+    const kept: string[] = [];
+    for (const id of ids) kept.splice(sortedIndex(kept, id, compareIds), 0, id);
+    expect(kept).toEqual([...ids].sort(compareIds));
   });
 });

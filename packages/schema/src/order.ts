@@ -31,3 +31,22 @@ export function compareKeys(a: SortKey, b: SortKey): number {
   }
   return 0;
 }
+
+/**
+ * Where `item` belongs in `sorted` (ascending by `compare`): the first place whose element is not
+ * below it, so an equal element, if there is one, is at that place.
+ */
+export function sortedIndex<T, K>(
+  sorted: readonly T[],
+  item: K,
+  compare: (element: T, item: K) => number,
+): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(sorted[mid] as T, item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

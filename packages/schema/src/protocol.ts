@@ -9,6 +9,7 @@ import {
   type ListingFilter,
   type ListingFilterKey,
 } from "./listing-query";
+import type { ErrorCode } from "./errors";
 
 // --- client to server ---
 
@@ -168,7 +169,8 @@ function serverMessage(deep: boolean) {
     v.object({
       type: v.literal("error"),
       sub: v.nullish(v.string()),
-      code: v.string(),
+      // Any text: a later backend may send a code this app does not know yet.
+      code: v.custom<ErrorCode>((code) => typeof code === "string"),
       message: v.optional(v.string()),
     }),
   ]);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_IDLE_MS, createAccount, startPasswordReset } from "./accounts";
+import { SESSION_IDLE_MS, createAccount, startPasswordReset } from "./service";
 import { FREE_GUESSES } from "./limits";
 import { mailedLink, startAuthServer, type AuthTestServer } from "./testing";
 

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { Queryable } from "../storage/db";
 import { hashSecret } from "./sessions";
+import * as store from "./store";
 
 /** A device token not used for this long is forgotten. */
 export const DEVICE_IDLE_MS = 365 * 24 * 60 * 60 * 1000;
@@ -22,12 +23,7 @@ export async function isKnownDevice(
   emailKey: string,
   now: number,
 ): Promise<boolean> {
-  const { rows } = await db.query(
-    `SELECT 1 FROM auth_devices d JOIN users u ON u.uid = d.uid
-     WHERE d.token_hash = $1 AND u.email_key = $2 AND d.last_used_at > $3`,
-    [hashSecret(token), emailKey, new Date(now - DEVICE_IDLE_MS)],
-  );
-  return rows.length > 0;
+  return store.knownDevice(db, hashSecret(token), emailKey, now - DEVICE_IDLE_MS);
 }
 
 /** After a sign-in: the device's token, kept when it was already this account's, else a new one. */
@@ -37,28 +33,13 @@ export async function rememberDevice(
   known: string | undefined,
   now: number,
 ): Promise<string> {
-  if (known) {
-    const { rows } = await db.query(
-      "UPDATE auth_devices SET last_used_at = $3 WHERE token_hash = $1 AND uid = $2 RETURNING 1",
-      [hashSecret(known), uid, new Date(now)],
-    );
-    if (rows.length > 0) return known;
-  }
+  if (known && (await store.touchDevice(db, hashSecret(known), uid, now))) return known;
   const token = randomBytes(32).toString("base64url");
-  await db.query("INSERT INTO auth_devices (token_hash, uid, last_used_at) VALUES ($1, $2, $3)", [
-    hashSecret(token),
-    uid,
-    new Date(now),
-  ]);
-  await db.query(
-    `DELETE FROM auth_devices WHERE uid = $1 AND token_hash NOT IN (
-       SELECT token_hash FROM auth_devices WHERE uid = $1 ORDER BY last_used_at DESC LIMIT $2)`,
-    [uid, MAX_DEVICES],
-  );
+  await store.addDevice(db, hashSecret(token), uid, now, MAX_DEVICES);
   return token;
 }
 
 /** Every device of the account is forgotten: its password was set anew, or it was suspended. */
 export async function forgetDevices(db: Queryable, uid: string): Promise<void> {
-  await db.query("DELETE FROM auth_devices WHERE uid = $1", [uid]);
+  await store.deleteDevices(db, uid);
 }

@@ -1,10 +1,10 @@
 // Accounts over HTTP: sign-up, sign-in, sign-out, the current session and password reset.
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from "fastify";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import { createMailer, type Mailer } from "../mail/index";
-import type { Db, Queryable } from "../storage/db";
+import type { Db } from "../storage/db";
 import {
   type Clock,
   checkEmail,
@@ -20,15 +20,16 @@ import {
   startEmailVerification,
   startPasswordReset,
   verificationLinkIsValid,
-} from "./accounts";
+} from "./service";
 import { isDeviceToken, isKnownDevice, rememberDevice } from "./devices";
 import { AuthLimits, retryAfter } from "./limits";
 import { resetEmail, verificationEmail } from "./reset-email";
 import { RESET_PAGE_CSP, resetPage } from "./reset-page";
-import { hashSecret, uidForToken } from "./sessions";
+import { bearerToken, unauthenticated } from "./caller";
+import { hashSecret } from "./sessions";
 import { VERIFY_PAGE_CSP, verifyPage } from "./verify-page";
 
-export { uidForToken } from "./sessions";
+export { bearerToken, installCaller, requireCaller } from "./caller";
 
 export interface AuthOptions {
   db: Db;
@@ -38,23 +39,7 @@ export interface AuthOptions {
   mailer?: Mailer;
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== "string") return undefined;
-  return /^Bearer +([A-Za-z0-9_-]{1,200}) *$/.exec(header)?.[1];
-}
-
-export { SESSION_ENDED_CHANNEL } from "./accounts";
-
-function unauthenticated(): ApiError {
-  return new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
-}
-
-export async function requireUid(db: Queryable, request: FastifyRequest): Promise<string> {
-  const uid = await uidForToken(db, bearerToken(request));
-  if (!uid) throw unauthenticated();
-  return uid;
-}
+export { SESSION_ENDED_CHANNEL } from "./service";
 
 function field(body: unknown, name: string): string {
   const value =

@@ -4,7 +4,8 @@
 // locks the owner out: a phone that signed in before passes on its own bounds (devices.ts).
 import { ApiError } from "../errors";
 import type { Queryable } from "../storage/db";
-import type { Clock } from "./accounts";
+import type { Clock } from "./service";
+import * as store from "./store";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -16,12 +17,6 @@ const SWEEP_EVERY_MS = 10 * MINUTE;
 export interface AuthRate {
   perClientPerMinute: number;
   perEmailPerHour: number;
-}
-
-interface Counter {
-  count: number;
-  window_start: number;
-  last_at: number;
 }
 
 function tooMany(waitMs: number): ApiError & { retryAfter: number } {
@@ -48,28 +43,14 @@ export class AuthLimits {
   ) {}
 
   /** One more request in a fixed window; the count afterwards and when the window began. */
-  private async bump(key: string, windowMs: number): Promise<Counter> {
+  private async bump(key: string, windowMs: number): Promise<store.Counter> {
     const now = this.now();
     await this.sweep(now);
-    const { rows } = await this.db.query<Counter>(
-      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN auth_counters.window_start > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
-         window_start = CASE WHEN auth_counters.window_start > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
-         last_at = $2
-       RETURNING count, window_start::float8 AS window_start, last_at::float8 AS last_at`,
-      [key, now, windowMs],
-    );
-    return rows[0]!;
+    return store.bumpFixed(this.db, key, now, windowMs);
   }
 
-  private async read(key: string): Promise<Counter | undefined> {
-    const { rows } = await this.db.query<Counter>(
-      `SELECT count, window_start::float8 AS window_start, last_at::float8 AS last_at
-       FROM auth_counters WHERE key = $1`,
-      [key],
-    );
-    return rows[0];
+  private read(key: string): Promise<store.Counter | undefined> {
+    return store.readCounter(this.db, key);
   }
 
   private async limit(key: string, windowMs: number, max: number): Promise<void> {
@@ -101,18 +82,8 @@ export class AuthLimits {
   async accountAttempt(emailKey: string): Promise<void> {
     const now = this.now();
     const key = `account:${emailKey}`;
-    const { rows } = await this.db.query(
-      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
-         window_start = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
-         last_at = $2
-       WHERE auth_counters.last_at <= $2 - $3 OR auth_counters.count < $4::int
-         OR auth_counters.last_at <= $2 - least($5::float8, 1000 * power(2, auth_counters.count - $4::int))
-       RETURNING 1`,
-      [key, now, HOUR, this.rate.perEmailPerHour, MAX_GUESS_WAIT_MS],
-    );
-    if (rows.length > 0) return;
+    const rate = this.rate.perEmailPerHour;
+    if (await store.claimSliding(this.db, key, now, HOUR, rate, MAX_GUESS_WAIT_MS)) return;
     const counter = await this.read(key);
     const wait = counter
       ? Math.min(MAX_GUESS_WAIT_MS, 1000 * 2 ** (counter.count - this.rate.perEmailPerHour))
@@ -125,17 +96,12 @@ export class AuthLimits {
    * starts again, so its owner may sign in at once on a new phone. Each guesser's own waits stay.
    */
   async passwordReset(emailKey: string): Promise<void> {
-    await this.db.query("DELETE FROM auth_counters WHERE key = $1 OR key = $2", [
-      `account:${emailKey}`,
-      `guesses:${emailKey}`,
-    ]);
+    await store.deleteCounters(this.db, [`account:${emailKey}`, `guesses:${emailKey}`]);
   }
 
   /** The attempt had the right password: it was no guess. */
   async accountAttemptSucceeded(emailKey: string): Promise<void> {
-    await this.db.query("UPDATE auth_counters SET count = greatest(count - 1, 0) WHERE key = $1", [
-      `account:${emailKey}`,
-    ]);
+    await store.forgiveOne(this.db, `account:${emailKey}`);
   }
 
   /**
@@ -149,7 +115,7 @@ export class AuthLimits {
 
   async deviceGuess(deviceKey: string, right: boolean): Promise<void> {
     const key = `guess:device:${deviceKey}`;
-    if (right) await this.db.query("DELETE FROM auth_counters WHERE key = $1", [key]);
+    if (right) await store.deleteCounters(this.db, [key]);
     else await this.bumpSliding(key);
   }
 
@@ -188,28 +154,18 @@ export class AuthLimits {
   }
 
   private async bumpSliding(key: string): Promise<void> {
-    const now = this.now();
-    await this.db.query(
-      `INSERT INTO auth_counters (key, count, window_start, last_at) VALUES ($1, 1, $2, $2)
-       ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.count + 1 ELSE 1 END,
-         window_start = CASE WHEN auth_counters.last_at > $2 - $3 THEN auth_counters.window_start ELSE $2 END,
-         last_at = $2`,
-      [key, now, HOUR],
-    );
+    await store.bumpSliding(this.db, key, this.now(), HOUR);
   }
 
   /** The right password: this client's guesses on the address are forgiven. */
   async goodGuess(emailKey: string, address: string): Promise<void> {
-    await this.db.query("DELETE FROM auth_counters WHERE key = $1", [
-      `guess:${emailKey}:${address}`,
-    ]);
+    await store.deleteCounters(this.db, [`guess:${emailKey}:${address}`]);
   }
 
   /** Drops counters nobody has touched for over an hour, now and then. */
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    await this.db.query("DELETE FROM auth_counters WHERE last_at < $1", [now - 2 * HOUR]);
+    await store.deleteCountersBefore(this.db, now - 2 * HOUR);
   }
 }

@@ -3,6 +3,7 @@
 // nothing else of it.
 import { createHash } from "node:crypto";
 import type { Queryable } from "../storage/db";
+import * as store from "./store";
 
 export interface Account {
   uid: string;
@@ -22,15 +23,12 @@ export function hashSecret(secret: string): string {
 
 /** Tells every backend's live sockets of this user to check their sessions again. */
 export async function announceEnded(db: Queryable, uid: string): Promise<void> {
-  await db.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, uid]);
+  await store.notify(db, SESSION_ENDED_CHANNEL, uid);
 }
 
 export async function endSession(db: Queryable, token: string): Promise<void> {
-  const { rows } = await db.query<{ uid: string }>(
-    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
-    [hashSecret(token)],
-  );
-  if (rows[0]) await announceEnded(db, rows[0].uid);
+  const uid = await store.deleteSession(db, hashSecret(token));
+  if (uid !== null) await announceEnded(db, uid);
 }
 
 export async function sessionAccount(
@@ -39,23 +37,14 @@ export async function sessionAccount(
   now = Date.now(),
 ): Promise<Account | null> {
   const tokenHash = hashSecret(token);
-  const { rows } = await db.query<Account & { used_ms: number }>(
-    `SELECT u.uid, u.email, (extract(epoch FROM s.last_used_at) * 1000)::float8 AS used_ms
-     FROM sessions s JOIN users u ON u.uid = s.uid
-     WHERE s.token_hash = $1 AND u.suspended_at IS NULL`,
-    [tokenHash],
-  );
-  const row = rows[0];
+  const row = await store.sessionRow(db, tokenHash);
   if (!row) return null;
   if (row.used_ms <= now - SESSION_IDLE_MS) {
     await endSession(db, token);
     return null;
   }
   if (row.used_ms <= now - SESSION_TOUCH_MS) {
-    await db.query("UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1", [
-      tokenHash,
-      new Date(now),
-    ]);
+    await store.touchSession(db, tokenHash, now);
   }
   return { uid: row.uid, email: row.email };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openDb } from "../storage/db";
-import { ENGINES, startTestServer, testStorage } from "../storage/testing";
-import { createAccount, hashSecret, sessionAccount } from "./accounts";
+import { ENGINES, testStorage } from "../storage/testing";
+import { startTestServer } from "../testing";
+import { createAccount, hashSecret, sessionAccount } from "./service";
 import { FREE_GUESSES } from "./limits";
 
 describe.each(ENGINES)("accounts kept over an upgrade (%s)", (engine) => {

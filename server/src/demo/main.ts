@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../app";
-import { createAccount, markEmailVerified } from "../auth/accounts";
+import { createAccount, markEmailVerified } from "../auth/service";
 import { loadConfig, type Config } from "../config";
 import {
   demoListings,

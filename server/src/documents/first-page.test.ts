@@ -1,14 +1,9 @@
 import { request as httpRequest } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { createAccount } from "../auth/service";
+import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, LiveClient, putListings } from "./testing";
 
 const windowPath = (query: unknown) =>

@@ -4,28 +4,14 @@ import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import { promisify } from "node:util";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
-import type { Queryable } from "../storage/db";
-import { CompiledQuery, parseQuery, type WindowRow } from "./query";
+import type { DocumentService } from "./service";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** The window as a JSON text: `{"seq":…,"docs":[{"id","data","key","created"},…],"end":…}`. */
-export async function readFirstPage(db: Queryable, raw: unknown): Promise<string> {
-  const query = new CompiledQuery(parseQuery(raw));
-  const limit = query.query.limit;
-  // One more than asked says whether the window holds every match.
-  const { text, values } = query.sql(limit + 1);
-  const { rows } = await db.query<WindowRow>(text, values);
-  const { head, entries } = query.read(rows);
-  const docs = entries.map((entry) => entry.text);
-  const end = docs.length <= limit;
-  return `{"seq":${head},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
-}
-
 /** `GET /api/listings/window?query=<the query as JSON>`, compressed when the client takes it. */
 export async function sendFirstPage(
-  db: Queryable,
+  documents: DocumentService,
   request: FastifyRequest<{ Querystring: { query?: string } }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -35,7 +21,7 @@ export async function sendFirstPage(
   } catch {
     throw new ApiError(400, "ERROR_BAD_REQUEST", "query must be a JSON object");
   }
-  const body = Buffer.from(await readFirstPage(db, raw));
+  const body = Buffer.from(await documents.firstPage(raw));
   reply
     .header("Cache-Control", "no-store")
     .header("Vary", "Accept-Encoding")

@@ -1,14 +1,9 @@
 // Texts PostgreSQL cannot hold or encodes otherwise than JavaScript, and filters that are not plain
 // objects: every path that reads a filter (count, first page, live query) refuses or answers alike.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, markEmailVerified } from "../auth/accounts";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { createAccount, markEmailVerified } from "../auth/service";
+import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, listing, LiveClient, putListings } from "./testing";
 
 describe.each(ENGINES)("hostile filters and texts (%s)", (engine) => {

@@ -1,45 +1,141 @@
-// Documents over HTTP and the live WebSocket.
-import fastifyWebsocket from "@fastify/websocket";
-import type { FastifyPluginAsync } from "fastify";
-import { SESSION_ENDED_CHANNEL } from "../auth/index";
-import type { Config } from "../config";
-import type { Db } from "../storage/db";
-import { DEFAULT_HUB_OPTIONS, LiveHub, type HubOptions } from "../live/hub";
-import { LIVE_SOCKET_OPTIONS, registerLiveSocket } from "../live/live";
-import { startLiveWorkers } from "../live/live-workers";
-import { registerDocumentRoutes } from "./routes";
-import { DocumentService, type DocumentServiceOptions } from "./service";
-import { fillListingColumns, rekeyListings, sweepStale } from "./store";
+// Documents over HTTP: get, set (optionally create-only), update of named keys, array union and
+// removal, listing counts and first pages; and the sweep that re-sorts listings as they turn stale.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { ApiError } from "../errors";
+import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import { sendFirstPage } from "./first-page";
+import type { DocumentService } from "./service";
+
+interface DocParams {
+  collection: string;
+  id: string;
+}
+
+function target(request: FastifyRequest<{ Params: DocParams }>): {
+  collection: CollectionName;
+  id: string;
+} {
+  const collection = checkCollection(request.params.collection);
+  return { collection, id: checkId(request.params.id) };
+}
+
+function body(request: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(request.body)) {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", "The body must be a JSON object");
+  }
+  return request.body;
+}
+
+function sendSeq(reply: FastifyReply, seq: number) {
+  return reply.header("Cache-Control", "no-store").send({ seq });
+}
+
+function registerDocumentRoutes(app: FastifyInstance, service: DocumentService): void {
+  // How many listings a filter keeps: the number beside the listing browser's filters.
+  app.get<{ Querystring: { filter?: string } }>("/api/listings/count", async (request, reply) => {
+    let raw: unknown = {};
+    if (request.query.filter !== undefined) {
+      try {
+        raw = JSON.parse(request.query.filter);
+      } catch {
+        throw new ApiError(400, "ERROR_BAD_REQUEST", "filter must be a JSON object");
+      }
+    }
+    return reply.header("Cache-Control", "no-store").send(await service.countListings(raw));
+  });
+
+  // A query's first page without a socket: the app asks for it while its script is still coming.
+  app.get<{ Querystring: { query?: string } }>("/api/listings/window", (request, reply) =>
+    sendFirstPage(service, request, reply),
+  );
+
+  app.get<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const data = await service.get(await request.caller(), collection, id);
+    return reply
+      .header("Cache-Control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(`{"id":${JSON.stringify(id)},"data":${data}}`);
+  });
+
+  app.put<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (ifNoneMatch !== undefined && ifNoneMatch.trim() !== "*") {
+      throw new ApiError(400, "ERROR_BAD_REQUEST", 'If-None-Match accepts only "*"');
+    }
+    const uid = await request.caller();
+    const seq = await service.set(
+      uid,
+      collection,
+      id,
+      body(request).data,
+      ifNoneMatch !== undefined,
+    );
+    return sendSeq(reply, seq);
+  });
+
+  app.patch<{ Params: DocParams }>("/api/docs/:collection/:id", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await request.caller();
+    return sendSeq(reply, await service.update(uid, collection, id, body(request).data));
+  });
+
+  app.post<{ Params: DocParams }>("/api/docs/:collection/:id/union", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await request.caller();
+    const { field, value } = body(request);
+    return sendSeq(reply, await service.union(uid, collection, id, field, value));
+  });
+
+  app.post<{ Params: DocParams }>("/api/docs/:collection/:id/remove", async (request, reply) => {
+    const { collection, id } = target(request);
+    const uid = await request.caller();
+    const { field, value } = body(request);
+    return sendSeq(reply, await service.remove(uid, collection, id, field, value));
+  });
+
+  // Any other shape under /api/docs: name what is wrong with it rather than "no such route".
+  app.all("/api/docs/*", async (request) => {
+    const path = (request.url.split("?")[0] ?? "").slice("/api/docs/".length);
+    const [collection, ...rest] = path.split("/");
+    checkCollection(safeDecode(collection ?? ""));
+    if (
+      (rest.length === 1 && rest[0]) ||
+      (rest.length === 2 && rest[0] && (rest[1] === "union" || rest[1] === "remove"))
+    ) {
+      // Identifiers longer than the router takes land here too: they are bad, not the method.
+      checkId(safeDecode(rest[0]));
+      throw new ApiError(
+        405,
+        "ERROR_METHOD_NOT_ALLOWED",
+        `${request.method} is not supported here`,
+      );
+    }
+    throw new ApiError(400, "ERROR_INVALID_ID", "The document identifier is missing or malformed");
+  });
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
 
 /** How often listings that have turned "May be taken" are moved to the end of live windows. */
 const SWEEP_EVERY_MS = 60_000;
 
-export const documentRoutes: FastifyPluginAsync<{
-  db: Db;
-  config: Config;
-  hub?: Partial<HubOptions>;
-  afterWrite?: DocumentServiceOptions["afterWrite"];
-  /** The backend's clock (tests move it). */
-  now?: () => number;
-}> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
-  await fillListingColumns(db);
-  await rekeyListings(db);
-  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
-  if (db.engine === "pglite") await db.query("ANALYZE documents");
-  const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
-  await hub.start();
-  app.addHook("onClose", async () => {
-    await hub.close();
-  });
-  registerDocumentRoutes(
-    app,
-    db,
-    new DocumentService(db, (seq) => hub.noteCommitted(seq), { afterWrite, now }),
-  );
+export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> = async (
+  app,
+  { documents },
+) => {
+  registerDocumentRoutes(app, documents);
   // Time alone makes a listing stale; the sweep publishes it again so windows re-sort it.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
-    sweeping = sweepStale(db, now()).catch((error: unknown) => {
+    sweeping = documents.sweepStale().catch((error: unknown) => {
       app.log.warn({ err: error }, "marking stale listings failed");
     });
   };
@@ -49,26 +145,5 @@ export const documentRoutes: FastifyPluginAsync<{
   app.addHook("onClose", async () => {
     clearInterval(sweepTimer);
     await sweeping;
-  });
-  let sockets: { sessionEnded(uid: string): void };
-  if (config.liveWorkers) {
-    const workers = await startLiveWorkers(app, db, hub, config.liveWorkers);
-    app.addHook("preClose", async () => workers.drain());
-    app.addHook("onClose", async () => {
-      await workers.close();
-    });
-    sockets = workers;
-  } else {
-    await app.register(fastifyWebsocket, {
-      options: LIVE_SOCKET_OPTIONS,
-      // The live sockets close themselves, asking their clients to reconnect (live.ts).
-      preClose: (done) => done(),
-    });
-    sockets = registerLiveSocket(app, db, hub);
-  }
-  // Whichever backend ended a session, sockets here stop serving its private records at once.
-  const stopListening = await db.listen(SESSION_ENDED_CHANNEL, (uid) => sockets.sessionEnded(uid));
-  app.addHook("onClose", async () => {
-    await stopListening();
   });
 };

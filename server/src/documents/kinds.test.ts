@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { createAccount } from "../auth/service";
+import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, LiveClient, putListings } from "./testing";
 
 // The filters of a listing's kind and of what renters of a home ask about, counted as "N homes"

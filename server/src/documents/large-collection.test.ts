@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { marketListings, seedMarket } from "../demo/seed";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { LiveClient } from "./testing";
 
 // Larger than the 16 MiB a socket may fall behind: sent all at once, it was closed every time.

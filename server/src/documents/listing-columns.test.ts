@@ -1,17 +1,11 @@
 import { LISTING_COLUMN_NAMES, LISTING_COLUMNS } from "@vrelto/schema";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { openDb } from "../storage/db";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  undoListingTriggers,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { ENGINES, testStorage, undoListingTriggers, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { isStale, listingColumns, numberOf, searchGramsOf } from "./query";
-import { CHANGES_CHANNEL } from "./store";
+import { CHANGES_CHANNEL } from "../storage/changes";
 import { call, listing } from "./testing";
 
 // The statements earlier releases write listings with, as they shipped: the first, which knew no

@@ -7,6 +7,10 @@ function unauthenticated(): ApiError {
   return new ApiError(401, "ERROR_UNAUTHENTICATED", "Sign in first.");
 }
 
+export function notFound(collection: string, id: string): ApiError {
+  return new ApiError(404, "ERROR_NOT_FOUND", `${collection}/${id} does not exist`);
+}
+
 function denied(message: string): ApiError {
   return new ApiError(403, "ERROR_PERMISSION_DENIED", message);
 }

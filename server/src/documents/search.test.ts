@@ -1,14 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { openDb } from "../storage/db";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-  undoListingTriggers,
-} from "../storage/testing";
+import { ENGINES, testStorage, type TestStorage, undoListingTriggers } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { insertListings } from "./store";
 import { call, listing, LiveClient } from "./testing";
 

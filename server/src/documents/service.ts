@@ -1,7 +1,8 @@
 // Document operations as the routes call them: rules first, then the schema, then storage.
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
-import { checkRead, checkWriteCaller, ownerAfterWrite } from "./rules";
+import { COUNT_CAP, CompiledQuery, countSql, parseQuery, type WindowRow } from "./query";
+import { checkRead, checkWriteCaller, notFound, ownerAfterWrite } from "./rules";
 import {
   checkDocument,
   checkFields,
@@ -14,7 +15,17 @@ import {
   type CollectionName,
   type DocumentData,
 } from "./schema";
-import { getDocument, notFound, writeDocument, type Mutation } from "./store";
+import {
+  analyzeDocuments,
+  fillListingColumns,
+  getDocument,
+  rekeyListings,
+  setHidden,
+  sweepStale,
+  writeDocument,
+  type DocRow,
+  type Mutation,
+} from "./store";
 
 export interface DocumentServiceOptions {
   /** Milliseconds since the epoch; stamps "confirmedAt" on listings and reads their staleness. */
@@ -33,6 +44,19 @@ export class DocumentService {
     private readonly options: DocumentServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+  }
+
+  /** Brings listings stored by earlier releases up to date; before anything reads them. */
+  async prepare(): Promise<void> {
+    await fillListingColumns(this.db);
+    await rekeyListings(this.db);
+    // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
+    if (this.db.engine === "pglite") await analyzeDocuments(this.db);
+  }
+
+  /** Publishes listings that time alone has made stale, so live windows re-sort them. */
+  sweepStale(): Promise<number> {
+    return sweepStale(this.db, this.now());
   }
 
   /** Writes with this service's clock, then tells of the committed write. */
@@ -61,6 +85,46 @@ export class DocumentService {
 
   private stamp(): string {
     return new Date(this.now()).toISOString();
+  }
+
+  /** How many listings a filter keeps, counted up to a cap: the number beside the filters. */
+  async countListings(rawFilter: unknown): Promise<{ count: number; more: boolean }> {
+    const { filter } = parseQuery({ filter: rawFilter, limit: 1 });
+    const { text, values } = countSql(filter, COUNT_CAP);
+    const { rows } = await this.db.query<{ n: number }>(text, values);
+    const n = Number(rows[0]?.n ?? 0);
+    return { count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP };
+  }
+
+  /**
+   * A query's first window as a JSON text, `{"seq":…,"docs":[{"id","data","key","created"},…],
+   * "end":…}`: what a live snapshot of the same query holds.
+   */
+  async firstPage(raw: unknown): Promise<string> {
+    const query = new CompiledQuery(parseQuery(raw));
+    const limit = query.query.limit;
+    // One more than asked says whether the window holds every match.
+    const { text, values } = query.sql(limit + 1);
+    const { rows } = await this.db.query<WindowRow>(text, values);
+    const { head, entries } = query.read(rows);
+    const docs = entries.map((entry) => entry.text);
+    const end = docs.length <= limit;
+    return `{"seq":${head},"docs":[${docs.slice(0, limit).join(",")}],"end":${end}}`;
+  }
+
+  /** A listing as stored, hidden or not, for the backend's own decisions (no caller's rules). */
+  storedListing(id: string): Promise<DocRow | null> {
+    return getDocument(this.db, "ListingData", id);
+  }
+
+  /**
+   * Hides a listing from every read, or brings it back; live windows are told either way. The
+   * change number, or null when it already was so or does not exist.
+   */
+  async setListingHidden(id: string, hidden: boolean): Promise<number | null> {
+    const seq = await setHidden(this.db, "ListingData", id, hidden);
+    if (seq !== null) this.onCommitted(seq);
+    return seq;
   }
 
   /** The document's JSON text, or a not-found refusal. */

@@ -1,6 +1,6 @@
-// Document storage in SQL: reads, writes with their change log entry and NOTIFY, and the log's
-// upkeep. Every write takes one lock, so change numbers are handed out in commit order and a reader
-// that has seen change N has seen every change before it.
+// Document storage in SQL: reads, and writes with their change log entry and NOTIFY (the live side
+// reads the log, live/store.ts). Every write takes one lock, so change numbers are handed out in
+// commit order and a reader that has seen change N has seen every change before it.
 import {
   LISTING_COLUMN_NAMES,
   LISTING_COLUMNS,
@@ -9,28 +9,15 @@ import {
 } from "@vrelto/schema";
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
-import { HEAD_SQL, isStale, listingColumns, searchGramsOf } from "./query";
+import { CHANGES_CHANNEL } from "../storage/changes";
+import { isStale, listingColumns, searchGramsOf } from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
-export const CHANGES_CHANNEL = "vrelto_changes";
 const WRITE_LOCK = 7318202;
 
 /** PGlite already runs one transaction at a time; on PostgreSQL the lock keeps seq in commit order. */
 async function lockWrites(db: Db, tx: Queryable): Promise<void> {
   if (db.engine === "postgres") await tx.query("SELECT pg_advisory_xact_lock($1)", [WRITE_LOCK]);
-}
-
-export interface Change {
-  seq: number;
-  collection: string;
-  id: string;
-  /** The whole new document as JSON text; null when it was removed. */
-  data: string | null;
-  /** The document's owner and creation time (null in entries older than these columns). */
-  owner?: string | null;
-  createdMs?: number | null;
-  /** A listing that may be taken, as of this change (null in entries older than the column). */
-  stale?: boolean | null;
 }
 
 export interface Current {
@@ -44,7 +31,7 @@ export interface Current {
  */
 export type Mutation = (current: Current | null) => { data: string; owner: string | null };
 
-interface DocRow {
+export interface DocRow {
   data: string;
   owner: string | null;
   seq: unknown;
@@ -215,121 +202,6 @@ export async function sweepStale(db: Db, now: number): Promise<number> {
   });
 }
 
-export interface Snapshot {
-  seq: number;
-  docs: { id: string; data: string }[];
-}
-
-/** The documents of a collection (or one of them) and the change number they are consistent with. */
-export async function readSnapshot(
-  db: Queryable,
-  collection: CollectionName,
-  id?: string,
-): Promise<Snapshot> {
-  // One statement, so the documents and the head come from one consistent view.
-  const { rows } = await db.query<{ head: unknown; id: string | null; data: string | null }>(
-    `SELECT h.head, d.id, d.data FROM (SELECT ${HEAD_SQL} AS head) h
-     LEFT JOIN documents d ON d.collection = $1 AND NOT d.hidden ${id === undefined ? "" : "AND d.id = $2"}
-     ORDER BY d.id`,
-    id === undefined ? [collection] : [collection, id],
-  );
-  const docs: Snapshot["docs"] = [];
-  for (const row of rows)
-    if (row.id !== null && row.data !== null) docs.push({ id: row.id, data: row.data });
-  return { seq: Number(rows[0]?.head ?? 0), docs };
-}
-
-/**
- * The changes of a collection (or of one document) after `since`, or null when the log no longer
- * holds all of them (pruned, too many, or `since` is not a change number this database gave).
- */
-export async function changesSince(
-  db: Queryable,
-  collection: CollectionName,
-  id: string | undefined,
-  since: number,
-  limit: number,
-): Promise<Change[] | null> {
-  // A hidden document's earlier versions stay in the log but are never replayed: only its removal
-  // is (read in the same statement, so a hide committed meanwhile comes after, as a change).
-  const { rows } = await db.query<{ seq: unknown; id: string; data: string | null }>(
-    `SELECT c.seq, c.id, c.data FROM changes c
-     LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
-     WHERE c.collection = $1 AND c.seq > $2 ${id === undefined ? "" : "AND c.id = $4"}
-       AND (c.data IS NULL OR d.hidden IS NOT TRUE)
-     ORDER BY c.seq LIMIT $3`,
-    id === undefined ? [collection, since, limit + 1] : [collection, since, limit + 1, id],
-  );
-  // Read after the changes: a prune that ran in between shows here and forces a snapshot.
-  const state = await db.query<{ pruned: unknown; head: unknown }>(
-    `SELECT (SELECT pruned_through FROM change_log_state) AS pruned, ${HEAD_SQL} AS head`,
-  );
-  const pruned = Number(state.rows[0]?.pruned ?? 0);
-  const head = Number(state.rows[0]?.head ?? 0);
-  if (since < pruned || since > head || rows.length > limit) return null;
-  return rows.map((r) => ({ seq: Number(r.seq), collection, id: r.id, data: r.data }));
-}
-
-export async function changesAfter(
-  db: Queryable,
-  cursor: number,
-  limit: number,
-): Promise<Change[]> {
-  const { rows } = await db.query<{
-    seq: unknown;
-    collection: string;
-    id: string;
-    data: string | null;
-    owner: string | null;
-    created_ms: unknown;
-    stale: boolean | null;
-  }>(
-    "SELECT seq, collection, id, data, owner, created_ms, stale FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2",
-    [cursor, limit],
-  );
-  return rows.map((r) => ({
-    seq: Number(r.seq),
-    collection: r.collection,
-    id: r.id,
-    data: r.data,
-    owner: r.owner,
-    createdMs: r.created_ms === null ? null : Number(r.created_ms),
-    stale: r.stale,
-  }));
-}
-
-export async function headSeq(db: Queryable): Promise<number> {
-  const { rows } = await db.query<{ head: unknown }>(`SELECT ${HEAD_SQL} AS head`);
-  return Number(rows[0]?.head ?? 0);
-}
-
-export async function prunedThrough(db: Queryable): Promise<number> {
-  const { rows } = await db.query<{ pruned: unknown }>(
-    "SELECT pruned_through AS pruned FROM change_log_state",
-  );
-  return Number(rows[0]?.pruned ?? 0);
-}
-
-/** Drops log entries older than maxAgeMs, and beyond the newest keepAtMost; resumes from before them get a snapshot. */
-export async function pruneChanges(db: Db, maxAgeMs: number, keepAtMost: number): Promise<number> {
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ through: unknown }>(
-      `SELECT GREATEST(
-         COALESCE((SELECT max(seq) FROM changes WHERE at < now() - make_interval(secs => $1)), 0),
-         COALESCE((SELECT seq FROM changes ORDER BY seq DESC OFFSET $2 LIMIT 1), 0)
-       ) AS through`,
-      [maxAgeMs / 1000, keepAtMost],
-    );
-    const through = Number(rows[0]?.through ?? 0);
-    if (through === 0) return 0;
-    await tx.query("DELETE FROM changes WHERE seq <= $1", [through]);
-    await tx.query("UPDATE change_log_state SET pruned_through = GREATEST(pruned_through, $1)", [
-      through,
-    ]);
-    return through;
-  });
-}
-
 /**
  * Creates many listings at once, for seeding a large market: a few statements per thousand
  * listings instead of one request each. Each gets its change log entry like any write; identifiers
@@ -419,6 +291,7 @@ function textArrayLiteral(values: readonly string[]): string {
   return `{${values.map((v) => `"${v.replace(/[\\"]/g, "\\$&")}"`).join(",")}}`;
 }
 
-export function notFound(collection: string, id: string): ApiError {
-  return new ApiError(404, "ERROR_NOT_FOUND", `${collection}/${id} does not exist`);
+/** Fresh planner statistics of the documents table. */
+export async function analyzeDocuments(db: Queryable): Promise<void> {
+  await db.query("ANALYZE documents");
 }

@@ -7,9 +7,9 @@ import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { loadConfig } from "../config";
-import { FileStore, MAX_OBJECT_BYTES } from "./store";
+import { FileStore, MAX_OBJECT_BYTES } from "./service";
 
 let url: string;
 let dataDir: string;

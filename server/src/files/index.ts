@@ -3,11 +3,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { bearerToken, requireUid, uidForToken } from "../auth/index";
-import type { Config } from "../config";
+import { requireCaller } from "../auth/index";
 import { ApiError } from "../errors";
-import type { Db } from "../storage/db";
-import type { Blob, BlobStore } from "./blobs";
+import type { Blob } from "./blobs";
 import {
   FOLDERS,
   FileStore,
@@ -17,7 +15,7 @@ import {
   tooLarge,
   UploadCutOff,
   type Folder,
-} from "./store";
+} from "./service";
 
 const LINGER_MS = 3000;
 const LINGER_BYTES = 4 * 1024 * 1024;
@@ -48,9 +46,7 @@ function permissionDenied(message: string): ApiError {
 }
 
 export const filesRoutes: FastifyPluginAsync<{
-  db: Db;
-  config: Config;
-  blobs: BlobStore;
+  files: FileStore;
   /** Called once a listing photo is stored, with its token, uploader and bytes. */
   onListingPhoto?: (token: string, owner: string, bytes: Buffer) => Promise<void>;
   /** Who may see the photo: anyone, only some (a hidden listing's), or not this caller. */
@@ -59,17 +55,13 @@ export const filesRoutes: FastifyPluginAsync<{
     caller: () => Promise<string | null>,
     key: string | undefined,
   ) => Promise<"public" | "private" | "refused">;
-}> = async (app, { db, config, blobs, onListingPhoto, access }) => {
-  const store = new FileStore(db, blobs, config.dataDir);
-  store.log = app.log;
-  await store.open();
-
+}> = async (app, { files: store, onListingPhoto, access }) => {
   // Upload bodies are raw bytes of any declared type, read as a stream by the route itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
 
   async function upload(request: FastifyRequest<{ Params: { folder: string; "*": string } }>) {
-    const uid = await requireUid(db, request);
+    const uid = await requireCaller(request);
     const folder = checkFolder(request.params.folder);
     const name = request.params["*"];
     checkName(name);
@@ -113,7 +105,7 @@ export const filesRoutes: FastifyPluginAsync<{
   app.delete<{ Params: { folder: string; "*": string } }>(
     "/api/files/:folder/*",
     async (request, reply) => {
-      const uid = await requireUid(db, request);
+      const uid = await requireCaller(request);
       const folder = checkFolder(request.params.folder);
       const name = request.params["*"];
       checkName(name);
@@ -134,9 +126,7 @@ export const filesRoutes: FastifyPluginAsync<{
       const key = typeof request.query.key === "string" ? request.query.key : undefined;
       // Kept from a stranger as if it were not there, like the hidden listing itself.
       const seen =
-        object === null || !access
-          ? "public"
-          : await access(token, () => uidForToken(db, bearerToken(request)), key);
+        object === null || !access ? "public" : await access(token, () => request.caller(), key);
       if (!object || seen === "refused" || object.name !== request.params["*"]) {
         throw new ApiError(404, "ERROR_NOT_FOUND", "There is no file at this address.");
       }

@@ -2,14 +2,10 @@
 // are told to update, and change numbers of another database generation are not resumed from.
 import { MIN_CLIENT_PROTOCOL, PROTOCOL_VERSION } from "@vrelto/schema";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { call, listing, LiveClient } from "../documents/testing";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 
 describe("the live handshake", () => {
   let storage: TestStorage;

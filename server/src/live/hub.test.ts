@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 import { openDb, type Db } from "../storage/db";
 import { testStorage } from "../storage/testing";
-import { CollectionCache, LiveHub } from "./hub";
+import { CollectionCache } from "./collection-cache";
+import { LiveHub } from "./hub";
 
 const read = (head: string, body: { text: string }) =>
   JSON.parse(head + body.text) as { seq?: number; docs: { id: string }[]; more?: boolean };

@@ -3,7 +3,8 @@
 import type { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COUNT_CAP, CompiledQuery, parseQuery } from "../documents/query";
-import { changesAfter, headSeq, insertListings, setHidden } from "../documents/store";
+import { insertListings, setHidden } from "../documents/store";
+import { changesAfter, headSeq } from "./store";
 import { listing } from "../documents/testing";
 import { openDb, type Db } from "../storage/db";
 import { testStorage, type TestStorage } from "../storage/testing";

@@ -4,10 +4,11 @@
 // a change is judged by whether the listing matched before and does now, with no database read.
 import type { WebSocket } from "ws";
 import { COUNT_CAP, matchIdsSql, type CompiledQuery, type ListingFacts } from "../documents/query";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces } from "./frames";
-import type { Log } from "./hub";
+import type { Log } from "./log";
+import { countBody } from "./wire";
 
 /** What a counted subscription needs of the socket side. */
 export interface CountSub {
@@ -112,9 +113,9 @@ class LiveCount {
 
   private publish(always: boolean): void {
     const count = Math.min(this.ids.size, COUNT_CAP);
-    const said = `"count":${count},"more":${this.over}}`;
+    const said = `${count}/${this.over}`;
     if (!always && this.lastSent?.said === said) return;
-    const body = new Piece(`,"seq":${this.seq},${said}`);
+    const body = new Piece(countBody(this.seq, count, this.over));
     this.lastSent = { body, said };
     for (const sub of this.subs) if (sub.active) sendPieces(sub.ws, sub.countHead, body);
   }

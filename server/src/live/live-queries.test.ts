@@ -4,16 +4,10 @@ import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { openDb } from "../storage/db";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-  undoListingTriggers,
-} from "../storage/testing";
+import { ENGINES, testStorage, type TestStorage, undoListingTriggers } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { compareKeys, type SortKey } from "@vrelto/schema";
 import { numberOf, parseQuery } from "../documents/query";
 import { setHidden, sweepStale } from "../documents/store";

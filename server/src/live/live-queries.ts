@@ -4,8 +4,9 @@
 import type { WebSocket } from "ws";
 import type { Queryable } from "../storage/db";
 import { Piece, sendPieces, type FrameMemo } from "./frames";
-import type { Log } from "./hub";
-import { compareIds, compareKeys } from "@vrelto/schema";
+import type { Log } from "./log";
+import { windowBody, windowSnapshotChunks } from "./wire";
+import { compareIds, compareKeys, sortedIndex } from "@vrelto/schema";
 import {
   storedFacts,
   versionOf,
@@ -14,7 +15,7 @@ import {
   type WindowEntry,
   type WindowRow,
 } from "../documents/query";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 
 /** What a query subscription needs of the socket side (see hub.ts's Subscription). */
 export interface QuerySub {
@@ -38,7 +39,6 @@ type Entry = WindowEntry;
 const SLACK = 8;
 /** A window's snapshot message is kept for the next subscriber only up to this size. */
 const KEEP_SNAPSHOT_BYTES = 256 * 1024;
-const COMMA = Buffer.from(",");
 /** Listing text all live windows of this process may hold together; past it new ones wait. */
 export const HELD_BYTES_BUDGET = 128 * 1024 * 1024;
 
@@ -267,13 +267,8 @@ export class LiveQuery {
 
   /** The snapshot's body, made of the shared bytes of each listing. */
   private snapshot(): Piece {
-    const chunks: Buffer[] = [Buffer.from(`,"seq":${this.seq},"docs":[`)];
-    this.shown.forEach((entry, i) => {
-      if (i > 0) chunks.push(COMMA);
-      chunks.push(this.shared.bytesOf(entry));
-    });
-    chunks.push(Buffer.from(`],"end":${this.shownEnd}}`));
-    return Piece.ofChunks(chunks);
+    const docs = this.shown.map((entry) => this.shared.bytesOf(entry));
+    return Piece.ofChunks(windowSnapshotChunks(this.seq, docs, this.shownEnd));
   }
 
   /** Called when reading the window failed (set by LiveQueries). */
@@ -286,10 +281,8 @@ export class LiveQuery {
     const had = new Map(before.map((e) => [e.id, e.text]));
     const put = this.shown.filter((e) => had.get(e.id) !== e.text).map((e) => e.text);
     const inNow = new Set(this.shown.map((e) => e.id));
-    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => JSON.stringify(e.id));
-    return new Piece(
-      `,"seq":${seq},"put":[${put.join(",")}],"drop":[${drop.join(",")}],"end":${this.shownEnd}}`,
-    );
+    const drop = before.filter((e) => !inNow.has(e.id)).map((e) => e.id);
+    return new Piece(windowBody(seq, put, drop, this.shownEnd));
   }
 
   /** One change of a listing, in order; sends the window's difference to every subscriber. */
@@ -319,13 +312,7 @@ export class LiveQuery {
     if (at < 0 && entry === null) return false;
     if (at >= 0) this.held.splice(at, 1);
     if (entry) {
-      let lo = 0;
-      let hi = this.held.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (compareEntries(this.held[mid] as Entry, entry) < 0) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = sortedIndex(this.held, entry, compareEntries);
       // Past the last held match of an incomplete window its place is unknown: leave it there.
       if (lo < this.held.length || this.complete) this.held.splice(lo, 0, entry);
       else if (at < 0) return false;

@@ -11,7 +11,7 @@ import { clientConnections } from "../connections";
 import { liveMetricSources, type MetricsJson } from "../ops/live-metrics";
 import type { Db } from "../storage/db";
 import type { LiveHub } from "./hub";
-import type { Change } from "../documents/store";
+import type { Change } from "../storage/changes";
 
 // Compiled, the worker is its own bundle beside this one (see server/scripts/build.ts).
 const WORKER_ENTRY = fileURLToPath(
@@ -62,51 +62,39 @@ export interface LiveWorkers {
   close(): Promise<void>;
 }
 
-/** Starts the workers and resolves once every one of them is ready for connections. */
-export async function startLiveWorkers(
-  app: FastifyInstance,
-  db: Db,
-  hub: LiveHub,
-  count: number,
-): Promise<LiveWorkers> {
-  const workers: Worker[] = [];
-  const metricWaiters = new Map<number, (metrics: MetricsJson) => void>();
-  let metricId = 0;
-  let closing = false;
-  let next = 0;
-  let nextSocket = 0;
+/** The worker processes: started, started again when one stops, told things, and stopped. */
+class WorkerPool {
+  private readonly workers: Worker[] = [];
+  /** Once set, no worker is started again and no connection handed over. */
+  closing = false;
 
-  const spawnWorker = (slot: number, onReady?: (error?: Error) => void) => {
+  constructor(
+    private readonly app: FastifyInstance,
+    /** Answers a worker's message. */
+    private readonly onMessage: (worker: Worker, message: FromWorker) => void,
+  ) {}
+
+  /** The workers that are ready for connections. */
+  started(): Worker[] {
+    return this.workers.filter((worker) => worker?.started);
+  }
+
+  /** Starts the worker of a slot; `onReady` hears once it is ready, or that it could not start. */
+  spawn(slot: number, onReady?: (error?: Error) => void): void {
     const child = fork(WORKER_ENTRY, [], {
       execArgv: process.execArgv,
-      env: { ...process.env, VRELTO_WORKER_LOG_LEVEL: app.log.level },
+      env: { ...process.env, VRELTO_WORKER_LOG_LEVEL: this.app.log.level },
       serialization: "advanced",
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const worker: Worker = { child, started: false, held: new Map() };
-    workers[slot] = worker;
+    this.workers[slot] = worker;
     child.on("message", (message: FromWorker) => {
       if (message.t === "ready") {
-        // From here on the worker gets every change after this position, in order.
-        send(worker, {
-          t: "start",
-          position: hub.position,
-          engine: db.engine,
-          generation: db.generation,
-        });
+        this.onMessage(worker, message);
         worker.started = true;
         onReady?.();
-      } else if (message.t === "closed") {
-        worker.held.get(message.id)?.();
-        worker.held.delete(message.id);
-      } else if (message.t === "metrics") {
-        metricWaiters.get(message.id)?.(message.metrics);
-      } else if (message.t === "query") {
-        db.query(message.sql, message.params).then(
-          ({ rows }) => send(worker, { t: "rows", id: message.id, rows }),
-          (error: unknown) => send(worker, { t: "fail", id: message.id, message: String(error) }),
-        );
-      }
+      } else this.onMessage(worker, message);
     });
     child.once("exit", (code, signal) => {
       const wasReady = worker.started;
@@ -114,16 +102,35 @@ export async function startLiveWorkers(
       // Its sockets died with it.
       for (const release of worker.held.values()) release();
       worker.held.clear();
-      if (closing) return;
+      if (this.closing) return;
       if (!wasReady) onReady?.(new Error(`a live worker could not start (${code ?? signal})`));
-      app.log.error({ code, signal }, "a live worker stopped; starting another");
+      this.app.log.error({ code, signal }, "a live worker stopped; starting another");
       setTimeout(() => {
-        if (!closing) spawnWorker(slot);
+        if (!this.closing) this.spawn(slot);
       }, 500).unref();
     });
-  };
+  }
 
-  const send = (worker: Worker, message: ToWorker, handle?: Duplex, onFail?: () => void) => {
+  /** Starts `count` workers; resolves once every one is ready. */
+  async spawnAll(count: number): Promise<void> {
+    await Promise.all(
+      Array.from(
+        { length: count },
+        (_, slot) =>
+          new Promise<void>((resolve, reject) => {
+            let settled = false;
+            this.spawn(slot, (error) => {
+              if (settled) return;
+              settled = true;
+              if (error) reject(error);
+              else resolve();
+            });
+          }),
+      ),
+    );
+  }
+
+  send(worker: Worker, message: ToWorker, handle?: Duplex, onFail?: () => void): void {
     if (!worker.child.connected) {
       handle?.destroy();
       onFail?.();
@@ -134,23 +141,43 @@ export async function startLiveWorkers(
       handle?.destroy();
       onFail?.();
     });
-  };
+  }
 
-  hub.onChange = (change) => {
-    for (const worker of workers)
-      if (worker?.started) send(worker, { t: "changes", changes: [change] });
-  };
-  hub.onCommitted = (seq) => {
-    for (const worker of workers) if (worker?.started) send(worker, { t: "committed", seq });
-  };
-  hub.onRestart = () => {
-    for (const worker of workers) if (worker?.started) send(worker, { t: "restart" });
-  };
+  /** To every ready worker. */
+  broadcast(message: ToWorker): void {
+    for (const worker of this.started()) this.send(worker, message);
+  }
 
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(
+      this.workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null)
+              return resolve();
+            const timer = setTimeout(() => worker.child.kill("SIGKILL"), 2000);
+            worker.child.once("exit", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            // Without its channel the worker exits on its own.
+            if (worker.child.connected) worker.child.disconnect();
+            else worker.child.kill("SIGTERM");
+          }),
+      ),
+    );
+  }
+}
+
+/** Each WebSocket upgrade of the live path goes to the next ready worker, with its place in the count. */
+function handOverUpgrades(app: FastifyInstance, pool: WorkerPool): void {
+  let next = 0;
+  let nextSocket = 0;
   app.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? "").split("?")[0];
-    const ready = workers.filter((w) => w?.started);
-    if (path !== LIVE_PATH || ready.length === 0 || closing) {
+    const ready = pool.started();
+    if (path !== LIVE_PATH || ready.length === 0 || pool.closing) {
       const status = path !== LIVE_PATH ? "404 Not Found" : "503 Service Unavailable";
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -160,15 +187,11 @@ export async function startLiveWorkers(
     const id = nextSocket++;
     const release = clientConnections(app.server)?.handOver(socket);
     if (release) worker.held.set(id, release);
-    const fail = () => {
-      worker.held.get(id)?.();
-      worker.held.delete(id);
-    };
     // This process must stop reading the socket now: bytes it read after the hand-over (the
     // client's first message) would be lost to the worker.
     socket.pause();
     (socket as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
-    send(
+    pool.send(
       worker,
       {
         t: "upgrade",
@@ -177,83 +200,104 @@ export async function startLiveWorkers(
         head,
       },
       socket,
-      fail,
+      () => socketClosed(worker, id),
     );
   });
+}
 
-  // Each worker's live figures, for the metrics endpoint; a worker that does not answer is left out.
-  const askMetrics = () =>
+/** The worker's socket is gone: its place in its address's count is given back. */
+function socketClosed(worker: Worker, id: number): void {
+  worker.held.get(id)?.();
+  worker.held.delete(id);
+}
+
+/** The workers' live figures for the metrics endpoint; a worker that does not answer is left out. */
+class WorkerMetrics {
+  private readonly waiters = new Map<number, (metrics: MetricsJson | null) => void>();
+  private nextId = 0;
+
+  constructor(private readonly pool: WorkerPool) {}
+
+  readonly ask = (): Promise<MetricsJson[]> =>
     Promise.all(
-      workers
-        .filter((worker) => worker?.started)
-        .map(
-          (worker) =>
-            new Promise<MetricsJson | null>((resolve) => {
-              const id = metricId++;
-              const timer = setTimeout(() => done(null), 2000);
-              const done = (metrics: MetricsJson | null) => {
-                clearTimeout(timer);
-                metricWaiters.delete(id);
-                resolve(metrics);
-              };
-              metricWaiters.set(id, done);
-              send(worker, { t: "metrics", id });
-            }),
-        ),
+      this.pool.started().map(
+        (worker) =>
+          new Promise<MetricsJson | null>((resolve) => {
+            const id = this.nextId++;
+            const timer = setTimeout(() => done(null), 2000);
+            const done = (metrics: MetricsJson | null) => {
+              clearTimeout(timer);
+              this.waiters.delete(id);
+              resolve(metrics);
+            };
+            this.waiters.set(id, done);
+            this.pool.send(worker, { t: "metrics", id });
+          }),
+      ),
     ).then((all) => all.filter((metrics): metrics is MetricsJson => metrics !== null));
-  liveMetricSources.add(askMetrics);
 
-  const pool: LiveWorkers = {
+  answered(id: number, metrics: MetricsJson): void {
+    this.waiters.get(id)?.(metrics);
+  }
+}
+
+/** Starts the workers and resolves once every one of them is ready for connections. */
+export async function startLiveWorkers(
+  app: FastifyInstance,
+  db: Db,
+  hub: LiveHub,
+  count: number,
+): Promise<LiveWorkers> {
+  const pool = new WorkerPool(app, (worker, message) => {
+    if (message.t === "ready") {
+      // From here on the worker gets every change after this position, in order.
+      pool.send(worker, {
+        t: "start",
+        position: hub.position,
+        engine: db.engine,
+        generation: db.generation,
+      });
+    } else if (message.t === "closed") {
+      socketClosed(worker, message.id);
+    } else if (message.t === "metrics") {
+      metrics.answered(message.id, message.metrics);
+    } else if (message.t === "query") {
+      db.query(message.sql, message.params).then(
+        ({ rows }) => pool.send(worker, { t: "rows", id: message.id, rows }),
+        (error: unknown) =>
+          pool.send(worker, { t: "fail", id: message.id, message: String(error) }),
+      );
+    }
+  });
+  const metrics = new WorkerMetrics(pool);
+
+  // The workers follow the hub's change stream, in order.
+  hub.onChange = (change) => pool.broadcast({ t: "changes", changes: [change] });
+  hub.onCommitted = (seq) => pool.broadcast({ t: "committed", seq });
+  hub.onRestart = () => pool.broadcast({ t: "restart" });
+  handOverUpgrades(app, pool);
+  liveMetricSources.add(metrics.ask);
+
+  const workers: LiveWorkers = {
     sessionEnded(uid) {
-      for (const worker of workers) if (worker?.started) send(worker, { t: "session-ended", uid });
+      pool.broadcast({ t: "session-ended", uid });
     },
     // The HTTP server, once it has handed sockets over, waits at close until each worker reports
     // its sockets gone; a worker stopped before that would leave it waiting for ever.
     drain() {
-      closing = true;
-      for (const worker of workers) if (worker?.started) send(worker, { t: "drain" });
+      pool.closing = true;
+      pool.broadcast({ t: "drain" });
     },
     async close() {
-      closing = true;
-      liveMetricSources.delete(askMetrics);
-      await Promise.all(
-        workers.map(
-          (worker) =>
-            new Promise<void>((resolve) => {
-              if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null)
-                return resolve();
-              const timer = setTimeout(() => worker.child.kill("SIGKILL"), 2000);
-              worker.child.once("exit", () => {
-                clearTimeout(timer);
-                resolve();
-              });
-              // Without its channel the worker exits on its own.
-              if (worker.child.connected) worker.child.disconnect();
-              else worker.child.kill("SIGTERM");
-            }),
-        ),
-      );
+      liveMetricSources.delete(metrics.ask);
+      await pool.close();
     },
   };
   try {
-    await Promise.all(
-      Array.from(
-        { length: count },
-        (_, slot) =>
-          new Promise<void>((resolve, reject) => {
-            let settled = false;
-            spawnWorker(slot, (error) => {
-              if (settled) return;
-              settled = true;
-              if (error) reject(error);
-              else resolve();
-            });
-          }),
-      ),
-    );
+    await pool.spawnAll(count);
   } catch (error) {
-    await pool.close();
+    await workers.close();
     throw error;
   }
-  return pool;
+  return workers;
 }

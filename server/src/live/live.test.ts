@@ -2,15 +2,10 @@ import { ServerMessage } from "@vrelto/schema";
 import * as v from "valibot";
 import type { ClientOptions } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/accounts";
-import {
-  ENGINES,
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
-import { pruneChanges } from "../documents/store";
+import { createAccount, finishPasswordReset, startPasswordReset } from "../auth/service";
+import { ENGINES, testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
+import { pruneChanges } from "./store";
 import { call, listing, LiveClient, settle, userRecord, type Message } from "../documents/testing";
 
 interface Account {

@@ -1,13 +1,9 @@
 // Windows that differ only in their limit share one copy of each listing, and what one socket may
 // hold live is bounded; a refused window ends nothing.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { createAccount } from "../auth/service";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { call, LiveClient, putListings, type Message } from "../documents/testing";
 
 describe("live windows of one shape", () => {

@@ -1,6 +1,6 @@
 // The live workers' log: JSON lines shaped as the main process writes them (pino's levels, time,
 // pid, the error's type, message and stack), on the same standard output, at the same level.
-import type { Log } from "./hub";
+import type { Log } from "./log";
 
 const LEVELS: Record<string, number> = {
   trace: 10,

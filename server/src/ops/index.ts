@@ -15,6 +15,7 @@ import { errorBody } from "../errors";
 import type { BlobStore } from "../files/blobs";
 import type { Db } from "../storage/db";
 import { liveMetricsJson } from "./live-metrics";
+import { databaseAnswers } from "./store";
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const CHECK_TIMEOUT_MS = 3000;
@@ -128,7 +129,7 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
       );
     // Which part failed is said; the details (addresses, errors) go to the log only.
     const [database, files] = await Promise.all([
-      check("the database", db.query("SELECT 1")),
+      check("the database", databaseAnswers(db)),
       check("the file store", blobs.check()),
     ]);
     // Without notifications, live subscribers here would miss what other instances write.

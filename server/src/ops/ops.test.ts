@@ -4,12 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../app";
 import { LiveClient, call, listing } from "../documents/testing";
 import { startS3, type TestS3 } from "../files/s3-testing";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 
 /** The value of one series in Prometheus text, or undefined when absent. */
 function series(text: string, line: string): number | undefined {

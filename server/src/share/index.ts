@@ -4,10 +4,9 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Config } from "../config";
-import { getDocument } from "../documents/store";
 import { checkId, type DocumentData } from "../documents/schema";
+import type { DocumentService } from "../documents/service";
 import { ApiError } from "../errors";
-import type { Db } from "../storage/db";
 import {
   headTags,
   listingDescription,
@@ -16,7 +15,7 @@ import {
   withHeadTags,
   type PageTags,
 } from "./page";
-import type { PhotoReader } from "./photo";
+import type { PhotoReader } from "../files/photo";
 import { makePreview, PreviewCache } from "./picture";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -48,10 +47,10 @@ function firstPhoto(data: DocumentData): string | null {
 }
 
 export const shareRoutes: FastifyPluginAsync<{
-  db: Db;
+  documents: DocumentService;
   config: Config;
   readPhoto: PhotoReader;
-}> = async (app, { db, config, readPhoto }) => {
+}> = async (app, { documents, config, readPhoto }) => {
   const pictures = new PreviewCache();
   const appPage = appPageReader(config.appDist);
 
@@ -61,7 +60,7 @@ export const shareRoutes: FastifyPluginAsync<{
     } catch {
       return null;
     }
-    const row = await getDocument(db, "ListingData", id);
+    const row = await documents.storedListing(id);
     // A listing a moderator hid is not shown anywhere, so it has no preview either.
     if (!row || row.hidden) return null;
     return { id, data: JSON.parse(row.data) as DocumentData, seq: Number(row.seq) };

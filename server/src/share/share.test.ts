@@ -2,16 +2,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount } from "../auth/accounts";
+import { createAccount } from "../auth/service";
 import { housePhoto } from "../demo/photos";
 import { setHidden } from "../documents/store";
 import { call } from "../documents/testing";
-import {
-  startTestServer,
-  testStorage,
-  type TestServer,
-  type TestStorage,
-} from "../storage/testing";
+import { testStorage, type TestStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 import { listingDescription, listingTitle, publicFacts } from "./page";
 import { PREVIEW_MAX_BYTES } from "./picture";
 

@@ -13,10 +13,9 @@ import { dumpPglite, serveBackupRequests } from "./backup-requests";
 import { lockDataDir, secureDataDir } from "./data-dir";
 import { ensureGeneration } from "./generation";
 import { loadTemplate, pgliteStartParams } from "./pglite-template";
+import type { Queryable } from "./queryable";
 
-export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
-}
+export type { Queryable } from "./queryable";
 
 export interface Db extends Queryable {
   /** PGlite runs one transaction at a time in this process; PostgreSQL may be shared. */

@@ -1,7 +1,7 @@
 // The identity of the database's history (migration 014). A copy of the database restored into
 // another database or cluster is noticed here, at start-up, by where it now lives; a restore in
 // place (a data folder copied back, a point-in-time recovery) must call newGeneration itself.
-import type { Queryable } from "./db";
+import type { Queryable } from "./queryable";
 
 interface Place {
   database_oid: string;

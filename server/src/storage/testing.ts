@@ -1,13 +1,11 @@
-// For tests: a fresh backend on 127.0.0.1 with its own data folder, on PGlite and, when
-// TEST_DATABASE_URL is set, on PostgreSQL in a database of its own.
+// For tests: a fresh data folder and, on PostgreSQL (when TEST_DATABASE_URL is set), a database of
+// its own; a backend on it is started by ../testing.ts.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { buildServer, type BuildOptions } from "../app";
 import { loadConfig, type Config } from "../config";
-import type { Ops } from "../ops/index";
 import type { Db } from "./db";
 
 export type Engine = "pglite" | "postgres";
@@ -65,39 +63,6 @@ export async function testStorage(
       await dropDatabase();
       await rm(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-export interface TestServer {
-  url: string;
-  /** GET here for the Prometheus figures (a listener of its own). */
-  metricsUrl: string;
-  wsUrl: string;
-  db: Db;
-  config: Config;
-  ops: Ops;
-  close(): Promise<void>;
-}
-
-/** Builds and starts a backend on 127.0.0.1, port 0. */
-export async function startTestServer(
-  config: Config,
-  options: BuildOptions = {},
-): Promise<TestServer> {
-  const server = await buildServer(config, options);
-  await server.app.listen({ host: "127.0.0.1", port: 0 });
-  const address = server.app.server.address();
-  if (!address || typeof address === "string") throw new Error("no address");
-  const url = `http://127.0.0.1:${address.port}`;
-  const metricsUrl = `${await server.ops.metricsServer.listen({ host: "127.0.0.1", port: 0 })}/metrics`;
-  return {
-    url,
-    metricsUrl,
-    wsUrl: `ws://127.0.0.1:${address.port}/api/live`,
-    db: server.db,
-    config,
-    ops: server.ops,
-    close: () => server.close(),
   };
 }
 

@@ -1,8 +1,8 @@
 // Trust over HTTP: reporting a listing, the owner's "Still available?" answers and notices, and
 // the moderators' review, hide, clear and suspend.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { bearerToken, requireUid, uidForToken } from "../auth/index";
-import { hashSecret } from "../auth/accounts";
+import { requireCaller } from "../auth/index";
+import { hashSecret } from "../auth/service";
 import { AuthLimits, retryAfter } from "../auth/limits";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
@@ -24,20 +24,18 @@ export const trustRoutes: FastifyPluginAsync<{
   config: Config;
   trust: TrustService;
 }> = async (app, { db, config, trust }) => {
-  const caller = (request: FastifyRequest) => uidForToken(db, bearerToken(request));
-
   // Counted in the database, so a reporter's limit holds across every backend.
   const limits = new AuthLimits(db, config.authRate, Date.now);
 
   app.get("/api/trust/me", async (request) => {
-    const uid = await caller(request);
+    const uid = await request.caller();
     return { moderator: await trust.isModerator(uid) };
   });
 
   app.post<IdParams>("/api/trust/listings/:id/report", async (request, reply) => {
     const id = checkId(request.params.id);
     const { reason, note } = body(request);
-    const uid = await caller(request);
+    const uid = await request.caller();
     // Visitors are told apart by client address, kept only as a hash.
     const key = uid ? `uid:${uid}` : `ip:${hashSecret(request.ip)}`;
     try {
@@ -57,7 +55,7 @@ export const trustRoutes: FastifyPluginAsync<{
   });
 
   app.get("/api/trust/mine", async (request, reply) => {
-    const uid = await requireUid(db, request);
+    const uid = await requireCaller(request);
     return reply.header("Cache-Control", "no-store").send({
       listings: await trust.ownerNotices(uid),
     });
@@ -65,44 +63,44 @@ export const trustRoutes: FastifyPluginAsync<{
 
   app.post<IdParams>("/api/trust/listings/:id/confirm", async (request) => {
     const id = checkId(request.params.id);
-    const seq = await trust.confirm(await caller(request), id, body(request).available);
+    const seq = await trust.confirm(await request.caller(), id, body(request).available);
     return { seq };
   });
 
   app.get("/api/trust/review", async (request, reply) => {
-    const listings = await trust.review(await caller(request));
+    const listings = await trust.review(await request.caller());
     return reply.header("Cache-Control", "no-store").send({ listings });
   });
 
   app.get("/api/trust/audit", async (request, reply) => {
-    const entries = await trust.auditLog(await caller(request));
+    const entries = await trust.auditLog(await request.caller());
     return reply.header("Cache-Control", "no-store").send({ entries });
   });
 
   app.post<IdParams>("/api/trust/listings/:id/hide", async (request) => {
     const id = checkId(request.params.id);
-    await trust.hide(await caller(request), id, body(request).reason);
+    await trust.hide(await request.caller(), id, body(request).reason);
     return {};
   });
 
   app.post<IdParams>("/api/trust/listings/:id/review", async (request, reply) => {
     const id = checkId(request.params.id);
-    await trust.askReview(await requireUid(db, request), id, body(request).note);
+    await trust.askReview(await requireCaller(request), id, body(request).note);
     return reply.status(201).send({});
   });
 
   app.post<IdParams>("/api/trust/listings/:id/unhide", async (request) => {
-    await trust.unhide(await caller(request), checkId(request.params.id));
+    await trust.unhide(await request.caller(), checkId(request.params.id));
     return {};
   });
 
   app.post<IdParams>("/api/trust/listings/:id/clear", async (request) => {
-    await trust.clear(await caller(request), checkId(request.params.id));
+    await trust.clear(await request.caller(), checkId(request.params.id));
     return {};
   });
 
   app.post<{ Params: { uid: string } }>("/api/trust/accounts/:uid/suspend", async (request) => {
-    await trust.suspend(await caller(request), checkId(request.params.uid));
+    await trust.suspend(await request.caller(), checkId(request.params.uid));
     return {};
   });
 };

@@ -5,7 +5,8 @@ import { housePhoto } from "../demo/photos";
 import { DocumentService } from "../documents/service";
 import { call, listing, LiveClient, settle } from "../documents/testing";
 import { openDb } from "../storage/db";
-import { ENGINES, startTestServer, testStorage, type TestServer } from "../storage/testing";
+import { ENGINES, testStorage } from "../storage/testing";
+import { startTestServer, type TestServer } from "../testing";
 
 interface Account {
   uid: string;

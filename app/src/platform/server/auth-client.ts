@@ -1,4 +1,5 @@
 /** Accounts over the backend's /api/auth routes; the session token survives reloads. */
+import type { ErrorCode } from "@vrelto/schema";
 import type {
   AuthAccount,
   AuthClient,
@@ -10,9 +11,9 @@ import { HttpError, type Http } from "./http";
 /** `String(error)` is "AuthClientError: (" (18 characters) followed by the code. */
 export class AuthClientError extends Error implements AuthClientErrorPort {
   override readonly name = "AuthClientError";
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(code: string, message: string) {
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.code = code;
   }

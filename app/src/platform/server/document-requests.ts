@@ -2,22 +2,23 @@
 import type { DocumentData, DocumentRef, DocumentSnapshot, QueryRequest } from "../document-store";
 import { toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
+import { signedOut, type SessionToken } from "./session-token";
 
 export interface RequestOptions {
   /** The session token for requests (and the socket). */
-  token?: () => string | null;
+  token?: SessionToken;
   /** Called when the backend refused a token that was sent. */
   onUnauthorized?: () => void;
 }
 
 export class DocumentRequests {
   private readonly _http: Http;
-  private readonly _token: () => string | null;
+  private readonly _token: SessionToken;
   private readonly _onUnauthorized: () => void;
 
   constructor(http: Http, options: RequestOptions) {
     this._http = http;
-    this._token = options.token ?? (() => null);
+    this._token = options.token ?? signedOut;
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
   }
 

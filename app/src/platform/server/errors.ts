@@ -1,3 +1,4 @@
+import type { DocumentStoreErrorCode, ErrorCode, FileStoreErrorCode } from "@vrelto/schema";
 import type { DocumentStoreError as DocumentStoreErrorPort } from "../document-store";
 import type { FileStoreError as FileStoreErrorPort } from "../file-store";
 import { HttpError } from "./http";
@@ -6,7 +7,7 @@ function unavailable(status: number): boolean {
   return status === 0 || status === 429 || status >= 500;
 }
 
-const DOCUMENT_CODES: Record<string, string> = {
+const DOCUMENT_CODES: Partial<Record<ErrorCode, DocumentStoreErrorCode>> = {
   ERROR_NOT_FOUND: "not-found",
   ERROR_ALREADY_EXISTS: "already-exists",
   ERROR_PERMISSION_DENIED: "permission-denied",
@@ -19,11 +20,11 @@ const DOCUMENT_CODES: Record<string, string> = {
 };
 
 /** A refusal with a port-level code and the backend's own code, e.g. "ERROR_INVALID_DOCUMENT". */
-abstract class CodedError extends Error {
-  readonly code: string;
-  readonly backendCode: string;
+abstract class CodedError<Code extends string> extends Error {
+  readonly code: Code;
+  readonly backendCode: ErrorCode;
 
-  constructor(code: string, backendCode: string, message: string) {
+  constructor(code: Code, backendCode: ErrorCode, message: string) {
     super(message);
     this.code = code;
     this.backendCode = backendCode;
@@ -34,12 +35,14 @@ abstract class CodedError extends Error {
   }
 }
 
-/** `code`: "not-found", "already-exists", "permission-denied", "invalid-argument", "unavailable" or "unknown". */
-export class DocumentStoreError extends CodedError implements DocumentStoreErrorPort {
+export class DocumentStoreError
+  extends CodedError<DocumentStoreErrorCode>
+  implements DocumentStoreErrorPort
+{
   override readonly name = "DocumentStoreError";
 }
 
-export function documentStoreError(backendCode: string, message: string, status = 400) {
+export function documentStoreError(backendCode: ErrorCode, message: string, status = 400) {
   const code = DOCUMENT_CODES[backendCode] ?? (unavailable(status) ? "unavailable" : "unknown");
   return new DocumentStoreError(code, backendCode, message);
 }
@@ -51,7 +54,7 @@ export function toDocumentStoreError(error: unknown): DocumentStoreError {
   return new DocumentStoreError("unknown", "ERROR_UNKNOWN", String(error));
 }
 
-const FILE_CODES: Record<string, string> = {
+const FILE_CODES: Partial<Record<ErrorCode, FileStoreErrorCode>> = {
   ERROR_ALREADY_EXISTS: "already-exists",
   ERROR_PERMISSION_DENIED: "permission-denied",
   ERROR_UNAUTHENTICATED: "permission-denied",
@@ -62,7 +65,7 @@ const FILE_CODES: Record<string, string> = {
   ERROR_NOT_FOUND: "not-found",
 };
 
-const FILE_STATUS_CODES: Record<number, string> = {
+const FILE_STATUS_CODES: Record<number, FileStoreErrorCode> = {
   401: "permission-denied",
   403: "permission-denied",
   409: "already-exists",
@@ -71,12 +74,11 @@ const FILE_STATUS_CODES: Record<number, string> = {
   400: "invalid-argument",
 };
 
-/** `code`: "already-exists", "permission-denied", "unsupported-type", "too-large", "invalid-argument", "unavailable", "stalled" (no progress for a while), "cancelled" or "unknown". */
-export class FileStoreError extends CodedError implements FileStoreErrorPort {
+export class FileStoreError extends CodedError<FileStoreErrorCode> implements FileStoreErrorPort {
   override readonly name = "FileStoreError";
 }
 
-export function fileStoreError(status: number, backendCode: string, message: string) {
+export function fileStoreError(status: number, backendCode: ErrorCode, message: string) {
   const code =
     FILE_CODES[backendCode] ??
     FILE_STATUS_CODES[status] ??
@@ -86,6 +88,6 @@ export function fileStoreError(status: number, backendCode: string, message: str
 
 /** A failed file request (an HTTP error or anything thrown) as the port's error. */
 export function toFileStoreError(error: unknown): FileStoreError {
-  const e = error as { status?: number; code?: string; message?: string };
+  const e = error as { status?: number; code?: ErrorCode; message?: string };
   return fileStoreError(e.status ?? 0, e.code ?? "ERROR_UNKNOWN", e.message ?? String(error));
 }

@@ -2,6 +2,7 @@
 import type { FileStore, UploadOptions } from "../file-store";
 import { FileStoreError, fileStoreError, toFileStoreError } from "./errors";
 import { errorFromAnswer, type Http } from "./http";
+import { bearer, signedOut, type SessionToken } from "./session-token";
 
 /** The widths the backend makes of a picture (`?w=`). */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
@@ -16,7 +17,7 @@ const MAX_PIXEL_RATIO = 2;
 export const UPLOAD_STALL_MS = 30_000;
 
 export interface ServerFileStoreOptions {
-  token?: () => string | null;
+  token?: SessionToken;
   /** The screen's pixel ratio; the window's by default. */
   pixelRatio?: () => number;
   /** Uploads with progress where there is one (browsers); without it the upload goes by fetch. */
@@ -28,7 +29,7 @@ export interface ServerFileStoreOptions {
 export class ServerFileStore implements FileStore {
   private readonly _http: Http;
   private readonly _origin: string;
-  private readonly _token: () => string | null;
+  private readonly _token: SessionToken;
   private readonly _pixelRatio: () => number;
   private readonly _xhr: typeof XMLHttpRequest | undefined;
   private readonly _stallMs: number;
@@ -36,7 +37,7 @@ export class ServerFileStore implements FileStore {
   constructor(http: Http, options: ServerFileStoreOptions = {}) {
     this._http = http;
     this._origin = new URL(http.url("/"), globalThis.location?.href).origin;
-    this._token = options.token ?? (() => null);
+    this._token = options.token ?? signedOut;
     this._pixelRatio = options.pixelRatio ?? (() => globalThis.devicePixelRatio || 1);
     this._xhr = "XMLHttpRequest" in options ? options.XMLHttpRequest : globalThis.XMLHttpRequest;
     this._stallMs = options.stallMs ?? UPLOAD_STALL_MS;
@@ -127,7 +128,7 @@ export class ServerFileStore implements FileStore {
       const xhr = new Xhr();
       xhr.open("PUT", this._http.url(path));
       const token = this._token();
-      if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
+      if (token) xhr.setRequestHeader("Authorization", bearer(token));
       let stalled = false;
       let stallTimer: ReturnType<typeof setTimeout> | undefined;
       const watch = () => {

@@ -1,13 +1,15 @@
 /** JSON requests to the backend; every refusal becomes an HttpError with the backend's code. */
+import type { ErrorCode } from "@vrelto/schema";
+import { bearer } from "./session-token";
 
 export class HttpError extends Error {
   override readonly name = "HttpError";
   /** The HTTP status; 0 when no answer came (offline, connection lost). */
   readonly status: number;
   /** The backend's code, e.g. "ERROR_NOT_FOUND"; "ERROR_NETWORK_REQUEST_FAILED" when no answer came. */
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: ErrorCode, message: string) {
     super(message);
     this.status = status;
     this.code = code;
@@ -44,7 +46,7 @@ export class Http {
   async request<T>(path: string, options: HttpOptions = {}): Promise<T> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.json !== undefined) headers["Content-Type"] = "application/json";
-    if (options.token) headers["Authorization"] = `Bearer ${options.token}`;
+    if (options.token) headers["Authorization"] = bearer(options.token);
     let response: Response;
     try {
       response = await this._fetch(this.url(path), {
@@ -75,10 +77,12 @@ export function errorFromAnswer(status: number, body: string): HttpError {
     const code = parsed.error?.code;
     if (typeof code === "string") {
       const message = parsed.error?.message;
-      return new HttpError(status, code, typeof message === "string" ? message : code);
+      // A newer backend's code this app does not know yet is kept as it came.
+      const known = code as ErrorCode;
+      return new HttpError(status, known, typeof message === "string" ? message : code);
     }
   } catch {
     // not JSON: fall through
   }
-  return new HttpError(status, status >= 500 ? "ERROR_SERVER" : "ERROR_HTTP_" + status, body);
+  return new HttpError(status, status >= 500 ? "ERROR_SERVER" : `ERROR_HTTP_${status}`, body);
 }

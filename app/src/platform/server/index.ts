@@ -7,6 +7,7 @@ import { withFirstWindow, type PrefetchedWindow } from "./first-window";
 import { browserOfflineCache, type OfflineCache } from "./offline-cache";
 import { ServerPlaceSearch } from "./place-search";
 import { ServerTrustClient } from "./trust";
+import type { SessionToken } from "./session-token";
 
 export { AuthClientError, ServerAuthClient } from "./auth-client";
 export { DocumentStoreError, FileStoreError } from "./errors";
@@ -53,7 +54,7 @@ export function createServerAdapters(
 ): ServerAdapters {
   const http = new Http(baseUrl, options.fetch);
   const auth = new ServerAuthClient(http, { storage: options.storage });
-  const token = () => auth.token();
+  const token: SessionToken = () => auth.token();
   const cache =
     options.cache === undefined ? browserOfflineCache(() => token() !== null) : options.cache;
   const documents = new ServerDocumentStore(http, {

@@ -13,6 +13,7 @@ import * as v from "valibot";
 import type { LiveConnection } from "../document-store";
 import type { Stream } from "../stream";
 import { Cell } from "./cell";
+import { signedOut, type SessionToken } from "./session-token";
 
 /** What the adapter needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface LiveSocketLike {
@@ -31,7 +32,7 @@ export interface LinkOptions {
   /** Opens the live socket; the browser's WebSocket by default. */
   socket?: SocketFactory;
   /** The session token for requests and the socket. */
-  token?: () => string | null;
+  token?: SessionToken;
   /** Called when the backend refused a token that was sent. */
   onUnauthorized?: () => void;
   /** First reconnection delay ceiling; doubles per failed attempt up to `reconnectCapMs`. */
@@ -74,7 +75,7 @@ export class LiveLink {
   private readonly _url: string;
   private readonly _client: LinkClient;
   private readonly _openSocket: SocketFactory;
-  private readonly _token: () => string | null;
+  private readonly _token: SessionToken;
   private readonly _onUnauthorized: () => void;
   private readonly _onOpen: () => void;
   private readonly _onUpdateRequired: () => void;
@@ -101,7 +102,7 @@ export class LiveLink {
     this._url = url;
     this._client = client;
     this._openSocket = options.socket ?? ((url) => new WebSocket(url) as unknown as LiveSocketLike);
-    this._token = options.token ?? (() => null);
+    this._token = options.token ?? signedOut;
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
     this._onOpen = options.onOpen ?? (() => {});
     this._onUpdateRequired = options.onUpdateRequired ?? (() => {});

@@ -3,7 +3,7 @@
  * parts, the first part small), then changes, kept in ascending identifier order. Each list given
  * out is a new array; documents that did not change stay the same objects.
  */
-import { compareIds, type WireDoc } from "@vrelto/schema";
+import { compareIds, sortedIndex, type WireDoc } from "@vrelto/schema";
 import type { DocumentData, DocumentSnapshot } from "../document-store";
 
 /** What a snapshot or part made: the whole list at a change number, or the documents so far. */
@@ -58,32 +58,18 @@ export class LiveList {
   apply(id: string, data: DocumentData | null): boolean {
     if (this._doc !== undefined && id !== this._doc) return false;
     const docs = this.docs;
-    const at = search(docs, id);
+    const at = sortedIndex(docs, id, (doc, wanted) => compareIds(doc.id, wanted));
+    const found = docs[at]?.id === id;
     if (data === null) {
-      if (at >= 0) this.docs = [...docs.slice(0, at), ...docs.slice(at + 1)];
+      if (found) this.docs = [...docs.slice(0, at), ...docs.slice(at + 1)];
       return true;
     }
     const snapshot: DocumentSnapshot = { id, exists: true, data };
     const next = docs.slice();
-    if (at >= 0) next[at] = snapshot;
-    else next.splice(-at - 1, 0, snapshot);
+    next.splice(at, found ? 1 : 0, snapshot);
     this.docs = next;
     return true;
   }
-}
-
-/** Index of `id` in the sorted list, or -(insertion point) - 1. */
-function search(docs: readonly DocumentSnapshot[], id: string): number {
-  let lo = 0;
-  let hi = docs.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = compareIds(docs[mid]!.id, id);
-    if (c === 0) return mid;
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -lo - 1;
 }
 
 function toSnapshots(docs: readonly WireDoc[]): DocumentSnapshot[] {

@@ -19,9 +19,10 @@ import { LiveList, type Assembled } from "./live-list";
 import type { CachedState, LiveCache } from "./offline-cache";
 import { QueryWindowState } from "./query-window";
 import { targetKey } from "./target-key";
+import { signedOut, type SessionToken } from "./session-token";
 
 export interface SubscriptionOptions {
-  token?: () => string | null;
+  token?: SessionToken;
   onUnauthorized?: () => void;
   /** How long an unused subscription stays on the wire, for a screen that comes straight back. */
   lingerMs?: number;
@@ -85,7 +86,7 @@ function deliver(fn: () => void): void {
 export class LiveSubscriptions implements LinkClient {
   /** The socket these subscriptions travel on. */
   readonly link: LiveLink;
-  private readonly _token: () => string | null;
+  private readonly _token: SessionToken;
   private readonly _onUnauthorized: () => void;
   private readonly _lingerMs: number;
   private readonly _cache: LiveCache | undefined;
@@ -99,7 +100,7 @@ export class LiveSubscriptions implements LinkClient {
 
   /** `link` makes the link these subscriptions travel on. */
   constructor(link: (client: LinkClient) => LiveLink, options: SubscriptionOptions = {}) {
-    this._token = options.token ?? (() => null);
+    this._token = options.token ?? signedOut;
     this._onUnauthorized = options.onUnauthorized ?? (() => {});
     this._lingerMs = options.lingerMs ?? 2_000;
     this._cache = options.cache;

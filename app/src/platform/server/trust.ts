@@ -1,11 +1,12 @@
 /** The trust port over the backend's /api/trust routes. */
 import type { OwnerNotice, ReportReason, ReviewEntry, TrustClient } from "../trust";
 import type { Http } from "./http";
+import type { SessionToken } from "./session-token";
 
 export class ServerTrustClient implements TrustClient {
   constructor(
     private readonly http: Http,
-    private readonly token: () => string | null,
+    private readonly token: SessionToken,
   ) {}
 
   private post(path: string, json: unknown = {}): Promise<void> {

@@ -1,16 +1,13 @@
 // The one place the share pages read photo bytes, through the file store's own interface.
-import { blobBytes, type BlobStore } from "../files/blobs";
-import { FileStore } from "../files/store";
-import type { Db } from "../storage/db";
+import { blobBytes } from "./blobs";
+import type { FileStore } from "./service";
 
 /** A listing photo's bytes from its download address; null when it is not a stored object. */
 export type PhotoReader = (downloadUrl: string) => Promise<Buffer | null>;
 
 const DOWNLOAD_PATH = /^\/files\/([A-Za-z0-9_-]{32})\/([^/]+)$/;
 
-export function blobPhotoReader(db: Db, blobs: BlobStore): PhotoReader {
-  // Reads only: the temporary folder is never used.
-  const files = new FileStore(db, blobs, "");
+export function blobPhotoReader(files: FileStore): PhotoReader {
   return async (downloadUrl) => {
     let match: RegExpExecArray | null;
     let name: string;

@@ -1,11 +1,12 @@
 // Accounts: creating them, checking passwords, sessions and password reset links. Routes shape the
-// requests; this module decides and talks SQL.
+// requests; this module decides, and store.ts holds the SQL.
 import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
 import { ApiError } from "../errors";
 import type { Db, Queryable } from "../storage/db";
 import { forgetDevices } from "./devices";
 import { announceEnded, hashSecret, SESSION_IDLE_MS, type Account } from "./sessions";
+import * as store from "./store";
 
 export {
   endSession,
@@ -69,11 +70,7 @@ export function checkNewPassword(password: string): void {
 
 export async function openSession(db: Queryable, uid: string, now = Date.now()): Promise<string> {
   const token = newToken();
-  await db.query("INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, $3)", [
-    hashSecret(token),
-    uid,
-    new Date(now),
-  ]);
+  await store.insertSession(db, hashSecret(token), uid, now);
   return token;
 }
 
@@ -88,12 +85,8 @@ export async function createAccount(
   checkNewPassword(password);
   const passwordHash = await hash(password, ARGON2);
   const uid = newUid();
-  const { rows } = await db.query<{ uid: string }>(
-    `INSERT INTO users (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (email_key) DO NOTHING RETURNING uid`,
-    [uid, email, emailKey(email), passwordHash],
-  );
-  if (rows.length === 0) {
+  const made = await store.insertUser(db, { uid, email, emailKey: emailKey(email), passwordHash });
+  if (made === null) {
     throw new ApiError(
       409,
       "ERROR_EMAIL_ALREADY_IN_USE",
@@ -103,22 +96,9 @@ export async function createAccount(
   return { uid, token: await openSession(db, uid, now) };
 }
 
-async function accountByEmail(
-  db: Queryable,
-  email: string,
-): Promise<
-  (Account & { password_hash: string; suspended: boolean; verified: boolean }) | undefined
-> {
+async function accountByEmail(db: Queryable, email: string): Promise<store.UserRow | undefined> {
   checkEmail(email);
-  const { rows } = await db.query<
-    Account & { password_hash: string; suspended: boolean; verified: boolean }
-  >(
-    `SELECT uid, email, password_hash, suspended_at IS NOT NULL AS suspended,
-       email_verified_at IS NOT NULL AS verified
-     FROM users WHERE email_key = $1`,
-    [emailKey(email)],
-  );
-  return rows[0];
+  return store.userByEmailKey(db, emailKey(email));
 }
 
 function userNotFound(): ApiError {
@@ -140,10 +120,7 @@ export async function signIn(
     throw new ApiError(403, "ERROR_USER_DISABLED", "This account has been suspended.");
   }
   // Sessions that ran out unseen are cleared when their owner comes back.
-  await db.query("DELETE FROM sessions WHERE uid = $1 AND last_used_at <= $2", [
-    user.uid,
-    new Date(now - SESSION_IDLE_MS),
-  ]);
+  await store.deleteSessions(db, user.uid, now - SESSION_IDLE_MS);
   return {
     uid: user.uid,
     email: user.email,
@@ -163,19 +140,12 @@ export async function startPasswordReset(
   if (!user) throw userNotFound();
   const token = newToken();
   const tokenHash = hashSecret(token);
-  await db.query("DELETE FROM password_resets WHERE uid = $1 AND expires_at <= $2", [
-    user.uid,
-    new Date(now),
-  ]);
-  await db.query("INSERT INTO password_resets (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
-    tokenHash,
-    user.uid,
-    new Date(now + RESET_LINK_LIFETIME_MS),
-  ]);
+  await store.deleteLinks(db, "password_resets", user.uid, now);
+  await store.insertLink(db, "password_resets", tokenHash, user.uid, now + RESET_LINK_LIFETIME_MS);
   try {
     await send({ uid: user.uid, email: user.email }, token);
   } catch (error) {
-    await db.query("DELETE FROM password_resets WHERE token_hash = $1", [tokenHash]);
+    await store.deleteLink(db, "password_resets", tokenHash);
     throw error;
   }
 }
@@ -193,17 +163,13 @@ export async function resetLinkIsValid(
   token: string,
   now: number,
 ): Promise<boolean> {
-  const { rows } = await db.query(
-    "SELECT 1 FROM password_resets WHERE token_hash = $1 AND expires_at > $2",
-    [hashSecret(token), new Date(now)],
-  );
-  return rows.length > 0;
+  return store.linkIsLive(db, "password_resets", hashSecret(token), now);
 }
 
 /** Every change of a password goes through here: it ends all the account's sessions. */
 async function setPassword(tx: Queryable, uid: string, passwordHash: string): Promise<void> {
-  await tx.query("UPDATE users SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
-  await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+  await store.setPasswordHash(tx, uid, passwordHash);
+  await store.deleteSessions(tx, uid);
   // Whoever may have had the old password keeps no trusted phone either.
   await forgetDevices(tx, uid);
   await announceEnded(tx, uid);
@@ -221,43 +187,37 @@ export async function finishPasswordReset(
   const passwordHash = await hash(password, ARGON2);
   return db.transaction(async (tx) => {
     // Deleting the link is what claims it: of two confirmations at once, only one gets the row.
-    const { rows } = await tx.query<{ uid: string }>(
-      "DELETE FROM password_resets WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
-      [hashSecret(token), new Date(now)],
-    );
-    const uid = rows[0]?.uid;
+    const uid = await store.claimLink(tx, "password_resets", hashSecret(token), now);
     if (!uid) throw invalidResetLink();
     await setPassword(tx, uid, passwordHash);
-    await tx.query("DELETE FROM password_resets WHERE uid = $1", [uid]);
-    const { rows: users } = await tx.query<{ email_key: string }>(
-      "SELECT email_key FROM users WHERE uid = $1",
-      [uid],
-    );
-    return { emailKey: users[0]!.email_key };
+    await store.deleteLinks(tx, "password_resets", uid);
+    return { emailKey: (await store.userAddress(tx, uid))!.email_key };
   });
 }
 
 /** Suspends an account: every session ends and it cannot sign in again. False when it already was. */
 export async function suspendAccount(db: Db, uid: string): Promise<boolean> {
   return db.transaction(async (tx) => {
-    const { rows } = await tx.query(
-      "UPDATE users SET suspended_at = now() WHERE uid = $1 AND suspended_at IS NULL RETURNING uid",
-      [uid],
-    );
-    await tx.query("DELETE FROM sessions WHERE uid = $1", [uid]);
+    const suspended = await store.markSuspended(tx, uid);
+    await store.deleteSessions(tx, uid);
     await forgetDevices(tx, uid);
     // Sent on commit: its live sockets drop the private record at once.
     await announceEnded(tx, uid);
-    return rows.length > 0;
+    return suspended;
   });
 }
 
+export async function accountExists(db: Queryable, uid: string): Promise<boolean> {
+  return (await store.userAddress(db, uid)) !== undefined;
+}
+
+/** The account's email key, once its owner has proven the address; null for a suspended one. */
+export function verifiedEmailKey(db: Queryable, uid: string): Promise<string | null> {
+  return store.verifiedEmailKey(db, uid);
+}
+
 export async function emailVerified(db: Queryable, uid: string): Promise<boolean> {
-  const { rows } = await db.query<{ verified: boolean }>(
-    "SELECT email_verified_at IS NOT NULL AS verified FROM users WHERE uid = $1",
-    [uid],
-  );
-  return rows[0]?.verified ?? false;
+  return (await store.userAddress(db, uid))?.verified ?? false;
 }
 
 /**
@@ -270,26 +230,17 @@ export async function startEmailVerification(
   now: number,
   send: (account: Account, token: string) => Promise<void>,
 ): Promise<boolean> {
-  const { rows } = await db.query<Account & { verified: boolean }>(
-    "SELECT uid, email, email_verified_at IS NOT NULL AS verified FROM users WHERE uid = $1",
-    [uid],
-  );
-  const user = rows[0];
+  const user = await store.userAddress(db, uid);
   if (!user || user.verified) return false;
   const token = newToken();
   const tokenHash = hashSecret(token);
-  await db.query("DELETE FROM email_verifications WHERE uid = $1 AND expires_at <= $2", [
-    uid,
-    new Date(now),
-  ]);
-  await db.query(
-    "INSERT INTO email_verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)",
-    [tokenHash, uid, new Date(now + VERIFICATION_LINK_LIFETIME_MS)],
-  );
+  await store.deleteLinks(db, "email_verifications", uid, now);
+  const expires = now + VERIFICATION_LINK_LIFETIME_MS;
+  await store.insertLink(db, "email_verifications", tokenHash, uid, expires);
   try {
     await send({ uid, email: user.email }, token);
   } catch (error) {
-    await db.query("DELETE FROM email_verifications WHERE token_hash = $1", [tokenHash]);
+    await store.deleteLink(db, "email_verifications", tokenHash);
     throw error;
   }
   return true;
@@ -308,22 +259,14 @@ export async function verificationLinkIsValid(
   token: string,
   now: number,
 ): Promise<boolean> {
-  const { rows } = await db.query(
-    "SELECT 1 FROM email_verifications WHERE token_hash = $1 AND expires_at > $2",
-    [hashSecret(token), new Date(now)],
-  );
-  return rows.length > 0;
+  return store.linkIsLive(db, "email_verifications", hashSecret(token), now);
 }
 
 /** Marks the link's address verified and uses up every verification link of the account. */
 export async function finishEmailVerification(db: Db, token: string, now: number): Promise<void> {
   await db.transaction(async (tx) => {
     // Deleting the link is what claims it, as with reset links.
-    const { rows } = await tx.query<{ uid: string }>(
-      "DELETE FROM email_verifications WHERE token_hash = $1 AND expires_at > $2 RETURNING uid",
-      [hashSecret(token), new Date(now)],
-    );
-    const uid = rows[0]?.uid;
+    const uid = await store.claimLink(tx, "email_verifications", hashSecret(token), now);
     if (!uid) throw invalidVerificationLink();
     await markEmailVerified(tx, uid, now);
   });
@@ -331,9 +274,6 @@ export async function finishEmailVerification(db: Db, token: string, now: number
 
 /** The account's address is proven; its open verification links are used up. */
 export async function markEmailVerified(db: Queryable, uid: string, now: number): Promise<void> {
-  await db.query(
-    "UPDATE users SET email_verified_at = $2 WHERE uid = $1 AND email_verified_at IS NULL",
-    [uid, new Date(now)],
-  );
-  await db.query("DELETE FROM email_verifications WHERE uid = $1", [uid]);
+  await store.markVerified(db, uid, now);
+  await store.deleteLinks(db, "email_verifications", uid);
 }
