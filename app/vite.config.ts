@@ -203,6 +203,14 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 const thisRelease = new Set<string>();
 /** Beside the build, the list of its files; the next build keeps them as the previous release. */
 const RELEASE_LIST = ".release.json";
+/**
+ * Scripts only later screens load (reached from the entry by dynamic imports alone): they stay out
+ * of the precache, so a first visit does not download every screen at once. The service worker
+ * keeps each when first opened, and fetches the rest when the page says the phone may spend the
+ * data (see SCREENS_LIST in src/sw/sw.ts).
+ */
+const laterScreens = new Set<string>();
+const SCREENS_LIST = "screens.json";
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
@@ -240,6 +248,26 @@ function keepPreviousRelease(): Plugin {
       for (const name of Object.keys(bundle)) thisRelease.add(name);
       for (const name of await filesUnder(publicDir)) thisRelease.add(name);
       thisRelease.add("sw.js");
+      thisRelease.add(SCREENS_LIST);
+      laterScreens.clear();
+      const firstScreen = new Set<string>();
+      const queue = Object.values(bundle).flatMap((out) =>
+        out.type === "chunk" && out.isEntry ? [out.fileName] : [],
+      );
+      while (queue.length > 0) {
+        const name = queue.pop()!;
+        if (firstScreen.has(name)) continue;
+        firstScreen.add(name);
+        const out = bundle[name];
+        if (out?.type === "chunk") queue.push(...out.imports);
+      }
+      for (const out of Object.values(bundle)) {
+        if (out.type === "chunk" && !firstScreen.has(out.fileName)) laterScreens.add(out.fileName);
+      }
+      await writeFile(
+        path.join(outDir, SCREENS_LIST),
+        JSON.stringify([...laterScreens].sort(), null, 1) + "\n",
+      );
     },
     // After the service worker is written, which happens in another plugin's closeBundle.
     closeBundle: {
@@ -326,7 +354,11 @@ export default defineConfig({
         globIgnores: ["sw.js"],
         // The previous release's files stay beside this one's; phones keep only this one.
         manifestTransforms: [
-          (entries) => ({ manifest: entries.filter((entry) => thisRelease.has(entry.url)) }),
+          (entries) => ({
+            manifest: entries.filter(
+              (entry) => thisRelease.has(entry.url) && !laterScreens.has(entry.url),
+            ),
+          }),
         ],
       },
     }),

@@ -154,11 +154,37 @@ export function onTop(element: Locator): Promise<boolean> {
   });
 }
 
-/** Waits until the service worker holds the app and the phone has written what it shows. */
-export async function kept(page: Page, keys: RegExp[]): Promise<void> {
+/** The later screens' scripts this release lists, and those the service worker keeps. */
+export function laterScreens(page: Page): Promise<{ listed: string[]; kept: string[] }> {
+  return page.evaluate(async () => {
+    const listed = ((await (await fetch("/screens.json")).json()) as string[]).map(
+      (name) => new URL(name, location.origin + "/").href,
+    );
+    const cache = await caches.open("vrelto-screens");
+    const kept = (await cache.keys()).map((request) => request.url);
+    return { listed, kept };
+  });
+}
+
+/** Waits until the service worker holds the app, every screen of it included. */
+export async function appKept(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: TIMEOUT,
   });
+  await expect
+    .poll(
+      async () => {
+        const { listed, kept } = await laterScreens(page);
+        return listed.every((url) => kept.includes(url));
+      },
+      { timeout: TIMEOUT },
+    )
+    .toBe(true);
+}
+
+/** Waits until the service worker holds the app and the phone has written what it shows. */
+export async function kept(page: Page, keys: RegExp[]): Promise<void> {
+  await appKept(page);
   await expect
     .poll(
       async () => {

@@ -4,7 +4,15 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { card, openDetails, seedPhotos, TIMEOUT, visible } from "./browse-helpers";
+import {
+  appKept,
+  card,
+  laterScreens,
+  openDetails,
+  seedPhotos,
+  TIMEOUT,
+  visible,
+} from "./browse-helpers";
 import { createAccount, putUserData, seedListing, type Account } from "./harness";
 import { suite } from "./list-property-helpers";
 import { openFromDrawer } from "./owner-helpers";
@@ -32,14 +40,6 @@ beforeAll(async () => {
     imageUrls: photos,
   });
 });
-
-/** Waits until the service worker holds the app and answers this page's requests. */
-async function appKept(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: TIMEOUT,
-  });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
 
 function statusLine(page: Page, text: string) {
   return page.getByRole("status").filter({ hasText: text });
@@ -118,5 +118,40 @@ describe("a new release", () => {
     ).toBeUndefined();
     await visible(page.getByRole("button", { name: "Open navigation menu" }));
     expect(await reload.count()).toBe(0);
+  });
+});
+
+describe("a first visit that asks to save data", () => {
+  it("downloads the first screen's code only, and keeps each later screen once it is opened", async () => {
+    const page = await app.open({
+      prepare: async (context) => {
+        await context.addInitScript(() => localStorage.setItem("vrelto.saveData", "on"));
+      },
+    });
+    const scripts: string[] = [];
+    page.context().on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+    });
+    await visible(card(page, OSU));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: TIMEOUT,
+    });
+    // The app's idle moment has passed: had it asked for every screen, the worker would be at it.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 })),
+    );
+    await openDetails(page, card(page, OSU));
+    const { listed, kept } = await laterScreens(page);
+    const details = listed.filter((url) => /\/details-[^/]+\.js$/.test(url));
+    expect(details).toHaveLength(1);
+    await expect.poll(async () => (await laterScreens(page)).kept).toContain(details[0]);
+    // Nothing else was fetched behind the renter's back.
+    const fetched = new Set(scripts);
+    const notOpened = listed.filter((url) => /\/(mapScreen|listProperty|editProfile)-/.test(url));
+    expect(notOpened).toHaveLength(3);
+    for (const url of notOpened) {
+      expect(fetched.has(new URL(url).pathname)).toBe(false);
+      expect(kept).not.toContain(url);
+    }
   });
 });

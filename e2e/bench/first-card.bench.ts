@@ -24,7 +24,15 @@ const UP_BYTES_PER_S = 750_000 / 8;
 const LATENCY_MS = 150;
 /** Listings with real photos, first in identifier order, so the first screen shows them. */
 const WITH_REAL_PHOTOS = 12;
-const AIM = { textMs: 1500, ms: 2000, bytes: 400 * 1024, dataBytes: 30 * 1024, searchMs: 700 };
+const AIM = {
+  textMs: 1500,
+  ms: 2000,
+  bytes: 400 * 1024,
+  dataBytes: 30 * 1024,
+  searchMs: 700,
+  firstMinuteBytes: 300 * 1024,
+};
+const FIRST_MINUTE_MS = 60_000;
 const SEARCH_DEBOUNCE_MS = 250;
 const SCROLL_CARDS = 500;
 
@@ -292,6 +300,29 @@ async function measureRepeat(relay: Relay): Promise<Repeat> {
   }
 }
 
+/**
+ * All bytes of a first visit in its first minute on the throttled wire, photos and the service
+ * worker's downloads included, with the phone asking to save data or not.
+ */
+async function firstMinuteBytes(relay: Relay, saveData: boolean): Promise<number> {
+  const browser = await launch();
+  try {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    if (saveData) {
+      await context.addInitScript(() => localStorage.setItem("vrelto.saveData", "on"));
+    }
+    const page = await context.newPage();
+    relay.throttle(true);
+    relay.reset();
+    const start = Date.now();
+    await page.goto(relay.url, { waitUntil: "commit" });
+    await page.waitForTimeout(FIRST_MINUTE_MS);
+    return relay.bytesUntil(start + FIRST_MINUTE_MS);
+  } finally {
+    await browser.close();
+  }
+}
+
 function reportRepeat(repeats: Repeat[]): void {
   const line = (label: string, value: string, note = "") =>
     console.log(`    ${label.padEnd(34)}${value}${note}`);
@@ -429,6 +460,12 @@ for (const size of SIZES) {
       const repeats: Repeat[] = [];
       for (let i = 0; i < RUNS; i++) repeats.push(await measureRepeat(relay));
       reportRepeat(repeats);
+      for (const saveData of [true, false]) {
+        const bytes = await firstMinuteBytes(relay, saveData);
+        console.log(
+          `    ${`first visit, all bytes in a minute${saveData ? " (save data)" : ""}`.padEnd(34)}${kb(bytes)}${saveData ? `   (aim: under ${kb(AIM.firstMinuteBytes)})` : ""}`,
+        );
+      }
     }
     const heap = await heapAfterScrolling(relay, SCROLL_CARDS);
     console.log(

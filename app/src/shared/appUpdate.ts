@@ -4,9 +4,12 @@
  */
 import { useSyncExternalStore } from "react";
 import type { Workbox } from "workbox-window";
+import { saveDataOn } from "./saveData";
 
 /** After the first screen: the precache must not compete with the first card for the link. */
 const REGISTER_AFTER_LOAD_MS = 3_000;
+/** How long the other screens' code waits for an idle moment at most. */
+const IDLE_WAIT_MS = 5_000;
 /** Apps left open for days still hear of a release. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -20,6 +23,11 @@ const listeners = new Set<() => void>();
 
 function emit() {
   for (const listener of listeners) listener();
+}
+
+function whenIdle(fn: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
 }
 
 /** Registers the service worker, unless the browser has none or this is the dev server. */
@@ -45,6 +53,12 @@ export function startServiceWorker(log: (line: string) => void): void {
     await wb.register();
     document.addEventListener("visibilitychange", check);
     setInterval(check, UPDATE_CHECK_MS);
+    // The other screens' code, fetched while the phone is idle, unless it asks to save data: then
+    // each screen comes when first opened.
+    const registration = await navigator.serviceWorker.ready;
+    whenIdle(() => {
+      if (!saveDataOn()) registration.active?.postMessage({ type: "KEEP_SCREENS" });
+    });
   };
   const register = () =>
     setTimeout(() => {

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the app's own files come from the precache, so a later start needs no app
- * bytes from the network and works with no signal; photos already seen come from a bounded cache.
+ * The service worker: the first screen's files come from the precache, so a later start needs no
+ * app bytes from the network and works with no signal. Later screens' scripts are kept as they are
+ * first opened, and all of them once the page says the phone may spend the data (not while it asks
+ * to save data); photos already seen come from a bounded cache.
  * A new release waits until the page asks for it, so an open form is never reloaded under the user.
  */
 import { clientsClaim } from "workbox-core";
@@ -21,6 +23,9 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 const PHOTO_BUDGET_BYTES = 50 * 1024 * 1024;
+/** Later screens' scripts, kept apart from the precache; the build lists this release's. */
+const SCREENS_CACHE = "vrelto-screens";
+const SCREENS_LIST = "screens.json";
 /** Far more than the byte budget holds at the sizes the app asks for; the byte budget decides. */
 const PHOTO_ENTRIES = 5000;
 
@@ -50,6 +55,59 @@ registerRoute(
   }),
 );
 
+// Registered after the precache's route, so it sees only scripts the precache does not hold.
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin &&
+    request.method === "GET" &&
+    request.destination === "script",
+  new CacheFirst({ cacheName: SCREENS_CACHE }),
+);
+
+/** This release's later screens, as addresses; null when the list cannot be had (no signal). */
+async function laterScreens(): Promise<string[] | null> {
+  try {
+    const response = await fetch(new URL(SCREENS_LIST, self.registration.scope), {
+      cache: "no-store",
+    });
+    if (!response.ok) return null;
+    const names = (await response.json()) as string[];
+    return names.map((name) => new URL(name, self.registration.scope).href);
+  } catch {
+    return null;
+  }
+}
+
+/** Fetches the later screens not yet kept, one at a time so the link stays free for the page. */
+async function keepLaterScreens(): Promise<void> {
+  const wanted = await laterScreens();
+  if (!wanted) return;
+  const cache = await caches.open(SCREENS_CACHE);
+  for (const url of wanted) {
+    if (await cache.match(url)) continue;
+    try {
+      await cache.add(url);
+    } catch {
+      return; // the link went: the next start tries again
+    }
+  }
+}
+
+/** Drops scripts of earlier releases; nothing is dropped when this release's list is out of reach. */
+async function dropEarlierScreens(): Promise<void> {
+  const wanted = await laterScreens();
+  if (!wanted) return;
+  const keep = new Set(wanted);
+  const cache = await caches.open(SCREENS_CACHE);
+  for (const request of await cache.keys()) {
+    if (!keep.has(request.url)) await cache.delete(request);
+  }
+}
+
+self.addEventListener("activate", (event) => event.waitUntil(dropEarlierScreens()));
+
 self.addEventListener("message", (event) => {
-  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
+  const type = (event.data as { type?: unknown } | null)?.type;
+  if (type === "SKIP_WAITING") void self.skipWaiting();
+  else if (type === "KEEP_SCREENS") event.waitUntil(keepLaterScreens());
 });
