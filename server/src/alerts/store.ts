@@ -478,10 +478,11 @@ export async function pushTargets(db: Queryable, members: string[]): Promise<Pus
   return rows;
 }
 
+/** Members who chose alert mails, at their address once it is verified (it may be anyone's before). */
 export async function mailTargets(db: Queryable, members: string[]): Promise<Map<string, string>> {
   const { rows } = await db.query<{ uid: string; email: string }>(
     `SELECT u.uid, u.email FROM users u JOIN alert_members m ON m.member = u.uid
-     WHERE m.email AND u.uid = ANY($1::text[])`,
+     WHERE m.email AND u.email_verified_at IS NOT NULL AND u.uid = ANY($1::text[])`,
     [members],
   );
   return new Map(rows.map((r) => [r.uid, r.email]));
