@@ -138,11 +138,14 @@ function vapid(env: Env, mailFrom: string): Config["vapid"] {
       throw new Error(`${name} must be a base64url key of ${bytes} bytes`);
     }
   };
-  if ((publicKey === undefined) !== (privateKey === undefined)) {
-    throw new Error("VAPID_PUBLIC_KEY must be set together with VAPID_PRIVATE_KEY");
-  }
   if (publicKey !== undefined) check("VAPID_PUBLIC_KEY", publicKey, 65);
   if (privateKey !== undefined) check("VAPID_PRIVATE_KEY", privateKey, 32);
+  if (publicKey !== undefined && privateKey === undefined) {
+    throw new Error("VAPID_PUBLIC_KEY must be set together with VAPID_PRIVATE_KEY");
+  }
+  if (privateKey !== undefined && publicKey === undefined) {
+    throw new Error("VAPID_PRIVATE_KEY must be set together with VAPID_PUBLIC_KEY");
+  }
   const subject =
     text(env, "VAPID_SUBJECT") ?? `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
