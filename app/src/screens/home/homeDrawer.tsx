@@ -14,7 +14,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { lazy, useEffect, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import { NO_CONNECTION, type AuthService } from "@/services/auth";
 import type { UserData } from "@/services/models/user_data";
 import { installApp, useInstallOffered } from "@/shared/installPrompt";
@@ -39,6 +39,7 @@ const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.M
 const SavedScreen = lazy(() =>
   import("../saved/savedScreen").then((m) => ({ default: m.SavedScreen })),
 );
+const AlertsEntry = lazy(() => import("../alerts/alertsEntry"));
 const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
@@ -307,6 +308,9 @@ function MemberDrawer({
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
         <Entry text="Saved" icon={<FavoriteBorder />} onClick={open(<SavedScreen />)} />
+        <Suspense fallback={null}>
+          <AlertsEntry close={close} />
+        </Suspense>
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />

@@ -49,6 +49,7 @@ import type { DetailsProps } from "./details";
 import { SaveButton } from "../saved/saveButton";
 import { ListingFacts } from "./listingCard";
 import { FilterButtons, FilterSummary, useMatchCount } from "./filterBar";
+import { AlertMeButton } from "../alerts/alertMe";
 import { useListingWindow } from "./listingWindow";
 import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "./newSince";
 import { useListingFilters } from "./useListingFilters";
@@ -287,6 +288,7 @@ export function ListingList({
           onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
+        <AlertMeButton filter={filter} />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
       {!online && (
