@@ -288,7 +288,8 @@ export function ListingList({
           onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
-        <AlertMeButton filter={filter} />
+        {/* What is typed now, not the search the list waits for: a tap may come first. */}
+        <AlertMeButton filter={queryFilter(search, filters)} />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
       {!online && (
