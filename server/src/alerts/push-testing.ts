@@ -30,6 +30,8 @@ export interface PushService {
   /** The certificate's file, for NODE_EXTRA_CA_CERTS of a backend process. */
   caFile: string;
   received: Received[];
+  /** Resolves with the first message from now on that `match` accepts. */
+  next(match: (message: Received) => boolean): Promise<Received>;
   /** A new phone's subscription; `gone` ones are answered 410 as a forgotten subscription is. */
   subscribe(options?: { gone?: boolean }): TestSubscription;
   close(): Promise<void>;
@@ -83,6 +85,7 @@ export async function startPushService(): Promise<PushService> {
   const cert = readFileSync(caFile);
   const phones = new Map<string, { ecdh: ECDH; auth: Buffer; gone: boolean }>();
   const received: Received[] = [];
+  const waiting = new Set<(message: Received) => void>();
   const server: Server = createServer({ key: readFileSync(keyFile), cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (c: Buffer) => chunks.push(c));
@@ -99,12 +102,14 @@ export async function startPushService(): Promise<PushService> {
           privateKey: phone.ecdh,
           authSecret: phone.auth.toString("base64url"),
         });
-        received.push({
+        const message: Received = {
           endpoint,
           payload: JSON.parse(plain.toString("utf8")) as Record<string, unknown>,
           ttl: request.headers.ttl as string | undefined,
           vapidKey,
-        });
+        };
+        received.push(message);
+        for (const wake of waiting) wake(message);
         response.writeHead(201).end();
       } catch (error) {
         response.writeHead(400).end(String(error));
@@ -120,6 +125,16 @@ export async function startPushService(): Promise<PushService> {
     agent: new Agent({ ca: cert }),
     caFile,
     received,
+    next(match) {
+      return new Promise((resolve) => {
+        const wake = (message: Received) => {
+          if (!match(message)) return;
+          waiting.delete(wake);
+          resolve(message);
+        };
+        waiting.add(wake);
+      });
+    },
     subscribe(options = {}) {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();

@@ -326,12 +326,18 @@ export async function candidateSearches(
   const price = `(min_price IS NULL OR min_price <= $2::float8)
     AND (max_price IS NULL OR max_price >= $2::float8)`;
   const columns = "id, member, name, filter, created_ms, digest, at_night";
+  // Each text looked up in the index on its own: the planner would read every search for one
+  // ANY over them all.
   const { rows } = await tx.query<CandidateSearch>(
     `SELECT ${columns} FROM alert_searches
        WHERE NOT paused AND search_key IS NULL AND (kind IS NULL OR kind = $1) AND ${price}
      UNION ALL
-     SELECT ${columns} FROM alert_searches
-       WHERE NOT paused AND search_key = ANY($3::text[]) AND (kind IS NULL OR kind = $1) AND ${price}
+     SELECT s.* FROM unnest($3::text[]) AS k(key), LATERAL (
+       SELECT ${columns} FROM alert_searches
+       WHERE NOT paused AND search_key IS NOT NULL AND search_key = k.key
+         AND (kind IS NULL OR kind = $1) AND ${price}
+       -- OFFSET 0 keeps this a lookup per text instead of a join the planner may hash.
+       OFFSET 0) s
      UNION ALL
      SELECT ${columns} FROM alert_searches
        WHERE NOT paused AND digital_address = $4 AND (kind IS NULL OR kind = $1) AND ${price}`,
@@ -392,9 +398,16 @@ export async function insertItems(tx: Queryable, items: NewItem[]): Promise<Map<
   if (items.length === 0) return new Map();
   const { rows } = await tx.query<{ event: string; n: unknown }>(
     `WITH added AS (
-       INSERT INTO alert_items (member, search_id, listing_id, event, title, detail, created_ms, due_ms)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+       INSERT INTO alert_items (member, search_id, listing_id, event, title, detail, created_ms,
+         due_ms, sent_ms)
+       -- A member with no phone subscribed and no mails chosen sees it in the app only: nothing
+       -- is left to send.
+       SELECT t.*, CASE WHEN EXISTS (SELECT 1 FROM push_subscriptions p WHERE p.member = t.member)
+           OR EXISTS (SELECT 1 FROM alert_members m WHERE m.member = t.member AND m.email)
+         THEN NULL ELSE t.created_ms END
+       FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
          $7::bigint[], $8::bigint[])
+         AS t(member, search_id, listing_id, event, title, detail, created_ms, due_ms)
        ON CONFLICT (search_id, listing_id) WHERE search_id IS NOT NULL DO NOTHING
        RETURNING event
      ) SELECT event, count(*) AS n FROM added GROUP BY event`,
