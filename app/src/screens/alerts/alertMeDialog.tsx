@@ -102,8 +102,18 @@ function AlertMeDialog({
           value={digest ? "digest" : "now"}
           onChange={(e) => setDigest(e.target.value === "digest")}
         >
-          <FormControlLabel value="now" control={<Radio />} label="At once (not at night)" />
-          <FormControlLabel value="digest" control={<Radio />} label="Once a day, in the morning" />
+          <FormControlLabel
+            value="now"
+            control={<Radio />}
+            label="At once (not at night)"
+            slotProps={{ typography: { sx: { fontFamily: pangolin } } }}
+          />
+          <FormControlLabel
+            value="digest"
+            control={<Radio />}
+            label="Once a day, in the morning"
+            slotProps={{ typography: { sx: { fontFamily: pangolin } } }}
+          />
         </RadioGroup>
       </DialogContent>
       <DialogActions>

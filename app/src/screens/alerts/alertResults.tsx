@@ -63,7 +63,7 @@ export function AlertResults({ id }: { id: string }) {
       ) : (
         <ul
           aria-label="Matching homes"
-          style={{ listStyle: "none", margin: 0, padding: 0, overflowY: "auto", flex: 1 }}
+          style={{ listStyle: "none", margin: 0, padding: "0 0 72px", overflowY: "auto", flex: 1 }}
         >
           {rows.map((listing, i) => (
             <li key={listing.propertyId ?? i}>

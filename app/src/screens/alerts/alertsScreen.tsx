@@ -55,7 +55,8 @@ export function AlertsScreen() {
   const notifications = useAskForPush(alerts);
   return (
     <BackBarScreen title="Alerts">
-      <div style={{ overflowY: "auto", flex: 1 }}>
+      {/* Room at the end so the banner ad never covers the last line. */}
+      <div style={{ overflowY: "auto", flex: 1, paddingBottom: 72 }}>
         {overview ? (
           <Overview overview={overview} onTurnedOn={notifications.afterTurnedOn} />
         ) : (
@@ -264,6 +265,7 @@ function EditDialog({ search, onClose }: { search: SavedSearch; onClose: () => v
         <FormControlLabel
           control={<Switch checked={digest} onChange={(e) => setDigest(e.target.checked)} />}
           label="Once a day, in the morning"
+          slotProps={{ typography: { sx: text } }}
           sx={{ minHeight: 48, display: "flex" }}
         />
         <FormControlLabel
@@ -275,6 +277,7 @@ function EditDialog({ search, onClose }: { search: SavedSearch; onClose: () => v
             />
           }
           label="Also at night (21:00–07:00)"
+          slotProps={{ typography: { sx: text } }}
           sx={{ minHeight: 48, display: "flex" }}
         />
       </DialogContent>
@@ -352,7 +355,8 @@ function SavedSection({
           />
         }
         label="Tell me when a saved home drops its price, comes free, or is taken"
-        sx={{ ...text, mx: 1, minHeight: 48 }}
+        slotProps={{ typography: { sx: text } }}
+        sx={{ mx: 1, minHeight: 48 }}
       />
       {saved.alerts.length > 0 && (
         <ul
@@ -413,7 +417,8 @@ function EmailSetting({ on }: { on: boolean }) {
           />
         }
         label="Email me my alerts too (to my verified address)"
-        sx={{ ...text, mx: 1, mb: 2, minHeight: 48 }}
+        slotProps={{ typography: { sx: text } }}
+        sx={{ mx: 1, mb: 2, minHeight: 48 }}
       />
     </Section>
   );
