@@ -3,13 +3,17 @@ import NotificationsNone from "@mui/icons-material/NotificationsNone";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useEffect } from "react";
+import { lazy, useEffect } from "react";
 import { push } from "@/shared/navigation";
 import { useServices } from "@/shared/services";
 import { pangolin, purple } from "@/shared/theme";
 import { useStream } from "@/shared/useStream";
 import { NEW_PILL } from "../home/newSince";
-import { AlertsScreen } from "./alertsScreen";
+
+// The screen's code comes when it is opened; the entry sits in the drawer.
+const AlertsScreen = lazy(() =>
+  import("./alertsScreen").then((m) => ({ default: m.AlertsScreen })),
+);
 
 export function AlertsEntry({ close }: { close: () => void }) {
   const { alerts } = useServices();
@@ -38,5 +42,3 @@ export function AlertsEntry({ close }: { close: () => void }) {
     </ListItemButton>
   );
 }
-
-export default AlertsEntry;

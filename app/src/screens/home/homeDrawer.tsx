@@ -14,7 +14,7 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { lazy, useEffect, useState, type ReactNode } from "react";
 import { NO_CONNECTION, type AuthService } from "@/services/auth";
 import type { UserData } from "@/services/models/user_data";
 import { installApp, useInstallOffered } from "@/shared/installPrompt";
@@ -24,6 +24,7 @@ import { showTopSnackBar } from "@/shared/topSnackBar";
 import { setSaveData, useSaveData } from "@/shared/saveData";
 import DataSaverOff from "@mui/icons-material/DataSaverOff";
 import DataSaverOn from "@mui/icons-material/DataSaverOn";
+import { AlertsEntry } from "../alerts/alertsEntry";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "./newSince";
 import { useServices } from "@/shared/services";
@@ -39,7 +40,6 @@ const MyListings = lazy(() => import("./myListings").then((m) => ({ default: m.M
 const SavedScreen = lazy(() =>
   import("../saved/savedScreen").then((m) => ({ default: m.SavedScreen })),
 );
-const AlertsEntry = lazy(() => import("../alerts/alertsEntry"));
 const Review = lazy(() => import("./review").then((m) => ({ default: m.Review })));
 const EditUserProfile = lazy(() =>
   import("../userProfile/editProfile").then((m) => ({ default: m.EditUserProfile })),
@@ -308,9 +308,7 @@ function MemberDrawer({
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
         <Entry text="Saved" icon={<FavoriteBorder />} onClick={open(<SavedScreen />)} />
-        <Suspense fallback={null}>
-          <AlertsEntry close={close} />
-        </Suspense>
+        <AlertsEntry close={close} />
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
