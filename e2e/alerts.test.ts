@@ -93,6 +93,18 @@ describe("alerts", () => {
     await visible(searchField(page));
   });
 
+  it("opens a mailed link's own page, not the app, on a phone whose service worker runs", async () => {
+    const { page } = await setup.phone(null);
+    await controlled(page);
+    for (const [path, words] of [
+      ["/alerts/unsubscribe/nope.x", "This link does not work"],
+      ["/verify/nope", "This link can no longer be used"],
+    ] as const) {
+      await page.goto(new URL(path, backend.url).href);
+      await visible(page.getByRole("heading", { name: words }));
+    }
+  });
+
   it("shows a pushed alert, and its tap opens the listing's Details with the app closed", async () => {
     const renter = await createAccount(backend.url, {
       email: "pushed@example.com",

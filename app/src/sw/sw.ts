@@ -31,7 +31,14 @@ clientsClaim();
 
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/api\//, /^\/files\//, /^\/reset(\/|$)/, /^\/alerts\/unsubscribe\//],
+    // The backend's own pages, which mailed links open: never the app in their place.
+    denylist: [
+      /^\/api\//,
+      /^\/files\//,
+      /^\/reset(\/|$)/,
+      /^\/verify(\/|$)/,
+      /^\/alerts\/unsubscribe\//,
+    ],
   }),
 );
 
