@@ -242,6 +242,22 @@ describe.each(ENGINES)("alerts on %s", (engine) => {
     expect(mine.searches).toEqual([]);
   });
 
+  it("forgets alerts sent long ago, and keeps recent ones", async () => {
+    const renter = await b.member();
+    await b.saveSearch(renter, {});
+    const old = nextId("G");
+    await b.putListing(owner, old);
+    await b.caughtUp();
+    b.advance(60 * 24 * 60 * 60 * 1000);
+    const recent = nextId("G");
+    await b.putListing(owner, recent);
+    await b.caughtUp();
+    b.advance(31 * 24 * 60 * 60 * 1000);
+    await expect
+      .poll(async () => (await b.alertsOf(renter)).map((a) => a.listing))
+      .toEqual([recent]);
+  });
+
   it("keeps a member to the cap, and lets another be added once one is removed", async () => {
     const renter = await b.member();
     const { max } = (await b.api("GET", "/api/alerts", renter)).body as { max: number };

@@ -29,6 +29,7 @@ import {
   mailTargets,
   markSent,
   moveCursor,
+  pruneSent,
   pushTargets,
   replaceSaved,
   savers,
@@ -67,6 +68,9 @@ const BATCH = 200;
 /** A claimed alert not marked sent by then is claimed again (its backend stopped). */
 const LEASE_MS = 60_000;
 const MEMBERS_PER_ROUND = 50;
+/** Sent alerts are kept this long (the app lists recent ones; older listings are not news). */
+export const KEEP_SENT_MS = 90 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 function savedIds(data: string | null): string[] {
   if (data === null) return [];
@@ -83,6 +87,7 @@ export class AlertEngine {
   private closed = false;
   private timer: NodeJS.Timeout | undefined;
   private stopListening: (() => Promise<void>) | undefined;
+  private prunedAt = 0;
 
   constructor(private readonly o: EngineOptions) {}
 
@@ -122,6 +127,11 @@ export class AlertEngine {
         if (read === null || read < BATCH) break;
       }
       while ((await this.sendDue()) > 0);
+      const now = this.o.now();
+      if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+        this.prunedAt = now;
+        await pruneSent(this.o.db, now - KEEP_SENT_MS);
+      }
     } catch (error) {
       this.o.log.warn({ err: error }, "alerts: matching or sending failed; retrying shortly");
     }

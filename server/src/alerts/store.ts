@@ -539,3 +539,16 @@ export async function sharedKey(db: Queryable, name: string, make: () => string)
   );
   return rows[0]!.value;
 }
+
+/**
+ * Forgets alerts found before `before` and sent: the in-app lists show recent ones, and a listing
+ * that old is not news to a search again (only listings newer than a search match it).
+ */
+export async function pruneSent(db: Queryable, before: number): Promise<number> {
+  const { rows } = await db.query<{ n: unknown }>(
+    `WITH gone AS (DELETE FROM alert_items WHERE sent_ms IS NOT NULL AND created_ms < $1::bigint
+       RETURNING 1) SELECT count(*) AS n FROM gone`,
+    [before],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
