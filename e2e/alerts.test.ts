@@ -5,6 +5,7 @@ import type { CDPSession, Page, Worker } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { pushPayload } from "../server/src/alerts/delivery";
 import { noticeFor } from "../server/src/alerts/service";
+import { button, field } from "./accounts-helpers";
 import { openDrawer, searchField, visible } from "./browse-helpers";
 import { createAccount, seedListing, type Account, type Backend } from "./harness";
 import { backendWithPhones, TIMEOUT } from "./owner-helpers";
@@ -91,6 +92,28 @@ describe("alerts", () => {
     await visible(page.getByRole("button", { name: "Open Legon homes" }));
     await page.goBack();
     await visible(searchField(page));
+  });
+
+  it("asks a visitor to sign in, and offers the same search's alert once signed in", async () => {
+    await createAccount(backend.url, { email: "visitor@example.com", password: "visitor-pass" });
+    const { page } = await setup.phone(null);
+    await searchField(page).fill("Tema");
+    await page.getByRole("button", { name: "Alert me" }).click();
+    await visible(page.getByRole("alert").filter({ hasText: "Sign in to get alerts" }));
+    await field(page, "Email").fill("visitor@example.com");
+    await field(page, "Password").fill("visitor-pass");
+    await button(page, "Sign In").click();
+    const dialog = page.getByRole("dialog", { name: "Alert me" });
+    await visible(dialog);
+    expect(await dialog.getByLabel("Name").inputValue()).toBe("Tema");
+    await dialog.getByRole("button", { name: "Save alert" }).click();
+    await page
+      .getByRole("dialog", { name: "Get notified on this phone?" })
+      .getByRole("button", { name: "Not now" })
+      .click();
+    const nav = await openDrawer(page);
+    await nav.getByRole("button", { name: "Alerts" }).click();
+    await visible(page.getByRole("button", { name: "Open Tema" }));
   });
 
   it("opens a mailed link's own page, not the app, on a phone whose service worker runs", async () => {
