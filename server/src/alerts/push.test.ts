@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { suspendAccount } from "../auth/accounts";
 import { startPushService, type PushService } from "./push-testing";
 import { startAlertBackend, type AlertBackend, type Member } from "./testing";
 
@@ -122,6 +123,19 @@ describe("alerts reach phones by Web Push", () => {
     expect(metrics).toMatch(/vrelto_alerts_failed_total\{channel="push"\} [1-9]/);
     expect(metrics).toMatch(/vrelto_alerts_sent_total\{channel="push"\} [1-9]/);
     expect(metrics).toMatch(/vrelto_alerts_matched_total\{event="new"\} [1-9]/);
+  });
+
+  it("sends nothing more to a suspended account's phones", async () => {
+    b.setClock(at(10, 12));
+    const phone = await renter();
+    const other = await renter();
+    for (const who of [phone.who, other.who]) await b.saveSearch(who, {});
+    expect(await suspendAccount(b.server.db, phone.who.uid)).toBe(true);
+    const id = nextId();
+    await b.putListing(owner, id);
+    await expect.poll(() => other.received().map((r) => r.payload.listing)).toEqual([id]);
+    await b.caughtUp();
+    expect(phone.received()).toEqual([]);
   });
 
   it("refuses a subscription that no push service could have made", async () => {

@@ -485,7 +485,10 @@ export interface PushTarget {
 
 export async function pushTargets(db: Queryable, members: string[]): Promise<PushTarget[]> {
   const { rows } = await db.query<PushTarget>(
-    "SELECT endpoint, member, p256dh, auth FROM push_subscriptions WHERE member = ANY($1::text[])",
+    // A suspended account's phones hear nothing more.
+    `SELECT p.endpoint, p.member, p.p256dh, p.auth FROM push_subscriptions p
+     JOIN users u ON u.uid = p.member
+     WHERE p.member = ANY($1::text[]) AND u.suspended_at IS NULL`,
     [members],
   );
   return rows;
@@ -495,7 +498,8 @@ export async function pushTargets(db: Queryable, members: string[]): Promise<Pus
 export async function mailTargets(db: Queryable, members: string[]): Promise<Map<string, string>> {
   const { rows } = await db.query<{ uid: string; email: string }>(
     `SELECT u.uid, u.email FROM users u JOIN alert_members m ON m.member = u.uid
-     WHERE m.email AND u.email_verified_at IS NOT NULL AND u.uid = ANY($1::text[])`,
+     WHERE m.email AND u.email_verified_at IS NOT NULL AND u.suspended_at IS NULL
+       AND u.uid = ANY($1::text[])`,
     [members],
   );
   return new Map(rows.map((r) => [r.uid, r.email]));
