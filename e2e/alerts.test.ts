@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { pushPayload } from "../server/src/alerts/delivery";
 import { noticeFor } from "../server/src/alerts/service";
 import { button, field } from "./accounts-helpers";
-import { openDrawer, searchField, visible } from "./browse-helpers";
+import { menuButton, openDrawer, searchField, visible } from "./browse-helpers";
 import { createAccount, seedListing, type Account, type Backend } from "./harness";
 import { backendWithPhones, TIMEOUT } from "./owner-helpers";
 
@@ -76,6 +76,9 @@ describe("alerts", () => {
       location: "East Legon, Accra, Ghana",
     });
     await seedListing(backend.url, owner.token, { location: "Tamale, Ghana" });
+    // A later start says so on the menu button.
+    await page.reload();
+    await visible(menuButton(page).getByText("1", { exact: true }));
     const nav = await openDrawer(page);
     await visible(nav.getByRole("button", { name: "Alerts, 1 new" }));
     await nav.getByRole("button", { name: "Alerts, 1 new" }).click();

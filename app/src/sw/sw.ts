@@ -82,14 +82,20 @@ self.addEventListener("push", (event) => {
   const alert = alertOf(event.data);
   if (!alert) return;
   event.waitUntil(
-    self.registration.showNotification(alert.title, {
-      body: alert.body,
-      tag: alert.tag,
-      // The app's own icons, already on the phone: nothing more is fetched.
-      icon: "/icons/icon-192.png",
-      badge: "/icons/icon-192.png",
-      data: { url: typeof alert.url === "string" && alert.url.startsWith("/") ? alert.url : "/" },
-    }),
+    Promise.all([
+      // An open app counts it at once.
+      self.clients
+        .matchAll({ type: "window" })
+        .then((windows) => windows.forEach((w) => w.postMessage({ type: "vrelto:alert" }))),
+      self.registration.showNotification(alert.title, {
+        body: alert.body,
+        tag: alert.tag,
+        // The app's own icons, already on the phone: nothing more is fetched.
+        icon: "/icons/icon-192.png",
+        badge: "/icons/icon-192.png",
+        data: { url: typeof alert.url === "string" && alert.url.startsWith("/") ? alert.url : "/" },
+      }),
+    ]),
   );
 });
 
