@@ -146,6 +146,7 @@ describe("member", () => {
       "List Property",
       "My Properties",
       "Saved",
+      "Alerts",
       "Edit Profile",
       "Sign Out",
       "Close",

@@ -15,6 +15,7 @@ import { browserShareSheet } from "./platform/browser/share";
 import { createServerAdapters } from "./platform/server";
 import { firstDocument } from "./platform/server/first-window";
 import { openListingFromAddress } from "./screens/share/linkedListing";
+import { followNotificationTaps, openAlertsFromAddress } from "./screens/alerts/open";
 import { preloadFirstCardPicture } from "./screens/home/listing_list";
 import { SavedProvider } from "./screens/saved/savedState";
 import { Wrapper } from "./screens/wrapper";
@@ -56,6 +57,7 @@ const platform: Platform = {
   orientation: browserOrientation,
   debug: consoleDebugLog,
   trust: server.trust,
+  alerts: server.alerts,
 };
 const services = createServices(platform, config);
 
@@ -89,6 +91,8 @@ export function MyApp() {
 }
 
 openListingFromAddress();
+openAlertsFromAddress();
+followNotificationTaps();
 const rootElement = document.getElementById("root");
 if (!rootElement) throw new Error("The page has no #root element");
 createRoot(rootElement).render(

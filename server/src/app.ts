@@ -3,7 +3,9 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from "fastify";
-import { authRoutes, installCaller } from "./auth/index";
+import type { Agent } from "node:https";
+import { alertRoutes } from "./alerts/index";
+import { authRoutes, installCaller, ownOrigin } from "./auth/index";
 import { acceptJsonBodiesOnly } from "./bodies";
 import type { Config } from "./config";
 import { clientErrorHandler, limitConnectionsPerClient } from "./connections";
@@ -45,6 +47,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The backend's clock in milliseconds (tests move it): stamps listings and ages them. */
   now?: () => number;
+  /** The TLS agent alert push messages go through (tests: a stand-in push service). */
+  pushAgent?: Agent;
+  /** How often alerts are looked for without a change to wake them. */
+  alertTickMs?: number;
 }
 
 export async function buildServer(
@@ -127,6 +133,15 @@ export async function buildServer(
     });
     await app.register(trustRoutes, { db, config, trust });
     await app.register(placesRoutes, { config });
+    await app.register(alertRoutes, {
+      db,
+      config,
+      registry: ops.registry,
+      now,
+      base: () => config.publicUrl ?? ownOrigin(app, config),
+      pushAgent: options.pushAgent,
+      tickMs: options.alertTickMs,
+    });
     await app.register(shareRoutes, { documents, config, readPhoto: blobPhotoReader(files) });
 
     const index = path.join(config.appDist, "index.html");

@@ -70,8 +70,25 @@ describe("configuration", () => {
     ["METRICS_PORT", "9464x"],
     ["METRICS_HOST", "10.0.0.1/8"],
     ["SHUTDOWN_GRACE_SECONDS", "2.5"],
+    ["VAPID_PUBLIC_KEY", "short"],
+    ["VAPID_PUBLIC_KEY", "B".repeat(87)],
+    ["VAPID_PRIVATE_KEY", "not a key"],
+    ["VAPID_SUBJECT", "http://vrelto.example"],
   ])("refuses %s=%s with a message naming it", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it("takes VAPID keys as a pair, and a contact from the mail sender", () => {
+    const keys = { publicKey: `B${"A".repeat(86)}`, privateKey: "A".repeat(43) };
+    expect(loadConfig({}).vapid).toEqual({ subject: "mailto:no-reply@vrelto.local" });
+    expect(
+      loadConfig({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey }).vapid,
+    ).toEqual({ keys, subject: "mailto:no-reply@vrelto.local" });
+    expect(() => loadConfig({ VAPID_PUBLIC_KEY: keys.publicKey })).toThrow(/^VAPID_PUBLIC_KEY /);
+    expect(() => loadConfig({ VAPID_PRIVATE_KEY: keys.privateKey })).toThrow(/^VAPID_PRIVATE_KEY /);
+    expect(loadConfig({ MAIL_FROM: "Ops <ops@vrelto.app>" }).vapid.subject).toBe(
+      "mailto:ops@vrelto.app",
+    );
   });
 
   it("matches moderators' addresses whatever their case", () => {

@@ -35,6 +35,8 @@ export interface Config {
   metrics: { port: number; host: string };
   /** After SIGTERM, how long /readyz says 503 while requests are still served, before closing. */
   shutdownGraceMs: number;
+  /** Web Push's VAPID keys (absent: generated once and kept in the database) and contact. */
+  vapid: { keys?: { publicKey: string; privateKey: string }; subject: string };
 }
 
 export interface S3Settings {
@@ -132,6 +134,34 @@ function s3(env: Env): S3Settings | undefined {
   return { bucket, region: region ?? "us-east-1", endpoint };
 }
 
+/** A base64url key of exactly `bytes` bytes, as web-push's generated keys are written. */
+function vapid(env: Env, mailFrom: string): Config["vapid"] {
+  const publicKey = text(env, "VAPID_PUBLIC_KEY");
+  const privateKey = text(env, "VAPID_PRIVATE_KEY");
+  const check = (name: string, value: string, bytes: number) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, "base64url").length !== bytes) {
+      throw new Error(`${name} must be a base64url key of ${bytes} bytes`);
+    }
+  };
+  if (publicKey !== undefined) check("VAPID_PUBLIC_KEY", publicKey, 65);
+  if (privateKey !== undefined) check("VAPID_PRIVATE_KEY", privateKey, 32);
+  if (publicKey !== undefined && privateKey === undefined) {
+    throw new Error("VAPID_PUBLIC_KEY must be set together with VAPID_PRIVATE_KEY");
+  }
+  if (privateKey !== undefined && publicKey === undefined) {
+    throw new Error("VAPID_PRIVATE_KEY must be set together with VAPID_PUBLIC_KEY");
+  }
+  const subject =
+    text(env, "VAPID_SUBJECT") ?? `mailto:${/<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom}`;
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: address or an https URL, not "${subject}"`);
+  }
+  return {
+    keys: publicKey && privateKey ? { publicKey, privateKey } : undefined,
+    subject,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = hostName(env, "HOST", "0.0.0.0");
   const logLevel = text(env, "LOG_LEVEL") ?? "info";
@@ -142,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
   // npm runs workspace scripts inside server/; relative paths mean the folder npm was started in.
   const base = text(env, "INIT_CWD") ?? process.cwd();
   const appDist = text(env, "APP_DIST");
+  const mailFrom = text(env, "MAIL_FROM") ?? "Vrelto <no-reply@vrelto.local>";
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host,
@@ -155,7 +186,8 @@ export function loadConfig(env: Env = process.env): Config {
       1_000_000,
     ),
     smtpUrl: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
-    mailFrom: text(env, "MAIL_FROM") ?? "Vrelto <no-reply@vrelto.local>",
+    mailFrom,
+    vapid: vapid(env, mailFrom),
     publicUrl: publicUrl?.replace(/\/+$/, ""),
     placesApiKey: text(env, "PLACES_API_KEY"),
     appDist: appDist ? path.resolve(base, appDist) : path.join(REPO_ROOT, "app", "dist"),

@@ -10,6 +10,7 @@ import type { PhotoPicker } from "./photo-picker";
 import type { PlaceSearch } from "./place-search";
 import type { PositionSource } from "./position";
 import type { ShareSheet } from "./share";
+import type { AlertsClient } from "./alerts";
 import type { TrustClient } from "./trust";
 
 export interface Platform {
@@ -25,9 +26,11 @@ export interface Platform {
   orientation: Orientation;
   debug: DebugLog;
   trust: TrustClient;
+  alerts: AlertsClient;
 }
 
 export type * from "./ads";
+export type * from "./alerts";
 export type * from "./auth-client";
 export type * from "./debug-log";
 export type * from "./document-store";

@@ -1,6 +1,7 @@
 /** Every service, built once at start-up over the platform's adapters that main.tsx chose. */
 import type { FileStore, LiveConnection, Platform, Stream } from "../platform";
 import { AdsService, type AdUnits } from "./ads";
+import { AlertsService } from "./alerts";
 import { AuthService } from "./auth";
 import { DatabaseService } from "./database";
 import { DeviceService } from "./device";
@@ -19,6 +20,8 @@ export interface Services {
   /** The saved listings of a member (uid) or of this phone's visitor (null). */
   saved(uid: string | null): SavedListingsService;
   readonly trust: TrustService;
+  /** Saved searches and alerts of the signed-in member. */
+  readonly alerts: AlertsService;
   readonly ads: AdsService;
   readonly device: DeviceService;
   /** Picture addresses at the size they are drawn. */
@@ -28,8 +31,17 @@ export interface Services {
 }
 
 export function createServices(platform: Platform, units: AdUnits): Services {
+  const auth = new AuthService(platform);
+  const alerts = new AlertsService(platform);
+  // A member's alerts (and this phone's notifications of them) end with the session.
+  let member = false;
+  auth.user.subscribe((user) => {
+    if (user === null && member) alerts.signedOut();
+    member = user !== null;
+  });
   return {
-    auth: new AuthService(platform),
+    auth,
+    alerts,
     listings: new ListingDataBaseService(platform),
     newListing: () => new ListingDataBaseService(platform),
     database: (uid) => new DatabaseService(uid, platform),

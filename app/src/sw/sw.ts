@@ -36,7 +36,14 @@ clientsClaim();
 
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("/index.html"), {
-    denylist: [/^\/api\//, /^\/files\//, /^\/reset(\/|$)/],
+    // The backend's own pages, which mailed links open: never the app in their place.
+    denylist: [
+      /^\/api\//,
+      /^\/files\//,
+      /^\/reset(\/|$)/,
+      /^\/verify(\/|$)/,
+      /^\/alerts\/unsubscribe\//,
+    ],
   }),
 );
 
@@ -110,4 +117,60 @@ self.addEventListener("message", (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === "SKIP_WAITING") void self.skipWaiting();
   else if (type === "KEEP_SCREENS") event.waitUntil(keepLaterScreens());
+});
+
+// Alerts: a push message carries only the notification's words and where a tap goes.
+interface AlertMessage {
+  title: string;
+  body?: string;
+  url?: string;
+  tag?: string;
+}
+
+function alertOf(data: PushMessageData | null): AlertMessage | null {
+  try {
+    const value = data?.json() as Partial<AlertMessage> | undefined;
+    return value && typeof value.title === "string" ? (value as AlertMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const alert = alertOf(event.data);
+  if (!alert) return;
+  event.waitUntil(
+    Promise.all([
+      // An open app counts it at once.
+      self.clients
+        .matchAll({ type: "window" })
+        .then((windows) => windows.forEach((w) => w.postMessage({ type: "vrelto:alert" }))),
+      self.registration.showNotification(alert.title, {
+        body: alert.body,
+        tag: alert.tag,
+        // The app's own icons, already on the phone: nothing more is fetched.
+        icon: "/icons/icon-192.png",
+        badge: "/icons/icon-192.png",
+        data: { url: typeof alert.url === "string" && alert.url.startsWith("/") ? alert.url : "/" },
+      }),
+    ]),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const url = (event.notification.data as { url?: string } | null)?.url ?? "/";
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        // The open app shows it on top of what it has, keeping its state.
+        open.postMessage({ type: "vrelto:open", url });
+        await open.focus();
+        return;
+      }
+      await self.clients.openWindow(url);
+    })(),
+  );
 });

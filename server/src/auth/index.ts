@@ -51,7 +51,7 @@ function field(body: unknown, name: string): string {
 }
 
 /** The origin the backend itself listens on: never taken from the request's Host header. */
-function ownOrigin(app: FastifyInstance, config: Config): string {
+export function ownOrigin(app: FastifyInstance, config: Config): string {
   const address = app.server.address() as AddressInfo | null;
   const port = address?.port ?? config.port;
   const host = address?.address ?? config.host;

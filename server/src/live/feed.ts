@@ -5,7 +5,8 @@
 import { CHANGES_CHANNEL, type Change } from "../storage/changes";
 import type { Db } from "../storage/db";
 import type { Log } from "./log";
-import { analyzeDocuments, changesAfter, headSeq, prunedThrough, pruneChanges } from "./store";
+import { changesAfter } from "../storage/changes";
+import { analyzeDocuments, headSeq, prunedThrough, pruneChanges } from "./store";
 
 const FETCH_BATCH = 1000;
 const PRUNE_EVERY_MS = 5 * 60 * 1000;

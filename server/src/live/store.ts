@@ -60,34 +60,6 @@ export async function changesSince(
   return rows.map((r) => ({ seq: Number(r.seq), collection, id: r.id, data: r.data }));
 }
 
-export async function changesAfter(
-  db: Queryable,
-  cursor: number,
-  limit: number,
-): Promise<Change[]> {
-  const { rows } = await db.query<{
-    seq: unknown;
-    collection: string;
-    id: string;
-    data: string | null;
-    owner: string | null;
-    created_ms: unknown;
-    stale: boolean | null;
-  }>(
-    "SELECT seq, collection, id, data, owner, created_ms, stale FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2",
-    [cursor, limit],
-  );
-  return rows.map((r) => ({
-    seq: Number(r.seq),
-    collection: r.collection,
-    id: r.id,
-    data: r.data,
-    owner: r.owner,
-    createdMs: r.created_ms === null ? null : Number(r.created_ms),
-    stale: r.stale,
-  }));
-}
-
 export async function headSeq(db: Queryable): Promise<number> {
   const { rows } = await db.query<{ head: unknown }>(`SELECT ${HEAD_SQL} AS head`);
   return Number(rows[0]?.head ?? 0);

@@ -49,6 +49,8 @@ export interface Ops {
    * listens on METRICS_HOST:METRICS_PORT, and it closes with the app.
    */
   metricsServer: FastifyInstance;
+  /** Where features count their own figures for /metrics. */
+  registry: Registry;
 }
 
 export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops {
@@ -165,5 +167,6 @@ export function installOps(app: FastifyInstance, db: Db, blobs: BlobStore): Ops 
       draining = true;
     },
     metricsServer,
+    registry,
   };
 }

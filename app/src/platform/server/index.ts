@@ -1,4 +1,5 @@
 /** The adapters over the Vrelto backend; start-up picks these for auth, documents, files, places. */
+import { ServerAlertsClient } from "./alerts";
 import { ServerAuthClient, type SessionStorage } from "./auth-client";
 import { ServerDocumentStore, type SocketFactory } from "./document-store";
 import { ServerFileStore } from "./file-store";
@@ -16,6 +17,7 @@ export type { LiveSocketLike, SocketFactory } from "./document-store";
 export { ServerFileStore, PICTURE_WIDTHS } from "./file-store";
 export { ServerPlaceSearch } from "./place-search";
 export { ServerTrustClient } from "./trust";
+export { ServerAlertsClient } from "./alerts";
 
 export interface ServerAdapterOptions {
   /** Opens the live socket; the browser's WebSocket by default (Node tests pass `ws`). */
@@ -43,6 +45,7 @@ export interface ServerAdapters {
   files: ServerFileStore;
   places: ServerPlaceSearch;
   trust: ServerTrustClient;
+  alerts: ServerAlertsClient;
   /** Closes the socket and stops timers. */
   dispose(): void;
 }
@@ -83,12 +86,14 @@ export function createServerAdapters(
   });
   const places = new ServerPlaceSearch(http);
   const trust = new ServerTrustClient(http, token);
+  const alerts = new ServerAlertsClient(http, token);
   return {
     auth,
     documents,
     files,
     places,
     trust,
+    alerts,
     dispose() {
       documents.dispose();
       auth.dispose();

@@ -24,6 +24,7 @@ import { showTopSnackBar } from "@/shared/topSnackBar";
 import { setSaveData, useSaveData } from "@/shared/saveData";
 import DataSaverOff from "@mui/icons-material/DataSaverOff";
 import DataSaverOn from "@mui/icons-material/DataSaverOn";
+import { AlertsEntry } from "../alerts/alertsEntry";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "../find/newSince";
 import { useServices } from "@/shared/services";
@@ -310,6 +311,7 @@ function MemberDrawer({
         <Entry text="List Property" icon={<Business />} onClick={open(<ListProperty />)} />
         <Entry text="My Properties" icon={<Business />} onClick={open(<MyListings />)} />
         <Entry text="Saved" icon={<FavoriteBorder />} onClick={open(<SavedScreen />)} />
+        <AlertsEntry close={close} />
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />

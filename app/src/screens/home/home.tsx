@@ -17,6 +17,7 @@ import { ListingList } from "./listing_list";
 import { useNewCount } from "../find/newSince";
 import { ProfileUnavailable } from "../userProfile/profileUnavailable";
 import { useVisitorSavedOffer } from "../saved/savedState";
+import { useAlertBadge } from "../alerts/badge";
 
 const SavedOffer = lazy(() => import("../saved/savedOffer"));
 
@@ -24,6 +25,22 @@ const loadDrawer = () => import("../drawer/homeDrawer");
 const HomeDrawer = lazy(loadDrawer);
 
 const APP_BAR_PICTURE_PX = 50;
+
+const MENU_BADGE = {
+  position: "absolute",
+  top: 4,
+  right: 0,
+  minWidth: 18,
+  height: 18,
+  padding: "0 4px",
+  boxSizing: "border-box",
+  borderRadius: 9,
+  background: "rgb(242, 98, 46)",
+  color: "#fff",
+  fontSize: 12,
+  lineHeight: "18px",
+  textAlign: "center",
+} as const;
 
 const PREFETCH_AFTER_MS = 4000;
 
@@ -63,6 +80,8 @@ export function Home() {
   const offer = useVisitorSavedOffer(uid);
   // Counted only once the drawer is wanted: the first screen does not pay for it.
   const newCount = useNewCount(drawerWanted);
+  // A member's new alerts, once the first screen has settled.
+  const alertBadge = useAlertBadge(uid !== null && listReady);
 
   // The empty page has no drawer; a drawer left open must not reappear when the record arrives.
   const waitingForRecord = uid !== null && userData === undefined;
@@ -91,6 +110,12 @@ export function Home() {
             onClick={() => setDrawerOpen(true)}
           >
             <MenuIcon />
+            {alertBadge > 0 && (
+              // The drawer's Alerts entry says the number; this only draws the eye to it.
+              <span aria-hidden style={MENU_BADGE}>
+                {alertBadge > 99 ? "99+" : alertBadge}
+              </span>
+            )}
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
             Home

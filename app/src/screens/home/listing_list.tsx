@@ -51,6 +51,7 @@ import { useListingWindow } from "../listing/listingWindow";
 import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "../find/newSince";
 import { useListingFilters } from "../find/useListingFilters";
 import { listingPath } from "../share/sharing";
+import { AlertMeButton } from "../alerts/alertMe";
 import {
   matchingOnThisPhone,
   NOTHING_HERE,
@@ -284,6 +285,8 @@ export function ListingList({
           onMap={() => openMap(filter, order)}
           onMapSoon={() => void loadMap().catch(() => {})}
         />
+        {/* What is typed now, not the search the list waits for: a tap may come first. */}
+        <AlertMeButton filter={queryFilter(search, filters)} />
       </div>
       <FilterSummary filters={filters} onChange={setFilters} count={count} />
       {!online && (

@@ -21,6 +21,11 @@ export function openListingFromAddress(): void {
   const id = listingIdFromPath(window.location.pathname);
   if (id === null) return;
   window.history.replaceState(window.history.state, "", "/");
+  openListing(id);
+}
+
+/** Opens a listing's details by its identifier (an alert's, say), followed live. */
+export function openListing(id: string): void {
   push(<LinkedListing id={id} />, { url: listingPath(id) });
 }
 

@@ -1,0 +1,8 @@
+// The little of http_ece (encrypted content encoding, RFC 8188) the tests' push service uses.
+declare module "http_ece" {
+  import type { ECDH } from "node:crypto";
+  export function decrypt(
+    buffer: Buffer,
+    params: { version: "aes128gcm"; privateKey: ECDH; authSecret: string },
+  ): Buffer;
+}
