@@ -78,6 +78,13 @@ const PAGE = 24;
 const FILTERS: [string, ListingFilter][] = [
   ["none", {}],
   ["search (town)", { search: "kumasi" }],
+  // Ranked: the town typed first, then its name as a word, then the rest. A short town's name
+  // inside many others', a region, and the country every location names.
+  ["search (town in other names)", { search: "wa" }],
+  ["search (town, 2 letters)", { search: "ho" }],
+  ["search (region)", { search: "ashanti" }],
+  ["search (every location)", { search: "ghana" }],
+  ["search (two places)", { search: "wa, upper west" }],
   // Short searches, which trigrams cannot serve: a pair in every location, one in about one town
   // in a hundred, one in none, and single letters in most towns and in a few.
   ["search (2 letters, common)", { search: "an" }],

@@ -1,5 +1,5 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migrations 005, 009, 010, 016 and 017) and once in JS (for each
+// refills, served by the indexes of migrations 005, 009, 010, 016, 017 and 018) and once in JS (for each
 // change in the live fan-out). Both read the same facts, which the database derives from the document on every write
 // (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
 // disagree. A new condition is one entry in `conditions`; a new sort key one
@@ -85,6 +85,11 @@ export interface ListingColumns {
   water: string[] | null;
   /** A digital address in its written form, else null. */
   digital_address: string | null;
+  // Migration 018's, from the search key: what a search's rank reads (see searchRank).
+  /** The key's comma-separated parts, each as its words joined by one space. */
+  search_places: string[] | null;
+  /** The key's words, in order. */
+  search_words: string[] | null;
 }
 
 /**
@@ -148,10 +153,37 @@ export function searchGramsOf(key: string | null): string[] | null {
   return [...grams];
 }
 
+// Words break at ASCII marks and spaces only, which SQL's regular expressions read alike whatever
+// the database's locale; any other character is part of a word.
+// eslint-disable-next-line no-control-regex -- control characters break words too
+const WORD_BREAK = /[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f]+/u;
+
+function wordsOf(text: string): string[] {
+  return text.split(WORD_BREAK).filter((w) => w !== "");
+}
+
+/** A search key's words, in order (migration 018's vrelto_search_words). */
+export function searchWordsOf(key: string | null): string[] | null {
+  return key === null ? null : wordsOf(key);
+}
+
+/**
+ * A search key's places: its comma-separated parts ("East Legon", "Accra", "Ghana"), each as its
+ * words joined by one space, empty ones left out (migration 018's vrelto_search_places).
+ */
+export function searchPlacesOf(key: string | null): string[] | null {
+  if (key === null) return null;
+  return key
+    .split(",")
+    .map((part) => wordsOf(part).join(" "))
+    .filter((p) => p !== "");
+}
+
 export function listingColumns(data: StoredListing): ListingColumns {
   const kind = kindOf(typeof data.propertyType === "string" ? data.propertyType : null);
+  const search_key = searchKeyOf(data.location);
   return {
-    search_key: searchKeyOf(data.location),
+    search_key,
     // A price per night is never a monthly price.
     price: kind === "guest-house" ? null : numberOf(data.askingPrice),
     bedrooms: numberOf(data.bedrooms),
@@ -173,6 +205,8 @@ export function listingColumns(data: StoredListing): ListingColumns {
       typeof data.digitalAddress === "string" && DIGITAL_ADDRESS_FORM.test(data.digitalAddress)
         ? data.digitalAddress
         : null,
+    search_places: searchPlacesOf(search_key),
+    search_words: searchWordsOf(search_key),
   };
 }
 
@@ -356,8 +390,60 @@ const ORDER_SQL: Record<Order, string> = {
   "stale-first": "stale DESC, id",
 };
 
-export function sortKey(order: Order, f: ListingFacts): SortKey {
-  return ORDER_PARTS[order].map((part) => part.value(f));
+/** Whether `run` stands in `list` as consecutive items. */
+function holdsRun(list: readonly string[] | null, run: readonly string[]): boolean {
+  if (list === null || run.length === 0) return false;
+  for (let i = 0; i + run.length <= list.length; i++) {
+    if (run.every((item, j) => list[i + j] === item)) return true;
+  }
+  return false;
+}
+
+/**
+ * What a search puts first among its matches: listings whose location names the place typed (its
+ * parts, e.g. the town or neighbourhood, run as typed: "Wa" is Wa, not Tarkwa), then those holding
+ * the typed words whole, then the rest. Each rank is a condition that holds for the ones before it
+ * too, so the SQL can read each rank's first page from an index (see CompiledQuery.sql).
+ */
+interface SearchRank {
+  /** The conditions of ranks 0 and 1, in SQL and JS. */
+  ranks: [Condition, Condition];
+  part: KeyPart;
+}
+
+function runSql(column: string, run: readonly string[], separator: string, p: Params): string {
+  const held = `${column} @> ${p.add(run)}::text[]`;
+  if (run.length === 1) return held;
+  // Items never hold the separator (a word break), so the joined texts hold the run exactly
+  // when the list does.
+  const joined = `'${separator}' || array_to_string(${column}, '${separator}') || '${separator}'`;
+  const pattern = `%${separator}${likeEscape(run.join(separator))}${separator}%`;
+  return `(${held} AND ${joined} LIKE ${p.add(pattern)})`;
+}
+
+/** A search's rank; none for a search without a word (a place has words too). */
+function searchRank(search: string): SearchRank | undefined {
+  const wanted = searchText(search);
+  const places = searchPlacesOf(wanted) ?? [];
+  const words = searchWordsOf(wanted) ?? [];
+  if (words.length === 0) return undefined;
+  const place: Condition = {
+    sql: (p) => runSql("search_places", places, "|", p),
+    test: (f) => holdsRun(f.search_places, places),
+  };
+  const word: Condition = {
+    sql: (p) => runSql("search_words", words, " ", p),
+    test: (f) => holdsRun(f.search_words, words),
+  };
+  return {
+    ranks: [place, word],
+    part: { value: (f) => (place.test(f) ? 0 : word.test(f) ? 1 : 2) },
+  };
+}
+
+export function sortKey(order: Order, f: ListingFacts, rank?: SearchRank): SortKey {
+  const key = ORDER_PARTS[order].map((part) => part.value(f));
+  return rank ? [rank.part.value(f), ...key] : key;
 }
 
 /** A compiled query: its identity (for sharing), its JS test and its SQL. */
@@ -369,6 +455,8 @@ export class CompiledQuery {
   /** Equal for queries with the same filter: they count the same listings. */
   readonly filterKey: string;
   private readonly conds: Condition[];
+  /** With a search: its rank leads the sort key. */
+  private readonly rank: SearchRank | undefined;
 
   constructor(readonly query: ListingQuery) {
     this.shapeKey = JSON.stringify([
@@ -379,6 +467,7 @@ export class CompiledQuery {
     this.key = JSON.stringify([query.limit, this.shapeKey]);
     this.filterKey = JSON.stringify(canonicalFilter(query.filter));
     this.conds = conditions(query.filter);
+    this.rank = query.filter.search === undefined ? undefined : searchRank(query.filter.search);
   }
 
   matches(f: ListingFacts): boolean {
@@ -396,7 +485,7 @@ export class CompiledQuery {
   }
 
   sortKey(f: ListingFacts): SortKey {
-    return sortKey(this.query.order, f);
+    return sortKey(this.query.order, f, this.rank);
   }
 
   /** The window's entry for a listing; null when the listing does not match. */
@@ -454,16 +543,51 @@ export class CompiledQuery {
       held.length === 0
         ? "data"
         : `CASE WHEN id || '/' || seq = ANY(${p.add(held)}::text[]) THEN NULL ELSE data END AS data`;
+    const order = orderSql(this.query);
     return {
       text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
-          SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
-          ORDER BY ${orderSql(this.query)} LIMIT ${limit}
+          ${
+            this.rank
+              ? rankedSql(this.rank, where, order, limit, data, p)
+              : `SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
+          ORDER BY ${order} LIMIT ${limit}`
+          }
         ) d ON true`,
       values: p.values,
     };
   }
 }
+
+/**
+ * A search's matches by rank, then in the order. Each rank's condition holds for the ranks before
+ * it, so the first `limit` of each condition, in the order, hold every listing of that rank the
+ * page needs (at most as many of the ranks before come ahead of them); each is a page read as an
+ * unranked query is, from an index. A listing read under a later condition than its rank is left
+ * to the earlier one.
+ */
+function rankedSql(
+  rank: SearchRank,
+  where: string,
+  order: string,
+  limit: string,
+  data: string,
+  p: Params,
+): string {
+  const place = rank.ranks[0].sql(p);
+  const word = rank.ranks[1].sql(p);
+  const read = (i: number, cond: string) =>
+    `(SELECT ${i} AS search_rank, ${RANKED_COLUMNS} FROM documents
+      WHERE ${where} AND ${cond} ORDER BY ${order} LIMIT ${limit})`;
+  return `SELECT id, ${data}, seq, owner, created_ms, stale
+          FROM (${read(0, place)} UNION ALL ${read(1, word)} UNION ALL ${read(2, "true")}) r
+          WHERE search_rank = CASE WHEN ${place} THEN 0 WHEN ${word} THEN 1 ELSE 2 END
+          ORDER BY search_rank, ${order} LIMIT ${limit}`;
+}
+
+/** What a ranked read keeps of each listing: what a window row holds, and what orders read. */
+const RANKED_COLUMNS =
+  "id, data, seq, owner, created_ms, stale, available, price, search_places, search_words";
 
 /** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
 export function versionOf(id: string, seq: number): string {
