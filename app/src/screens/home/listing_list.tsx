@@ -285,6 +285,8 @@ export function ListingList({
             onChange={onChange}
             inputRef={inputRef}
             autoComplete="off"
+            // As tall as the buttons beside it: a 48 px target.
+            sx={{ "& .MuiOutlinedInput-input": { py: "12.5px" } }}
             onKeyDown={suggestions.onKeyDown}
             onFocus={suggestions.onFocus}
             onBlur={suggestions.onBlur}
