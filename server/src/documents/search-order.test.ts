@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { compareIds, compareKeys } from "@vrelto/schema";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAccount } from "../auth/accounts";
@@ -21,17 +22,22 @@ import {
 import { insertListings, writeDocument } from "./store";
 import {
   call,
+  kill,
   listing,
   listingsLacking,
   LiveClient,
   nextMillisecond,
+  removeCompiledBackend,
+  startCompiledBackend,
   type Message,
 } from "./testing";
 
+afterAll(removeCompiledBackend);
+
 /** A first page over HTTP, as the app's first window asks for it. */
-async function page(server: TestServer, filter: ListingFilter, order: Order = "id", limit = 50) {
+async function page(url: string, filter: ListingFilter, order: Order = "id", limit = 50) {
   const query = encodeURIComponent(JSON.stringify({ filter, order, limit }));
-  const reply = await call(server.url, "GET", `/api/listings/window?query=${query}`);
+  const reply = await call(url, "GET", `/api/listings/window?query=${query}`);
   expect(reply.status).toBe(200);
   return (reply.body as { docs: { id: string }[] }).docs.map((d) => d.id);
 }
@@ -89,7 +95,7 @@ describe.each(ENGINES)("a search puts the place typed first (%s)", (engine) => {
     // No word in it, so nothing ranks: the order alone.
     ["marks alone", "-", "id", ["DUA"]],
   ])("%s: %j (%s)", async (_name, search, order, ids) => {
-    expect(await page(server, { search }, order)).toEqual(ids);
+    expect(await page(server.url, { search }, order)).toEqual(ids);
   });
 
   it("keeps the count and the map to the same listings", async () => {
@@ -178,23 +184,27 @@ describe.each(ENGINES)("ranked pages agree with the live key (%s)", (engine) => 
   );
 });
 
+// Live windows as deployed: the compiled backend, its sockets on two worker processes.
 describe.each(ENGINES)("a live search window re-ranks on change (%s)", (engine) => {
   let storage: TestStorage;
-  let server: TestServer;
+  let backend: { child: ChildProcess; url: string };
 
   beforeAll(async () => {
     storage = await testStorage(engine);
-    server = await startTestServer(storage.config);
+    backend = await startCompiledBackend(storage);
   });
   afterAll(async () => {
-    await server?.close();
+    if (backend) await kill(backend.child);
     await storage?.dispose();
   });
 
-  it("moves a listing to its rank as its location changes", async () => {
-    const { token } = await createAccount(server.db, "yaw@example.com", "secret-yaw");
+  it("moves a listing to its rank as its location changes, on every worker", async () => {
+    const signup = await call(backend.url, "POST", "/api/auth/signup", {
+      body: { email: "yaw@example.com", password: "secret-yaw" },
+    });
+    const { token } = signup.body as { token: string };
     const put = async (id: string, location: string) => {
-      const reply = await call(server.url, "PUT", `/api/docs/ListingData/${id}`, {
+      const reply = await call(backend.url, "PUT", `/api/docs/ListingData/${id}`, {
         token,
         body: { data: listing(id, { location }) },
       });
@@ -205,29 +215,44 @@ describe.each(ENGINES)("a live search window re-ranks on change (%s)", (engine) 
     await put("L1", "Wa, Upper West, Ghana");
     await put("L2", "Tarkwa, Western, Ghana");
     await put("L3", "Akwatia, Eastern, Ghana");
-    const client = await LiveClient.open(server.wsUrl);
+    // Connections go round the workers: these two land on both.
+    const wsUrl = backend.url.replace("http", "ws") + "/api/live";
+    const clients = await Promise.all([LiveClient.open(wsUrl), LiveClient.open(wsUrl)]);
     try {
-      await client.auth(null);
-      client.send({
-        type: "sub",
-        sub: "s",
-        collection: "ListingData",
-        query: { filter: { search: "wa" }, limit: 2 },
-      });
-      const snapshot = await client.waitFor((m) => m.type === "snapshot");
-      expect((snapshot.docs as { id: string }[]).map((d) => d.id)).toEqual(["L1", "L3"]);
-      const shown = async (seq: number) => {
-        await client.waitFor((m) => m.type === "window" && (m.seq as number) >= seq);
-        return windowIds(client.messages);
-      };
+      for (const client of clients) {
+        await client.auth(null);
+        client.send({
+          type: "sub",
+          sub: "s",
+          collection: "ListingData",
+          query: { filter: { search: "wa" }, limit: 2 },
+        });
+        const snapshot = await client.waitFor((m) => m.type === "snapshot");
+        expect((snapshot.docs as { id: string }[]).map((d) => d.id)).toEqual(["L1", "L3"]);
+      }
+      const shown = (seq: number) =>
+        Promise.all(
+          clients.map(async (client) => {
+            await client.waitFor((m) => m.type === "window" && (m.seq as number) >= seq);
+            return windowIds(client.messages);
+          }),
+        );
       // Into the town typed: ahead of the older listing there, pushing Akwatia out.
-      expect(await shown(await put("L2", "Wa, Upper West, Ghana"))).toEqual(["L2", "L1"]);
+      const into = await put("L2", "Wa, Upper West, Ghana");
+      expect(await shown(into)).toEqual([
+        ["L2", "L1"],
+        ["L2", "L1"],
+      ]);
       // Out of it: back behind, and the one pushed out does not return ahead of it.
-      expect(await shown(await put("L1", "Kwabenya, Accra, Ghana"))).toEqual(["L2", "L3"]);
-      // What the live window holds is what a fresh page holds.
-      expect(await page(server, { search: "wa" }, "id", 2)).toEqual(["L2", "L3"]);
+      const out = await put("L1", "Kwabenya, Accra, Ghana");
+      expect(await shown(out)).toEqual([
+        ["L2", "L3"],
+        ["L2", "L3"],
+      ]);
+      // What the live windows hold is what a fresh page holds.
+      expect(await page(backend.url, { search: "wa" }, "id", 2)).toEqual(["L2", "L3"]);
     } finally {
-      await client.close();
+      await Promise.all(clients.map((c) => c.close()));
     }
   });
 });
@@ -300,7 +325,7 @@ describe.each(ENGINES)("a database of the release before ranked searches (%s)", 
             search_words: ["WA", "ROAD", "TAMALE", "GHANA"],
           },
         ]);
-        expect(await page(server, { search: "wa" })).toEqual(["U1", "U3", "U2"]);
+        expect(await page(server.url, { search: "wa" })).toEqual(["U1", "U3", "U2"]);
       } finally {
         await server.close();
       }
