@@ -15,6 +15,7 @@ import {
   CompiledQuery,
   ORDERS,
   storedFacts,
+  versionOf,
   type ListingFilter,
   type Order,
   type WindowRow,
@@ -156,11 +157,13 @@ describe.each(ENGINES)("ranked pages agree with the live key (%s)", (engine) => 
     "%j in every order and page size",
     async (search) => {
       const { rows } = await server.db.query<WindowRow>(
-        "SELECT id, data, owner, created_ms, stale FROM documents WHERE collection = 'ListingData'",
+        "SELECT id, data, seq, owner, created_ms, stale FROM documents WHERE collection = 'ListingData'",
       );
       const all = rows.map((r) =>
         storedFacts(r.id!, r.data!, r.owner, Number(r.created_ms), r.stale === true),
       );
+      // A refill leaves out the text of listings the window holds at their version.
+      const held = rows.filter((_, i) => i % 2 === 0).map((r) => versionOf(r.id!, Number(r.seq)));
       for (const filter of [{ search }, { search, available: true as const }]) {
         for (const order of ORDERS) {
           for (const limit of [1, 3, 10, 100]) {
@@ -173,10 +176,17 @@ describe.each(ENGINES)("ranked pages agree with the live key (%s)", (engine) => 
               .map((e) => e.id);
             const { text, values } = query.sql(limit);
             const read = query.read((await server.db.query<WindowRow>(text, values)).rows);
+            const name = JSON.stringify({ filter, order, limit });
             expect(
               read.entries.map((e) => e.id),
-              JSON.stringify({ filter, order, limit }),
+              name,
             ).toEqual(expected);
+            const refill = query.sql(limit, held);
+            const refilled = (await server.db.query<WindowRow>(refill.text, refill.values)).rows;
+            expect(
+              refilled.filter((r) => r.id !== null).map((r) => [r.id, r.data === null]),
+              name,
+            ).toEqual(expected.map((id) => [id, held.some((v) => v.startsWith(`${id}/`))]));
           }
         }
       }
