@@ -1,9 +1,9 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
 // refills, served by the indexes of migrations 005, 009, 010, 016, 017 and 018) and once in JS (for each
 // change in the live fan-out). Both read the same facts, which the database derives from the document on every write
-// (the triggers of migrations 015 and 016, held to listingColumns by a test), so the two can never
-// disagree. A new condition is one entry in `conditions`; a new sort key one
-// entry at the front of an order's `parts`.
+// (the triggers of migrations 015, 016 and 018, held to listingColumns by a test), so the two can
+// never disagree. A new condition is one entry in `conditions`; a new sort key one
+// entry at the front of an order's `parts`; a search's rank leads every order (searchRank).
 import {
   digitalAddressOf,
   DIGITAL_ADDRESS_FORM,
