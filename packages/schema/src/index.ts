@@ -6,3 +6,4 @@ export * from "./saved";
 export * from "./order";
 export * from "./protocol";
 export * from "./price";
+export * from "./search";

@@ -6,6 +6,11 @@
 // entry at the front of an order's `parts`; a search's rank leads every order (searchRank).
 import {
   digitalAddressOf,
+  holdsRun,
+  searchPlaces,
+  searchRankOf,
+  searchTerms,
+  searchWords,
   DIGITAL_ADDRESS_FORM,
   kindOf,
   LISTING_KINDS,
@@ -153,30 +158,14 @@ export function searchGramsOf(key: string | null): string[] | null {
   return [...grams];
 }
 
-// Words break at ASCII marks and spaces only, which SQL's regular expressions read alike whatever
-// the database's locale; any other character is part of a word.
-// eslint-disable-next-line no-control-regex -- control characters break words too
-const WORD_BREAK = /[\x00-\x2f\x3a-\x40\x5b-\x60\x7b-\x7f]+/u;
-
-function wordsOf(text: string): string[] {
-  return text.split(WORD_BREAK).filter((w) => w !== "");
-}
-
 /** A search key's words, in order (migration 018's vrelto_search_words). */
 export function searchWordsOf(key: string | null): string[] | null {
-  return key === null ? null : wordsOf(key);
+  return key === null ? null : searchWords(key);
 }
 
-/**
- * A search key's places: its comma-separated parts ("East Legon", "Accra", "Ghana"), each as its
- * words joined by one space, empty ones left out (migration 018's vrelto_search_places).
- */
+/** A search key's places, its comma-separated parts (migration 018's vrelto_search_places). */
 export function searchPlacesOf(key: string | null): string[] | null {
-  if (key === null) return null;
-  return key
-    .split(",")
-    .map((part) => wordsOf(part).join(" "))
-    .filter((p) => p !== "");
+  return key === null ? null : searchPlaces(key);
 }
 
 export function listingColumns(data: StoredListing): ListingColumns {
@@ -390,15 +379,6 @@ const ORDER_SQL: Record<Order, string> = {
   "stale-first": "stale DESC, id",
 };
 
-/** Whether `run` stands in `list` as consecutive items. */
-function holdsRun(list: readonly string[] | null, run: readonly string[]): boolean {
-  if (list === null || run.length === 0) return false;
-  for (let i = 0; i + run.length <= list.length; i++) {
-    if (run.every((item, j) => list[i + j] === item)) return true;
-  }
-  return false;
-}
-
 /**
  * What a search puts first among its matches: listings whose location names the place typed (its
  * parts, e.g. the town or neighbourhood, run as typed: "Wa" is Wa, not Tarkwa), then those holding
@@ -423,21 +403,20 @@ function runSql(column: string, run: readonly string[], separator: string, p: Pa
 
 /** A search's rank; none for a search without a word (a place has words too). */
 function searchRank(search: string): SearchRank | undefined {
-  const wanted = searchText(search);
-  const places = searchPlacesOf(wanted) ?? [];
-  const words = searchWordsOf(wanted) ?? [];
-  if (words.length === 0) return undefined;
-  const place: Condition = {
-    sql: (p) => runSql("search_places", places, "|", p),
-    test: (f) => holdsRun(f.search_places, places),
-  };
-  const word: Condition = {
-    sql: (p) => runSql("search_words", words, " ", p),
-    test: (f) => holdsRun(f.search_words, words),
-  };
+  const terms = searchTerms(searchText(search));
+  if (terms === null) return undefined;
   return {
-    ranks: [place, word],
-    part: { value: (f) => (place.test(f) ? 0 : word.test(f) ? 1 : 2) },
+    ranks: [
+      {
+        sql: (p) => runSql("search_places", terms.places, "|", p),
+        test: (f) => holdsRun(f.search_places, terms.places),
+      },
+      {
+        sql: (p) => runSql("search_words", terms.words, " ", p),
+        test: (f) => holdsRun(f.search_words, terms.words),
+      },
+    ],
+    part: { value: (f) => searchRankOf(terms, f.search_places, f.search_words) },
   };
 }
 

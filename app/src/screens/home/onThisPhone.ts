@@ -4,7 +4,14 @@
  */
 import type { ListingFilters } from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
-import { matchesSearch } from "./formatting";
+import {
+  searchPlaces,
+  searchRankOf,
+  searchTerms,
+  searchWords,
+  type SearchTerms,
+} from "@vrelto/schema";
+import { matchesSearch, searchKey } from "./formatting";
 
 export const OFFLINE_SEARCH_LINE = "Offline: showing homes already on this phone";
 export const NOTHING_HERE = "No homes are on this phone yet. Connect to the internet to see them.";
@@ -51,19 +58,36 @@ export function matchesHere(listing: Listings, search: string, f: ListingFilters
   return true;
 }
 
-/** The listings on this phone the search keeps; by price when that order is chosen. */
+/** How the backend ranks a listing for the search (the place typed first); 0 with no search. */
+function rankHere(listing: Listings, terms: SearchTerms | null): number {
+  const key = searchKey(listing.location);
+  if (terms === null || key === null) return 0;
+  return searchRankOf(terms, searchPlaces(key), searchWords(key));
+}
+
+/**
+ * The listings on this phone the search keeps: the place typed first, as the backend ranks them,
+ * then by price when that order is chosen.
+ */
 export function matchingOnThisPhone(
   search: string,
   f: ListingFilters,
   from: Iterable<Listings> = seen.values(),
 ): Listings[] {
-  const kept = [...from].filter((listing) => matchesHere(listing, search, f));
-  if (f.sort !== "priceAsc" && f.sort !== "priceDesc") return kept;
+  const terms = search === "" ? null : searchTerms(search.toUpperCase());
+  const kept = [...from]
+    .filter((listing) => matchesHere(listing, search, f))
+    .map((listing) => ({ listing, rank: rankHere(listing, terms) }));
+  const byPrice = f.sort === "priceAsc" || f.sort === "priceDesc";
   const sign = f.sort === "priceAsc" ? 1 : -1;
-  return kept.sort((a, b) => {
-    const x = numberOf(a.askingPrice);
-    const y = numberOf(b.askingPrice);
-    if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-    return sign * (x - y);
-  });
+  // Sorting is stable: within a rank, as shown unless by price.
+  return kept
+    .sort((a, b) => {
+      if (a.rank !== b.rank || !byPrice) return a.rank - b.rank;
+      const x = numberOf(a.listing.askingPrice);
+      const y = numberOf(b.listing.askingPrice);
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      return sign * (x - y);
+    })
+    .map((k) => k.listing);
 }
