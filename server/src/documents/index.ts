@@ -22,7 +22,15 @@ export const documentRoutes: FastifyPluginAsync<{
   /** The backend's clock (tests move it). */
   now?: () => number;
 }> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
-  await fillListingColumns(db);
+  const started = Date.now();
+  const filled = await fillListingColumns(db);
+  // An upgrade's one-time work at start, which an operator waits for.
+  if (filled > 0) {
+    app.log.info(
+      { listings: filled, ms: Date.now() - started },
+      "filled new listing query columns",
+    );
+  }
   await rekeyListings(db);
   // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
   if (db.engine === "pglite") await db.query("ANALYZE documents");
