@@ -518,10 +518,12 @@ export class CompiledQuery {
     const p = new Params();
     const where = whereSql(this.conds, p);
     const limit = p.add(count);
-    const data =
-      held.length === 0
-        ? "data"
-        : `CASE WHEN id || '/' || seq = ANY(${p.add(held)}::text[]) THEN NULL ELSE data END AS data`;
+    const heldVersions = held.length === 0 ? null : p.add(held);
+    /** A listing's text as `text` reads it, or null at a version the reader holds. */
+    const data = (text: string) =>
+      heldVersions === null
+        ? `${text} AS data`
+        : `CASE WHEN id || '/' || seq = ANY(${heldVersions}::text[]) THEN NULL ELSE ${text} END AS data`;
     const order = orderSql(this.query);
     return {
       text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
@@ -529,7 +531,7 @@ export class CompiledQuery {
           ${
             this.rank
               ? rankedSql(this.rank, where, order, limit, data, p)
-              : `SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
+              : `SELECT id, ${data("data")}, seq, owner, created_ms, stale FROM documents WHERE ${where}
           ORDER BY ${order} LIMIT ${limit}`
           }
         ) d ON true`,
@@ -543,14 +545,14 @@ export class CompiledQuery {
  * it, so the first `limit` of each condition, in the order, hold every listing of that rank the
  * page needs (at most as many of the ranks before come ahead of them); each is a page read as an
  * unranked query is, from an index. A listing read under a later condition than its rank is left
- * to the earlier one.
+ * to the earlier one. The reads carry only what they sort by; the text is read for the page alone.
  */
 function rankedSql(
   rank: SearchRank,
   where: string,
   order: string,
   limit: string,
-  data: string,
+  data: (text: string) => string,
   p: Params,
 ): string {
   const place = rank.ranks[0].sql(p);
@@ -558,15 +560,17 @@ function rankedSql(
   const read = (i: number, cond: string) =>
     `(SELECT ${i} AS search_rank, ${RANKED_COLUMNS} FROM documents
       WHERE ${where} AND ${cond} ORDER BY ${order} LIMIT ${limit})`;
-  return `SELECT id, ${data}, seq, owner, created_ms, stale
-          FROM (${read(0, place)} UNION ALL ${read(1, word)} UNION ALL ${read(2, "true")}) r
-          WHERE search_rank = CASE WHEN ${place} THEN 0 WHEN ${word} THEN 1 ELSE 2 END
-          ORDER BY search_rank, ${order} LIMIT ${limit}`;
+  const text = "(SELECT data FROM documents t WHERE t.collection = 'ListingData' AND t.id = r.id)";
+  return `SELECT id, ${data(text)}, seq, owner, created_ms, stale FROM (
+            SELECT * FROM (${read(0, place)} UNION ALL ${read(1, word)} UNION ALL ${read(2, "true")}) u
+            WHERE search_rank = CASE WHEN ${place} THEN 0 WHEN ${word} THEN 1 ELSE 2 END
+            ORDER BY search_rank, ${order} LIMIT ${limit}
+          ) r`;
 }
 
-/** What a ranked read keeps of each listing: what a window row holds, and what orders read. */
+/** What a ranked read keeps of each listing: what a window row holds but its text, and what orders read. */
 const RANKED_COLUMNS =
-  "id, data, seq, owner, created_ms, stale, available, price, search_places, search_words";
+  "id, seq, owner, created_ms, stale, available, price, search_places, search_words";
 
 /** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
 export function versionOf(id: string, seq: number): string {
