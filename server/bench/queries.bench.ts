@@ -79,6 +79,13 @@ const PAGE = 24;
 const FILTERS: [string, ListingFilter][] = [
   ["none", {}],
   ["search (town)", { search: "kumasi" }],
+  // Ranked: the town typed first, then its name as a word, then the rest. A short town's name
+  // inside many others', a region, and the country every location names.
+  ["search (town in other names)", { search: "wa" }],
+  ["search (town, 2 letters)", { search: "ho" }],
+  ["search (region)", { search: "ashanti" }],
+  ["search (every location)", { search: "ghana" }],
+  ["search (two places)", { search: "wa, upper west" }],
   // Short searches, which trigrams cannot serve: a pair in every location, one in about one town
   // in a hundred, one in none, and single letters in most towns and in a few.
   ["search (2 letters, common)", { search: "an" }],
@@ -111,6 +118,23 @@ const FILTERS: [string, ListingFilter][] = [
   ["warehouses in a town", { kind: "warehouse", search: "kumasi" }],
   ["a digital address typed whole", { search: "AK-512-3071" }],
 ];
+
+/** What the app's map asks of each listing. */
+const MAP_KEYS = ["lat", "lng", "location", "propertyType", "homeType"];
+const MAP_LIMIT = 2000;
+
+/** Times of a query after five to warm up: RUNS of them, or fewer when slow (see CELL_MS). */
+async function timed(run: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < 5; i++) await run();
+  const times: number[] = [];
+  const until = performance.now() + CELL_MS;
+  for (let i = 0; i < RUNS && (i < 5 || performance.now() < until); i++) {
+    const t = performance.now();
+    await run();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
 
 const pct = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
@@ -196,18 +220,23 @@ async function bench(engine: Engine): Promise<void> {
         const { text, values } = new CompiledQuery({ filter, order, limit: PAGE + 9 }).sql(
           PAGE + 9,
         );
-        for (let i = 0; i < 5; i++) await server.db.query(text, values);
-        const times: number[] = [];
-        const until = performance.now() + CELL_MS;
-        for (let i = 0; i < RUNS && (i < 5 || performance.now() < until); i++) {
-          const t = performance.now();
-          await server.db.query(text, values);
-          times.push(performance.now() - t);
-        }
+        const times = await timed(() => server.db.query(text, values));
         const runs = times.length < RUNS ? ` (${times.length} runs)` : "";
         cells.push(`${order} ${ms(pct(times, 0.5))} / ${ms(pct(times, 0.99))}${runs}`);
       }
       console.log(`    ${name.padEnd(34)}${cells.join(", ")}`);
+    }
+    // The map of a search: positions only, as many as a map holds, ranked like the list.
+    console.log(`  map query time, ${MAP_LIMIT} positions in the default order (p50 / p99):`);
+    for (const search of [undefined, "kumasi", "wa", "e", "ghana"]) {
+      const filter = search === undefined ? {} : { search };
+      const query = { filter, order: "id" as const, limit: MAP_LIMIT, fields: MAP_KEYS };
+      const { text, values } = new CompiledQuery(query).sql(MAP_LIMIT);
+      const times = await timed(() => server.db.query(text, values));
+      const name = search === undefined ? "no search" : `search ${JSON.stringify(search)}`;
+      console.log(
+        `    ${name.padEnd(34)}${ms(pct(times, 0.5))} / ${ms(pct(times, 0.99))} (${times.length} runs)`,
+      );
     }
 
     if (QUERIES_ONLY) return;

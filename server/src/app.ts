@@ -121,7 +121,7 @@ export async function buildServer(
     });
     const trust: TrustService = new TrustService(db, documents, config.moderatorEmails, app.log);
     // Listings stored by earlier releases are brought up to date before the hub reads any.
-    await documents.prepare();
+    await documents.prepare(app.log);
     const hub = await startHub(app, db);
     await app.register(authRoutes, { db, config });
     await app.register(documentRoutes, { documents });

@@ -22,6 +22,7 @@ import { createRoot } from "react-dom/client";
 import type { PlacePrediction } from "../platform/place-search";
 import type { DeviceService } from "../services/device";
 import { useBackClose } from "./navigation";
+import { splitDescription } from "./placeText";
 import { purple, theme } from "./theme";
 
 /** Typing pauses shorter than this send no request. */
@@ -31,13 +32,6 @@ interface Results {
   query: string;
   predictions: PlacePrediction[];
   failed: boolean;
-}
-
-/** "Osu, Accra, Ghana" → ["Osu", "Accra, Ghana"]. */
-function splitDescription(description: string): [string, string] {
-  const comma = description.indexOf(",");
-  if (comma < 0) return [description, ""];
-  return [description.slice(0, comma), description.slice(comma + 1).trim()];
 }
 
 function PlaceSearchOverlay({

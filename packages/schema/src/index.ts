@@ -8,3 +8,4 @@ export * from "./protocol";
 export * from "./price";
 export * from "./listing-query";
 export * from "./errors";
+export * from "./search";

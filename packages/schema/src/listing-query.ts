@@ -2,6 +2,7 @@
 // orders, and the columns the database keeps for them, each derived from the listing document.
 // The app builds its queries from these types, the backend parses and answers them, and the
 // database's triggers derive the same columns in SQL (a backend test holds the two to each other).
+import { searchPlaces, searchWords } from "./search";
 import {
   digitalAddressOf,
   DIGITAL_ADDRESS_FORM,
@@ -127,7 +128,7 @@ const number = (key: keyof StoredListing) => column("double precision", (d) => n
 
 /**
  * The columns kept from a listing document, in the order the database holds them: the triggers
- * of migrations 015 and 016 derive the same in SQL on every write.
+ * of migrations 015, 016 and 018 derive the same in SQL on every write.
  */
 export const LISTING_COLUMNS = {
   search_key: column("text", (d) => searchKeyOf(d.location)),
@@ -165,6 +166,17 @@ export const LISTING_COLUMNS = {
       ? d.digitalAddress
       : null,
   ),
+  // Migration 018's, from the search key: what a search's rank reads (see `searchRankOf`).
+  /** The key's comma-separated parts, each as its words joined by one space. */
+  search_places: column("text[]", (d) => {
+    const key = searchKeyOf(d.location);
+    return key === null ? null : searchPlaces(key);
+  }),
+  /** The key's words, in order. */
+  search_words: column("text[]", (d) => {
+    const key = searchKeyOf(d.location);
+    return key === null ? null : searchWords(key);
+  }),
 } as const satisfies Record<string, Column<unknown>>;
 
 export type ListingColumnName = keyof typeof LISTING_COLUMNS;

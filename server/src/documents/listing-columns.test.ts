@@ -6,7 +6,7 @@ import { ENGINES, testStorage, undoListingTriggers, type TestStorage } from "../
 import { startTestServer, type TestServer } from "../testing";
 import { isStale, listingColumns, numberOf, searchGramsOf } from "./query";
 import { CHANGES_CHANNEL } from "../storage/changes";
-import { call, listing } from "./testing";
+import { call, listing, listingsLacking } from "./testing";
 
 // The statements earlier releases write listings with, as they shipped: the first, which knew no
 // query column, and the one before migration 016, which knew those of 005, 009 and 010.
@@ -125,6 +125,16 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     ],
     ["a night price on a home is no night price", listing("P19", { pricePerNight: "250" })],
     ["a kind of another type", { ...listing("P20"), propertyType: ["Store"] }],
+    // A location's places and words, which a search's rank reads.
+    [
+      "places and words broken at marks and spaces",
+      listing("P21", { location: " Duayaw-Nkwanta ,, Bono East  Region,Ghana. " }),
+    ],
+    ["marks alone are no place", listing("P22", { location: " , - ; " })],
+    [
+      "letters and spaces beyond ASCII stay in their word",
+      listing("P23", { location: "Ɛkumfi\u00a0Narkwa, ƆSU 5, Wa/Ho" }),
+    ],
   ])("%s", async (_name, doc) => {
     const id = `par-${_name}`;
     await server.db.query(
@@ -266,12 +276,7 @@ describe.each(ENGINES)("a database from before listing kinds (%s)", (engine) => 
       await db.close();
       // The migration only adds the columns, so it holds the table a moment; the backend fills
       // them at start, in batches, while the previous release may still be writing.
-      const migrated = await openDb(storage.config);
-      const { rows: empty } = await migrated.query<{ n: number }>(
-        "SELECT count(*)::int AS n FROM documents WHERE collection = 'ListingData' AND kind IS NULL",
-      );
-      expect(empty[0]!.n).toBe(3);
-      await migrated.close();
+      expect(await listingsLacking(storage.config, "kind")).toBe(3);
 
       const server = await startTestServer(storage.config);
       try {

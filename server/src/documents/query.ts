@@ -1,8 +1,9 @@
 // Queries over listings: what a filter and an order mean, once in SQL (for the first page and
-// refills, served by the indexes of migrations 005, 009, 010, 016 and 017) and once in JS (for each
+// refills, served by the indexes of migrations 005, 009, 010, 016, 017 and 018) and once in JS (for each
 // change in the live fan-out). Both read the listing's query columns (`LISTING_COLUMNS` of the
 // schema package), which the database also derives from the document on every write (the triggers
-// of migrations 015 and 016, held to `listingColumns` by a test), so the two agree.
+// of migrations 015, 016 and 018, held to `listingColumns` by a test), so the two agree. A
+// search's rank leads every order (`searchRank`).
 // A new filter is its key in `LISTING_FILTERS` and its JS test in `FILTER_TESTS` (the schema
 // package; the app's types and this parser follow), its SQL in `CONDITIONS` here (the type-checker
 // asks for it), a column when it reads a new one (an entry in `LISTING_COLUMNS` and a migration
@@ -10,6 +11,9 @@
 // `LISTING_ORDERS` and its entries in `ORDER_PARTS` and `ORDER_SQL`, with an index that serves it.
 import {
   digitalAddressOf,
+  holdsRun,
+  searchRankOf,
+  searchTerms,
   FILTER_TESTS,
   LISTING_FILTER_KEYS,
   LISTING_FILTERS,
@@ -238,8 +242,50 @@ const ORDER_SQL: Record<Order, string> = {
   "stale-first": "stale DESC, id",
 };
 
-export function sortKey(order: Order, f: ListingFacts): SortKey {
-  return ORDER_PARTS[order].map((part) => part.value(f));
+/**
+ * What a search puts first among its matches: listings whose location names the place typed (its
+ * parts, e.g. the town or neighbourhood, run as typed: "Wa" is Wa, not Tarkwa), then those holding
+ * the typed words whole, then the rest. Each rank is a condition that holds for the ones before it
+ * too, so the SQL can read each rank's first page from an index (see CompiledQuery.sql).
+ */
+interface SearchRank {
+  /** The conditions of ranks 0 and 1, in SQL and JS. */
+  ranks: [Condition, Condition];
+  part: KeyPart;
+}
+
+function runSql(column: string, run: readonly string[], separator: string, p: Params): string {
+  const held = `${column} @> ${p.add(run)}::text[]`;
+  if (run.length === 1) return held;
+  // Items never hold the separator (a word break), so the joined texts hold the run exactly
+  // when the list does.
+  const joined = `'${separator}' || array_to_string(${column}, '${separator}') || '${separator}'`;
+  const pattern = `%${separator}${likeEscape(run.join(separator))}${separator}%`;
+  return `(${held} AND ${joined} LIKE ${p.add(pattern)})`;
+}
+
+/** A search's rank; none for a search without a word (a place has words too). */
+function searchRank(search: string): SearchRank | undefined {
+  const terms = searchTerms(searchText(search));
+  if (terms === null) return undefined;
+  return {
+    ranks: [
+      {
+        sql: (p) => runSql("search_places", terms.places, "|", p),
+        test: (f) => holdsRun(f.search_places, terms.places),
+      },
+      {
+        sql: (p) => runSql("search_words", terms.words, " ", p),
+        test: (f) => holdsRun(f.search_words, terms.words),
+      },
+    ],
+    part: { value: (f) => searchRankOf(terms, f.search_places, f.search_words) },
+  };
+}
+
+export function sortKey(order: Order, f: ListingFacts, rank?: SearchRank): SortKey {
+  const key = ORDER_PARTS[order].map((part) => part.value(f));
+  return rank ? [rank.part.value(f), ...key] : key;
 }
 
 /** A compiled query: its identity (for sharing), its JS test and its SQL. */
@@ -251,6 +297,8 @@ export class CompiledQuery {
   /** Equal for queries with the same filter: they count the same listings. */
   readonly filterKey: string;
   private readonly conds: Condition[];
+  /** With a search: its rank leads the sort key. */
+  private readonly rank: SearchRank | undefined;
 
   constructor(readonly query: ListingQuery) {
     this.shapeKey = JSON.stringify([
@@ -261,6 +309,7 @@ export class CompiledQuery {
     this.key = JSON.stringify([query.limit, this.shapeKey]);
     this.filterKey = JSON.stringify(canonicalFilter(query.filter));
     this.conds = conditions(query.filter);
+    this.rank = query.filter.search === undefined ? undefined : searchRank(query.filter.search);
   }
 
   matches(f: ListingFacts): boolean {
@@ -278,7 +327,7 @@ export class CompiledQuery {
   }
 
   sortKey(f: ListingFacts): SortKey {
-    return sortKey(this.query.order, f);
+    return sortKey(this.query.order, f, this.rank);
   }
 
   /** The window's entry for a listing; null when the listing does not match. */
@@ -332,20 +381,59 @@ export class CompiledQuery {
     const p = new Params();
     const where = whereSql(this.conds, p);
     const limit = p.add(count);
-    const data =
-      held.length === 0
-        ? "data"
-        : `CASE WHEN id || '/' || seq = ANY(${p.add(held)}::text[]) THEN NULL ELSE data END AS data`;
+    const heldVersions = held.length === 0 ? null : p.add(held);
+    /** A listing's text as `text` reads it, or null at a version the reader holds. */
+    const data = (text: string) =>
+      heldVersions === null
+        ? `${text} AS data`
+        : `CASE WHEN id || '/' || seq = ANY(${heldVersions}::text[]) THEN NULL ELSE ${text} END AS data`;
+    const order = orderSql(this.query);
     return {
       text: `SELECT h.head, d.id, d.data, d.seq, d.owner, d.created_ms, d.stale FROM (SELECT ${HEAD_SQL} AS head) h
         LEFT JOIN LATERAL (
-          SELECT id, ${data}, seq, owner, created_ms, stale FROM documents WHERE ${where}
-          ORDER BY ${orderSql(this.query)} LIMIT ${limit}
+          ${
+            this.rank
+              ? rankedSql(this.rank, where, order, limit, data, p)
+              : `SELECT id, ${data("data")}, seq, owner, created_ms, stale FROM documents WHERE ${where}
+          ORDER BY ${order} LIMIT ${limit}`
+          }
         ) d ON true`,
       values: p.values,
     };
   }
 }
+
+/**
+ * A search's matches by rank, then in the order. Each rank's condition holds for the ranks before
+ * it, so the first `limit` of each condition, in the order, hold every listing of that rank the
+ * page needs (at most as many of the ranks before come ahead of them); each is a page read as an
+ * unranked query is, from an index. A listing read under a later condition than its rank is left
+ * to the earlier one. The reads carry only what they sort by; the text is read for the page alone.
+ */
+function rankedSql(
+  rank: SearchRank,
+  where: string,
+  order: string,
+  limit: string,
+  data: (text: string) => string,
+  p: Params,
+): string {
+  const place = rank.ranks[0].sql(p);
+  const word = rank.ranks[1].sql(p);
+  const read = (i: number, cond: string) =>
+    `(SELECT ${i} AS search_rank, ${RANKED_COLUMNS} FROM documents
+      WHERE ${where} AND ${cond} ORDER BY ${order} LIMIT ${limit})`;
+  const text = "(SELECT data FROM documents t WHERE t.collection = 'ListingData' AND t.id = r.id)";
+  return `SELECT id, ${data(text)}, seq, owner, created_ms, stale FROM (
+            SELECT * FROM (${read(0, place)} UNION ALL ${read(1, word)} UNION ALL ${read(2, "true")}) u
+            WHERE search_rank = CASE WHEN ${place} THEN 0 WHEN ${word} THEN 1 ELSE 2 END
+            ORDER BY search_rank, ${order} LIMIT ${limit}
+          ) r`;
+}
+
+/** What a ranked read keeps of each listing: what a window row holds but its text, and what orders read. */
+const RANKED_COLUMNS =
+  "id, seq, owner, created_ms, stale, available, price, search_places, search_words";
 
 /** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
 export function versionOf(id: string, seq: number): string {

@@ -47,8 +47,13 @@ export class DocumentService {
   }
 
   /** Brings listings stored by earlier releases up to date; before anything reads them. */
-  async prepare(): Promise<void> {
-    await fillListingColumns(this.db);
+  async prepare(log?: { info(details: object, message: string): void }): Promise<void> {
+    const started = Date.now();
+    const filled = await fillListingColumns(this.db);
+    // An upgrade's one-time work at start, which an operator waits for.
+    if (filled > 0) {
+      log?.info({ listings: filled, ms: Date.now() - started }, "filled new listing query columns");
+    }
     await rekeyListings(this.db);
     // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
     if (this.db.engine === "pglite") await analyzeDocuments(this.db);

@@ -240,28 +240,36 @@ export async function insertListings(
 }
 
 /**
- * Gives listings stored before migration 016 their query columns, a batch at a time through the
- * triggers that keep them (each batch a short transaction, so earlier releases' instances keep
- * writing meanwhile). Runs at start; a no-op once done. How many were filled.
+ * Gives listings stored before migrations 016 and 018 their query columns, a batch at a time
+ * through the triggers that keep them (each batch a short transaction, so earlier releases'
+ * instances keep writing meanwhile). Runs at start; a no-op once done. How many were filled.
  */
 export async function fillListingColumns(db: Db, batch = 2000): Promise<number> {
+  // Migration 016's need every trigger; 018's places and words only the key's own.
+  const passes: [due: string, set: string][] = [
+    ["kind IS NULL", "data = d.data"],
+    ["search_words IS NULL AND search_key IS NOT NULL", "search_key = d.search_key"],
+  ];
   let filled = 0;
-  for (;;) {
-    const { rows } = await db.query<{ n: unknown }>(
-      `WITH due AS (
-         SELECT id FROM documents WHERE collection = 'ListingData' AND kind IS NULL LIMIT $1
-       ), done AS (
-         UPDATE documents d SET data = d.data FROM due
-         WHERE d.collection = 'ListingData' AND d.id = due.id
-         RETURNING 1
-       )
-       SELECT count(*) AS n FROM done`,
-      [batch],
-    );
-    const n = Number(rows[0]?.n ?? 0);
-    if (n === 0) return filled;
-    filled += n;
+  for (const [due, set] of passes) {
+    for (;;) {
+      const { rows } = await db.query<{ n: unknown }>(
+        `WITH due AS (
+           SELECT id FROM documents WHERE collection = 'ListingData' AND ${due} LIMIT $1
+         ), done AS (
+           UPDATE documents d SET ${set} FROM due
+           WHERE d.collection = 'ListingData' AND d.id = due.id
+           RETURNING 1
+         )
+         SELECT count(*) AS n FROM done`,
+        [batch],
+      );
+      const n = Number(rows[0]?.n ?? 0);
+      if (n === 0) break;
+      filled += n;
+    }
   }
+  return filled;
 }
 
 /**

@@ -6,6 +6,8 @@ import { request as httpRequest } from "node:http";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import WebSocket, { type ClientOptions } from "ws";
+import type { Config } from "../config";
+import { openDb } from "../storage/db";
 import type { TestStorage } from "../storage/testing";
 
 export interface Reply {
@@ -309,4 +311,20 @@ export function kill(child: ChildProcess): Promise<void> {
     child.once("exit", () => resolve());
     child.kill("SIGKILL");
   });
+}
+
+/**
+ * How many listings a database opened (and so migrated) without a backend holds with `column`
+ * still empty: what the backend fills at start.
+ */
+export async function listingsLacking(config: Config, column: string): Promise<number> {
+  const db = await openDb(config);
+  try {
+    const { rows } = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM documents WHERE collection = 'ListingData' AND ${column} IS NULL`,
+    );
+    return rows[0]!.n;
+  } finally {
+    await db.close();
+  }
 }

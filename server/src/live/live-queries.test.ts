@@ -170,12 +170,19 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
   const unavailable = (id: string) => (state.get(id)!.data.status === true ? 0 : 1);
   const byDefault = (a: [string, number], b: [string, number]) =>
     unavailable(a[0]) - unavailable(b[0]) || b[1] - a[1] || byId(a, b);
+  // A search puts the place typed first, then its name as a word, then the rest.
+  const legonRank = (id: string) => {
+    const location = String(state.get(id)!.data.location).toUpperCase();
+    if (location.split(",").some((part) => part.trim() === "LEGON")) return 0;
+    return /\bLEGON\b/.test(location) ? 1 : 2;
+  };
   const cases = [
     {
       name: "search",
       query: { filter: { search: "legon" }, limit: 3 },
       test: (d: Record<string, unknown>) => String(d.location).toUpperCase().includes("LEGON"),
-      order: byDefault,
+      order: (a: [string, number], b: [string, number]) =>
+        legonRank(a[0]) - legonRank(b[0]) || byDefault(a, b),
     },
     {
       name: "two letters",
@@ -325,8 +332,9 @@ describe.each(ENGINES)("live queries (%s)", (engine) => {
     const back = await open();
     back.send({ type: "sub", sub: "z", collection: "ListingData", query, since: held.seq });
     await back.waitFor((m) => m.sub === "z" && m.type === "snapshot");
+    // The place typed ahead of its name in a longer one.
     expect(windowOf([...client.of("z"), ...back.of("z")])).toMatchObject({
-      ids: ["Z0", "Z2"],
+      ids: ["Z2", "Z0"],
       end: true,
     });
   });

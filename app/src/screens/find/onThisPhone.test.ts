@@ -71,6 +71,21 @@ describe("an offline search over the listings on the phone", () => {
     expect(matchesHere(listing("a", fields), search, filters)).toBe(kept);
   });
 
+  it("puts the place typed first, as the backend ranks it, then its order", () => {
+    const shown = [
+      listing("tarkwa", { location: "Tarkwa, Western, Ghana", askingPrice: "300" }),
+      listing("road", { location: "Wa Road, Tamale, Ghana", askingPrice: "500" }),
+      listing("wa", { location: "Wa, Upper West, Ghana", askingPrice: "900" }),
+      listing("akwatia", { location: "Akwatia, Eastern, Ghana", askingPrice: "100" }),
+    ];
+    const ids = (search: string, sort: ListingFilters["sort"]) =>
+      matchingOnThisPhone(search, f({ sort }), shown).map((l) => l.propertyId);
+    expect(ids("wa", "default")).toEqual(["wa", "road", "tarkwa", "akwatia"]);
+    expect(ids("WA", "priceAsc")).toEqual(["wa", "road", "akwatia", "tarkwa"]);
+    // Marks alone rank nothing: as shown.
+    expect(ids(",", "default")).toEqual(["tarkwa", "road", "wa", "akwatia"]);
+  });
+
   it("orders by price when asked, numbers first, and otherwise as shown", () => {
     const shown = [
       listing("a", { askingPrice: "900" }),

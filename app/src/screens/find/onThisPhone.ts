@@ -2,7 +2,15 @@
  * With no connection, a search cannot ask the backend: it is answered from the listings this
  * phone has shown, by the backend's own rule, and said to be so.
  */
-import { filterTests, listingColumns } from "@vrelto/schema";
+import {
+  filterTests,
+  listingColumns,
+  searchPlaces,
+  searchRankOf,
+  searchTerms,
+  searchWords,
+  type SearchTerms,
+} from "@vrelto/schema";
 import { queryFilter, type ListingFilters } from "@/services/listingFilters";
 import type { Listings } from "@/services/models/listingsModel";
 
@@ -39,20 +47,39 @@ export function matchesHere(listing: Listings, search: string, f: ListingFilters
   return keeper(search, f)(listing);
 }
 
-/** The listings on this phone the search keeps; by price when that order is chosen. */
+/** How the backend ranks a listing for the search (the place typed first); 0 with no search. */
+function rankHere(key: string | null, terms: SearchTerms | null): number {
+  if (terms === null || key === null) return 0;
+  return searchRankOf(terms, searchPlaces(key), searchWords(key));
+}
+
+/**
+ * The listings on this phone the search keeps: the place typed first, as the backend ranks them,
+ * then by price when that order is chosen.
+ */
 export function matchingOnThisPhone(
   search: string,
   f: ListingFilters,
   from: Iterable<Listings> = seen.values(),
 ): Listings[] {
-  const kept = [...from].filter(keeper(search, f));
-  if (f.sort !== "priceAsc" && f.sort !== "priceDesc") return kept;
+  const keep = keeper(search, f);
+  const terms = search === "" ? null : searchTerms(search.toUpperCase());
+  const byPrice = f.sort === "priceAsc" || f.sort === "priceDesc";
   const sign = f.sort === "priceAsc" ? 1 : -1;
-  // By the price column, as the backend sorts: a guest house's monthly price is none.
-  const priced = kept.map((listing) => ({ listing, price: listingColumns(listing).price }));
-  priced.sort(({ price: x }, { price: y }) => {
-    if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
-    return sign * (x - y);
-  });
-  return priced.map(({ listing }) => listing);
+  // By the price column, as the backend sorts (a guest house's monthly price is none), within the
+  // search's rank; sorting is stable, so otherwise as shown.
+  return [...from]
+    .filter(keep)
+    .map((listing) => {
+      const columns = listingColumns(listing);
+      return { listing, price: columns.price, rank: rankHere(columns.search_key, terms) };
+    })
+    .sort((a, b) => {
+      if (a.rank !== b.rank || !byPrice) return a.rank - b.rank;
+      const x = a.price;
+      const y = b.price;
+      if (x === null || y === null) return x === y ? 0 : x === null ? 1 : -1;
+      return sign * (x - y);
+    })
+    .map((k) => k.listing);
 }

@@ -52,6 +52,7 @@ import { NewBadge, NewSince, SHOW_NEW_EVENT, useNewSince } from "../find/newSinc
 import { useListingFilters } from "../find/useListingFilters";
 import { listingPath } from "../share/sharing";
 import { AlertMeButton } from "../alerts/alertMe";
+import { usePlaceSuggestions } from "./placeSuggestions";
 import {
   matchingOnThisPhone,
   NOTHING_HERE,
@@ -248,6 +249,10 @@ export function ListingList({
     caretToEnd.current = true;
     setSearch(event.target.value);
   };
+  const suggestions = usePlaceSuggestions(search, (place) => {
+    caretToEnd.current = true;
+    setSearch(place);
+  });
 
   // After every change the caret goes to the end, even when the edit was in the middle.
   useLayoutEffect(() => {
@@ -259,7 +264,15 @@ export function ListingList({
 
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <div style={{ padding: "8px 4px 4px 12px", display: "flex", alignItems: "center", gap: 2 }}>
+      <div
+        style={{
+          position: "relative",
+          padding: "8px 4px 4px 12px",
+          display: "flex",
+          alignItems: "center",
+          gap: 2,
+        }}
+      >
         {/* A TextField's parts: TextField itself brings the whole of Select into the first script. */}
         <FormControl fullWidth size="small">
           <InputLabel htmlFor={searchId}>Search</InputLabel>
@@ -270,14 +283,25 @@ export function ListingList({
             onChange={onChange}
             inputRef={inputRef}
             autoComplete="off"
+            // As tall as the buttons beside it: a 48 px target.
+            sx={{ "& .MuiOutlinedInput-input": { py: "12.5px" } }}
+            onKeyDown={suggestions.onKeyDown}
+            onFocus={suggestions.onFocus}
+            onBlur={suggestions.onBlur}
             startAdornment={
               <InputAdornment position="start">
                 <Search />
               </InputAdornment>
             }
-            inputProps={{ enterKeyHint: "search", autoCapitalize: "words", spellCheck: false }}
+            inputProps={{
+              enterKeyHint: "search",
+              autoCapitalize: "words",
+              spellCheck: false,
+              ...suggestions.inputProps,
+            }}
           />
         </FormControl>
+        {suggestions.list}
         <FilterButtons
           filters={filters}
           search={asked}
