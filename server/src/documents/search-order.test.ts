@@ -15,7 +15,7 @@ import {
   type Order,
   type WindowRow,
 } from "./query";
-import { insertListings, writeDocument } from "./store";
+import { insertListings } from "./store";
 import {
   call,
   kill,
@@ -292,14 +292,22 @@ describe.each(ENGINES)("a database of the release before ranked searches (%s)", 
       ]) {
         await db.query(statement);
       }
-      // Written as that release writes (its statement is this one's: the database derives the rest).
+      // Written by a statement that names none of the new columns, as that release's did; the
+      // database derives the query columns it knew from the document.
       for (const [id, location] of [
         ["U1", "Wa, Upper West, Ghana"],
         ["U2", "Tarkwa, Western, Ghana"],
         ["U3", "Wa Road, Tamale, Ghana"],
       ]) {
         const data = JSON.stringify(listing(id!, { location }));
-        await writeDocument(db, "ListingData", id!, () => ({ data, owner: "someone" }));
+        await db.query(
+          `WITH change AS (
+             INSERT INTO changes (collection, id, data, owner) VALUES ('ListingData', $1, $2, 'someone')
+             RETURNING seq)
+           INSERT INTO documents (collection, id, data, owner, seq, created_ms)
+           SELECT 'ListingData', $1, $2, 'someone', seq, $3::bigint FROM change`,
+          [id, data, Date.now()],
+        );
         await nextMillisecond();
       }
       await db.close();
