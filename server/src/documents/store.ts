@@ -1,6 +1,7 @@
 // Document storage in SQL: reads, writes with their change log entry and NOTIFY, and the log's
-// upkeep. Every write takes one lock, so change numbers are handed out in commit order and a reader
-// that has seen change N has seen every change before it.
+// upkeep. Every write takes one lock before its change number and holds it to its commit, so
+// change numbers are handed out in commit order and a reader that has seen change N has seen
+// every change before it.
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
 import { HEAD_SQL, isStale, listingColumns, searchGramsOf } from "./query";
@@ -69,61 +70,101 @@ export async function writeDocument(
   now: () => number = Date.now,
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    await lockWrites(db, tx);
-    const row = await getDocument(tx, collection, id);
-    if (row?.hidden) {
-      throw new ApiError(403, "ERROR_PERMISSION_DENIED", "This listing was hidden by a moderator.");
+    // Read and decided without the change-log lock; the write below then takes it and stores only
+    // if the document is still the version read. Otherwise another write came between: read again
+    // (now holding the lock, so the second try stands).
+    for (let attempt = 0; ; attempt++) {
+      const row = await getDocument(tx, collection, id);
+      if (row?.hidden) {
+        throw new ApiError(
+          403,
+          "ERROR_PERMISSION_DENIED",
+          "This listing was hidden by a moderator.",
+        );
+      }
+      const next = mutate(
+        row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
+      );
+      if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
+      const seq = await storeVersion(db, tx, collection, id, row, next, now);
+      if (seq !== null) return seq;
+      if (attempt >= 3) {
+        throw new ApiError(503, "ERROR_UNAVAILABLE", `${collection}/${id} kept changing`);
+      }
     }
-    const next = mutate(
-      row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
-    );
-    if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
-    const createdMs = row?.created_ms == null ? Date.now() : Number(row.created_ms);
-    const c =
-      collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
-    const stale = c ? isStale(c.stale_ms, now()) : null;
-    const { rows } = await tx.query<{ seq: unknown }>(
-      `WITH change AS (
-         INSERT INTO changes (collection, id, data, owner, created_ms, stale)
-         VALUES ($1, $2, $3, $4, $6::bigint, $16::boolean) RETURNING seq
-       ), doc AS (
-         INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
-           bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
-         SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
-           $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
-           COALESCE($16::boolean, false), $17::text[] FROM change
-         ON CONFLICT (collection, id) DO UPDATE
-         SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
-           created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
-           search_grams = EXCLUDED.search_grams,
-           price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
-           available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
-           parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
-           stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
-       )
-       SELECT seq, pg_notify($5, seq::text) FROM change`,
-      [
-        collection,
-        id,
-        next.data,
-        next.owner,
-        CHANGES_CHANNEL,
-        createdMs,
-        c?.search_key ?? null,
-        c?.price ?? null,
-        c?.bedrooms ?? null,
-        c?.baths ?? null,
-        c?.available ?? null,
-        c?.kitchen ?? null,
-        c?.parking ?? null,
-        c?.negotiable ?? null,
-        c?.stale_ms ?? null,
-        stale,
-        searchGramsOf(c?.search_key ?? null),
-      ],
-    );
-    return Number(rows[0]?.seq);
   });
+}
+
+/**
+ * Stores `next` as the document's new version in one statement that takes the change-log lock
+ * first, so only this statement and the commit after it run under the lock: the read, the
+ * decision and two round trips to the database are no longer held under it. The document is
+ * written only if it is still the version read (`read`, null: it did not exist), seen as the
+ * latest committed version whatever the statement's snapshot; null when it was not.
+ */
+async function storeVersion(
+  db: Db,
+  tx: Queryable,
+  collection: CollectionName,
+  id: string,
+  read: DocRow | null,
+  next: { data: string; owner: string | null },
+  now: () => number,
+): Promise<number | null> {
+  const createdMs = read?.created_ms == null ? Date.now() : Number(read.created_ms);
+  const c =
+    collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
+  const stale = c ? isStale(c.stale_ms, now()) : null;
+  const lock = db.engine === "postgres" ? "pg_advisory_xact_lock($19)" : "NULL::void";
+  const { rows } = await tx.query<{ seq: unknown }>(
+    `WITH held AS MATERIALIZED (SELECT ${lock}),
+     next AS MATERIALIZED (
+       SELECT nextval(pg_get_serial_sequence('changes', 'seq')) AS seq FROM held
+     ), doc AS (
+       INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
+         bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
+       SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
+         $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
+         COALESCE($16::boolean, false), $17::text[] FROM next
+       ON CONFLICT (collection, id) DO UPDATE
+       SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
+         created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
+         search_grams = EXCLUDED.search_grams,
+         price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
+         available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
+         parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
+         stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
+       WHERE documents.seq = $18::bigint AND NOT documents.hidden
+       RETURNING seq
+     ), change AS (
+       INSERT INTO changes (seq, collection, id, data, owner, created_ms, stale)
+       SELECT seq, $1, $2, $3, $4, $6::bigint, $16::boolean FROM doc
+       RETURNING seq
+     )
+     SELECT seq, pg_notify($5, seq::text) FROM change`,
+    [
+      collection,
+      id,
+      next.data,
+      next.owner,
+      CHANGES_CHANNEL,
+      createdMs,
+      c?.search_key ?? null,
+      c?.price ?? null,
+      c?.bedrooms ?? null,
+      c?.baths ?? null,
+      c?.available ?? null,
+      c?.kitchen ?? null,
+      c?.parking ?? null,
+      c?.negotiable ?? null,
+      c?.stale_ms ?? null,
+      stale,
+      searchGramsOf(c?.search_key ?? null),
+      read === null ? null : Number(read.seq),
+      ...(db.engine === "postgres" ? [WRITE_LOCK] : []),
+    ],
+  );
+  return rows.length ? Number(rows[0]!.seq) : null;
 }
 
 /**
