@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyByMail } from "../auth/testing";
 import { testStorage, type TestStorage } from "../storage/testing";
 import {
   call,
@@ -25,21 +26,28 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("change order across backends (p
   let storage: TestStorage;
   const backends: { child: ChildProcess; url: string }[] = [];
   let owner: { uid: string; token: string };
+  let moderator: { token: string };
   const ids = Array.from({ length: LISTINGS }, (_, i) => `DoM${i}oRdEr`);
 
   beforeAll(async () => {
     storage = await testStorage("postgres");
     // The first creates the tables; the others start on them together.
-    backends.push(await startCompiledBackend(storage));
+    const env = { MODERATOR_EMAILS: "mod@example.com" };
+    backends.push(await startCompiledBackend(storage, env));
     backends.push(
       ...(await Promise.all(
-        Array.from({ length: BACKENDS - 1 }, () => startCompiledBackend(storage)),
+        Array.from({ length: BACKENDS - 1 }, () => startCompiledBackend(storage, env)),
       )),
     );
     const signup = await call(backends[0]!.url, "POST", "/api/auth/signup", {
       body: { email: "order@example.com", password: "secret-order" },
     });
     owner = signup.body as { uid: string; token: string };
+    const mod = await call(backends[0]!.url, "POST", "/api/auth/signup", {
+      body: { email: "mod@example.com", password: "secret-moderator" },
+    });
+    moderator = mod.body as { token: string };
+    await verifyByMail(backends[0]!.url, storage.config.dataDir, "mod@example.com");
     for (const id of ids) {
       const put = await call(backends[0]!.url, "PUT", `/api/docs/ListingData/${id}`, {
         token: owner.token,
@@ -190,5 +198,32 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("change order across backends (p
     expect((stored.body as { data: { askingPrice: string } }).data.askingPrice).toBe(
       String(2000 + winner),
     );
+  });
+
+  it("hides and brings back a listing while writes of it race on the other backends", async () => {
+    const id = ids[0]!;
+    const writes: Promise<number>[] = [];
+    for (let i = 0; i < 30; i++) {
+      writes.push(
+        call(backends[1 + (i % 2)]!.url, "PATCH", `/api/docs/ListingData/${id}`, {
+          token: owner.token,
+          body: { data: { askingPrice: String(3000 + i) } },
+        }).then((r) => r.status),
+      );
+    }
+    const moderation: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const action = i % 2 === 0 ? "hide" : "unhide";
+      const reply = await call(backends[0]!.url, "POST", `/api/trust/listings/${id}/${action}`, {
+        token: moderator.token,
+        body: { reason: "Checking the photos" },
+      });
+      moderation.push(reply.status);
+    }
+    // Refused while hidden, else stored: never a failure.
+    expect((await Promise.all(writes)).filter((s) => s !== 200 && s !== 403)).toEqual([]);
+    expect(moderation).toEqual([200, 200, 200, 200, 200, 200]);
+    const stored = await call(backends[2]!.url, "GET", `/api/docs/ListingData/${id}`);
+    expect(stored.status).toBe(200);
   });
 });

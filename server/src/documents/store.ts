@@ -53,9 +53,12 @@ export async function getDocument(
   db: Queryable,
   collection: CollectionName,
   id: string,
+  /** Locks the row until the transaction ends (a transaction's read before it writes). */
+  forUpdate = false,
 ): Promise<DocRow | null> {
   const { rows } = await db.query<DocRow>(
-    "SELECT data, owner, seq, hidden, created_ms, stale FROM documents WHERE collection = $1 AND id = $2",
+    `SELECT data, owner, seq, hidden, created_ms, stale FROM documents
+     WHERE collection = $1 AND id = $2${forUpdate ? " FOR UPDATE" : ""}`,
     [collection, id],
   );
   return rows[0] ?? null;
@@ -69,102 +72,129 @@ export async function writeDocument(
   /** The clock a listing's staleness is read against. */
   now: () => number = Date.now,
 ): Promise<number> {
-  return db.transaction(async (tx) => {
-    // Read and decided without the change-log lock; the write below then takes it and stores only
-    // if the document is still the version read. Otherwise another write came between: read again
-    // (now holding the lock, so the second try stands).
-    for (let attempt = 0; ; attempt++) {
-      const row = await getDocument(tx, collection, id);
-      if (row?.hidden) {
-        throw new ApiError(
-          403,
-          "ERROR_PERMISSION_DENIED",
-          "This listing was hidden by a moderator.",
-        );
-      }
-      const next = mutate(
-        row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
-      );
-      if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
-      const seq = await storeVersion(db, tx, collection, id, row, next, now);
-      if (seq !== null) return seq;
-      if (attempt >= 3) {
-        throw new ApiError(503, "ERROR_UNAVAILABLE", `${collection}/${id} kept changing`);
-      }
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction((tx) => writeOnce(db, tx, collection, id, mutate, now));
+    } catch (error) {
+      // An instance of the previous release takes the change-log lock before the document's row
+      // (during a rolling upgrade): PostgreSQL ends one of the two, and this one tries again.
+      if (attempt >= 3 || (error as { code?: unknown }).code !== "40P01") throw error;
     }
-  });
+  }
 }
 
 /**
- * Stores `next` as the document's new version in one statement that takes the change-log lock
- * first, so only this statement and the commit after it run under the lock: the read, the
- * decision and two round trips to the database are no longer held under it. The document is
- * written only if it is still the version read (`read`, null: it did not exist), seen as the
- * latest committed version whatever the statement's snapshot; null when it was not.
+ * The document is read with its row locked (writes of one document take turns), decided on and
+ * stored, its columns derived and indexed, all without the change-log lock; only the change
+ * number, the log entry and the commit are taken under it.
  */
-async function storeVersion(
+async function writeOnce(
   db: Db,
   tx: Queryable,
   collection: CollectionName,
   id: string,
-  read: DocRow | null,
-  next: { data: string; owner: string | null },
+  mutate: Mutation,
   now: () => number,
-): Promise<number | null> {
-  const createdMs = read?.created_ms == null ? Date.now() : Number(read.created_ms);
-  const c =
-    collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
-  const stale = c ? isStale(c.stale_ms, now()) : null;
-  const lock = db.engine === "postgres" ? "pg_advisory_xact_lock($19)" : "NULL::void";
-  const { rows } = await tx.query<{ seq: unknown }>(
-    `WITH held AS MATERIALIZED (SELECT ${lock}),
-     next AS MATERIALIZED (
-       SELECT nextval(pg_get_serial_sequence('changes', 'seq')) AS seq FROM held
-     ), doc AS (
-       INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
+): Promise<number> {
+  // A document that did not exist may have been created meanwhile: then it is locked on the
+  // second read.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const row = await getDocument(tx, collection, id, true);
+    if (row?.hidden) {
+      throw new ApiError(403, "ERROR_PERMISSION_DENIED", "This listing was hidden by a moderator.");
+    }
+    const next = mutate(
+      row ? { data: JSON.parse(row.data) as DocumentData, owner: row.owner } : null,
+    );
+    if (row && row.data === next.data && row.owner === next.owner) return Number(row.seq);
+    const createdMs = row?.created_ms == null ? Date.now() : Number(row.created_ms);
+    const c =
+      collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
+    const stale = c ? isStale(c.stale_ms, now()) : null;
+    // Stored only if it is still the version read (null: missing), as the latest committed
+    // version has it; its change number comes below.
+    const stored = await tx.query(
+      `INSERT INTO documents (collection, id, data, owner, seq, created_ms, search_key, price,
          bedrooms, baths, available, kitchen, parking, negotiable, stale_ms, stale, search_grams)
-       SELECT $1, $2, $3, $4, seq, $6::bigint, $7::text, $8::float8, $9::float8, $10::float8,
-         $11::boolean, $12::boolean, $13::boolean, $14::boolean, $15::bigint,
-         COALESCE($16::boolean, false), $17::text[] FROM next
+       VALUES ($1, $2, $3, $4, 0, $5::bigint, $6::text, $7::float8, $8::float8, $9::float8,
+         $10::boolean, $11::boolean, $12::boolean, $13::boolean, $14::bigint,
+         COALESCE($15::boolean, false), $16::text[])
        ON CONFLICT (collection, id) DO UPDATE
-       SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
+       SET data = EXCLUDED.data, owner = EXCLUDED.owner, updated_at = now(),
          created_ms = EXCLUDED.created_ms, search_key = EXCLUDED.search_key,
          search_grams = EXCLUDED.search_grams,
          price = EXCLUDED.price, bedrooms = EXCLUDED.bedrooms, baths = EXCLUDED.baths,
          available = EXCLUDED.available, kitchen = EXCLUDED.kitchen,
          parking = EXCLUDED.parking, negotiable = EXCLUDED.negotiable,
          stale_ms = EXCLUDED.stale_ms, stale = EXCLUDED.stale
-       WHERE documents.seq = $18::bigint AND NOT documents.hidden
-       RETURNING seq
-     ), change AS (
-       INSERT INTO changes (seq, collection, id, data, owner, created_ms, stale)
-       SELECT seq, $1, $2, $3, $4, $6::bigint, $16::boolean FROM doc
-       RETURNING seq
-     )
-     SELECT seq, pg_notify($5, seq::text) FROM change`,
-    [
+       WHERE documents.seq = $17::bigint AND NOT documents.hidden
+       RETURNING 1`,
+      [
+        collection,
+        id,
+        next.data,
+        next.owner,
+        createdMs,
+        c?.search_key ?? null,
+        c?.price ?? null,
+        c?.bedrooms ?? null,
+        c?.baths ?? null,
+        c?.available ?? null,
+        c?.kitchen ?? null,
+        c?.parking ?? null,
+        c?.negotiable ?? null,
+        c?.stale_ms ?? null,
+        stale,
+        searchGramsOf(c?.search_key ?? null),
+        row === null ? null : Number(row.seq),
+      ],
+    );
+    if (stored.rows.length === 0) continue;
+    return logChange(db, tx, {
       collection,
       id,
-      next.data,
-      next.owner,
-      CHANGES_CHANNEL,
+      data: next.data,
+      owner: next.owner,
       createdMs,
-      c?.search_key ?? null,
-      c?.price ?? null,
-      c?.bedrooms ?? null,
-      c?.baths ?? null,
-      c?.available ?? null,
-      c?.kitchen ?? null,
-      c?.parking ?? null,
-      c?.negotiable ?? null,
-      c?.stale_ms ?? null,
       stale,
-      searchGramsOf(c?.search_key ?? null),
-      read === null ? null : Number(read.seq),
+    });
+  }
+  throw new ApiError(503, "ERROR_UNAVAILABLE", `${collection}/${id} kept changing`);
+}
+
+/**
+ * The change-log entry of a document this transaction has just stored, and the document's change
+ * number: taken under the lock, in one statement, which the commit follows.
+ */
+async function logChange(
+  db: Db,
+  tx: Queryable,
+  change: Omit<Change, "seq" | "data"> & { data: string },
+): Promise<number> {
+  const lock = db.engine === "postgres" ? "pg_advisory_xact_lock($8)" : "NULL::void";
+  const { rows } = await tx.query<{ seq: unknown }>(
+    `WITH held AS MATERIALIZED (SELECT ${lock}),
+     change AS (
+       INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+       SELECT $1, $2, $3, $4, $5::bigint, $6::boolean FROM held
+       RETURNING seq
+     ), doc AS (
+       UPDATE documents d SET seq = change.seq FROM change
+       WHERE d.collection = $1 AND d.id = $2
+     )
+     SELECT seq, pg_notify($7, seq::text) FROM change`,
+    [
+      change.collection,
+      change.id,
+      change.data,
+      change.owner,
+      change.createdMs,
+      change.stale,
+      CHANGES_CHANNEL,
       ...(db.engine === "postgres" ? [WRITE_LOCK] : []),
     ],
   );
-  return rows.length ? Number(rows[0]!.seq) : null;
+  return Number(rows[0]?.seq);
 }
 
 /**
@@ -178,9 +208,10 @@ export async function setHidden(
   hidden: boolean,
 ): Promise<number | null> {
   return db.transaction(async (tx) => {
-    await lockWrites(db, tx);
-    const row = await getDocument(tx, collection, id);
+    // The row before the lock, as writes take them: a write holding the row waits for the lock.
+    const row = await getDocument(tx, collection, id, true);
     if (!row || row.hidden === hidden) return null;
+    await lockWrites(db, tx);
     // Owner, creation time and staleness go with it as with any write: the fan-out filters on them.
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
@@ -205,12 +236,14 @@ export async function setHidden(
  * How many were published.
  */
 export async function sweepStale(db: Db, now: number): Promise<number> {
+  // A row a write holds (it waits for the lock this sweep holds) is left to the next sweep.
   return db.transaction(async (tx) => {
     await lockWrites(db, tx);
     const { rows } = await tx.query<{ n: unknown }>(
       `WITH due AS (
          SELECT id, data, owner, created_ms, hidden FROM documents
          WHERE collection = 'ListingData' AND NOT stale AND stale_ms <= $1::bigint
+         FOR UPDATE SKIP LOCKED
        ), change AS (
          INSERT INTO changes (collection, id, data, owner, created_ms, stale)
          SELECT 'ListingData', id, data, owner, created_ms, true FROM due WHERE NOT hidden
