@@ -25,12 +25,17 @@ export async function announceEnded(db: Queryable, uid: string): Promise<void> {
   await db.query("SELECT pg_notify($1, $2)", [SESSION_ENDED_CHANNEL, uid]);
 }
 
+/**
+ * Ends the session and tells every backend in the same statement: a link cut between the two
+ * would leave it ended on the database while the sockets holding it are told only at their next
+ * re-check, and its sign-out answered as failed.
+ */
 export async function endSession(db: Queryable, token: string): Promise<void> {
-  const { rows } = await db.query<{ uid: string }>(
-    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
-    [hashSecret(token)],
+  await db.query(
+    `WITH ended AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING uid)
+     SELECT pg_notify($2, uid) FROM ended`,
+    [hashSecret(token), SESSION_ENDED_CHANNEL],
   );
-  if (rows[0]) await announceEnded(db, rows[0].uid);
 }
 
 export async function sessionAccount(
