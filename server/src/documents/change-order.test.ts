@@ -226,4 +226,48 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("change order across backends (p
     const stored = await call(backends[2]!.url, "GET", `/api/docs/ListingData/${id}`);
     expect(stored.status).toBe(200);
   });
+
+  it(
+    "keeps writes going beside an instance of the previous release, which locks the other way round",
+    { timeout: 60_000 },
+    async () => {
+      const id = ids[1]!;
+      // The previous release takes the change-log lock first and the document's row after it.
+      const previous = new pg.Client({ connectionString: storage.config.databaseUrl });
+      await previous.connect();
+      const old = (async () => {
+        const outcomes: string[] = [];
+        for (let i = 0; i < 2; i++) {
+          try {
+            await previous.query("BEGIN");
+            await previous.query("SELECT pg_advisory_xact_lock(7318202)");
+            await previous.query("SELECT pg_sleep(0.05)");
+            await previous.query(
+              "UPDATE documents SET data = data WHERE collection = 'ListingData' AND id = $1",
+              [id],
+            );
+            await previous.query("COMMIT");
+            outcomes.push("committed");
+          } catch (error) {
+            await previous.query("ROLLBACK");
+            outcomes.push(String((error as { code?: string }).code));
+          }
+        }
+        return outcomes;
+      })();
+      // A member's few devices writing the listing at once, as the previous release writes it.
+      const writes = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          call(backends[i % BACKENDS]!.url, "PATCH", `/api/docs/ListingData/${id}`, {
+            token: owner.token,
+            body: { data: { askingPrice: String(4000 + i) } },
+          }).then((r) => r.status),
+        ),
+      );
+      expect(writes.filter((status) => status !== 200)).toEqual([]);
+      // The database may end the previous release's side of a deadlock, never this one's.
+      expect((await old).filter((o) => o !== "committed" && o !== "40P01")).toEqual([]);
+      await previous.end();
+    },
+  );
 });

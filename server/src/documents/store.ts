@@ -77,8 +77,9 @@ export async function writeDocument(
       return await db.transaction((tx) => writeOnce(db, tx, collection, id, mutate, now));
     } catch (error) {
       // An instance of the previous release takes the change-log lock before the document's row
-      // (during a rolling upgrade): PostgreSQL ends one of the two, and this one tries again.
-      if (attempt >= 3 || (error as { code?: unknown }).code !== "40P01") throw error;
+      // (during a rolling upgrade): PostgreSQL ends one of the two, after a second, and this one
+      // tries again. Each write of the document waiting behind it may meet the same once.
+      if (attempt >= 5 || (error as { code?: unknown }).code !== "40P01") throw error;
     }
   }
 }
