@@ -189,6 +189,11 @@ class Phone {
   subs = new Map<string, Sub>();
   /** changes of the record at or after this seq were written after the session ended */
   forbiddenFrom: number | null = null;
+  /**
+   * Sessions whose end was asked for without a clear answer (a link cut before it came): the
+   * backend may have ended them, so being told they ended is no fault.
+   */
+  mayHaveEnded = new Set<string>();
   authNullAt = 0;
   connected = false;
   authPending = 0;
@@ -285,7 +290,7 @@ class Phone {
       }
       if (m.uid === null && this.socketToken) {
         // Only a session that ended may be answered so: the app signs its member out on it.
-        if (this.socketToken === this.token && !this.busy) {
+        if (this.socketToken === this.token && !this.busy && !this.mayHaveEnded.has(this.token)) {
           violation(
             `${this.name}: its live session was answered as signed out, though it never ended (signed in ${Date.now() - this.signedInAt} ms before, ${this.cycles} sign-outs before)`,
           );
@@ -413,6 +418,9 @@ class Phone {
   async privacyCycle(reset: boolean): Promise<void> {
     if (!this.token || !this.email || this.busy) return;
     this.busy = true;
+    const session = this.token;
+    let ending = false;
+    let answered = false;
     try {
       if (reset) {
         const asked = Date.now();
@@ -424,13 +432,16 @@ class Phone {
           return;
         }
         const password = `${this.password}x`;
+        ending = true;
         const confirmed = await http("POST", "/api/auth/reset/confirm", null, { token, password });
         if (confirmed.status !== 200) return;
         this.password = password;
       } else {
+        ending = true;
         const answer = await http("POST", "/api/auth/signout", this.token);
         if (answer.status !== 204) return;
       }
+      answered = true;
       const ended = Date.now();
       trace(`${this.name} ${reset ? "reset" : "signed out"}`);
       this.token = null;
@@ -464,6 +475,12 @@ class Phone {
     } catch {
       // the link is down; the cycle is tried again later
     } finally {
+      if (ending && !answered) {
+        // A request sent but not answered as done may still have ended the session (its answer
+        // lost with the link, or a later step of it failing); the app keeps no such session.
+        this.mayHaveEnded.add(session);
+        trace(`${this.name} ${reset ? "reset" : "sign-out"} without a clear answer`);
+      }
       this.busy = false;
     }
   }

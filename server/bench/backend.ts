@@ -1,15 +1,18 @@
 // What the benchmarks share: the compiled backend (server/dist, as `npm start` runs it; `npm run
 // bench` builds it first) started as its own process, and percentiles.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = path.join(serverDir, "dist", "main.js");
 const START_LIMIT_MS = 60_000;
 // The backend gives itself 30 s to shut down; past this it is killed.
 const STOP_LIMIT_MS = 40_000;
+const REQUEST_LIMIT_MS = 60_000;
 
 export interface Backend {
   url: string;
@@ -119,4 +122,45 @@ export async function startBackend(
 
 export function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** A fresh database on the PostgreSQL server, dropped by the function it resolves to. */
+export async function freshDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vrelto_bench_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** An HTTP call with a JSON body; its JSON answer, or an error naming the status. */
+export async function request(
+  url: string,
+  method: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
+  return JSON.parse(text);
 }

@@ -8,7 +8,6 @@
 // Scale-out scenario (with PostgreSQL): 5,000 subscribers on one backend, then split over two
 // backends on the same database, with the updates sent through both in turn.
 import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism, tmpdir } from "node:os";
@@ -16,8 +15,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { deflateRawSync } from "node:zlib";
-import pg from "pg";
-import { percentile, startBackend, type Backend } from "./backend";
+import { freshDatabase, percentile, request, startBackend, type Backend } from "./backend";
 import { memory, mib, resetPeaks, samplePss, statusKb, type Memory } from "./memory";
 
 const SUBSCRIBER_COUNTS = (process.env.BENCH_SUBSCRIBERS ?? "1000,5000").split(",").map(Number);
@@ -34,7 +32,6 @@ const SNAPSHOT_LIMIT_MS = 30_000;
 // A client thread stops connecting more once this many of its subscribers got no snapshot, so a
 // backend that stopped answering ends the run in about one limit, not one per subscriber.
 const MISSING_LIMIT = 32;
-const REQUEST_LIMIT_MS = 60_000;
 const THREAD_ANSWER_LIMIT_MS = 60_000;
 // Bench clients do not ask for compression by default: ws inflates on a small shared thread pool,
 // which would measure the clients rather than the backend (phones inflate natively).
@@ -215,26 +212,6 @@ function listingDoc(id: string, i: number): Record<string, unknown> {
   };
 }
 
-async function request(
-  url: string,
-  method: string,
-  body: unknown,
-  token?: string,
-): Promise<unknown> {
-  const response = await fetch(url, {
-    method,
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
-  return JSON.parse(text);
-}
-
 /** Sends a message to a client thread and waits, for a limited time, for its answer. */
 function ask<T>(worker: Worker, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -251,24 +228,6 @@ function ask<T>(worker: Worker, type: string): Promise<T> {
     worker.on("message", onMessage);
     worker.postMessage({ type: type === "result" ? "finish" : type });
   });
-}
-
-/** A fresh database on the PostgreSQL server, dropped by the function it resolves to. */
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vrelto_bench_${randomBytes(6).toString("hex")}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 10_000 });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 type Engine = "PGlite" | "PostgreSQL";

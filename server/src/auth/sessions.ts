@@ -26,9 +26,13 @@ export async function announceEnded(db: Queryable, uid: string): Promise<void> {
   await store.notify(db, SESSION_ENDED_CHANNEL, uid);
 }
 
+/**
+ * Ends the session and tells every backend in the same statement: a link cut between the two
+ * would leave it ended on the database while the sockets holding it are told only at their next
+ * re-check, and its sign-out answered as failed.
+ */
 export async function endSession(db: Queryable, token: string): Promise<void> {
-  const uid = await store.deleteSession(db, hashSecret(token));
-  if (uid !== null) await announceEnded(db, uid);
+  await store.deleteSessionAndAnnounce(db, hashSecret(token), SESSION_ENDED_CHANNEL);
 }
 
 export async function sessionAccount(

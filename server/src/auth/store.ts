@@ -114,13 +114,17 @@ export async function touchSession(db: Queryable, tokenHash: string, now: number
   ]);
 }
 
-/** The ended session's uid, or null when there was none. */
-export async function deleteSession(db: Queryable, tokenHash: string): Promise<string | null> {
-  const { rows } = await db.query<{ uid: string }>(
-    "DELETE FROM sessions WHERE token_hash = $1 RETURNING uid",
-    [tokenHash],
+/** Ends the session and notifies `channel` of its account, in one statement. */
+export async function deleteSessionAndAnnounce(
+  db: Queryable,
+  tokenHash: string,
+  channel: string,
+): Promise<void> {
+  await db.query(
+    `WITH ended AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING uid)
+     SELECT pg_notify($2, uid) FROM ended`,
+    [tokenHash, channel],
   );
-  return rows[0]?.uid ?? null;
 }
 
 /** Every session of the account, or only those last used at `unusedSince` or before. */

@@ -1,6 +1,7 @@
 // Document storage in SQL: reads, and writes with their change log entry and NOTIFY (the live side
-// reads the log, live/store.ts). Every write takes one lock, so change numbers are handed out in
-// commit order and a reader that has seen change N has seen every change before it.
+// reads the log, live/store.ts). Every write takes one lock before its change number and holds it
+// to its commit, so change numbers are handed out in commit order and a reader that has seen
+// change N has seen every change before it.
 import {
   LISTING_COLUMN_NAMES,
   LISTING_COLUMNS,
@@ -9,7 +10,7 @@ import {
 } from "@vrelto/schema";
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
-import { CHANGES_CHANNEL } from "../storage/changes";
+import { CHANGES_CHANNEL, type Change } from "../storage/changes";
 import { isStale, listingColumns, searchGramsOf } from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
@@ -45,9 +46,12 @@ export async function getDocument(
   db: Queryable,
   collection: CollectionName,
   id: string,
+  /** Locks the row until the transaction ends (a transaction's read before it writes). */
+  forUpdate = false,
 ): Promise<DocRow | null> {
   const { rows } = await db.query<DocRow>(
-    "SELECT data, owner, seq, hidden, created_ms, stale FROM documents WHERE collection = $1 AND id = $2",
+    `SELECT data, owner, seq, hidden, created_ms, stale FROM documents
+     WHERE collection = $1 AND id = $2${forUpdate ? " FOR UPDATE" : ""}`,
     [collection, id],
   );
   return rows[0] ?? null;
@@ -56,26 +60,23 @@ export async function getDocument(
 // A write gives the database every query column as derived here (its triggers derive them again,
 // so a writer of any release stores the same), the search key's parts and whether it is stale.
 const COLUMN_TYPES = LISTING_COLUMN_NAMES.map((name) => LISTING_COLUMNS[name].type);
-/** A write's parameters before the query columns: collection, id, data, owner, channel, created, stale, grams. */
+/** A store's parameters before the query columns: collection, id, data, owner, created, stale, grams, version. */
 const WRITE_FIXED = 8;
 const WRITE_COLUMNS = LISTING_COLUMN_NAMES.join(", ");
 const WRITE_VALUES = COLUMN_TYPES.map((type, i) => `$${WRITE_FIXED + 1 + i}::${type}`).join(", ");
 const WRITE_UPDATES = LISTING_COLUMN_NAMES.map((name) => `${name} = EXCLUDED.${name}`).join(", ");
 
-const WRITE_SQL = `WITH change AS (
-  INSERT INTO changes (collection, id, data, owner, created_ms, stale)
-  VALUES ($1, $2, $3, $4, $6::bigint, $7::boolean) RETURNING seq
-), doc AS (
-  INSERT INTO documents (collection, id, data, owner, seq, created_ms, stale, search_grams,
+// Stored only if it is still the version read ($8; null: missing), as the latest committed version
+// has it; its change number comes with its log entry (`logChange`).
+const STORE_SQL = `INSERT INTO documents (collection, id, data, owner, seq, created_ms, stale, search_grams,
     ${WRITE_COLUMNS})
-  SELECT $1, $2, $3, $4, seq, $6::bigint, COALESCE($7::boolean, false), $8::text[],
-    ${WRITE_VALUES} FROM change
+  VALUES ($1, $2, $3, $4, 0, $5::bigint, COALESCE($6::boolean, false), $7::text[], ${WRITE_VALUES})
   ON CONFLICT (collection, id) DO UPDATE
-  SET data = EXCLUDED.data, owner = EXCLUDED.owner, seq = EXCLUDED.seq, updated_at = now(),
+  SET data = EXCLUDED.data, owner = EXCLUDED.owner, updated_at = now(),
     created_ms = EXCLUDED.created_ms, stale = EXCLUDED.stale,
     search_grams = EXCLUDED.search_grams, ${WRITE_UPDATES}
-)
-SELECT seq, pg_notify($5, seq::text) FROM change`;
+  WHERE documents.seq = $8::bigint AND NOT documents.hidden
+  RETURNING 1`;
 
 /** A column's values for a bulk write: unnest would flatten a list of lists, so a list goes as one text. */
 function bulkValues(type: ColumnType, values: unknown[]): unknown[] {
@@ -118,9 +119,35 @@ export async function writeDocument(
   /** The clock a listing's staleness is read against. */
   now: () => number = Date.now,
 ): Promise<number> {
-  return db.transaction(async (tx) => {
-    await lockWrites(db, tx);
-    const row = await getDocument(tx, collection, id);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction((tx) => writeOnce(db, tx, collection, id, mutate, now));
+    } catch (error) {
+      // An instance of the previous release takes the change-log lock before the document's row
+      // (during a rolling upgrade): PostgreSQL ends one of the two, after a second, and this one
+      // tries again. Each write of the document waiting behind it may meet the same once.
+      if (attempt >= 5 || (error as { code?: unknown }).code !== "40P01") throw error;
+    }
+  }
+}
+
+/**
+ * The document is read with its row locked (writes of one document take turns), decided on and
+ * stored, its columns derived and indexed, all without the change-log lock; only the change
+ * number, the log entry and the commit are taken under it.
+ */
+async function writeOnce(
+  db: Db,
+  tx: Queryable,
+  collection: CollectionName,
+  id: string,
+  mutate: Mutation,
+  now: () => number,
+): Promise<number> {
+  // A document that did not exist may have been created meanwhile: then it is locked on the
+  // second read.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const row = await getDocument(tx, collection, id, true);
     if (row?.hidden) {
       throw new ApiError(403, "ERROR_PERMISSION_DENIED", "This listing was hidden by a moderator.");
     }
@@ -132,13 +159,60 @@ export async function writeDocument(
     const c: ListingColumns | null =
       collection === "ListingData" ? listingColumns(JSON.parse(next.data) as DocumentData) : null;
     const stale = c ? isStale(c.stale_ms, now()) : null;
-    const { rows } = await tx.query<{ seq: unknown }>(WRITE_SQL, [
-      ...[collection, id, next.data, next.owner, CHANGES_CHANNEL, createdMs, stale],
+    // Stored only if it is still the version read (null: missing), as the latest committed
+    // version has it; its change number comes below.
+    const stored = await tx.query(STORE_SQL, [
+      ...[collection, id, next.data, next.owner, createdMs, stale],
       searchGramsOf(c?.search_key ?? null),
+      row === null ? null : Number(row.seq),
       ...LISTING_COLUMN_NAMES.map((name) => c?.[name] ?? null),
     ]);
-    return Number(rows[0]?.seq);
-  });
+    if (stored.rows.length === 0) continue;
+    return logChange(db, tx, {
+      collection,
+      id,
+      data: next.data,
+      owner: next.owner,
+      createdMs,
+      stale,
+    });
+  }
+  throw new ApiError(503, "ERROR_UNAVAILABLE", `${collection}/${id} kept changing`);
+}
+
+/**
+ * The change-log entry of a document this transaction has just stored, and the document's change
+ * number: taken under the lock, in one statement, which the commit follows.
+ */
+async function logChange(
+  db: Db,
+  tx: Queryable,
+  change: Omit<Change, "seq" | "data"> & { data: string },
+): Promise<number> {
+  const lock = db.engine === "postgres" ? "pg_advisory_xact_lock($8)" : "NULL::void";
+  const { rows } = await tx.query<{ seq: unknown }>(
+    `WITH held AS MATERIALIZED (SELECT ${lock}),
+     change AS (
+       INSERT INTO changes (collection, id, data, owner, created_ms, stale)
+       SELECT $1, $2, $3, $4, $5::bigint, $6::boolean FROM held
+       RETURNING seq
+     ), doc AS (
+       UPDATE documents d SET seq = change.seq FROM change
+       WHERE d.collection = $1 AND d.id = $2
+     )
+     SELECT seq, pg_notify($7, seq::text) FROM change`,
+    [
+      change.collection,
+      change.id,
+      change.data,
+      change.owner,
+      change.createdMs,
+      change.stale,
+      CHANGES_CHANNEL,
+      ...(db.engine === "postgres" ? [WRITE_LOCK] : []),
+    ],
+  );
+  return Number(rows[0]?.seq);
 }
 
 /**
@@ -152,9 +226,10 @@ export async function setHidden(
   hidden: boolean,
 ): Promise<number | null> {
   return db.transaction(async (tx) => {
-    await lockWrites(db, tx);
-    const row = await getDocument(tx, collection, id);
+    // The row before the lock, as writes take them: a write holding the row waits for the lock.
+    const row = await getDocument(tx, collection, id, true);
     if (!row || row.hidden === hidden) return null;
+    await lockWrites(db, tx);
     // Owner, creation time and staleness go with it as with any write: the fan-out filters on them.
     const { rows } = await tx.query<{ seq: unknown }>(
       `WITH change AS (
@@ -179,12 +254,14 @@ export async function setHidden(
  * How many were published.
  */
 export async function sweepStale(db: Db, now: number): Promise<number> {
+  // A row a write holds (it waits for the lock this sweep holds) is left to the next sweep.
   return db.transaction(async (tx) => {
     await lockWrites(db, tx);
     const { rows } = await tx.query<{ n: unknown }>(
       `WITH due AS (
          SELECT id, data, owner, created_ms, hidden FROM documents
          WHERE collection = 'ListingData' AND NOT stale AND stale_ms <= $1::bigint
+         FOR UPDATE SKIP LOCKED
        ), change AS (
          INSERT INTO changes (collection, id, data, owner, created_ms, stale)
          SELECT 'ListingData', id, data, owner, created_ms, true FROM due WHERE NOT hidden

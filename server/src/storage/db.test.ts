@@ -260,4 +260,31 @@ describe.runIf(ENGINES.includes("postgres"))("storage on a shared PostgreSQL", (
       await storage.dispose();
     }
   });
+
+  it("fails a transaction whose connection the database ended between two statements, and goes on", async () => {
+    const storage = await testStorage("postgres");
+    const db = await openDb(storage.config);
+    try {
+      // As PostgreSQL ends its sessions when it restarts, here while the transaction's next
+      // statement is still being decided on: an unanswered connection error would end the process.
+      const cut = db.transaction(async (tx) => {
+        const { rows } = await tx.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+        await db.query("SELECT pg_terminate_backend($1)", [rows[0]!.pid]);
+        await expect
+          .poll(async () => {
+            const gone = await db.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [
+              rows[0]!.pid,
+            ]);
+            return gone.rows.length;
+          })
+          .toBe(0);
+        await tx.query("SELECT 1");
+      });
+      await expect(cut).rejects.toThrow();
+      expect((await db.query<{ one: number }>("SELECT 1 AS one")).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+      await storage.dispose();
+    }
+  });
 });

@@ -303,6 +303,9 @@ function openPostgres(url: string, log: StorageLog): Db {
   });
   // An idle client that loses its connection must not bring the process down.
   pool.on("error", () => {});
+  // Nor one checked out, which the pool does not listen on (a transaction between statements when
+  // PostgreSQL restarts): its queries fail with the loss, and the pool drops it once released.
+  pool.on("connect", (client) => client.on("error", () => {}));
   const notifications = notificationConnection(url, log);
   let closed = false;
 
