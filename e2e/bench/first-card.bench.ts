@@ -463,7 +463,7 @@ for (const size of SIZES) {
       for (const saveData of [true, false]) {
         const bytes = await firstMinuteBytes(relay, saveData);
         console.log(
-          `    ${`first visit, all bytes in a minute${saveData ? " (save data)" : ""}`.padEnd(34)}${kb(bytes)}${saveData ? `   (aim: under ${kb(AIM.firstMinuteBytes)})` : ""}`,
+          `    ${`first minute, all bytes${saveData ? ", save data" : ""}`.padEnd(34)}${kb(bytes)}${saveData ? `   (aim: under ${kb(AIM.firstMinuteBytes)})` : ""}`,
         );
       }
     }
