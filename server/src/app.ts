@@ -11,6 +11,7 @@ import { documentRoutes } from "./documents/index";
 import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
+import { installIdempotency } from "./idempotency/index";
 import { filesRoutes } from "./files/index";
 import { installOps, requestId, type Ops } from "./ops/index";
 import { placesRoutes } from "./places/index";
@@ -100,6 +101,8 @@ export async function buildServer(
     // Before any plugin, so that every one inherits it.
     acceptJsonBodiesOnly(app);
     ops = installOps(app, db, blobs);
+    // Before the routes, so a repeated write is answered before any of them runs.
+    installIdempotency(app, db);
     const now = options.now ?? Date.now;
     const trust = new TrustService(
       db,
