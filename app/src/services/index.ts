@@ -5,6 +5,7 @@ import { AuthService } from "./auth";
 import { DatabaseService } from "./database";
 import { DeviceService } from "./device";
 import { ListingDataBaseService } from "./listingDatabase";
+import type { Outbox } from "./outbox/outbox";
 import { SavedListingsService } from "./savedListings";
 import { TrustService } from "./trust";
 
@@ -25,9 +26,12 @@ export interface Services {
   readonly pictures: Pick<FileStore, "sizedUrl" | "srcSet">;
   /** The live link to the backend, for the status lines. */
   readonly connection: Stream<LiveConnection>;
+  /** Changes kept on the phone until they can be sent; loaded at the first call. */
+  outbox(): Promise<Outbox>;
 }
 
 export function createServices(platform: Platform, units: AdUnits): Services {
+  let outbox: Promise<Outbox> | null = null;
   return {
     auth: new AuthService(platform),
     listings: new ListingDataBaseService(platform),
@@ -39,5 +43,7 @@ export function createServices(platform: Platform, units: AdUnits): Services {
     device: new DeviceService(platform),
     pictures: platform.files,
     connection: platform.documents.connection,
+    // Its own chunk: a first visit never needs it.
+    outbox: () => (outbox ??= import("./outbox/runtime").then((m) => m.startOutbox(platform))),
   };
 }

@@ -53,3 +53,14 @@ registerRoute(
 self.addEventListener("message", (event) => {
   if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void self.skipWaiting();
 });
+
+// Background Sync: the browser wakes the worker once the link is back; the open app sends.
+self.addEventListener("sync", (event) => {
+  const sync = event as Event & { tag?: string; waitUntil(p: Promise<unknown>): void };
+  if (sync.tag !== "vrelto-outbox") return;
+  sync.waitUntil(
+    self.clients
+      .matchAll({ type: "window" })
+      .then((windows) => windows.forEach((w) => w.postMessage({ type: "vrelto-outbox-sync" }))),
+  );
+});

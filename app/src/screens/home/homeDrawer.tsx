@@ -27,6 +27,8 @@ import DataSaverOn from "@mui/icons-material/DataSaverOn";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "./newSince";
 import { useServices } from "@/shared/services";
+import { useSignOutAsking } from "@/screens/outbox/signOutAsking";
+import { useCurrentUser } from "@/shared/currentUser";
 import { useStream } from "@/shared/useStream";
 
 const Authenticate = lazy(() =>
@@ -293,8 +295,10 @@ function MemberDrawer({
     push(screen);
   };
   const moderator = useModerator();
+  const signOut = useSignOutAsking(useCurrentUser()?.uid ?? "", () => auth.signOut());
   return (
     <nav aria-label="Menu" style={{ width: 300 }}>
+      {signOut.dialog}
       <DrawerHeader
         name={`${member.firstName} ${member.lastName}`}
         secondLine={member.phoneNumber}
@@ -310,7 +314,7 @@ function MemberDrawer({
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
-        <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
+        <Entry text="Sign Out" icon={<LockOutlined />} onClick={signOut.request} />
         <InstallEntry close={close} />
         <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />

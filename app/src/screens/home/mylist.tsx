@@ -3,6 +3,7 @@ import type { ListingKind } from "@vrelto/schema";
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -21,6 +22,8 @@ import { listingFromDocument } from "@/services/listingDatabase";
 import type { Listings } from "@/services/models/listingsModel";
 import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
+import { useOutboxEntries, usePreparedOutbox } from "@/shared/outboxState";
+import { WaitingListings, WaitingMark, waitingListingIds } from "@/screens/outbox/waitingListings";
 import { useUserRecord } from "@/shared/data";
 import { useServices } from "@/shared/services";
 import { isCode } from "@/services/errorCode";
@@ -69,6 +72,9 @@ export function MyList() {
   const opened = useRef(0);
 
   const [notices, refreshNotices] = useOwnerNotices(uid, owned.listings);
+  const waiting = useOutboxEntries(uid);
+  usePreparedOutbox();
+  const marked = useMemo(() => waitingListingIds(waiting), [waiting]);
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   useBackClose(sheetOpen, closeSheet);
@@ -83,6 +89,7 @@ export function MyList() {
 
   return (
     <>
+      <WaitingListings entries={waiting} />
       {caro({
         listings: owned.listings ?? [],
         end: owned.end,
@@ -91,6 +98,7 @@ export function MyList() {
         onOpen: _showSettingsPanel,
         notices,
         onAnswered: refreshNotices,
+        marked,
       })}
       <Drawer
         anchor="bottom"
@@ -151,6 +159,7 @@ function caro({
   onOpen,
   notices,
   onAnswered,
+  marked,
 }: {
   listings: readonly Listings[];
   end: boolean;
@@ -159,8 +168,10 @@ function caro({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
+  marked: ReadonlyMap<string, boolean>;
 }) {
   if (!userdata.properties || userdata.properties.length === 0) {
+    if (marked.size > 0) return null;
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
         <Button startIcon={<Face />} sx={{ color: purple, fontSize: 16 }}>
@@ -187,6 +198,7 @@ function caro({
       onOpen={onOpen}
       notices={notices}
       onAnswered={onAnswered}
+      marked={marked}
     />
   );
 }
@@ -198,6 +210,7 @@ function OwnedCards({
   onOpen,
   notices,
   onAnswered,
+  marked,
 }: {
   listings: Listings[];
   end: boolean;
@@ -205,6 +218,7 @@ function OwnedCards({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
+  marked: ReadonlyMap<string, boolean>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Only the cards in view are built: an owner may have many listings, each with a carousel.
@@ -245,6 +259,7 @@ function OwnedCards({
                 onOpen={onOpen}
                 notice={notices.get(listing.propertyId ?? "")}
                 onAnswered={onAnswered}
+                mark={marked.get(listing.propertyId ?? "")}
               />
             </Box>
           );
@@ -259,11 +274,14 @@ function OwnedCard({
   onOpen,
   notice,
   onAnswered,
+  mark,
 }: {
   listing: Listings;
   onOpen: (values: SheetValues) => void;
   notice: OwnerNotice | undefined;
   onAnswered: () => void;
+  /** A change waits in the outbox (true: it was refused). */
+  mark: boolean | undefined;
 }) {
   const hidden = notice?.hidden ?? null;
   const ask =
@@ -316,6 +334,7 @@ function OwnedCard({
       }}
     >
       <CardBody listing={listing} />
+      {mark !== undefined && <WaitingMark refused={mark} />}
       {ask && listing.propertyId && (
         <StillAvailable propertyId={listing.propertyId} onAnswered={onAnswered} />
       )}

@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { visitorSaved, type SavedEntry } from "@/services/savedListings";
+import { entryFor, visitorSaved, type SavedEntry } from "@/services/savedListings";
+import { isOnline } from "@/shared/online";
+import { useOutboxEntries } from "@/shared/outboxState";
 import { useServices } from "@/shared/services";
 import { useStream } from "@/shared/useStream";
 import { showTopSnackBar } from "@/shared/topSnackBar";
@@ -14,6 +16,10 @@ export function SavedProvider({ children }: { children: ReactNode }) {
 
 const NONE: ReadonlyMap<string, SavedEntry> = new Map();
 
+/** Kept in the outbox, whose code comes only when first needed. */
+const keepLater: typeof import("../outbox/keep").keepSaved = (...args) =>
+  import("../outbox/keep").then((m) => m.keepSaved(...args));
+
 /** The saved listings of whoever is signed in (or of the phone, for a visitor), live. */
 export function useSavedState(uid: string | null): SavedState {
   const services = useServices();
@@ -21,10 +27,18 @@ export function useSavedState(uid: string | null): SavedState {
   // Another account's list never shows, even for the moment before the new one arrives.
   const { latest, settled } = useStream(service.saved);
   const list = settled ? latest : undefined;
-  const entries = useMemo(
-    (): ReadonlyMap<string, SavedEntry> => (list ? new Map(list.map((e) => [e.id, e])) : NONE),
-    [list],
-  );
+  // Saves and removals waiting in the outbox show as done.
+  const waiting = useOutboxEntries(uid ?? undefined);
+  const entries = useMemo((): ReadonlyMap<string, SavedEntry> => {
+    if (!list) return NONE;
+    const shown = new Map(list.map((e) => [e.id, e]));
+    for (const { body } of waiting) {
+      if (body.kind !== "saved") continue;
+      if (body.op === "add") shown.set(body.entry.id, body.entry);
+      else shown.delete(body.listingId);
+    }
+    return shown;
+  }, [list, waiting]);
   return useMemo(() => {
     const failed = () =>
       showTopSnackBar("Could not change your saved homes. Check your connection.", "error");
@@ -33,13 +47,20 @@ export function useSavedState(uid: string | null): SavedState {
       toggle(listing: SavableListing) {
         const id = listing.propertyId;
         if (!id) return;
+        if (uid && !isOnline()) {
+          const add = entryFor(listing);
+          const change = entries.has(id) ? { remove: id } : add && { add };
+          if (change) keepLater(services, uid, change).catch(failed);
+          return;
+        }
         (entries.has(id) ? service.unsave(id) : service.save(listing)).catch(failed);
       },
       remove(id: string) {
-        service.unsave(id).catch(failed);
+        if (uid && !isOnline()) keepLater(services, uid, { remove: id }).catch(failed);
+        else service.unsave(id).catch(failed);
       },
     };
-  }, [entries, service]);
+  }, [entries, service, services, uid]);
 }
 
 /** How many listings a visitor saved on this phone, to offer them to the account at sign-in. */
