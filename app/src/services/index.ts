@@ -44,6 +44,14 @@ export function createServices(platform: Platform, units: AdUnits): Services {
     pictures: platform.files,
     connection: platform.documents.connection,
     // Its own chunk: a first visit never needs it.
-    outbox: () => (outbox ??= import("./outbox/runtime").then((m) => m.startOutbox(platform))),
+    outbox: () =>
+      (outbox ??= import("./outbox/phoneOutbox").then(
+        (m) => m.startOutbox(platform),
+        (error: unknown) => {
+          // Not fetched (no signal before the service worker held it): tried again next time.
+          outbox = null;
+          throw error;
+        },
+      )),
   };
 }
