@@ -69,7 +69,15 @@ function WaitingCount({ count }: { count: number }) {
     <Button
       onClick={open}
       aria-label={`${count} ${count === 1 ? "change" : "changes"} waiting to send`}
-      sx={{ pointerEvents: "auto", minHeight: 48, my: "-10px", color: "#ffb547", ml: 1 }}
+      sx={{
+        pointerEvents: "auto",
+        minHeight: 48,
+        my: "-10px",
+        color: "#ffb547",
+        ml: 1,
+        flexShrink: 0,
+        whiteSpace: "nowrap",
+      }}
     >
       {count} waiting
     </Button>

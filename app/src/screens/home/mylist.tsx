@@ -23,7 +23,12 @@ import type { Listings } from "@/services/models/listingsModel";
 import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
 import { useOutboxEntries, usePreparedOutbox } from "@/shared/outboxState";
-import { WaitingListings, WaitingMark, waitingListingIds } from "@/screens/outbox/waitingListings";
+import {
+  WaitingListings,
+  WaitingMark,
+  waitingListingIds,
+  withWaitingChanges,
+} from "@/screens/outbox/waitingListings";
 import { useUserRecord } from "@/shared/data";
 import { useServices } from "@/shared/services";
 import { isCode } from "@/services/errorCode";
@@ -75,6 +80,11 @@ export function MyList() {
   const waiting = useOutboxEntries(uid);
   usePreparedOutbox();
   const marked = useMemo(() => waitingListingIds(waiting), [waiting]);
+  // Shown as they will be once sent.
+  const shown = useMemo(
+    () => withWaitingChanges(owned.listings ?? [], waiting),
+    [owned.listings, waiting],
+  );
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   useBackClose(sheetOpen, closeSheet);
@@ -91,7 +101,7 @@ export function MyList() {
     <>
       <WaitingListings entries={waiting} />
       {caro({
-        listings: owned.listings ?? [],
+        listings: shown,
         end: owned.end,
         more: owned.more,
         userdata,

@@ -5,6 +5,7 @@ import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
+import { Listings } from "@/services/models/listingsModel";
 import type { OutboxEntry } from "@/services/outbox/types";
 import { waitingText } from "@/shared/outboxState";
 import { purple } from "@/shared/theme";
@@ -30,6 +31,23 @@ export function waitingListingIds(entries: readonly OutboxEntry[]): Map<string, 
     ids.set(entry.body.propertyId, (ids.get(entry.body.propertyId) ?? false) || refused);
   }
   return ids;
+}
+
+/** The owner's listings as they will be once their waiting changes are sent. */
+export function withWaitingChanges(
+  listings: readonly Listings[],
+  entries: readonly OutboxEntry[],
+): Listings[] {
+  const changes = new Map<string, Record<string, unknown>>();
+  for (const { body, state } of entries) {
+    if (body.kind !== "listing-change" || state === "refused") continue;
+    changes.set(body.propertyId, { ...changes.get(body.propertyId), ...body.changes });
+  }
+  if (changes.size === 0) return [...listings];
+  return listings.map((listing) => {
+    const changed = changes.get(listing.propertyId ?? "");
+    return changed ? new Listings({ ...listing, ...changed } as Listings) : listing;
+  });
 }
 
 /** A photo kept on the phone, shown from its bytes while they are there. */
