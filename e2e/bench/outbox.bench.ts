@@ -6,7 +6,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { housePhoto } from "../../server/src/demo/photos";
-import { APP_DIST, createAccount, launchBrowser, openPhone, PHONE } from "../harness";
+import { APP_DIST, createAccount, launchBrowser, openPhone, PHONE, seedListing } from "../harness";
 import { deployedBackend } from "./deployed";
 
 const LINK = {
@@ -16,6 +16,7 @@ const LINK = {
 };
 const AIM_MS = 5_000;
 const RUNS = 3;
+const PLACES = ["Osu", "Labone", "Dansoman"];
 const WAIT = { timeout: 60_000 };
 
 async function emulate(cdp: CDPSession, offline: boolean): Promise<void> {
@@ -41,16 +42,16 @@ async function outboxFiles(): Promise<string[]> {
   return found;
 }
 
-async function fillListing(page: Page, photos: Buffer[]): Promise<void> {
+async function fillListing(page: Page, photos: Buffer[], place: string): Promise<void> {
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await page.getByRole("button", { name: "List Property" }).click();
   await page.getByRole("combobox", { name: "Property Type" }).click();
   await page.getByRole("option", { name: "Domestic", exact: true }).click();
-  await page.getByLabel("Location").click();
-  await page.getByPlaceholder("Search", { exact: true }).fill("Osu");
+  await page.getByRole("textbox", { name: "Location", exact: true }).click();
+  await page.getByPlaceholder("Search", { exact: true }).fill(place);
   await page.getByRole("list", { name: "Places" }).getByRole("button").first().click(WAIT);
-  await page.getByLabel("Bedrooms").fill("3");
-  await page.getByLabel("Washrooms").fill("2");
+  await page.getByRole("textbox", { name: "Bedrooms", exact: true }).fill("3");
+  await page.getByRole("textbox", { name: "Washrooms", exact: true }).fill("2");
   for (const [label, value] of [
     ["Kitchen?", "Yes"],
     ["Car Park?", "No"],
@@ -59,7 +60,7 @@ async function fillListing(page: Page, photos: Buffer[]): Promise<void> {
     await page.getByRole("combobox", { name: label, exact: true }).click();
     await page.getByRole("option", { name: value, exact: true }).click();
   }
-  await page.getByLabel("GH¢").fill("1500");
+  await page.getByRole("textbox", { name: "GH¢", exact: true }).fill("1500");
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Select Images" }).click();
   await (
@@ -75,7 +76,14 @@ async function fillListing(page: Page, photos: Buffer[]): Promise<void> {
 const photos = await Promise.all(
   [0, 1, 2].map((i) => housePhoto(100 + i, i ? "interior" : "exterior")),
 );
-const backend = await deployedBackend({}, async () => {});
+// One listing already there, so the second phone's Home has its cards before the new one comes.
+const backend = await deployedBackend({}, async (seeding) => {
+  const seller = await createAccount(seeding.url, {
+    email: "seller@example.com",
+    password: "seller-pw",
+  });
+  await seedListing(seeding.url, seller.token, { location: "Community 25, Tema, Ghana" });
+});
 try {
   const kb = photos.reduce((n, p) => n + p.length, 0) / 1024;
   console.log(`A listing with three photos (${kb.toFixed(0)} KB) made with no signal:`);
@@ -100,8 +108,11 @@ try {
         WAIT,
       );
       const cdp = await link(owner.context, owner.page);
-      await fillListing(owner.page, photos);
-      const location = await owner.page.getByLabel("Location").inputValue();
+      // A place of its own each run: the new card is the only one of it.
+      await fillListing(owner.page, photos, PLACES[run]!);
+      const location = await owner.page
+        .getByRole("textbox", { name: "Location", exact: true })
+        .inputValue();
       await emulate(cdp, true);
       await owner.page.getByRole("button", { name: "List", exact: true }).click();
       await owner.page
@@ -109,15 +120,9 @@ try {
         .waitFor({ state: "hidden", ...WAIT });
       await viewer.page.locator('[aria-label="Listings"] article').first().waitFor(WAIT);
       const card = viewer.page.getByRole("button", { name: `Domestic, ${location}`, exact: true });
-      const before = await card.count();
       const back = Date.now();
       await emulate(cdp, false);
-      await viewer.page.waitForFunction(
-        ([name, n]) =>
-          document.querySelectorAll(`[role="button"][aria-label="${name}"]`).length > Number(n),
-        [`Domestic, ${location}`, before] as const,
-        { timeout: 120_000, polling: 20 },
-      );
+      await card.first().waitFor({ timeout: 120_000 });
       took.push(Date.now() - back);
     } finally {
       await owner.close();

@@ -60,6 +60,8 @@ export interface OutboxOptions {
   /** The signed-in account now (null for none): only its entries are sent. */
   account: () => string | null;
   now?: () => number;
+  /** Whether the phone says it has a link; while it says not, nothing is tried. */
+  online?: () => boolean;
   /** Called whenever the entries change (the hint for the next start). */
   onChange?: (entries: readonly OutboxEntry[]) => void;
 }
@@ -216,6 +218,8 @@ export class Outbox {
 
   private async _drain(): Promise<void> {
     clearTimeout(this._timer);
+    // With no link at all, the next "online" starts a run; trying now would only fail.
+    if (this._options.online?.() === false) return;
     for (;;) {
       const account = this._options.account();
       const entry = nextToSend(this._entries, account, this._now());

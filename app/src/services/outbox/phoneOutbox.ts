@@ -27,6 +27,7 @@ export function startOutbox(platform: Platform): Outbox {
   let known = false;
   const outbox = new Outbox(platform, indexedDbOutboxStore(), {
     account: () => account,
+    online: () => globalThis.navigator?.onLine !== false,
     onChange: (entries) => {
       if (entries.some((e) => e.state === "waiting")) registerBackgroundSync();
     },
