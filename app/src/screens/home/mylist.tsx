@@ -22,6 +22,7 @@ import { listingFromDocument } from "@/services/listingDatabase";
 import type { Listings } from "@/services/models/listingsModel";
 import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
+import type { EntryState } from "@/services/outbox/types";
 import { useOutboxEntries, usePreparedOutbox } from "@/shared/outboxState";
 import {
   WaitingListings,
@@ -178,7 +179,7 @@ function caro({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
-  marked: ReadonlyMap<string, boolean>;
+  marked: ReadonlyMap<string, EntryState>;
 }) {
   if (!userdata.properties || userdata.properties.length === 0) {
     if (marked.size > 0) return null;
@@ -228,7 +229,7 @@ function OwnedCards({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
-  marked: ReadonlyMap<string, boolean>;
+  marked: ReadonlyMap<string, EntryState>;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Only the cards in view are built: an owner may have many listings, each with a carousel.
@@ -290,8 +291,8 @@ function OwnedCard({
   onOpen: (values: SheetValues) => void;
   notice: OwnerNotice | undefined;
   onAnswered: () => void;
-  /** A change waits in the outbox (true: it was refused). */
-  mark: boolean | undefined;
+  /** Something of it waits in the outbox, and how it stands. */
+  mark: EntryState | undefined;
 }) {
   const hidden = notice?.hidden ?? null;
   const ask =
@@ -344,7 +345,7 @@ function OwnedCard({
       }}
     >
       <CardBody listing={listing} />
-      {mark !== undefined && <WaitingMark refused={mark} />}
+      {mark !== undefined && <WaitingMark state={mark} />}
       {ask && listing.propertyId && (
         <StillAvailable propertyId={listing.propertyId} onAnswered={onAnswered} />
       )}

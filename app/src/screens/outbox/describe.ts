@@ -43,6 +43,14 @@ export function entryTitle(entry: OutboxEntry): string {
   }
 }
 
+/** The changed values of a listing change, for its row: "Price a month: 1800 · Available: No". */
+export function entrySummary(entry: OutboxEntry): string | null {
+  if (entry.body.kind !== "listing-change") return null;
+  return Object.entries(entry.body.changes)
+    .map(([field, value]) => `${fieldName(field)}: ${valueText(value)}`)
+    .join(" · ");
+}
+
 /** What the change holds, to copy before discarding it. */
 export function entryText(entry: OutboxEntry): string {
   const body = entry.body;

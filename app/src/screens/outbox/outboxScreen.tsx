@@ -11,12 +11,15 @@ import { useEffect, useState } from "react";
 import { heldBytes, nearSpace } from "@/services/outbox/rules";
 import type { OutboxEntry } from "@/services/outbox/types";
 import { useCurrentUser } from "@/shared/currentUser";
+import { isOnline } from "@/shared/online";
 import { openOutbox, useOutboxEntries, waitingText } from "@/shared/outboxState";
 import { useServices } from "@/shared/services";
 import { orange, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { BackBarScreen } from "../userProfile/screenParts";
-import { entryText, entryTitle, fieldName, valueText } from "./describe";
+import { entrySummary, entryText, entryTitle, fieldName, valueText } from "./describe";
+
+export const noSignalYetText = "No signal yet: they will be sent as soon as the phone is back.";
 
 export const nearSpaceText =
   "This phone is nearly out of room for waiting changes: photos take the most. Connect to send them.";
@@ -63,7 +66,10 @@ export function OutboxScreen() {
               color="secondary"
               fullWidth
               disabled={!waiting}
-              onClick={() => void outbox().then((o) => o.sendNow())}
+              onClick={() => {
+                if (!isOnline()) showTopSnackBar(noSignalYetText, "error");
+                else void outbox().then((o) => o.sendNow());
+              }}
               sx={{ minHeight: 48, mb: 2 }}
             >
               Send now
@@ -91,6 +97,7 @@ function EntryRow({
   outbox: () => ReturnType<typeof openOutbox>;
 }) {
   const title = entryTitle(entry);
+  const summary = entrySummary(entry);
   const copy = () =>
     void navigator.clipboard
       ?.writeText(entryText(entry))
@@ -101,6 +108,7 @@ function EntryRow({
       <Typography sx={{ fontWeight: 600, color: purple, overflowWrap: "anywhere" }}>
         {title}
       </Typography>
+      {summary && <Typography variant="body2">{summary}</Typography>}
       {entry.state === "waiting" && (
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {waitingText}

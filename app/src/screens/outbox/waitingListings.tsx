@@ -5,49 +5,28 @@ import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { Listings } from "@/services/models/listingsModel";
-import type { OutboxEntry } from "@/services/outbox/types";
+import type { EntryState, OutboxEntry } from "@/services/outbox/types";
 import { waitingText } from "@/shared/outboxState";
 import { purple } from "@/shared/theme";
 
-export function WaitingMark({ refused }: { refused?: boolean }) {
+export { waitingListingIds, withWaitingChanges } from "./waiting";
+
+const MARKS: Record<EntryState, string> = {
+  waiting: waitingText,
+  conflict: "Changed on another phone — choose in Waiting to send",
+  refused: "Not accepted — see Waiting to send",
+};
+
+export function WaitingMark({ state }: { state: EntryState }) {
   return (
     <Chip
       icon={<CloudUploadOutlined />}
-      label={refused ? "Not accepted — see Waiting to send" : waitingText}
+      label={MARKS[state]}
       size="small"
-      color={refused ? "error" : "default"}
+      color={state === "refused" ? "error" : state === "conflict" ? "warning" : "default"}
       sx={{ mt: 0.5, maxWidth: "100%" }}
     />
   );
-}
-
-/** The ids of listings with a change waiting, and whether one was refused. */
-export function waitingListingIds(entries: readonly OutboxEntry[]): Map<string, boolean> {
-  const ids = new Map<string, boolean>();
-  for (const entry of entries) {
-    if (entry.body.kind !== "listing-change" && entry.body.kind !== "listing") continue;
-    const refused = entry.state !== "waiting";
-    ids.set(entry.body.propertyId, (ids.get(entry.body.propertyId) ?? false) || refused);
-  }
-  return ids;
-}
-
-/** The owner's listings as they will be once their waiting changes are sent. */
-export function withWaitingChanges(
-  listings: readonly Listings[],
-  entries: readonly OutboxEntry[],
-): Listings[] {
-  const changes = new Map<string, Record<string, unknown>>();
-  for (const { body, state } of entries) {
-    if (body.kind !== "listing-change" || state === "refused") continue;
-    changes.set(body.propertyId, { ...changes.get(body.propertyId), ...body.changes });
-  }
-  if (changes.size === 0) return [...listings];
-  return listings.map((listing) => {
-    const changed = changes.get(listing.propertyId ?? "");
-    return changed ? new Listings({ ...listing, ...changed } as Listings) : listing;
-  });
 }
 
 /** A photo kept on the phone, shown from its bytes while they are there. */
@@ -95,7 +74,7 @@ export function WaitingListings({ entries }: { entries: readonly OutboxEntry[] }
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {propertyId}
               </Typography>
-              <WaitingMark refused={entry.state !== "waiting"} />
+              <WaitingMark state={entry.state} />
             </Box>
           </Box>
         );
