@@ -2,7 +2,7 @@
 // back: exactly once, only the fields changed, and never as another account.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { card } from "./browse-helpers";
+import { card, seedPhotos } from "./browse-helpers";
 import {
   createAccount,
   openPhone,
@@ -88,7 +88,10 @@ function keptEntries(page: Page): Promise<number> {
 
 let seeded = 0;
 /** A new owner with one listing, alone in their My Properties. */
-async function ownedListing(): Promise<{ owner: Account; id: string }> {
+async function ownedListing(
+  location = "Labone, Accra, Ghana",
+  photos = 0,
+): Promise<{ owner: Account; id: string }> {
   const n = ++seeded;
   const owner = await createAccount(app.url, {
     email: `owner${n}@example.com`,
@@ -99,7 +102,8 @@ async function ownedListing(): Promise<{ owner: Account; id: string }> {
   const id = `DoM${7_100_000 + n}eStIc`;
   await seedListing(app.url, owner.token, {
     propertyId: id,
-    location: "Labone, Accra, Ghana",
+    imageUrls: photos > 0 ? await seedPhotos(app.url, owner, photos) : [],
+    location,
     askingPrice: "1500",
     status: true,
   });
@@ -209,7 +213,8 @@ describe("signing out with changes waiting", () => {
     const page = await app.open({ session: owner });
     await page.setViewportSize(SMALL);
     const writes: { auth: string | undefined }[] = [];
-    page.on("request", (request) => {
+    // The context's requests: the page's, and any its service worker makes for it.
+    page.context().on("request", (request) => {
       if (request.method() === "PATCH" && request.url().includes(`/ListingData/${id}`)) {
         writes.push({ auth: request.headers()["authorization"] });
       }
@@ -265,5 +270,62 @@ describe("signing out with changes waiting", () => {
     expect(await getDocument(app.url, owner.token, "ListingData", id)).toMatchObject({
       askingPrice: "1500",
     });
+  });
+});
+
+describe("a member's other changes made with no signal", () => {
+  it("a saved home, a report and a profile edit show as done and each land once", async () => {
+    const { id } = await ownedListing("Adum, Kumasi, Ghana", 1);
+    const renter = await createAccount(app.url, {
+      email: "renter@example.com",
+      password: "renter-secret",
+      firstName: "Akua",
+      lastName: "Mensah",
+      phoneNumber: "0241234567",
+    });
+    // Opened at the listing's own address: its Details on top of Home.
+    const page = await app.open({ session: renter, path: `/l/${id}` });
+    await page.setViewportSize(SMALL);
+    await appKept(page);
+    await visible(page.getByRole("heading", { name: "Details", exact: true }));
+    await page.context().setOffline(true);
+
+    const heart = page.getByRole("button", { name: /^Save(d)?$/ }).first();
+    await heart.click();
+    await expect.poll(() => heart.getAttribute("aria-label"), { timeout: TIMEOUT }).toBe("Saved");
+    await page.getByRole("button", { name: "Report" }).click();
+    const dialog = page.getByRole("dialog", { name: "Report this listing" });
+    await dialog.getByRole("radio", { name: "Fake or misleading" }).check();
+    await dialog.getByRole("button", { name: "Send report" }).click();
+    await dialog.waitFor({ state: "hidden", timeout: TIMEOUT });
+    await page.getByRole("button", { name: "Back" }).click();
+    await openFromDrawer(page, "Edit Profile");
+    await page.getByLabel("Last Name", { exact: true }).fill("Owusu");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page
+      .getByRole("heading", { name: "Edit Profile" })
+      .waitFor({ state: "hidden", timeout: TIMEOUT });
+    await visible(waitingCount(page, 3));
+
+    await page.context().setOffline(false);
+    await waitingCount(page, 3).waitFor({ state: "hidden", timeout: TIMEOUT });
+    await expect.poll(() => keptEntries(page), { timeout: TIMEOUT }).toBe(0);
+    const saved = await fetch(`${app.url}/api/docs/SavedListings/${renter.uid}`, {
+      headers: { authorization: `Bearer ${renter.token}` },
+    });
+    expect(
+      ((await saved.json()) as { data: { listings: { id: string }[] } }).data.listings,
+    ).toEqual([expect.objectContaining({ id })]);
+    expect(await getDocument(app.url, renter.token, "UserData", renter.uid)).toMatchObject({
+      first_name: "Akua",
+      last_name: "Owusu",
+    });
+    // The report is in: another from this account is refused as one already open.
+    const again = await fetch(`${app.url}/api/trust/listings/${id}/report`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${renter.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ reason: "fake" }),
+    });
+    expect(again.status).toBe(409);
   });
 });

@@ -1,6 +1,9 @@
 /** How the outbox's entries read on screen and when copied. */
 import type { OutboxEntry } from "@/services/outbox/types";
 
+export const nearSpaceText =
+  "This phone is nearly out of room for waiting changes: photos take the most. Connect to send them.";
+
 const FIELD_NAMES: Record<string, string> = {
   askingPrice: "Price a month",
   pricePerNight: "Price a night",

@@ -3,7 +3,8 @@ import type { PickedPhoto, ReportReason } from "@/platform";
 import type { Services } from "@/services";
 import { safeFileName } from "@/services/listingDatabase";
 import type { DomesticData } from "@/services/models/domesticDataModel";
-import { changedFields } from "@/services/outbox/rules";
+import { changedFields, heldBytes, nearSpace } from "@/services/outbox/rules";
+import { nearSpaceText } from "./describe";
 import type { SavedEntry } from "@vrelto/schema";
 import { photoBytes, sentName } from "@/services/photoUpload";
 import { showTopSnackBar } from "@/shared/topSnackBar";
@@ -13,8 +14,14 @@ import { openOutbox, waitingText } from "@/shared/outboxState";
 export const keepFailedMessage =
   "This phone could not keep the change: free some space, or connect to the internet and try again.";
 
-function said(): void {
+/** Says the change is kept, or that the phone is nearly out of room for more. */
+function said(services: Services): void {
   showTopSnackBar(waitingText, "success");
+  void (async () => {
+    const outbox = await openOutbox(services);
+    const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+    if (nearSpace(heldBytes(outbox.list()), estimate)) showTopSnackBar(nearSpaceText, "error");
+  })();
 }
 
 /** A new listing with its photos, as they would be sent (smaller when the owner chose so). */
@@ -40,7 +47,7 @@ export async function keepListing(
     photos: waiting,
     stored: false,
   });
-  said();
+  said(services);
 }
 
 /** A change of a listing in My Properties: only the fields the owner changed go. */
@@ -55,7 +62,7 @@ export async function keepListingChange(
   if (Object.keys(changes).length === 0) return;
   const outbox = await openOutbox(services);
   await outbox.add(uid, { kind: "listing-change", propertyId, base, changes });
-  said();
+  said(services);
 }
 
 export async function keepProfile(
@@ -73,7 +80,7 @@ export async function keepProfile(
   }
   const outbox = await openOutbox(services);
   await outbox.add(uid, { kind: "profile", fields, photo: waiting });
-  said();
+  said(services);
 }
 
 export async function keepReport(
@@ -85,7 +92,7 @@ export async function keepReport(
 ): Promise<void> {
   const outbox = await openOutbox(services);
   await outbox.add(account, { kind: "report", listingId, reason, note });
-  said();
+  said(services);
 }
 
 export async function keepSaved(
@@ -100,5 +107,5 @@ export async function keepSaved(
       ? { kind: "saved", op: "add", entry: change.add }
       : { kind: "saved", op: "remove", listingId: change.remove },
   );
-  said();
+  said(services);
 }

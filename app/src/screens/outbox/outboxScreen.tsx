@@ -17,12 +17,16 @@ import { useServices } from "@/shared/services";
 import { orange, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { BackBarScreen } from "../userProfile/screenParts";
-import { entrySummary, entryText, entryTitle, fieldName, valueText } from "./describe";
+import {
+  entrySummary,
+  entryText,
+  entryTitle,
+  fieldName,
+  nearSpaceText,
+  valueText,
+} from "./describe";
 
 export const noSignalYetText = "No signal yet: they will be sent as soon as the phone is back.";
-
-export const nearSpaceText =
-  "This phone is nearly out of room for waiting changes: photos take the most. Connect to send them.";
 
 export function OutboxScreen() {
   const uid = useCurrentUser()?.uid ?? null;
