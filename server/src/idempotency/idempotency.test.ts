@@ -507,3 +507,36 @@ describe.each(ENGINES)("a database from before idempotency keys (%s)", (engine) 
     }
   });
 });
+
+describe.runIf(ENGINES.includes("postgres"))("two backends on one PostgreSQL", () => {
+  it("answer a repeat sent to the other backend as the first, and apply it once", async () => {
+    const storage = await testStorage("postgres");
+    const first = await startTestServer(storage.config);
+    const second = await startTestServer(storage.config);
+    try {
+      const ama = await createAccount(first.db, "ama@example.com", "secret-ama");
+      const put = await call(first.url, "PUT", "/api/docs/ListingData/DoM9eStIc", {
+        token: ama.token,
+        body: { data: listing("DoM9eStIc") },
+      });
+      expect(put.status).toBe(200);
+      const report = (url: string) =>
+        call(url, "POST", "/api/trust/listings/DoM9eStIc/report", {
+          body: { reason: "fake" },
+          headers: { "Idempotency-Key": "across-backends" },
+        });
+      const sent = await report(first.url);
+      expect(sent.status).toBe(201);
+      const repeat = await report(second.url);
+      expect(repeat).toMatchObject({ status: 201, text: sent.text });
+      const { rows } = await second.db.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM listing_reports WHERE listing_id = 'DoM9eStIc'",
+      );
+      expect(rows[0]?.n).toBe(1);
+    } finally {
+      await second.close();
+      await first.close();
+      await storage.dispose();
+    }
+  });
+});
