@@ -8,6 +8,7 @@ import { useEffect, useState } from "react";
 import type { EntryState, OutboxEntry } from "@/services/outbox/types";
 import { waitingText } from "@/shared/outboxState";
 import { purple } from "@/shared/theme";
+import { cardPriceText } from "../home/formatting";
 
 export { waitingListingIds, withWaitingChanges } from "./waiting";
 
@@ -24,7 +25,14 @@ export function WaitingMark({ state }: { state: EntryState }) {
       label={MARKS[state]}
       size="small"
       color={state === "refused" ? "error" : state === "conflict" ? "warning" : "default"}
-      sx={{ mt: 0.5, maxWidth: "100%" }}
+      // The whole text, on two lines if it must, at the narrowest screens.
+      sx={{
+        mt: 0.5,
+        maxWidth: "100%",
+        height: "auto",
+        minHeight: 24,
+        "& .MuiChip-label": { whiteSpace: "normal", py: 0.25 },
+      }}
     />
   );
 }
@@ -70,7 +78,7 @@ export function WaitingListings({ entries }: { entries: readonly OutboxEntry[] }
             <KeptPhoto blob={photos[0]?.blob ?? null} />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{location}</Typography>
-              {price && <Typography variant="body2">GH¢ {price} a month</Typography>}
+              {price && <Typography variant="body2">{cardPriceText(price)}</Typography>}
               <Typography variant="body2" sx={{ color: "text.secondary" }}>
                 {propertyId}
               </Typography>
