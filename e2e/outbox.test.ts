@@ -207,6 +207,36 @@ describe("a price changed with no signal", () => {
   });
 });
 
+describe("a price changed with no signal and on another phone too", () => {
+  it("shows both prices and writes the one the owner keeps", async () => {
+    const { owner, id } = await ownedListing();
+    const page = await app.open({ session: owner });
+    await page.setViewportSize(SMALL);
+    await changePriceOffline(page, id, "1800");
+    await patchDocument(app.url, owner.token, "ListingData", id, { askingPrice: "1700" });
+
+    await page.context().setOffline(false);
+    const owned = page.getByRole("button", { name: `Manage listing ${id}` });
+    await visible(owned.getByText("Changed on another phone — choose in Waiting to send"));
+    await waitingCount(page, 1).click();
+    const row = page.getByRole("group", { name: `Change to ${id}` });
+    await visible(row.getByText("Yours: 1800 · Stored: 1700", { exact: false }));
+    expect(await getDocument(app.url, owner.token, "ListingData", id)).toMatchObject({
+      askingPrice: "1700",
+    });
+    await row.getByRole("button", { name: "Keep mine (1800)" }).click();
+    await expect
+      .poll(
+        async () => (await getDocument(app.url, owner.token, "ListingData", id))?.["askingPrice"],
+        {
+          timeout: TIMEOUT,
+        },
+      )
+      .toBe("1800");
+    await visible(page.getByText("Nothing is waiting to be sent."));
+  });
+});
+
 describe("signing out with changes waiting", () => {
   it("asks first; kept changes wait for their account and are never sent as another", async () => {
     const { owner, id } = await ownedListing();
