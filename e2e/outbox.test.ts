@@ -86,6 +86,10 @@ function keptEntries(page: Page): Promise<number> {
   );
 }
 
+async function priceOf(owner: Account, id: string): Promise<unknown> {
+  return (await getDocument(app.url, owner.token, "ListingData", id))?.["askingPrice"];
+}
+
 let seeded = 0;
 /** A new owner with one listing, alone in their My Properties. */
 async function ownedListing(
@@ -188,14 +192,7 @@ describe("a price changed with no signal", () => {
     await patchDocument(app.url, owner.token, "ListingData", id, { status: false });
 
     await page.context().setOffline(false);
-    await expect
-      .poll(
-        async () => (await getDocument(app.url, owner.token, "ListingData", id))?.["askingPrice"],
-        {
-          timeout: TIMEOUT,
-        },
-      )
-      .toBe("1800");
+    await expect.poll(() => priceOf(owner, id), { timeout: TIMEOUT }).toBe("1800");
     expect(await getDocument(app.url, owner.token, "ListingData", id)).toMatchObject({
       askingPrice: "1800",
       status: false,
@@ -225,14 +222,7 @@ describe("a price changed with no signal and on another phone too", () => {
       askingPrice: "1700",
     });
     await row.getByRole("button", { name: "Keep mine (1800)" }).click();
-    await expect
-      .poll(
-        async () => (await getDocument(app.url, owner.token, "ListingData", id))?.["askingPrice"],
-        {
-          timeout: TIMEOUT,
-        },
-      )
-      .toBe("1800");
+    await expect.poll(() => priceOf(owner, id), { timeout: TIMEOUT }).toBe("1800");
     await visible(page.getByText("Nothing is waiting to be sent."));
   });
 });
@@ -269,14 +259,7 @@ describe("signing out with changes waiting", () => {
     await page.keyboard.press("Escape");
 
     await signInInPage(page, owner);
-    await expect
-      .poll(
-        async () => (await getDocument(app.url, owner.token, "ListingData", id))?.["askingPrice"],
-        {
-          timeout: TIMEOUT,
-        },
-      )
-      .toBe("2100");
+    await expect.poll(() => priceOf(owner, id), { timeout: TIMEOUT }).toBe("2100");
     expect(writes.length).toBeGreaterThan(0);
     expect(writes.every((w) => w.auth === `Bearer ${owner.token}`)).toBe(true);
   });
