@@ -3,7 +3,8 @@ import type { PickedPhoto, ReportReason } from "@/platform";
 import type { Services } from "@/services";
 import { safeFileName } from "@/services/listingDatabase";
 import type { DomesticData } from "@/services/models/domesticDataModel";
-import { changedFields, heldBytes, nearSpace } from "@/services/outbox/rules";
+import type { Outbox, WaitingPhoto } from "@/services/outbox/outbox";
+import { changedFields, fitsInOutbox, heldBytes, nearSpace } from "@/services/outbox/rules";
 import { nearSpaceText } from "./describe";
 import type { SavedEntry } from "@vrelto/schema";
 import { photoBytes, sentName } from "@/services/photoUpload";
@@ -12,7 +13,15 @@ import { openOutbox, waitingText } from "@/shared/outboxState";
 
 /** Said when the phone would not keep a change (its storage full or refused). */
 export const keepFailedMessage =
-  "This phone could not keep the change: free some space, or connect to the internet and try again.";
+  "This phone could not keep the change: it is out of room for waiting changes. Connect to send them, or discard some in Waiting to send.";
+
+/** Refuses photos past the outbox's bound: the form stays as it was, nothing is kept. */
+function roomFor(outbox: Outbox, photos: readonly { size: number }[]): void {
+  const adding = photos.reduce((n, p) => n + p.size, 0);
+  if (!fitsInOutbox(heldBytes(outbox.list()), adding)) {
+    throw new Error("The outbox is full: send or discard waiting changes first");
+  }
+}
 
 /** Says the change is kept, or that the phone is nearly out of room for more. */
 function said(services: Services): void {
@@ -40,6 +49,7 @@ export async function keepListing(
   }
   const { imageUrls: _sentLater, ...data } = listing.toMap();
   const outbox = await openOutbox(services);
+  roomFor(outbox, waiting);
   await outbox.add(uid, {
     kind: "listing",
     propertyId: listing.propertyId,
@@ -72,13 +82,14 @@ export async function keepProfile(
   photo: PickedPhoto | null,
   smaller: boolean,
 ): Promise<void> {
-  let waiting = null;
+  let waiting: WaitingPhoto | null = null;
   if (photo) {
     const blob = await photoBytes(photo, smaller);
     const name = `${uid}-${Date.now().toString(36)}`;
     waiting = { name, blob, size: blob.size, url: null, renames: 0 };
   }
   const outbox = await openOutbox(services);
+  roomFor(outbox, waiting ? [waiting] : []);
   await outbox.add(uid, { kind: "profile", fields, photo: waiting });
   said(services);
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { failureKind, mergeChange, nearSpace, nextToSend, retryDelay, OUTBOX_BYTES } from "./rules";
+import {
+  failureKind,
+  fitsInOutbox,
+  mergeChange,
+  nearSpace,
+  nextToSend,
+  retryDelay,
+  OUTBOX_BYTES,
+} from "./rules";
 import type { EntryBody, OutboxEntry } from "./types";
 
 const report = (listingId: string): EntryBody => ({
@@ -209,5 +217,13 @@ describe("near its space", () => {
     ["a quota of zero is no estimate", 1e6, { usage: 0, quota: 0 }, false],
   ])("%s", (_, held, estimate, expected) => {
     expect(nearSpace(held, estimate)).toBe(expected);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ["room left", OUTBOX_BYTES - 10e6, 5e6, true],
+    ["exactly full", OUTBOX_BYTES - 5e6, 5e6, true],
+    ["past its bound: refused, the form kept", OUTBOX_BYTES - 1e6, 5e6, false],
+  ])("keeping more photos: %s", (_, held, adding, expected) => {
+    expect(fitsInOutbox(held, adding)).toBe(expected);
   });
 });

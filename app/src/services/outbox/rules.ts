@@ -150,3 +150,8 @@ export function nearSpace(
     usage !== undefined && quota !== undefined && quota > 0 && usage >= quota * NEAR_SPACE_SHARE
   );
 }
+
+/** Whether photos of `adding` bytes may still be kept beside those held. */
+export function fitsInOutbox(held: number, adding: number): boolean {
+  return held + adding <= OUTBOX_BYTES;
+}
