@@ -28,6 +28,7 @@ export const MESSAGES = {
     "That Property ID was just taken by another listing. A new one has been given: tap List again.",
   waiting: "Please Wait...This may take a while",
   offline: "You are offline. Nothing you typed is lost: connect to the internet and try again.",
+  kept: "Waiting for signal — will send",
   stalled:
     "The photos stopped going up (no progress for 30 seconds). Your form is kept: tap List again to send the rest.",
   photoRefused:

@@ -124,20 +124,29 @@ describe("a failed upload", () => {
 });
 
 describe("with no signal", () => {
-  it("List says so and keeps the form; back online it lists", async () => {
+  it("List keeps the listing on the phone; back online it is listed once, photos in order", async () => {
     const photos = ["kitchen.jpg", "bath.jpg"];
     const { page, location } = await filledForm(photos);
     const id = await field(page, "Property ID").inputValue();
+    const before = ((await propertiesOf(app.url, yaw)) as string[]).length;
 
     await page.context().setOffline(true);
     await button(page, "List").click();
-    await visible(messageLine(page, MESSAGES.offline).last());
-    await expectFormKept(page, { id, location, photos });
+    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
+    await visible(messageLine(page, MESSAGES.kept).last());
+    expect(await getDocument(app.url, yaw.token, "ListingData", id)).toBeNull();
 
     await page.context().setOffline(false);
-    await button(page, "List").click();
-    await chooserTitle(page).waitFor({ state: "hidden", timeout: TIMEOUT });
-    expect(await propertiesOf(app.url, yaw)).toContain(id);
+    await expect
+      .poll(async () => ((await propertiesOf(app.url, yaw)) as string[]).filter((p) => p === id))
+      .toEqual([id]);
+    expect(((await propertiesOf(app.url, yaw)) as string[]).length).toBe(before + 1);
+    const stored = (await getDocument(app.url, yaw.token, "ListingData", id)) as {
+      imageUrls: string[];
+      location: string;
+    };
+    expect(stored.location).toBe(location);
+    expect(stored.imageUrls.map(objectName)).toEqual(photos.map((name) => yaw.uid + name));
   });
 });
 

@@ -13,6 +13,7 @@ import { documentRoutes } from "./documents/index";
 import { DocumentService } from "./documents/service";
 import { errorBody, installErrorHandler } from "./errors";
 import { openBlobs } from "./files/blobs";
+import { installIdempotency } from "./idempotency/index";
 import { filesRoutes } from "./files/index";
 import { FileStore } from "./files/service";
 import { liveRoutes, startHub } from "./live/index";
@@ -109,6 +110,8 @@ export async function buildServer(
     acceptJsonBodiesOnly(app);
     installCaller(app, db);
     ops = installOps(app, db, blobs);
+    // Before the routes, so a repeated write is answered before any of them runs.
+    installIdempotency(app, db);
     const now = options.now ?? Date.now;
     // Each service once, handed to the routes that use it: every write reaches the hub at once.
     const files = new FileStore(db, blobs, config.dataDir);

@@ -36,6 +36,11 @@ export interface MatchCount {
   readonly more: boolean;
 }
 
+/** A write sent again with the same key is applied once (the outbox's entries carry one each). */
+export interface WriteOptions {
+  readonly idempotencyKey?: string;
+}
+
 export interface DocumentRef {
   readonly collection: string;
   readonly id: string;
@@ -73,13 +78,23 @@ export interface DocumentStore {
   ): Promise<{ count: number; more: boolean }>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
-  set(ref: DocumentRef, data: DocumentData): Promise<void>;
+  set(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void>;
   /** Like set, but fails with "already-exists" when the document exists. */
-  create(ref: DocumentRef, data: DocumentData): Promise<void>;
+  create(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void>;
   /** Sets the named keys; fails with "not-found" when the document is missing. */
-  update(ref: DocumentRef, data: DocumentData): Promise<void>;
+  update(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void>;
   /** Appends one element to an array key unless it is already there. */
-  arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void>;
+  arrayUnion(
+    ref: DocumentRef,
+    field: string,
+    value: unknown,
+    options?: WriteOptions,
+  ): Promise<void>;
   /** Takes every element equal to value (or, for a list of records, with that "id") out of an array key. */
-  arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void>;
+  arrayRemove(
+    ref: DocumentRef,
+    field: string,
+    value: unknown,
+    options?: WriteOptions,
+  ): Promise<void>;
 }

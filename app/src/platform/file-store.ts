@@ -9,6 +9,8 @@ export interface UploadOptions {
   /** Called with the fraction (0..1) of the bytes sent so far. */
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
+  /** A repeat of this upload with the same key is answered with the first one's address. */
+  idempotencyKey?: string;
 }
 
 export interface FileStore {

@@ -29,7 +29,13 @@ export interface ReviewEntry {
 export interface TrustClient {
   /** Whether the signed-in account reviews reported listings. */
   isModerator(): Promise<boolean>;
-  report(listingId: string, reason: ReportReason, note: string): Promise<void>;
+  /** `idempotencyKey`: a repeat with the same key is not a second report. */
+  report(
+    listingId: string,
+    reason: ReportReason,
+    note: string,
+    options?: { idempotencyKey?: string },
+  ): Promise<void>;
   ownerNotices(): Promise<OwnerNotice[]>;
   /** The owner's answer to "Still available?". */
   confirm(listingId: string, available: boolean): Promise<void>;

@@ -6,6 +6,7 @@ import { AuthService } from "./auth";
 import { DatabaseService } from "./database";
 import { DeviceService } from "./device";
 import { ListingDataBaseService } from "./listingDatabase";
+import type { Outbox } from "./outbox/outbox";
 import { SavedListingsService } from "./savedListings";
 import { TrustService } from "./trust";
 
@@ -28,6 +29,8 @@ export interface Services {
   readonly pictures: Pick<FileStore, "sizedUrl" | "srcSet">;
   /** The live link to the backend, for the status lines. */
   readonly connection: Stream<LiveConnection>;
+  /** Changes kept on the phone until they can be sent; loaded at the first call. */
+  outbox(): Promise<Outbox>;
 }
 
 export function createServices(platform: Platform, units: AdUnits): Services {
@@ -39,6 +42,7 @@ export function createServices(platform: Platform, units: AdUnits): Services {
     if (user === null && member) alerts.signedOut();
     member = user !== null;
   });
+  let outbox: Promise<Outbox> | null = null;
   return {
     auth,
     alerts,
@@ -51,5 +55,15 @@ export function createServices(platform: Platform, units: AdUnits): Services {
     device: new DeviceService(platform),
     pictures: platform.files,
     connection: platform.documents.connection,
+    // Its own chunk: a first visit never needs it.
+    outbox: () =>
+      (outbox ??= import("./outbox/phoneOutbox").then(
+        (m) => m.startOutbox(platform),
+        (error: unknown) => {
+          // Not fetched (no signal before the service worker held it): tried again next time.
+          outbox = null;
+          throw error;
+        },
+      )),
   };
 }

@@ -50,7 +50,7 @@ export function listingFromDocument(id: string, data: DocumentData): Listings {
 }
 
 /** A photo name the file store accepts: no separators, control characters or "..", not too long. */
-function safeFileName(name: string): string {
+export function safeFileName(name: string): string {
   const cleaned = name
     // eslint-disable-next-line no-control-regex
     .replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, "_")

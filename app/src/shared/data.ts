@@ -9,9 +9,11 @@ import type { QueryRequest } from "../platform";
 import { UserRecordError } from "../services/database";
 import type { ListingPosition } from "../services/listingDatabase";
 import type { Listings } from "../services/models/listingsModel";
-import type { SavedEntry } from "../services/savedListings";
+import { entryFor, type SavedEntry } from "../services/savedListings";
 import type { UserData } from "../services/models/user_data";
 import { useCurrentUser } from "./currentUser";
+import { isOnline } from "./online";
+import { useOutboxEntries } from "./outboxState";
 import { useServices } from "./services";
 import { useStream } from "./useStream";
 import { showTopSnackBar } from "./topSnackBar";
@@ -147,6 +149,10 @@ export type SavableListing = Pick<Listings, "propertyId" | "askingPrice" | "stat
 
 const NO_SAVED: ReadonlyMap<string, SavedEntry> = new Map();
 
+/** Kept in the outbox, whose code comes only when first needed. */
+const keepLater: typeof import("@/screens/outbox/keep").keepSaved = (...args) =>
+  import("@/screens/outbox/keep").then((m) => m.keepSaved(...args));
+
 /** The saved listings of whoever is signed in (or of the phone, for a visitor), live. */
 export function useSavedListings(uid: string | null): SavedState {
   const services = useServices();
@@ -154,10 +160,18 @@ export function useSavedListings(uid: string | null): SavedState {
   // Another account's list never shows, even for the moment before the new one arrives.
   const { latest, settled } = useStream(service.saved);
   const list = settled ? latest : undefined;
-  const entries = useMemo(
-    (): ReadonlyMap<string, SavedEntry> => (list ? new Map(list.map((e) => [e.id, e])) : NO_SAVED),
-    [list],
-  );
+  // Saves and removals waiting in the outbox show as done.
+  const waiting = useOutboxEntries(uid ?? undefined);
+  const entries = useMemo((): ReadonlyMap<string, SavedEntry> => {
+    if (!list) return NO_SAVED;
+    const shown = new Map(list.map((e) => [e.id, e]));
+    for (const { body } of waiting) {
+      if (body.kind !== "saved") continue;
+      if (body.op === "add") shown.set(body.entry.id, body.entry);
+      else shown.delete(body.listingId);
+    }
+    return shown;
+  }, [list, waiting]);
   return useMemo(() => {
     const failed = () =>
       showTopSnackBar("Could not change your saved homes. Check your connection.", "error");
@@ -166,13 +180,20 @@ export function useSavedListings(uid: string | null): SavedState {
       toggle(listing: SavableListing) {
         const id = listing.propertyId;
         if (!id) return;
+        if (uid && !isOnline()) {
+          const add = entryFor(listing);
+          const change = entries.has(id) ? { remove: id } : add && { add };
+          if (change) keepLater(services, uid, change).catch(failed);
+          return;
+        }
         (entries.has(id) ? service.unsave(id) : service.save(listing)).catch(failed);
       },
       remove(id: string) {
-        service.unsave(id).catch(failed);
+        if (uid && !isOnline()) keepLater(services, uid, { remove: id }).catch(failed);
+        else service.unsave(id).catch(failed);
       },
     };
-  }, [entries, service]);
+  }, [entries, service, services, uid]);
 }
 
 /** The saved listings Home publishes to every screen below it (`SavedProvider`). */

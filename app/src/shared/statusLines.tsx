@@ -8,6 +8,9 @@ import { useServices } from "./services";
 import { applyUpdate, useUpdateWaiting } from "./appUpdate";
 import { useOnline } from "./online";
 import { useStream } from "./useStream";
+import { useCurrentUser } from "./currentUser";
+import { push } from "./navigation";
+import { useOutboxEntries } from "./outboxState";
 
 /** Short drops (a cell handover) pass without a word. */
 const DOWN_BEFORE_LINE_MS = 2_000;
@@ -20,7 +23,8 @@ export const updateText = "Update available — reload";
 export function StatusLines() {
   const update = useUpdateWaiting();
   const connection = useConnectionLine();
-  if (!update && !connection) return null;
+  const waiting = useOutboxEntries(useCurrentUser()?.uid ?? null).length;
+  if (!update && !connection && waiting === 0) return null;
   return (
     <div
       style={{
@@ -34,7 +38,12 @@ export function StatusLines() {
         pointerEvents: "none",
       }}
     >
-      {connection && <Line>{connection}</Line>}
+      {(connection || waiting > 0) && (
+        <Line>
+          {connection && <span>{connection}</span>}
+          {waiting > 0 && <WaitingCount count={waiting} />}
+        </Line>
+      )}
       {update && (
         <Line>
           <span>Update available —</span>
@@ -49,6 +58,29 @@ export function StatusLines() {
         </Line>
       )}
     </div>
+  );
+}
+
+/** "2 waiting": the changes kept on the phone; tapped, their list. */
+function WaitingCount({ count }: { count: number }) {
+  const open = () =>
+    void import("@/screens/outbox/outboxScreen").then((m) => push(<m.OutboxScreen />));
+  return (
+    <Button
+      onClick={open}
+      aria-label={`${count} ${count === 1 ? "change" : "changes"} waiting to send`}
+      sx={{
+        pointerEvents: "auto",
+        minHeight: 48,
+        my: "-10px",
+        color: "#ffb547",
+        ml: 1,
+        flexShrink: 0,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {count} waiting
+    </Button>
   );
 }
 

@@ -174,3 +174,14 @@ self.addEventListener("notificationclick", (event) => {
     })(),
   );
 });
+
+// Background Sync: the browser wakes the worker once the link is back; the open app sends.
+self.addEventListener("sync", (event) => {
+  const sync = event as Event & { tag?: string; waitUntil(p: Promise<unknown>): void };
+  if (sync.tag !== "vrelto-outbox") return;
+  sync.waitUntil(
+    self.clients
+      .matchAll({ type: "window" })
+      .then((windows) => windows.forEach((w) => w.postMessage({ type: "vrelto-outbox-sync" }))),
+  );
+});

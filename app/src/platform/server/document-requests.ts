@@ -1,5 +1,11 @@
 /** Documents read and written over HTTP: one request each, refusals as document store errors. */
-import type { DocumentData, DocumentRef, DocumentSnapshot, QueryRequest } from "../document-store";
+import type {
+  DocumentData,
+  DocumentRef,
+  DocumentSnapshot,
+  QueryRequest,
+  WriteOptions,
+} from "../document-store";
 import { toDocumentStoreError } from "./errors";
 import type { Http } from "./http";
 import { signedOut, type SessionToken } from "./session-token";
@@ -43,28 +49,46 @@ export class DocumentRequests {
     }
   }
 
-  async set(ref: DocumentRef, data: DocumentData): Promise<void> {
-    await this._request(path(ref), { method: "PUT", json: { data } });
+  async set(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
+    await this._request(path(ref), { method: "PUT", json: { data }, headers: keyed(options) });
   }
 
-  async create(ref: DocumentRef, data: DocumentData): Promise<void> {
+  async create(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
     await this._request(path(ref), {
       method: "PUT",
       json: { data },
-      headers: { "If-None-Match": "*" },
+      headers: { "If-None-Match": "*", ...keyed(options) },
     });
   }
 
-  async update(ref: DocumentRef, data: DocumentData): Promise<void> {
-    await this._request(path(ref), { method: "PATCH", json: { data } });
+  async update(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
+    await this._request(path(ref), { method: "PATCH", json: { data }, headers: keyed(options) });
   }
 
-  async arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void> {
-    await this._request(path(ref) + "/union", { method: "POST", json: { field, value } });
+  async arrayUnion(
+    ref: DocumentRef,
+    field: string,
+    value: unknown,
+    options?: WriteOptions,
+  ): Promise<void> {
+    await this._request(path(ref) + "/union", {
+      method: "POST",
+      json: { field, value },
+      headers: keyed(options),
+    });
   }
 
-  async arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void> {
-    await this._request(path(ref) + "/remove", { method: "POST", json: { field, value } });
+  async arrayRemove(
+    ref: DocumentRef,
+    field: string,
+    value: unknown,
+    options?: WriteOptions,
+  ): Promise<void> {
+    await this._request(path(ref) + "/remove", {
+      method: "POST",
+      json: { field, value },
+      headers: keyed(options),
+    });
   }
 
   private async _request<T>(
@@ -80,6 +104,11 @@ export class DocumentRequests {
       throw e;
     }
   }
+}
+
+/** The header that makes a repeat of this write land once. */
+export function keyed(options: WriteOptions | undefined): Record<string, string> {
+  return options?.idempotencyKey ? { "Idempotency-Key": options.idempotencyKey } : {};
 }
 
 function path(ref: DocumentRef): string {

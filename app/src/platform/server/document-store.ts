@@ -18,6 +18,7 @@ import type {
   QuerySnapshot,
   QueryRequest,
   QueryWindow,
+  WriteOptions,
 } from "../document-store";
 import type { Stream } from "../stream";
 import { DocumentRequests } from "./document-requests";
@@ -78,24 +79,24 @@ export class ServerDocumentStore implements DocumentStore {
     return this._requests.get(ref);
   }
 
-  set(ref: DocumentRef, data: DocumentData): Promise<void> {
-    return this._requests.set(ref, data);
+  set(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
+    return this._requests.set(ref, data, options);
   }
 
-  create(ref: DocumentRef, data: DocumentData): Promise<void> {
-    return this._requests.create(ref, data);
+  create(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
+    return this._requests.create(ref, data, options);
   }
 
-  update(ref: DocumentRef, data: DocumentData): Promise<void> {
-    return this._requests.update(ref, data);
+  update(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void> {
+    return this._requests.update(ref, data, options);
   }
 
-  arrayUnion(ref: DocumentRef, field: string, value: unknown): Promise<void> {
-    return this._requests.arrayUnion(ref, field, value);
+  arrayUnion(ref: DocumentRef, field: string, value: unknown, options?: WriteOptions) {
+    return this._requests.arrayUnion(ref, field, value, options);
   }
 
-  arrayRemove(ref: DocumentRef, field: string, value: unknown): Promise<void> {
-    return this._requests.arrayRemove(ref, field, value);
+  arrayRemove(ref: DocumentRef, field: string, value: unknown, options?: WriteOptions) {
+    return this._requests.arrayRemove(ref, field, value, options);
   }
 
   /** Sends the new sign-in state on the socket; subscriptions it ended are tried again. */

@@ -118,7 +118,7 @@ export class ServerFileStore implements FileStore {
     Xhr: typeof XMLHttpRequest,
     path: string,
     bytes: Blob,
-    { onProgress, signal }: UploadOptions,
+    { onProgress, signal, idempotencyKey }: UploadOptions,
   ): Promise<{ url?: unknown }> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) {
@@ -129,6 +129,7 @@ export class ServerFileStore implements FileStore {
       xhr.open("PUT", this._http.url(path));
       const token = this._token();
       if (token) xhr.setRequestHeader("Authorization", bearer(token));
+      if (idempotencyKey) xhr.setRequestHeader("Idempotency-Key", idempotencyKey);
       let stalled = false;
       let stallTimer: ReturnType<typeof setTimeout> | undefined;
       const watch = () => {
@@ -183,14 +184,17 @@ export class ServerFileStore implements FileStore {
   private async _uploadFetch(
     path: string,
     bytes: Blob,
-    { signal }: UploadOptions,
+    { signal, idempotencyKey }: UploadOptions,
   ): Promise<{ url?: unknown }> {
     try {
       return await this._http.request<{ url?: unknown }>(path, {
         method: "PUT",
         token: this._token(),
         body: bytes,
-        headers: { "Content-Type": bytes.type || "application/octet-stream" },
+        headers: {
+          "Content-Type": bytes.type || "application/octet-stream",
+          ...(idempotencyKey ? { "Idempotency-Key": idempotencyKey } : {}),
+        },
         signal,
       });
     } catch (error) {

@@ -9,8 +9,9 @@ export class ServerTrustClient implements TrustClient {
     private readonly token: SessionToken,
   ) {}
 
-  private post(path: string, json: unknown = {}): Promise<void> {
-    return this.http.request(path, { method: "POST", json, token: this.token() });
+  private post(path: string, json: unknown = {}, key?: string): Promise<void> {
+    const headers: Record<string, string> = key ? { "Idempotency-Key": key } : {};
+    return this.http.request(path, { method: "POST", json, token: this.token(), headers });
   }
 
   private listing(id: string, action: string): string {
@@ -24,8 +25,13 @@ export class ServerTrustClient implements TrustClient {
     return answer.moderator === true;
   }
 
-  report(listingId: string, reason: ReportReason, note: string): Promise<void> {
-    return this.post(this.listing(listingId, "report"), { reason, note });
+  report(
+    listingId: string,
+    reason: ReportReason,
+    note: string,
+    options?: { idempotencyKey?: string },
+  ): Promise<void> {
+    return this.post(this.listing(listingId, "report"), { reason, note }, options?.idempotencyKey);
   }
 
   async ownerNotices(): Promise<OwnerNotice[]> {

@@ -18,6 +18,8 @@ import { DomesticData } from "@/services/models/domesticDataModel";
 import { useCurrentUser } from "@/shared/currentUser";
 import { useUserRecord } from "@/shared/data";
 import { pop, useScreenAlive } from "@/shared/navigation";
+import { keepFailedMessage, keepListing } from "@/screens/outbox/keep";
+import { usePreparedOutbox } from "@/shared/outboxState";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
 import { openPlaceSearch } from "@/shared/placeSearchOverlay";
 import { useServices } from "@/shared/services";
@@ -74,6 +76,7 @@ export function useDomesticForm(kind: ListingKind = "home") {
   const { device } = services;
   // Its own service, the same on every try: photos it already uploaded are not sent again.
   const [listingService] = useState(() => services.newListing());
+  usePreparedOutbox();
   const [texts, setTexts] = useState(emptyTexts);
   const [details, setDetails] = useState(emptyDetails);
   const [detailsFound, setDetailsFound] = useState<DetailChecks>({});
@@ -159,11 +162,13 @@ export function useDomesticForm(kind: ListingKind = "home") {
     setChecks(found);
     setDetailsFound(foundDetails);
     if (Object.keys(found).length > 0 || Object.keys(foundDetails).length > 0) return stop();
+    // With no signal the listing waits in the outbox, photos and all.
+    const offline = !isOnline();
     const blocker = listingBlocker({
       photos: images.length,
       hasPosition: position !== null,
       positionFailure,
-      online: isOnline(),
+      online: true,
     });
     if (blocker !== null || !position) {
       if (blocker === needsNetworkMessage) showTopSnackBar(blocker, "error");
@@ -192,6 +197,17 @@ export function useDomesticForm(kind: ListingKind = "home") {
       ...detailValues(kind, details),
     });
     submitting.current = true;
+    if (offline) {
+      try {
+        await keepListing(services, user.uid, domesticData, images, smaller);
+      } catch {
+        submitting.current = false;
+        if (alive()) stop(keepFailedMessage);
+        return;
+      }
+      if (alive()) pop();
+      return;
+    }
     setProgress(0);
     setSending(null);
     setLoading(true);

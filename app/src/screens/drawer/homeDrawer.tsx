@@ -28,6 +28,8 @@ import { AlertsEntry } from "../alerts/alertsEntry";
 import { AccountPicture } from "./accountPicture";
 import { NEW_PILL, showNewHomes } from "../find/newSince";
 import { useServices } from "@/shared/services";
+import { useSignOutAsking } from "@/screens/outbox/signOutAsking";
+import { useCurrentUser } from "@/shared/currentUser";
 import { useStream } from "@/shared/useStream";
 import { asset } from "@/shared/assets";
 
@@ -297,8 +299,10 @@ function MemberDrawer({
     push(screen);
   };
   const moderator = useModerator();
+  const signOut = useSignOutAsking(useCurrentUser()?.uid ?? "", () => auth.signOut());
   return (
     <nav aria-label="Menu" style={{ width: 300 }}>
+      {signOut.dialog}
       <DrawerHeader
         name={`${member.firstName} ${member.lastName}`}
         secondLine={member.phoneNumber}
@@ -315,7 +319,7 @@ function MemberDrawer({
         {moderator && <Entry text="Review" icon={<Gavel />} onClick={open(<Review />)} />}
         <Divider />
         <Entry text="Edit Profile" icon={<Settings />} onClick={open(<EditUserProfile />)} />
-        <Entry text="Sign Out" icon={<LockOutlined />} onClick={() => void auth.signOut()} />
+        <Entry text="Sign Out" icon={<LockOutlined />} onClick={signOut.request} />
         <InstallEntry close={close} />
         <SaveDataEntry />
         <Entry text="Close" icon={<Cancel />} onClick={close} color={red} />

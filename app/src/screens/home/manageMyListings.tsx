@@ -9,7 +9,9 @@ import Typography from "@mui/material/Typography";
 import BathtubOutlined from "@mui/icons-material/BathtubOutlined";
 import HotelOutlined from "@mui/icons-material/HotelOutlined";
 import Payments from "@mui/icons-material/Payments";
-import { isOnline, needsNetworkMessage, unavailableMessage } from "@/shared/online";
+import { isOnline, unavailableMessage } from "@/shared/online";
+import { useCurrentUser } from "@/shared/currentUser";
+import { keepListingChange } from "@/screens/outbox/keep";
 import { isUnavailable } from "@/services/errorCode";
 import { useScreenAlive } from "@/shared/navigation";
 import { orange, pangolin, purple } from "@/shared/theme";
@@ -65,7 +67,9 @@ export function updateFailureMessage(error: unknown): string {
 
 export function ManageListings(props: ManageListingsProps) {
   const { propertyId, onUpdated, kind } = props;
-  const { listings: service } = useServices();
+  const services = useServices();
+  const { listings: service } = services;
+  const uid = useCurrentUser()?.uid;
   const alive = useScreenAlive();
   const [loading, setLoading] = useState(false);
   const form = useForm<Record<ManageField, string>>({
@@ -81,22 +85,24 @@ export function ManageListings(props: ManageListingsProps) {
 
   const update = async () => {
     if (!form.check(manageListingErrors(form.values, kind))) return;
-    if (!isOnline()) {
-      setFailure(needsNetworkMessage);
-      return;
-    }
+    const { bedrooms, baths, askingPrice, pricePerNight } = form.values;
+    // Only what this kind's form shows is written: a shop's empty rooms stay as stored.
+    const edited = {
+      ...(kind === "home" ? { bedrooms, baths, kitchen } : {}),
+      ...(kind === "guest-house" ? { pricePerNight } : { askingPrice }),
+      parking,
+      status,
+    };
     setFailure(null);
     setLoading(true);
     try {
-      const { bedrooms, baths, askingPrice, pricePerNight } = form.values;
-      // Only what this kind's form shows is written: a shop's empty rooms stay as stored.
-      await service.updateListings({
-        ...(kind === "home" ? { bedrooms, baths, kitchen } : {}),
-        ...(kind === "guest-house" ? { pricePerNight } : { askingPrice }),
-        parking,
-        propertyId,
-        status,
-      });
+      if (!isOnline()) {
+        // Kept and sent later; only the fields changed here are written then.
+        const shown = props as unknown as Record<string, unknown>;
+        const base = Object.fromEntries(Object.keys(edited).map((k) => [k, shown[k]]));
+        if (!uid) throw new Error("signed out");
+        await keepListingChange(services, uid, propertyId, base, edited);
+      } else await service.updateListings({ ...edited, propertyId });
     } catch (error) {
       if (!alive()) return;
       setLoading(false);

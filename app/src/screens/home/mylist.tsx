@@ -3,6 +3,7 @@ import type { ListingKind } from "@vrelto/schema";
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -18,6 +19,14 @@ import { listingFromDocument } from "@/services/listingDatabase";
 import type { Listings } from "@/services/models/listingsModel";
 import type { UserData } from "@/services/models/user_data";
 import { useBackClose } from "@/shared/navigation";
+import type { EntryState } from "@/services/outbox/types";
+import { useOutboxEntries, usePreparedOutbox } from "@/shared/outboxState";
+import {
+  WaitingListings,
+  WaitingMark,
+  waitingListingIds,
+  withWaitingChanges,
+} from "@/screens/outbox/waitingListings";
 import { useUserRecord } from "@/shared/data";
 import { useServices } from "@/shared/services";
 import { isCode } from "@/services/errorCode";
@@ -68,6 +77,14 @@ export function MyList() {
   const opened = useRef(0);
 
   const [notices, refreshNotices] = useOwnerNotices(uid, owned.listings);
+  const waiting = useOutboxEntries(uid);
+  usePreparedOutbox();
+  const marked = useMemo(() => waitingListingIds(waiting), [waiting]);
+  // Shown as they will be once sent.
+  const shown = useMemo(
+    () => withWaitingChanges(owned.listings ?? [], waiting),
+    [owned.listings, waiting],
+  );
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   useBackClose(sheetOpen, closeSheet);
@@ -82,14 +99,16 @@ export function MyList() {
 
   return (
     <>
+      <WaitingListings entries={waiting} />
       {caro({
-        listings: owned.listings ?? [],
+        listings: shown,
         end: owned.end,
         more: owned.more,
         userdata,
         onOpen: _showSettingsPanel,
         notices,
         onAnswered: refreshNotices,
+        marked,
       })}
       <Drawer
         anchor="bottom"
@@ -150,6 +169,7 @@ function caro({
   onOpen,
   notices,
   onAnswered,
+  marked,
 }: {
   listings: readonly Listings[];
   end: boolean;
@@ -158,8 +178,10 @@ function caro({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
+  marked: ReadonlyMap<string, EntryState>;
 }) {
   if (!userdata.properties || userdata.properties.length === 0) {
+    if (marked.size > 0) return null;
     return (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
         <Button startIcon={<Face />} sx={{ color: purple, fontSize: 16 }}>
@@ -186,6 +208,7 @@ function caro({
       onOpen={onOpen}
       notices={notices}
       onAnswered={onAnswered}
+      marked={marked}
     />
   );
 }
@@ -197,6 +220,7 @@ function OwnedCards({
   onOpen,
   notices,
   onAnswered,
+  marked,
 }: {
   listings: Listings[];
   end: boolean;
@@ -204,6 +228,7 @@ function OwnedCards({
   onOpen: (values: SheetValues) => void;
   notices: ReadonlyMap<string, OwnerNotice>;
   onAnswered: () => void;
+  marked: ReadonlyMap<string, EntryState>;
 }) {
   // Only the cards in view are built: an owner may have many listings, each with a carousel.
   return (
@@ -219,6 +244,7 @@ function OwnedCards({
           onOpen={onOpen}
           notice={notices.get(listing.propertyId ?? "")}
           onAnswered={onAnswered}
+          mark={marked.get(listing.propertyId ?? "")}
         />
       )}
     />
@@ -230,11 +256,14 @@ function OwnedCard({
   onOpen,
   notice,
   onAnswered,
+  mark,
 }: {
   listing: Listings;
   onOpen: (values: SheetValues) => void;
   notice: OwnerNotice | undefined;
   onAnswered: () => void;
+  /** Something of it waits in the outbox, and how it stands. */
+  mark: EntryState | undefined;
 }) {
   const hidden = notice?.hidden ?? null;
   const ask =
@@ -287,6 +316,7 @@ function OwnedCard({
       }}
     >
       <CardBody listing={listing} />
+      {mark !== undefined && <WaitingMark state={mark} />}
       {ask && listing.propertyId && (
         <StillAvailable propertyId={listing.propertyId} onAnswered={onAnswered} />
       )}

@@ -5,6 +5,9 @@ import RadioGroup from "@mui/material/RadioGroup";
 import { useState } from "react";
 import type { ReportReason } from "@/platform";
 import { isCode } from "@/services/errorCode";
+import { keepReport } from "@/screens/outbox/keep";
+import { useCurrentUser } from "@/shared/currentUser";
+import { isOnline } from "@/shared/online";
 import { REPORT_REASONS, reportFailureText } from "@/services/trust";
 import { keepId, readKeptIds } from "@/shared/keptIds";
 import { pangolin } from "@/shared/theme";
@@ -41,15 +44,19 @@ export function ReportListing({
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState("");
   const [sending, setSending] = useState(false);
-  const { trust } = useServices();
+  const services = useServices();
+  const { trust } = services;
+  const user = useCurrentUser();
 
   const send = async () => {
     if (!reason) return;
     setSending(true);
     try {
-      await trust.report(listingId, reason, note);
+      // With no signal the report waits in the outbox, as this account's (or this visitor's).
+      if (!isOnline()) await keepReport(services, user?.uid ?? null, listingId, reason, note);
+      else await trust.report(listingId, reason, note);
       rememberReported(listingId);
-      showTopSnackBar("Thank you. Your report was received", "success");
+      if (isOnline()) showTopSnackBar("Thank you. Your report was received", "success");
       setReason(null);
       setNote("");
       onClose();

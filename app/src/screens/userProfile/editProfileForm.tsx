@@ -21,6 +21,8 @@ import { orange, purple } from "@/shared/theme";
 import { showTopSnackBar } from "@/shared/topSnackBar";
 import { useServices } from "@/shared/services";
 import { isOnline, needsNetworkMessage } from "@/shared/online";
+import { keepFailedMessage, keepProfile } from "@/screens/outbox/keep";
+import { usePreparedOutbox } from "@/shared/outboxState";
 import { SmallerPhotosSwitch, useSmallerPhotos } from "@/shared/smallerPhotos";
 import { FormField } from "@/shared/forms/formField";
 import { phoneFieldProps } from "@/shared/forms/phoneNumber";
@@ -35,6 +37,7 @@ const photoBox = 160;
 
 export function EditProfileForm() {
   const services = useServices();
+  usePreparedOutbox();
   const { uid, record: userData } = useUserRecord();
   const alive = useScreenAlive();
 
@@ -89,10 +92,6 @@ export function EditProfileForm() {
 
   const save = async () => {
     if (!form.check(profileErrors(fields))) return;
-    if (!isOnline()) {
-      showTopSnackBar(needsNetworkMessage, "error");
-      return;
-    }
     setLoading(true);
     // What the fields show is what was checked, and what is saved.
     const editData = new EditUserData({
@@ -100,6 +99,19 @@ export function EditProfileForm() {
       profilePhotoUrl: profileUrl === placeholderName ? "" : profileUrl,
       properties: userData.properties,
     });
+    if (!isOnline()) {
+      // Kept and sent later; "properties" only ever grows through new listings.
+      const { properties: _kept, ...profile } = editData.toMap();
+      try {
+        await keepProfile(services, uid, profile, image, smaller);
+      } catch {
+        if (alive()) setLoading(false);
+        showTopSnackBar(keepFailedMessage, "error");
+        return;
+      }
+      if (alive()) pop();
+      return;
+    }
     try {
       await services.database(uid).saveProfile({ userData: editData, image, smaller });
     } catch (error) {
