@@ -78,6 +78,9 @@ describe("listingColumns", () => {
       own_meter: true,
       water: ["borehole"],
       digital_address: "CG-0104-2345",
+      // Beyond ASCII a letter is part of its word.
+      search_places: ["ƐKUMFI", "CENTRAL"],
+      search_words: ["ƐKUMFI", "CENTRAL"],
     });
   });
 });
