@@ -5,7 +5,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { QueryRequest } from "../platform";
 import { UserRecordError } from "../services/database";
-import type { ListingPosition } from "../services/listingDatabase";
 import type { Listings } from "../services/models/listingsModel";
 import type { UserData } from "../services/models/user_data";
 import { useCurrentUser } from "./currentUser";
@@ -114,19 +113,4 @@ export function useListingQuery(
     settled,
     failed: failedFor === key,
   };
-}
-
-/** Where the listings of a query are, live; the last answer stays until the next one comes. */
-export function useListingPositions(
-  filter: QueryRequest["filter"],
-  order: string,
-  limit: number,
-): readonly ListingPosition[] | undefined {
-  const { listings } = useServices();
-  const key = JSON.stringify([filter, order, limit]);
-  const stream = useMemo(() => {
-    const [wanted, by, most] = JSON.parse(key) as [QueryRequest["filter"], string, number];
-    return listings.positions({ filter: wanted, order: by, limit: most });
-  }, [listings, key]);
-  return useStream(stream).latest;
 }

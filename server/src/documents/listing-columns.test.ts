@@ -78,7 +78,7 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     const { rows } = await server.db.query<Record<string, unknown>>(
       `SELECT search_key, price, bedrooms, baths, available, kitchen, parking, negotiable,
          stale_ms, kind, advance_months, agent_fee, night_price, own_meter, water,
-         digital_address, search_grams
+         digital_address, lat, lng, search_grams
        FROM documents WHERE collection = 'ListingData' AND id = $1`,
       [id],
     );
@@ -129,6 +129,14 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     ],
     ["a night price on a home is no night price", listing("P19", { pricePerNight: "250" })],
     ["a kind of another type", { ...listing("P20"), propertyType: ["Store"] }],
+    ["a position as the app writes it", listing("P21", { lat: "-0.0000001", lng: "180.0" })],
+    ["a position with spaces around", listing("P22", { lat: " 5.6 ", lng: ".5" })],
+    ["half a position is none", listing("P23", { lat: "5.6", lng: "" })],
+    ["an exponent is no position", listing("P24", { lat: "5e-1", lng: "1" })],
+    ["out of range", listing("P25", { lat: "-90.0001", lng: "1" })],
+    ["0,0 was never set", listing("P26", { lat: "-0", lng: "0.000" })],
+    ["a position of numbers", { ...listing("P27"), lat: 5.6, lng: -0.2 }],
+    ["a thousand degrees", listing("P28", { lat: "5", lng: "1000" })],
   ])("%s", async (_name, doc) => {
     const id = `par-${_name}`;
     await server.db.query(
@@ -213,6 +221,9 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     // A search of two letters reads the key's parts, which that release never wrote.
     expect(await count({ search: "ew" })).toBe(1);
     expect(await count({ ...town, kind: "shop" })).toBe(1);
+    // Their positions are on the map too.
+    const near = { south: 5.6, north: 5.61, west: -0.19, east: -0.18 };
+    expect(await count({ ...town, ...near })).toBe(2);
 
     // And the current release keeps what they wrote when it edits them.
     const patch = await call(server.url, "PATCH", "/api/docs/ListingData/R2", {

@@ -47,6 +47,11 @@ export interface ListingFilter {
   ownMeter?: true;
   /** Water from this source, one of `WATER`. */
   water?: string;
+  /** The area of a map: each bound keeps only listings with a position on its side. */
+  south?: number;
+  west?: number;
+  north?: number;
+  east?: number;
 }
 
 export interface ListingQuery {
@@ -85,6 +90,9 @@ export interface ListingColumns {
   water: string[] | null;
   /** A digital address in its written form, else null. */
   digital_address: string | null;
+  // Migration 019's: the position, both null unless it reads as one.
+  lat: number | null;
+  lng: number | null;
 }
 
 /**
@@ -173,7 +181,27 @@ export function listingColumns(data: StoredListing): ListingColumns {
       typeof data.digitalAddress === "string" && DIGITAL_ADDRESS_FORM.test(data.digitalAddress)
         ? data.digitalAddress
         : null,
+    ...positionOf(data),
   };
+}
+
+// Plain decimals, as the app writes coordinates.
+const COORDINATE_TEXT = /^-?(\d{1,3}(\.\d*)?|\.\d+)$/;
+
+/** Where a listing is; both null for half a position, one out of range, or 0,0 (never set). */
+export function positionOf(data: StoredListing): { lat: number | null; lng: number | null } {
+  const read = (value: unknown, bound: number) => {
+    if (typeof value !== "string") return null;
+    const text = value.replace(/^ +| +$/g, "");
+    if (!COORDINATE_TEXT.test(text)) return null;
+    const n = Number(text);
+    return Math.abs(n) <= bound ? n : null;
+  };
+  const lat = read(data.lat, 90);
+  const lng = read(data.lng, 180);
+  return lat === null || lng === null || (lat === 0 && lng === 0)
+    ? { lat: null, lng: null }
+    : { lat, lng };
 }
 
 function staleMsOf(data: StoredListing): number | null {
@@ -245,7 +273,8 @@ function likeEscape(text: string): string {
 /** The conditions a filter stands for; every one must hold. */
 function conditions(filter: ListingFilter): Condition[] {
   const out: Condition[] = [];
-  const { search, owner, minPrice, maxPrice, minBedrooms, minBaths } = filter;
+  const { search, owner, minPrice, maxPrice, minBedrooms, minBaths, south, west, north, east } =
+    filter;
   if (search !== undefined) {
     const wanted = searchText(search);
     const address = digitalAddressOf(search);
@@ -271,7 +300,7 @@ function conditions(filter: ListingFilter): Condition[] {
     out.push({ sql: (p) => `owner = ${p.add(owner)}`, test: (f) => f.owner === owner });
   }
   const bounds: [
-    keyof ListingFacts & ("price" | "bedrooms" | "baths"),
+    keyof ListingFacts & ("price" | "bedrooms" | "baths" | "lat" | "lng"),
     ">=" | "<=",
     number | undefined,
   ][] = [
@@ -279,6 +308,10 @@ function conditions(filter: ListingFilter): Condition[] {
     ["price", "<=", maxPrice],
     ["bedrooms", ">=", minBedrooms],
     ["baths", ">=", minBaths],
+    ["lat", ">=", south],
+    ["lat", "<=", north],
+    ["lng", ">=", west],
+    ["lng", "<=", east],
   ];
   for (const [column, op, bound] of bounds) {
     if (bound === undefined) continue;
@@ -470,6 +503,11 @@ export function versionOf(id: string, seq: number): string {
   return `${id}/${seq}`;
 }
 
+/** The SQL condition of a filter, its values added to `p`. */
+export function filterSql(filter: ListingFilter, p: Params): string {
+  return whereSql(conditions(filter), p);
+}
+
 /** The listings that meet every condition; hidden ones stay stored but never match. */
 function whereSql(conds: readonly Condition[], p: Params): string {
   return ["collection = 'ListingData'", "NOT hidden", ...conds.map((c) => c.sql(p))].join(" AND ");
@@ -526,7 +564,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const NUMBER_KEYS = ["minPrice", "maxPrice", "minBedrooms", "minBaths", "maxAdvance"] as const;
+const NUMBER_KEYS = [
+  ...["minPrice", "maxPrice", "minBedrooms", "minBaths", "maxAdvance"],
+  ...["south", "west", "north", "east"],
+] as const;
 const FLAG_KEYS = [
   ...["available", "kitchen", "parking", "negotiable"],
   ...["noAgentFee", "ownMeter"],

@@ -4,6 +4,7 @@ import { bearerToken, uidForToken } from "../auth/index";
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import { parseArea, readClusters } from "./area";
 import { sendFirstPage } from "./first-page";
 import { COUNT_CAP, countSql, parseQuery } from "./query";
 import type { DocumentService } from "./service";
@@ -57,6 +58,18 @@ export function registerDocumentRoutes(
       .header("Cache-Control", "no-store")
       .send({ count: Math.min(n, COUNT_CAP), more: n > COUNT_CAP });
   });
+
+  // A map's area counted in cells, for an area holding more listings than it can show.
+  app.get<{ Querystring: { filter?: string; zoom?: string } }>(
+    "/api/listings/clusters",
+    async (request, reply) => {
+      const { filter, zoom } = parseArea(
+        jsonParam(request.query.filter, "filter"),
+        request.query.zoom,
+      );
+      return reply.header("Cache-Control", "no-store").send(await readClusters(db, filter, zoom));
+    },
+  );
 
   // A query's first page without a socket: the app asks for it while its script is still coming.
   app.get<{ Querystring: { query?: string } }>("/api/listings/window", (request, reply) =>
@@ -128,6 +141,14 @@ export function registerDocumentRoutes(
     }
     throw new ApiError(400, "ERROR_INVALID_ID", "The document identifier is missing or malformed");
   });
+}
+
+function jsonParam(text: string | undefined, name: string): unknown {
+  try {
+    return JSON.parse(text ?? "{}");
+  } catch {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", `${name} must be a JSON object`);
+  }
 }
 
 function safeDecode(text: string): string {

@@ -368,7 +368,7 @@ export async function insertListings(
 }
 
 /**
- * Gives listings stored before migration 016 their query columns, a batch at a time through the
+ * Gives listings stored before migrations 016 and 019 their query columns, a batch at a time through the
  * triggers that keep them (each batch a short transaction, so earlier releases' instances keep
  * writing meanwhile). Runs at start; a no-op once done. How many were filled.
  */
@@ -377,7 +377,8 @@ export async function fillListingColumns(db: Db, batch = 2000): Promise<number> 
   for (;;) {
     const { rows } = await db.query<{ n: unknown }>(
       `WITH due AS (
-         SELECT id FROM documents WHERE collection = 'ListingData' AND kind IS NULL LIMIT $1
+         SELECT id FROM documents
+         WHERE collection = 'ListingData' AND (kind IS NULL OR positioned IS NULL) LIMIT $1
        ), done AS (
          UPDATE documents d SET data = d.data FROM due
          WHERE d.collection = 'ListingData' AND d.id = due.id

@@ -21,7 +21,10 @@ import { Carousel } from "./carousel";
 import { locationText } from "./formatting";
 import { kindTitle } from "./kindTexts";
 import { ListingFacts } from "./listingCard";
-import { onTheMapText, positionOf } from "./mapPositions";
+import { CellLayer, ViewWatcher } from "../map/areaLayers";
+import type { MapView } from "../map/mapArea";
+import type { AreaCells } from "@/platform";
+import { positionOf } from "./mapPositions";
 import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
 
 const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
@@ -37,27 +40,31 @@ const markerIcon = L.divIcon({
   iconAnchor: [24, 40],
 });
 
-const clusterIcons = new Map<number, L.DivIcon>();
-function clusterIcon(count: number): L.DivIcon {
+const clusterIcons = new Map<string, L.DivIcon>();
+function clusterIcon(count: number, label = String(count)): L.DivIcon {
   // Icons of one size band are shared; the count is written on each.
-  let icon = clusterIcons.get(count);
+  let icon = clusterIcons.get(label);
   if (!icon) {
     const size = count < 10 ? 36 : count < 100 ? 42 : 48;
     icon = L.divIcon({
       className: "vrelto-cluster",
-      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${markerFont};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${count}</span>`,
+      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${markerFont};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${label}</span>`,
       iconSize: [48, 48],
       iconAnchor: [24, 24],
     });
-    if (clusterIcons.size < 500) clusterIcons.set(count, icon);
+    if (clusterIcons.size < 500) clusterIcons.set(label, icon);
   }
   return icon;
 }
 
 export interface ListingMapProps {
   listings: readonly ListingPosition[];
-  /** How many listings the search matches in all, when known. */
-  matching: { count: number; more: boolean } | null;
+  /** The backend's groups, where the view holds too many listings to show one by one. */
+  cells: { cells: AreaCells["cells"]; zoom: number } | null;
+  /** What the view holds, said over the map. */
+  status: string | null;
+  /** Each view the map settles on. */
+  onView: (view: MapView) => void;
   /** The tapped listing in full: undefined while it comes, null when it is gone. */
   chosen: Listings | null | undefined;
   onChoose: (id: string | null) => void;
@@ -66,7 +73,9 @@ export interface ListingMapProps {
 
 export default function ListingMap({
   listings,
-  matching,
+  cells,
+  status,
+  onView,
   chosen,
   onChoose,
   onOpen,
@@ -83,11 +92,19 @@ export default function ListingMap({
         });
       }
     });
+    // Framed as markers: the groups' centres stand for their listings.
+    for (const cell of cells?.cells ?? []) {
+      found.push({
+        type: "Feature",
+        properties: { index: -1 },
+        geometry: { type: "Point", coordinates: [cell.lng, cell.lat] },
+      });
+    }
     return found;
-  }, [listings]);
+  }, [listings, cells]);
   const index = useMemo(() => {
     const clusters = new Supercluster<{ index: number }>({ radius: 60, maxZoom: 16 });
-    clusters.load(points);
+    clusters.load(points.filter((p) => p.properties.index >= 0));
     return clusters;
   }, [points]);
   const [map, setMap] = useState<L.Map | null>(null);
@@ -115,6 +132,10 @@ export default function ListingMap({
           <TileLayer ref={setTiles} url={config.mapTilesUrl} attribution={config.mapAttribution} />
         )}
         <FitToPoints points={points} />
+        <ViewWatcher onView={onView} />
+        {cells && (
+          <CellLayer cells={cells.cells} zoom={cells.zoom} maxZoom={MAX_ZOOM} icon={clusterIcon} />
+        )}
         <ClusterLayer
           index={index}
           listings={listings}
@@ -139,7 +160,7 @@ export default function ListingMap({
           textAlign: "center",
         }}
       >
-        <div>{onTheMapText(points.length, matching)}</div>
+        {status !== null && <div>{status}</div>}
         {tilesFailed && (
           <div style={{ fontSize: 13, color: "#3d3346" }}>Map pictures did not load</div>
         )}

@@ -3,34 +3,35 @@
  * it is opened (or as the finger lands on its button).
  */
 import { useMemo, useState } from "react";
-import { useListing, useListingPositions } from "@/shared/data";
+import { useListing } from "@/shared/data";
 import { BackBarScreen } from "../userProfile/screenParts";
-import { useMatchCount } from "./filterBar";
+import { inViewText, useMapArea } from "../map/mapArea";
 import { openDetails } from "./listing_list";
 
 import ListingMap from "./listingMap";
 
-/** A town's worth of markers; the backend sends no more than this in one window. */
-export const MAP_LIMIT = 2000;
-
 export default function MapScreen({
   filter,
-  order,
 }: {
   filter: Record<string, string | number | boolean>;
+  /** The list's order, which a map has no use for. */
   order: string;
 }) {
-  const listings = useListingPositions(filter, order, MAP_LIMIT);
-  const shown = useMemo(() => listings ?? [], [listings]);
-  // Asked again as the window grows or shrinks: the map says so when it holds fewer than match.
-  const matching = useMatchCount(filter, listings === undefined ? undefined : String(shown.length));
+  // The listings of the area in view; the order of the list does not matter on a map.
+  const { answer, onView } = useMapArea(filter);
+  const cells = useMemo(
+    () => (answer?.cells ? { cells: answer.cells, zoom: answer.area.zoom } : null),
+    [answer],
+  );
   const [chosenId, setChosenId] = useState<string | null>(null);
   const { listing: chosen } = useListing(chosenId);
   return (
     <BackBarScreen title="Map">
       <ListingMap
-        listings={shown}
-        matching={listings === undefined ? null : matching}
+        listings={answer?.points ?? NONE}
+        cells={cells}
+        status={inViewText(answer)}
+        onView={onView}
         chosen={chosenId === null ? null : chosen}
         onChoose={setChosenId}
         onOpen={openDetails}
@@ -38,3 +39,5 @@ export default function MapScreen({
     </BackBarScreen>
   );
 }
+
+const NONE: readonly [] = [];

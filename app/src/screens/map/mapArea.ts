@@ -1,0 +1,149 @@
+/**
+ * The listings of the part of the map in view (with a margin), live: every one of them while they
+ * are few, else the backend's count of them per cell of the zoom level. Asked again once the view
+ * settles outside what was loaded.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AreaCells, QueryRequest } from "@/platform";
+import type { ListingPosition } from "@/services/listingDatabase";
+import { useServices } from "@/shared/services";
+
+/** An area is shown pin by pin up to this many listings, grouped by the backend past it. */
+export const AREA_LIMIT = 400;
+/** A settled view waits this long, so a pan in several strokes asks once. */
+export const SETTLE_MS = 300;
+/** A grouped area whose listings change is counted again at most this often. */
+const RECOUNT_MS = 2000;
+/** How far past each side of the view an area reaches, as a share of the view. */
+const MARGIN = 0.25;
+
+export interface MapView {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  zoom: number;
+}
+
+export type AreaAnswer =
+  | { area: MapView; points: readonly ListingPosition[]; cells: null; count: number }
+  | { area: MapView; points: readonly []; cells: AreaCells["cells"]; count: number };
+
+/** The area loaded for a view: the view with its margin, held to the globe. */
+export function areaFor(view: MapView): MapView {
+  const dLat = (view.north - view.south) * MARGIN;
+  const dLng = (view.east - view.west) * MARGIN;
+  return {
+    south: Math.max(-90, view.south - dLat),
+    north: Math.min(90, view.north + dLat),
+    west: Math.max(-180, view.west - dLng),
+    east: Math.min(180, view.east + dLng),
+    zoom: Math.round(view.zoom),
+  };
+}
+
+/**
+ * Whether what was loaded still answers for a view: it lies inside the loaded area and, when the
+ * listings came grouped, the groups are of its zoom.
+ */
+export function answers(loaded: AreaAnswer | undefined, view: MapView): boolean {
+  if (!loaded) return false;
+  const a = loaded.area;
+  const inside =
+    view.south >= a.south && view.north <= a.north && view.west >= a.west && view.east <= a.east;
+  return inside && (loaded.cells === null || Math.round(view.zoom) === a.zoom);
+}
+
+/** The map's count line: how many listings the view holds, and whether they are grouped. */
+export function inViewText(answer: AreaAnswer | undefined): string | null {
+  if (!answer) return null;
+  const n = answer.count.toLocaleString("en-US");
+  if (answer.cells) return `${n} listings in view, grouped`;
+  if (answer.count === 0) return "No listings in view";
+  return answer.count === 1 ? "1 listing in view" : `${n} listings in view`;
+}
+
+/** How a group's count is written on its circle: whole up to 999, then "1.2k", "12k". */
+export function countLabel(count: number): string {
+  if (count < 1000) return String(count);
+  if (count < 10_000) return `${(Math.floor(count / 100) / 10).toString()}k`;
+  return `${Math.floor(count / 1000)}k`;
+}
+
+/** The live answer for the view the map last settled on; `onView` tells it of each new view. */
+export function useMapArea(filter: QueryRequest["filter"]): {
+  answer: AreaAnswer | undefined;
+  onView: (view: MapView) => void;
+} {
+  const { listings } = useServices();
+  const [area, setArea] = useState<MapView | null>(null);
+  const [answer, setAnswer] = useState<AreaAnswer>();
+  const latest = useRef<AreaAnswer | undefined>(undefined);
+  latest.current = answer;
+  const wanted = useRef<MapView | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const key = JSON.stringify(filter ?? {});
+
+  const onView = useCallback((view: MapView) => {
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const asked = wanted.current;
+      // What was loaded, or is being loaded, for a view that holds this one.
+      if (answers(latest.current, view)) return;
+      if (asked && latest.current?.area !== asked && answers(pending(asked), view)) return;
+      wanted.current = areaFor(view);
+      setArea(wanted.current);
+    }, SETTLE_MS);
+  }, []);
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  useEffect(() => {
+    if (area === null) return;
+    const { zoom, ...bounds } = area;
+    const bounded = {
+      ...(JSON.parse(key) as Record<string, string | number | boolean>),
+      ...bounds,
+    };
+    let current = true;
+    let counted = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const count = () => {
+      timer = undefined;
+      counted = Date.now();
+      // A failed count keeps what is shown; the service has logged it.
+      listings.clusters(bounded, zoom).then(
+        ({ count, cells }) => {
+          if (current) setAnswer({ area, points: [], cells, count });
+        },
+        () => {},
+      );
+    };
+    const stop = listings
+      .positionWindow({ filter: bounded, order: "newest", limit: AREA_LIMIT })
+      .subscribe(
+        ({ positions, end }) => {
+          if (end) {
+            clearTimeout(timer);
+            timer = undefined;
+            setAnswer({ area, points: positions, cells: null, count: positions.length });
+          } else if (timer === undefined) {
+            // Too many to show one by one: counted by the backend, again as they change.
+            timer = setTimeout(count, Math.max(0, counted + RECOUNT_MS - Date.now()));
+          }
+        },
+        () => {},
+      );
+    return () => {
+      current = false;
+      clearTimeout(timer);
+      stop();
+    };
+  }, [listings, key, area]);
+
+  return { answer, onView };
+}
+
+/** An area asked for but not answered yet: it may come grouped, so it holds only its own zoom. */
+function pending(area: MapView): AreaAnswer {
+  return { area, points: [], cells: [], count: 0 };
+}
