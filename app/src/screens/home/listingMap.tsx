@@ -21,8 +21,8 @@ import { Carousel } from "./carousel";
 import { locationText } from "./formatting";
 import { kindTitle } from "./kindTexts";
 import { ListingFacts } from "./listingCard";
-import { CellLayer, ViewWatcher } from "../map/areaLayers";
-import type { MapView } from "../map/mapArea";
+import { ViewWatcher } from "../map/viewWatcher";
+import { countLabel, type MapView } from "../map/mapArea";
 import type { AreaCells } from "@/platform";
 import { positionOf } from "./mapPositions";
 import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
@@ -31,7 +31,9 @@ const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
 const GHANA_ZOOM = 6;
 const MAX_ZOOM = 18;
 
-type Point = Supercluster.PointFeature<{ index: number }>;
+/** A listing (its index; one listing) or a group the backend counted (index -1; its count). */
+type Point = Supercluster.PointFeature<{ index: number; count: number }>;
+type Index = Supercluster<{ index: number; count: number }, { count: number }>;
 
 const markerIcon = L.divIcon({
   className: "vrelto-marker",
@@ -87,7 +89,7 @@ export default function ListingMap({
       if (at) {
         found.push({
           type: "Feature",
-          properties: { index },
+          properties: { index, count: 1 },
           geometry: { type: "Point", coordinates: [at.lng, at.lat] },
         });
       }
@@ -96,19 +98,28 @@ export default function ListingMap({
     for (const cell of cells?.cells ?? []) {
       found.push({
         type: "Feature",
-        properties: { index: -1 },
+        properties: { index: -1, count: cell.count },
         geometry: { type: "Point", coordinates: [cell.lng, cell.lat] },
       });
     }
     return found;
   }, [listings, cells]);
   const index = useMemo(() => {
-    const clusters = new Supercluster<{ index: number }>({ radius: 60, maxZoom: 16 });
-    clusters.load(points.filter((p) => p.properties.index >= 0));
+    // Groups that would overlap on the screen are shown as one, their counts added.
+    const clusters: Index = new Supercluster({
+      radius: 60,
+      maxZoom: 16,
+      map: (p) => ({ count: p.count }),
+      reduce: (sum, p) => {
+        sum.count += p.count;
+      },
+    });
+    clusters.load(points);
     return clusters;
   }, [points]);
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<L.TileLayer | null>(null);
+  const [framed, setFramed] = useState<L.LatLngBounds | null>(null);
   const tilesFailed = useTilesFailed(tiles, config.mapTilesUrl === "");
   useEffect(() => {
     // MapContainer hands other props to Leaflet, not to its element, so the name is set here.
@@ -131,11 +142,8 @@ export default function ListingMap({
         {config.mapTilesUrl !== "" && (
           <TileLayer ref={setTiles} url={config.mapTilesUrl} attribution={config.mapAttribution} />
         )}
-        <FitToPoints points={points} />
+        <FitToPoints points={points} cellZoom={cells?.zoom ?? null} onFramed={setFramed} />
         <ViewWatcher onView={onView} />
-        {cells && (
-          <CellLayer cells={cells.cells} zoom={cells.zoom} maxZoom={MAX_ZOOM} icon={clusterIcon} />
-        )}
         <ClusterLayer
           index={index}
           listings={listings}
@@ -169,7 +177,7 @@ export default function ListingMap({
         aria-label="Re-centre the map"
         title="Re-centre the map"
         disabled={!map}
-        onClick={() => map && frame(map, points)}
+        onClick={() => map && frame(map, framed ?? boundsOf(points, cells?.zoom ?? null))}
         style={{
           position: "absolute",
           top: 8,
@@ -191,28 +199,48 @@ export default function ListingMap({
   );
 }
 
-/** Shows all the markers, or all of Ghana when there are none. */
-function frame(map: L.Map, points: readonly Point[], animate = true) {
-  const bounds =
-    points.length === 0
-      ? GHANA_BOUNDS
-      : L.latLngBounds(
-          points.map(
-            (p) => [p.geometry.coordinates[1], p.geometry.coordinates[0]] as L.LatLngTuple,
-          ),
-        );
+/**
+ * What shows all the markers: their extent, with half a cell around each group so that its
+ * listings are in view; all of Ghana when there are none.
+ */
+function boundsOf(points: readonly Point[], cellZoom: number | null): L.LatLngBounds {
+  if (points.length === 0) return GHANA_BOUNDS;
+  const half = cellZoom === null ? 0 : 360 / 2 ** cellZoom / 8;
+  const bounds = L.latLngBounds([]);
+  for (const p of points) {
+    const [lng, lat] = p.geometry.coordinates as [number, number];
+    const around = p.properties.index < 0 ? half : 0;
+    bounds.extend([lat - around, lng - around]).extend([lat + around, lng + around]);
+  }
+  return bounds;
+}
+
+function frame(map: L.Map, bounds: L.LatLngBounds, animate = true) {
   map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate });
 }
 
-/** Frames the markers once, when they first arrive; later changes leave the view alone. */
-function FitToPoints({ points }: { points: readonly Point[] }) {
+/**
+ * Frames the markers once, when they first arrive, and keeps that framing for "re-centre"; later
+ * answers (each view loads its own) leave the view alone.
+ */
+function FitToPoints({
+  points,
+  cellZoom,
+  onFramed,
+}: {
+  points: readonly Point[];
+  cellZoom: number | null;
+  onFramed: (bounds: L.LatLngBounds) => void;
+}) {
   const map = useMap();
   const [framed, setFramed] = useState(false);
   useEffect(() => {
     if (framed || points.length === 0) return;
-    frame(map, points, false);
+    const bounds = boundsOf(points, cellZoom);
+    frame(map, bounds, false);
     setFramed(true);
-  }, [map, points, framed]);
+    onFramed(bounds);
+  }, [map, points, cellZoom, framed, onFramed]);
   return null;
 }
 
@@ -222,7 +250,7 @@ function ClusterLayer({
   listings,
   onChoose,
 }: {
-  index: Supercluster<{ index: number }>;
+  index: Index;
   listings: readonly ListingPosition[];
   onChoose: (listing: ListingPosition) => void;
 }) {
@@ -245,21 +273,22 @@ function ClusterLayer({
         const [lng, lat] = feature.geometry.coordinates as [number, number];
         const props = feature.properties as Partial<Supercluster.ClusterProperties> & {
           index?: number;
+          count: number;
         };
-        if (props.cluster) {
-          const id = props.cluster_id!;
-          const count = props.point_count!;
+        if (props.cluster || props.index === -1) {
+          const id = props.cluster_id;
+          const name = `${props.count.toLocaleString("en-US")} listings here: zoom in`;
+          // A group the backend counted is counted again, finer, once zoomed in.
+          const zoom =
+            id === undefined ? Math.round(view.zoom) + 2 : index.getClusterExpansionZoom(id);
           return (
             <Marker
-              key={`c${id}`}
+              key={id === undefined ? `g${lat},${lng}` : `c${id}`}
               position={[lat, lng]}
-              icon={clusterIcon(count)}
-              title={`${count} listings here: zoom in`}
-              alt={`${count} listings here: zoom in`}
-              eventHandlers={{
-                click: () =>
-                  map.setView([lat, lng], Math.min(index.getClusterExpansionZoom(id), MAX_ZOOM)),
-              }}
+              icon={clusterIcon(props.count, countLabel(props.count))}
+              title={name}
+              alt={name}
+              eventHandlers={{ click: () => map.setView([lat, lng], Math.min(zoom, MAX_ZOOM)) }}
             />
           );
         }

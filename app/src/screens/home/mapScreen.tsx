@@ -18,7 +18,7 @@ export default function MapScreen({
   order: string;
 }) {
   // The listings of the area in view; the order of the list does not matter on a map.
-  const { answer, onView } = useMapArea(filter);
+  const { answer, view, onView } = useMapArea(filter);
   const cells = useMemo(
     () => (answer?.cells ? { cells: answer.cells, zoom: answer.area.zoom } : null),
     [answer],
@@ -30,7 +30,7 @@ export default function MapScreen({
       <ListingMap
         listings={answer?.points ?? NONE}
         cells={cells}
-        status={inViewText(answer)}
+        status={inViewText(answer, view)}
         onView={onView}
         chosen={chosenId === null ? null : chosen}
         onChoose={setChosenId}

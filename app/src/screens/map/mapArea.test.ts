@@ -3,13 +3,9 @@ import { answers, areaFor, countLabel, inViewText, type AreaAnswer, type MapView
 
 const VIEW: MapView = { south: 5, west: -1, north: 6, east: 0, zoom: 10 };
 const AREA = areaFor(VIEW);
-const pins = (count: number): AreaAnswer => ({ area: AREA, points: [], cells: null, count });
-const groups = (count: number): AreaAnswer => ({
-  area: AREA,
-  points: [],
-  cells: [{ lat: 5.5, lng: -0.5, count }],
-  count,
-});
+// Answers by kind alone (what they hold does not matter to whether they answer).
+const pins: AreaAnswer = { area: AREA, points: [], cells: null };
+const groups: AreaAnswer = { area: AREA, points: [], cells: [] };
 
 describe("the area loaded for a view", () => {
   it("reaches a quarter of the view past each side, at a whole zoom", () => {
@@ -38,28 +34,59 @@ describe("whether what was loaded answers for a new view", () => {
   const past = { ...VIEW, west: -1.3, east: -0.3 };
   it.each([
     ["nothing loaded", undefined, VIEW, false],
-    ["a pan within the margin, pins", pins(3), nudged, true],
-    ["a pan within the margin, groups", groups(900), nudged, true],
-    ["a pan past the margin", pins(3), past, false],
-    ["zoomed in on pins: they are all there", pins(3), { ...nudged, zoom: 12 }, true],
-    ["zoomed in on groups: counted again", groups(900), { ...nudged, zoom: 12 }, false],
-    ["zoomed out past the area", pins(3), { ...VIEW, south: 4, north: 7, zoom: 9 }, false],
+    ["a pan within the margin, pins", pins, nudged, true],
+    ["a pan within the margin, groups", groups, nudged, true],
+    ["a pan past the margin", pins, past, false],
+    ["zoomed in on pins: they are all there", pins, { ...nudged, zoom: 12 }, true],
+    ["zoomed in on groups: counted again", groups, { ...nudged, zoom: 12 }, false],
+    ["zoomed out past the area", pins, { ...VIEW, south: 4, north: 7, zoom: 9 }, false],
   ])("%s", (_name, loaded, view, expected) => {
     expect(answers(loaded, view)).toBe(expected);
   });
 });
 
 describe("the map's count line", () => {
+  const pin = (id: string, lat: string, lng: string) => ({
+    id,
+    lat,
+    lng,
+    propertyType: "Domestic",
+    homeType: null,
+    location: "Osu, Accra",
+  });
+  const inside = pin("in", "5.5", "-0.5");
+  const onEdge = pin("edge", "6.0", "0.0");
+  // In the area loaded, past the view's edge.
+  const margin = pin("margin", "6.1", "-0.5");
+  const these = (...points: ReturnType<typeof pin>[]): AreaAnswer => ({
+    area: AREA,
+    points,
+    cells: null,
+  });
+  const cells = (...counts: [number, number][]): AreaAnswer => ({
+    area: AREA,
+    points: [],
+    cells: counts.map(([count, lat]) => ({ lat, lng: -0.5, count })),
+  });
   it.each([
-    [undefined, null],
-    [pins(0), "No listings in view"],
-    [pins(1), "1 listing in view"],
-    [pins(83), "83 listings in view"],
-    [groups(12_408), "12,408 listings in view, grouped"],
-    // Grouped is said even of few, so a group is not taken for one home.
-    [groups(401), "401 listings in view, grouped"],
-  ])("%j → %s", (answer, text) => {
-    expect(inViewText(answer)).toBe(text);
+    ["nothing loaded", undefined, null],
+    ["none", these(), "No listings in view"],
+    ["one", these(inside), "1 listing in view"],
+    ["the view's edge is in view", these(inside, onEdge), "2 listings in view"],
+    ["the margin is not", these(inside, margin), "1 listing in view"],
+    ["only the margin", these(margin), "No listings in view"],
+    ["groups, in thousands", cells([12_000, 5.5], [408, 5.2]), "12,408 listings in view, grouped"],
+    [
+      "groups in the margin left out",
+      cells([300, 5.5], [900, 6.2]),
+      "300 listings in view, grouped",
+    ],
+  ])("%s", (_name, answer, text) => {
+    expect(inViewText(answer, VIEW)).toBe(text);
+  });
+
+  it("says nothing before the map has a view", () => {
+    expect(inViewText(these(inside), null)).toBeNull();
   });
 });
 

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AreaCells, QueryRequest } from "@/platform";
 import type { ListingPosition } from "@/services/listingDatabase";
 import { useServices } from "@/shared/services";
+import { positionOf } from "../home/mapPositions";
 
 /** An area is shown pin by pin up to this many listings, grouped by the backend past it. */
 export const AREA_LIMIT = 400;
@@ -26,8 +27,8 @@ export interface MapView {
 }
 
 export type AreaAnswer =
-  | { area: MapView; points: readonly ListingPosition[]; cells: null; count: number }
-  | { area: MapView; points: readonly []; cells: AreaCells["cells"]; count: number };
+  | { area: MapView; points: readonly ListingPosition[]; cells: null }
+  | { area: MapView; points: readonly []; cells: AreaCells["cells"] };
 
 /** The area loaded for a view: the view with its margin, held to the globe. */
 export function areaFor(view: MapView): MapView {
@@ -54,13 +55,27 @@ export function answers(loaded: AreaAnswer | undefined, view: MapView): boolean 
   return inside && (loaded.cells === null || Math.round(view.zoom) === a.zoom);
 }
 
-/** The map's count line: how many listings the view holds, and whether they are grouped. */
-export function inViewText(answer: AreaAnswer | undefined): string | null {
-  if (!answer) return null;
-  const n = answer.count.toLocaleString("en-US");
+/**
+ * The map's count line: how many listings the view itself holds (the area loaded reaches past
+ * it), and whether they are grouped: then those of the groups whose centre is in view.
+ */
+export function inViewText(answer: AreaAnswer | undefined, view: MapView | null): string | null {
+  if (!answer || !view) return null;
+  const inView = (at: { lat: number; lng: number }) =>
+    at.lat >= view.south && at.lat <= view.north && at.lng >= view.west && at.lng <= view.east;
+  let count = 0;
+  if (answer.cells) {
+    for (const cell of answer.cells) if (inView(cell)) count += cell.count;
+  } else {
+    for (const point of answer.points) {
+      const at = positionOf(point);
+      if (at && inView(at)) count++;
+    }
+  }
+  const n = count.toLocaleString("en-US");
   if (answer.cells) return `${n} listings in view, grouped`;
-  if (answer.count === 0) return "No listings in view";
-  return answer.count === 1 ? "1 listing in view" : `${n} listings in view`;
+  if (count === 0) return "No listings in view";
+  return count === 1 ? "1 listing in view" : `${n} listings in view`;
 }
 
 /** How a group's count is written on its circle: whole up to 999, then "1.2k", "12k". */
@@ -73,10 +88,13 @@ export function countLabel(count: number): string {
 /** The live answer for the view the map last settled on; `onView` tells it of each new view. */
 export function useMapArea(filter: QueryRequest["filter"]): {
   answer: AreaAnswer | undefined;
+  /** The view the map shows now. */
+  view: MapView | null;
   onView: (view: MapView) => void;
 } {
   const { listings } = useServices();
   const [area, setArea] = useState<MapView | null>(null);
+  const [view, setView] = useState<MapView | null>(null);
   const [answer, setAnswer] = useState<AreaAnswer>();
   const latest = useRef<AreaAnswer | undefined>(undefined);
   latest.current = answer;
@@ -85,6 +103,7 @@ export function useMapArea(filter: QueryRequest["filter"]): {
   const key = JSON.stringify(filter ?? {});
 
   const onView = useCallback((view: MapView) => {
+    setView(view);
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       const asked = wanted.current;
@@ -112,8 +131,8 @@ export function useMapArea(filter: QueryRequest["filter"]): {
       counted = Date.now();
       // A failed count keeps what is shown; the service has logged it.
       listings.clusters(bounded, zoom).then(
-        ({ count, cells }) => {
-          if (current) setAnswer({ area, points: [], cells, count });
+        ({ cells }) => {
+          if (current) setAnswer({ area, points: [], cells });
         },
         () => {},
       );
@@ -125,7 +144,7 @@ export function useMapArea(filter: QueryRequest["filter"]): {
           if (end) {
             clearTimeout(timer);
             timer = undefined;
-            setAnswer({ area, points: positions, cells: null, count: positions.length });
+            setAnswer({ area, points: positions, cells: null });
           } else if (timer === undefined) {
             // Too many to show one by one: counted by the backend, again as they change.
             timer = setTimeout(count, Math.max(0, counted + RECOUNT_MS - Date.now()));
@@ -140,10 +159,10 @@ export function useMapArea(filter: QueryRequest["filter"]): {
     };
   }, [listings, key, area]);
 
-  return { answer, onView };
+  return { answer, view, onView };
 }
 
 /** An area asked for but not answered yet: it may come grouped, so it holds only its own zoom. */
 function pending(area: MapView): AreaAnswer {
-  return { area, points: [], cells: [], count: 0 };
+  return { area, points: [], cells: [] };
 }
