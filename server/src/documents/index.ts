@@ -24,8 +24,9 @@ export const documentRoutes: FastifyPluginAsync<{
 }> = async (app, { db, config, hub: hubOptions, afterWrite, now = Date.now }) => {
   await fillListingColumns(db);
   await rekeyListings(db);
-  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes.
-  if (db.engine === "pglite") await db.query("ANALYZE documents");
+  // PGlite has no autovacuum: the planner needs statistics to choose the listing indexes, and a
+  // map's area is counted from its index alone only where the table's pages are marked visible.
+  if (db.engine === "pglite") await db.query("VACUUM ANALYZE documents");
   const hub = new LiveHub(db, app.log, { ...DEFAULT_HUB_OPTIONS, ...hubOptions });
   await hub.start();
   app.addHook("onClose", async () => {

@@ -41,6 +41,7 @@ CREATE TRIGGER documents_listing_position
 -- Stored listings get their position from the backend at start, in batches (store.ts,
 -- fillListingPositions), as migration 016's columns do.
 
--- An area is a range of latitudes, then of longitudes within it; only placed listings are kept.
+-- An area is a range of latitudes, then of longitudes within it; only placed listings that are
+-- shown are kept, so counting a country's cells reads the index alone.
 CREATE INDEX documents_listing_position ON documents (lat, lng)
-  WHERE collection = 'ListingData' AND lat IS NOT NULL;
+  WHERE collection = 'ListingData' AND lat IS NOT NULL AND NOT hidden;

@@ -1,0 +1,185 @@
+// Panning the map of a city on a slow phone with 100,000 listings stored, 12,000 of them in
+// Greater Accra: the map opened on the whole country (grouped by the backend), zoomed in on Accra,
+// then panned in strokes at 4× CPU slowdown, each stroke followed by the area's new listings. The
+// longest task and frame while panning and loading, how many tasks took over 50 ms, and how soon
+// after each stroke the count line names the new view. Phone viewport, the phone's link (1.6
+// Mbit/s down, 150 ms) applied by a relay, as the find bench does.
+import type { CDPSession, Page } from "playwright-core";
+import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
+import { deployedBackend } from "./deployed";
+import { startRelay } from "./relay";
+import { onSlowPhone } from "./slow-phone";
+
+const LISTINGS = 100_000;
+const IN_ACCRA = 12_000;
+const ACCRA = { lat: 5.6037, lng: -0.187 };
+const RUNS = 3;
+const LINK = { latencyMs: 150, downBytesPerS: 1_600_000 / 8 };
+const STROKES: [number, number][] = [
+  [150, 0],
+  [-300, 120],
+  [150, -240],
+  [0, 200],
+  [200, 60],
+  [-200, -140],
+];
+
+const backend = await deployedBackend({}, async (seeding) => {
+  const signup = await fetch(`${seeding.url}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: "pan-bench@example.com", password: "bench-secret" }),
+  });
+  const owner = (await signup.json()) as { uid: string; token: string };
+  const listings = marketListings(LISTINGS, await marketPhotos(seeding.url, owner));
+  for (let i = 0; i < IN_ACCRA; i++) {
+    const data = listings[Math.floor((i * LISTINGS) / IN_ACCRA)]!.data;
+    data.location = "Osu, Accra, Greater Accra, Ghana";
+    data.lat = (ACCRA.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.24).toFixed(6);
+    data.lng = (ACCRA.lng + (((i * 104_729) % 1000) / 1000 - 0.5) * 0.36).toFixed(6);
+  }
+  await seedMarket(seeding.db, listings);
+});
+const relay = await startRelay(LINK);
+relay.target(Number(new URL(backend.url).port));
+try {
+  console.log(
+    `${LISTINGS.toLocaleString("en-US")} listings stored, ${IN_ACCRA.toLocaleString("en-US")} in Greater Accra`,
+  );
+  const results: Pan[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    results.push(await onSlowPhone(relay, panAccra));
+  }
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+  const line = (name: string, v: number[], unit = "ms") =>
+    console.log(
+      `  ${name}: median ${median(v).toFixed(0)} ${unit} (runs ${v.map((x) => x.toFixed(0)).join(", ")})`,
+    );
+  console.log(`\nThrottled phone, 4× CPU slowdown while panning, ${RUNS} runs:`);
+  console.log(`  what the map said over Accra: ${results.map((r) => r.said).join(" | ")}`);
+  line(
+    "longest task while panning and loading (aim ≤ 100 ms)",
+    results.map((r) => r.longestTask),
+  );
+  line(
+    "longest frame while panning and loading (aim ≤ 100 ms)",
+    results.map((r) => r.longestFrame),
+  );
+  line(
+    "tasks over 50 ms",
+    results.map((r) => r.longTasks),
+    "",
+  );
+  line(
+    "stroke's end → the new view's count said, slowest stroke",
+    results.map((r) => r.reload),
+  );
+} finally {
+  await relay.close();
+  await backend.stop();
+}
+
+interface Pan {
+  said: string;
+  longestTask: number;
+  longestFrame: number;
+  longTasks: number;
+  reload: number;
+}
+
+async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
+  await page.getByRole("button", { name: "Map", exact: true }).click();
+  const status = page.getByRole("status").getByText(/listings? in view/);
+  await status.waitFor({ timeout: 60_000 });
+  // Zoomed in on Accra: its group is the largest.
+  const zoomTo = async (zoom: number) => {
+    for (let i = 0; i < zoom; i++) {
+      await page.getByRole("button", { name: "Zoom in" }).click();
+      await page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
+    }
+  };
+  const box = (await page.locator(".leaflet-container").boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  await page.evaluate(`(() => {
+    window.__said = [];
+    const note = () => {
+      const text = [...document.querySelectorAll('[role="status"] div')]
+        .map((d) => d.textContent).find((t) => / in view/.test(t ?? ""));
+      if (text && text !== window.__said.at(-1)?.text) window.__said.push({ text, at: performance.now() });
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  // Accra to the middle of the map, then a city's zoom.
+  const accra = page.locator(".vrelto-cluster").first();
+  const counts = await page
+    .locator(".vrelto-cluster")
+    .evaluateAll((els) =>
+      els.map((e) => Number((e.getAttribute("title") ?? "").replace(/[^\d]/g, ""))),
+    );
+  const biggest = counts.indexOf(Math.max(...counts));
+  const at =
+    (await page.locator(".vrelto-cluster").nth(biggest).boundingBox()) ??
+    (await accra.boundingBox())!;
+  await drag(page, at.x + at.width / 2, at.y + at.height / 2, cx, cy);
+  await zoomTo(4);
+  await page.waitForFunction(() =>
+    /in view/.test(document.querySelector('[role="status"]')?.textContent ?? ""),
+  );
+  const said = (await status.textContent()) ?? "";
+
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await page.evaluate(`(() => {
+    window.__tasks = [];
+    window.__frames = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+    let last = performance.now();
+    const frame = (t) => { window.__frames.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+  })()`);
+  let reload = 0;
+  for (const [dx, dy] of STROKES) {
+    const before = await page.evaluate(
+      () => (window as unknown as { __said: unknown[] }).__said.length,
+    );
+    await drag(page, cx, cy, cx + dx, cy + dy);
+    const end = await page.evaluate(() => performance.now());
+    // The new area's answer: the count line changes, or stays when the count is the same.
+    const changed = await page
+      .waitForFunction(
+        (n) => (window as unknown as { __said: unknown[] }).__said.length > n,
+        before,
+        { timeout: 10_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (changed) {
+      const said = await page.evaluate(
+        () => (window as unknown as { __said: { at: number }[] }).__said.at(-1)!.at,
+      );
+      reload = Math.max(reload, said - end);
+    }
+  }
+  const { tasks, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[]; __frames: number[]; __stop: boolean };
+    w.__stop = true;
+    return { tasks: w.__tasks, frames: w.__frames };
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return {
+    said,
+    longestTask: Math.max(0, ...tasks),
+    longestFrame: Math.max(0, ...frames),
+    longTasks: tasks.length,
+    reload,
+  };
+}
+
+async function drag(page: Page, x: number, y: number, toX: number, toY: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(toX, toY, { steps: 12 });
+  await page.mouse.up();
+}
