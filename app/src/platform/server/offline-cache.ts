@@ -143,7 +143,8 @@ export class OfflineCache implements LiveCache {
     doc: string | undefined,
     query: Omit<QueryRequest, "limit"> | undefined,
   ): boolean {
-    if (query !== undefined) return collection === "ListingData";
+    // A map's area is asked for at every pan: kept, its windows would push out the lists'.
+    if (query !== undefined) return collection === "ListingData" && !boundsArea(query.filter);
     return doc !== undefined && KEPT_DOCUMENTS.has(collection);
   }
 
@@ -275,4 +276,8 @@ async function forgetCachedPhotos(paths: ReadonlySet<string>): Promise<void> {
   for (const request of await cache.keys()) {
     if (paths.has(new URL(request.url).pathname)) await cache.delete(request);
   }
+}
+
+function boundsArea(filter: QueryRequest["filter"]): boolean {
+  return ["south", "west", "north", "east"].some((bound) => filter?.[bound] !== undefined);
 }
