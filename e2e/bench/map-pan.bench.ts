@@ -123,10 +123,11 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     (await accra.boundingBox())!;
   await drag(page, at.x + at.width / 2, at.y + at.height / 2, cx, cy);
   await zoomTo(4);
-  await page.waitForFunction(() =>
-    /in view/.test(document.querySelector('[role="status"]')?.textContent ?? ""),
-  );
-  const said = (await status.textContent()) ?? "";
+  const settledLine = async () => {
+    await page.waitForTimeout(1500);
+    return (await status.textContent()) ?? "";
+  };
+  const said = [await settledLine()];
 
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.evaluate(`(() => {
@@ -140,7 +141,12 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     requestAnimationFrame(frame);
   })()`);
   let reload = 0;
-  for (const [dx, dy] of STROKES) {
+  for (const [n, [dx, dy]] of STROKES.entries()) {
+    // Half the strokes over the city's groups, half close enough to show each listing.
+    if (n === STROKES.length / 2) {
+      await zoomTo(5);
+      said.push(await settledLine());
+    }
     const before = await page.evaluate(
       () => (window as unknown as { __said: unknown[] }).__said.length,
     );
@@ -169,7 +175,7 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return {
-    said,
+    said: said.join(" → "),
     longestTask: Math.max(0, ...tasks),
     longestFrame: Math.max(0, ...frames),
     longTasks: tasks.length,

@@ -1,5 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { answers, areaFor, countLabel, inViewText, type AreaAnswer, type MapView } from "./mapArea";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AreaCells } from "@/platform";
+import type { ListingPosition } from "@/services/listingDatabase";
+import {
+  AREA_LIMIT,
+  answers,
+  areaFor,
+  countLabel,
+  inViewText,
+  watchArea,
+  type AreaAnswer,
+  type AreaListings,
+  type MapView,
+} from "./mapArea";
 
 const VIEW: MapView = { south: 5, west: -1, north: 6, east: 0, zoom: 10 };
 const AREA = areaFor(VIEW);
@@ -101,5 +113,124 @@ describe("a group's label", () => {
     [100_000, "100k"],
   ])("%i → %s", (count, label) => {
     expect(countLabel(count)).toBe(label);
+  });
+});
+
+describe("watching an area", () => {
+  const answersFor = answers;
+  type Next = (w: { positions: ListingPosition[]; end: boolean }) => void;
+  interface Watched {
+    request: { filter?: unknown; order?: string; limit: number };
+    next: Next;
+    fail: (error: unknown) => void;
+    stopped: boolean;
+  }
+
+  function fakeListings() {
+    const windows: Watched[] = [];
+    const counts: { filter: unknown; zoom: number; answer: (cells: AreaCells) => void }[] = [];
+    const listings = {
+      positionWindow: (request: Watched["request"]) => ({
+        subscribe(next: Next, fail: (error: unknown) => void) {
+          const watched = { request, next, fail, stopped: false };
+          windows.push(watched);
+          return () => void (watched.stopped = true);
+        },
+      }),
+      clusters: (filter: unknown, zoom: number) =>
+        new Promise<AreaCells>((answer) => counts.push({ filter, zoom, answer })),
+    };
+    return { listings: listings as unknown as AreaListings, windows, counts };
+  }
+
+  const pin = (id: string) => ({
+    id,
+    lat: "5.5",
+    lng: "-0.5",
+    propertyType: null,
+    homeType: null,
+    location: null,
+  });
+  const filter = { kind: "home" };
+  const bounded = { kind: "home", south: 4.75, west: -1.25, north: 6.25, east: 0.25 };
+  const CELLS = { count: 900, cells: [{ lat: 5.5, lng: -0.5, count: 900 }] };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("shows each listing of an area whose window holds them all, live", () => {
+    const { listings, windows } = fakeListings();
+    const answers: AreaAnswer[] = [];
+    watchArea(listings, filter, AREA, (a) => answers.push(a));
+    expect(windows.map((w) => w.request)).toEqual([
+      { filter: bounded, order: "newest", limit: AREA_LIMIT },
+    ]);
+    windows[0]!.next({ positions: [pin("a")], end: true });
+    windows[0]!.next({ positions: [pin("a"), pin("b")], end: true });
+    expect(answers).toEqual([
+      { area: AREA, points: [pin("a")], cells: null },
+      { area: AREA, points: [pin("a"), pin("b")], cells: null },
+    ]);
+  });
+
+  it("counts a crowded area in cells, again at most every 2 s as it changes", async () => {
+    const { listings, windows, counts } = fakeListings();
+    const answers: AreaAnswer[] = [];
+    watchArea(listings, filter, AREA, (a) => answers.push(a));
+    windows[0]!.next({ positions: [], end: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(counts.map(({ filter, zoom }) => [filter, zoom])).toEqual([[bounded, AREA.zoom]]);
+    counts[0]!.answer(CELLS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([{ area: AREA, points: [], cells: CELLS.cells }]);
+
+    // Three changes in a moment: one count, 2 s after the last.
+    for (let i = 0; i < 3; i++) windows[0]!.next({ positions: [], end: false });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(counts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(counts).toHaveLength(2);
+
+    // Few enough again: shown one by one, and a count on its way is not asked.
+    windows[0]!.next({ positions: [], end: false });
+    windows[0]!.next({ positions: [pin("a")], end: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(counts).toHaveLength(2);
+    expect(answers.at(-1)).toEqual({ area: AREA, points: [pin("a")], cells: null });
+  });
+
+  it("shows the filter's first listings anywhere when the backend knows no areas", () => {
+    const { listings, windows } = fakeListings();
+    const answers: AreaAnswer[] = [];
+    watchArea(listings, filter, AREA, (a) => answers.push(a));
+    windows[0]!.fail({ code: "invalid-argument" });
+    expect(windows[1]!.request).toEqual({ filter, order: "newest", limit: 2000 });
+    windows[1]!.next({ positions: [pin("a")], end: false });
+    // It holds for any view, so moving the map asks nothing more of that backend.
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.cells).toBeNull();
+    expect(answers[0]!.points).toEqual([pin("a")]);
+    expect(answersFor(answers[0], { ...VIEW, south: -50, north: 50, zoom: 3 })).toBe(true);
+  });
+
+  it("keeps what is shown when the window fails otherwise, and stops when told", async () => {
+    const { listings, windows, counts } = fakeListings();
+    const answers: AreaAnswer[] = [];
+    const stop = watchArea(listings, filter, AREA, (a) => answers.push(a));
+    windows[0]!.fail({ code: "unavailable" });
+    expect(windows).toHaveLength(1);
+
+    const { listings: other, windows: more, counts: asked } = fakeListings();
+    const later = watchArea(other, filter, AREA, (a) => answers.push(a));
+    more[0]!.next({ positions: [], end: false });
+    await vi.advanceTimersByTimeAsync(0);
+    later();
+    asked[0]!.answer(CELLS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(more[0]!.stopped).toBe(true);
+    expect(answers).toEqual([]);
+    stop();
+    expect(windows[0]!.stopped).toBe(true);
+    expect(counts).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AreaCells, QueryRequest } from "@/platform";
-import type { ListingPosition } from "@/services/listingDatabase";
+import { isCode } from "@/services/errorCode";
+import type { ListingDataBaseService, ListingPosition } from "@/services/listingDatabase";
 import { useServices } from "@/shared/services";
 import { positionOf } from "../home/mapPositions";
 
@@ -118,48 +119,78 @@ export function useMapArea(filter: QueryRequest["filter"]): {
 
   useEffect(() => {
     if (area === null) return;
-    const { zoom, ...bounds } = area;
-    const bounded = {
-      ...(JSON.parse(key) as Record<string, string | number | boolean>),
-      ...bounds,
-    };
-    let current = true;
-    let counted = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const count = () => {
-      timer = undefined;
-      counted = Date.now();
-      // A failed count keeps what is shown; the service has logged it.
-      listings.clusters(bounded, zoom).then(
-        ({ cells }) => {
-          if (current) setAnswer({ area, points: [], cells });
-        },
-        () => {},
-      );
-    };
-    const stop = listings
-      .positionWindow({ filter: bounded, order: "newest", limit: AREA_LIMIT })
-      .subscribe(
-        ({ positions, end }) => {
-          if (end) {
-            clearTimeout(timer);
-            timer = undefined;
-            setAnswer({ area, points: positions, cells: null });
-          } else if (timer === undefined) {
-            // Too many to show one by one: counted by the backend, again as they change.
-            timer = setTimeout(count, Math.max(0, counted + RECOUNT_MS - Date.now()));
-          }
-        },
-        () => {},
-      );
-    return () => {
-      current = false;
-      clearTimeout(timer);
-      stop();
-    };
+    return watchArea(listings, JSON.parse(key) as QueryRequest["filter"], area, setAnswer);
   }, [listings, key, area]);
 
   return { answer, view, onView };
+}
+
+/** What of the listing service an area is watched through. */
+export type AreaListings = Pick<ListingDataBaseService, "positionWindow" | "clusters">;
+
+/** All of the world, at any zoom: an answer that holds for every view. */
+const WORLD: MapView = { south: -90, west: -180, north: 90, east: 180, zoom: 0 };
+/** What a backend of the release before areas served the map: the filter's first listings. */
+const UNBOUNDED_LIMIT = 2000;
+
+/**
+ * Follows an area's listings: each one while its window holds them all, else the backend's cells,
+ * counted again (at most every 2 s) whenever the window changes. Stops when the returned function
+ * is called.
+ */
+export function watchArea(
+  listings: AreaListings,
+  filter: QueryRequest["filter"],
+  area: MapView,
+  onAnswer: (answer: AreaAnswer) => void,
+  now: () => number = Date.now,
+): () => void {
+  const { zoom, ...bounds } = area;
+  const bounded = { ...filter, ...bounds };
+  let current = true;
+  let counted = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const count = () => {
+    timer = undefined;
+    counted = now();
+    // A failed count keeps what is shown; the service has logged it.
+    listings.clusters(bounded, zoom).then(
+      ({ cells }) => {
+        if (current) onAnswer({ area, points: [], cells });
+      },
+      () => {},
+    );
+  };
+  let stop = listings
+    .positionWindow({ filter: bounded, order: "newest", limit: AREA_LIMIT })
+    .subscribe(
+      ({ positions, end }) => {
+        if (end) {
+          clearTimeout(timer);
+          timer = undefined;
+          onAnswer({ area, points: positions, cells: null });
+        } else if (timer === undefined) {
+          // Too many to show one by one: counted by the backend, again as they change.
+          timer = setTimeout(count, Math.max(0, counted + RECOUNT_MS - now()));
+        }
+      },
+      (error) => {
+        // A backend of the release before areas (met during a rolling upgrade) refuses their
+        // bounds: the map shows what that release showed, the filter's first listings anywhere.
+        if (!current || !isCode(error, "invalid-argument")) return;
+        stop = listings
+          .positionWindow({ filter, order: "newest", limit: UNBOUNDED_LIMIT })
+          .subscribe(
+            ({ positions }) => onAnswer({ area: WORLD, points: positions, cells: null }),
+            () => {},
+          );
+      },
+    );
+  return () => {
+    current = false;
+    clearTimeout(timer);
+    stop();
+  };
 }
 
 /** An area asked for but not answered yet: it may come grouped, so it holds only its own zoom. */
