@@ -1,11 +1,12 @@
 // Panning the map of a city on a slow phone with 100,000 listings stored, 12,000 of them in
-// Greater Accra: the map opened on the whole country (grouped by the backend), zoomed in on Accra,
-// then panned in strokes at 4× CPU slowdown, each stroke followed by the area's new listings. The
+// Greater Accra: the map of a search for them (grouped by the backend), panned in strokes at 4×
+// CPU slowdown, then zoomed in and panned again, each stroke followed by the area's listings. The
 // longest task and frame while panning and loading, how many tasks took over 50 ms, and how soon
 // after each stroke the count line names the new view. Phone viewport, the phone's link (1.6
 // Mbit/s down, 150 ms) applied by a relay, as the find bench does.
 import type { CDPSession, Page } from "playwright-core";
 import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
+import { seededRandom } from "../../server/src/demo/photos";
 import { deployedBackend } from "./deployed";
 import { startRelay } from "./relay";
 import { onSlowPhone } from "./slow-phone";
@@ -13,6 +14,8 @@ import { onSlowPhone } from "./slow-phone";
 const LISTINGS = 100_000;
 const IN_ACCRA = 12_000;
 const ACCRA = { lat: 5.6037, lng: -0.187 };
+/** Where the city's listings are, a name no other town has. */
+const TOWN = "Accra Central";
 const RUNS = 3;
 const LINK = { latencyMs: 150, downBytesPerS: 1_600_000 / 8 };
 const STROKES: [number, number][] = [
@@ -32,11 +35,12 @@ const backend = await deployedBackend({}, async (seeding) => {
   });
   const owner = (await signup.json()) as { uid: string; token: string };
   const listings = marketListings(LISTINGS, await marketPhotos(seeding.url, owner));
+  const random = seededRandom(11);
   for (let i = 0; i < IN_ACCRA; i++) {
     const data = listings[Math.floor((i * LISTINGS) / IN_ACCRA)]!.data;
-    data.location = "Osu, Accra, Greater Accra, Ghana";
-    data.lat = (ACCRA.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.24).toFixed(6);
-    data.lng = (ACCRA.lng + (((i * 104_729) % 1000) / 1000 - 0.5) * 0.36).toFixed(6);
+    data.location = `${TOWN}, Accra, Greater Accra, Ghana`;
+    data.lat = (ACCRA.lat + (random() - 0.5) * 0.24).toFixed(6);
+    data.lng = (ACCRA.lng + (random() - 0.5) * 0.36).toFixed(6);
   }
   await seedMarket(seeding.db, listings);
 });
@@ -88,12 +92,18 @@ interface Pan {
 }
 
 async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
+  // The city's homes searched for, then their map: it frames them.
+  await page.getByLabel("Search", { exact: true }).fill(TOWN);
+  await page
+    .getByRole("list", { name: "Listings" })
+    .getByText(new RegExp(TOWN))
+    .first()
+    .waitFor({ timeout: 60_000 });
   await page.getByRole("button", { name: "Map", exact: true }).click();
   const status = page.getByRole("status").getByText(/listings? in view/);
   await status.waitFor({ timeout: 60_000 });
-  // Zoomed in on Accra: its group is the largest.
-  const zoomTo = async (zoom: number) => {
-    for (let i = 0; i < zoom; i++) {
+  const zoomIn = async (steps: number) => {
+    for (let i = 0; i < steps; i++) {
       await page.getByRole("button", { name: "Zoom in" }).click();
       await page.waitForFunction(() => !document.querySelector(".leaflet-zoom-anim"));
     }
@@ -110,19 +120,7 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
-  // Accra to the middle of the map, then a city's zoom.
-  const accra = page.locator(".vrelto-cluster").first();
-  const counts = await page
-    .locator(".vrelto-cluster")
-    .evaluateAll((els) =>
-      els.map((e) => Number((e.getAttribute("title") ?? "").replace(/[^\d]/g, ""))),
-    );
-  const biggest = counts.indexOf(Math.max(...counts));
-  const at =
-    (await page.locator(".vrelto-cluster").nth(biggest).boundingBox()) ??
-    (await accra.boundingBox())!;
-  await drag(page, at.x + at.width / 2, at.y + at.height / 2, cx, cy);
-  await zoomTo(4);
+  // Reported only: what the count line says once the view has had time to load.
   const settledLine = async () => {
     await page.waitForTimeout(1500);
     return (await status.textContent()) ?? "";
@@ -144,7 +142,7 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
   for (const [n, [dx, dy]] of STROKES.entries()) {
     // Half the strokes over the city's groups, half close enough to show each listing.
     if (n === STROKES.length / 2) {
-      await zoomTo(5);
+      await zoomIn(3);
       said.push(await settledLine());
     }
     const before = await page.evaluate(

@@ -6,6 +6,7 @@
 // TEST_DATABASE_URL) names a PostgreSQL server, on PostgreSQL too.
 import { performance } from "node:perf_hooks";
 import { marketListings, seedMarket } from "../src/demo/seed";
+import { seededRandom } from "../src/demo/photos";
 import { readClusters } from "../src/documents/area";
 import { CompiledQuery, type ListingFilter } from "../src/documents/query";
 import { startTestServer, testStorage, type Engine } from "../src/storage/testing";
@@ -63,10 +64,11 @@ async function bench(engine: Engine): Promise<void> {
     const photos = Array.from({ length: 8 }, (_, i) => `${server.url}/files/x/p${i}.jpg`);
     const listings = marketListings(LISTINGS, photos);
     // A city's worth in one city, spread over its neighbourhoods.
+    const random = seededRandom(11);
     for (let i = 0; i < IN_ACCRA; i++) {
       const data = listings[Math.floor((i * LISTINGS) / IN_ACCRA)]!.data;
-      data.lat = (ACCRA.lat + (((i * 7919) % 1000) / 1000 - 0.5) * 0.24).toFixed(6);
-      data.lng = (ACCRA.lng + (((i * 104_729) % 1000) / 1000 - 0.5) * 0.36).toFixed(6);
+      data.lat = (ACCRA.lat + (random() - 0.5) * 0.24).toFixed(6);
+      data.lng = (ACCRA.lng + (random() - 0.5) * 0.36).toFixed(6);
     }
     await seedMarket(server.db, listings);
     await server.db.query("VACUUM ANALYZE documents");

@@ -10,7 +10,7 @@ import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import L from "leaflet";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import Supercluster from "supercluster";
 import { config } from "@/config";
@@ -73,7 +73,8 @@ export interface ListingMapProps {
   onOpen: (listing: Listings) => void;
 }
 
-export default function ListingMap({
+// Drawn again only when what it shows changes, not at every settled view of the map itself.
+export default memo(function ListingMap({
   listings,
   cells,
   status,
@@ -197,7 +198,7 @@ export default function ListingMap({
       )}
     </div>
   );
-}
+});
 
 /**
  * What shows all the markers: their extent, with half a cell around each group so that its
