@@ -18,13 +18,14 @@ const ACCRA = { lat: 5.6037, lng: -0.187 };
 const TOWN = "Accra Central";
 const RUNS = 3;
 const LINK = { latencyMs: 150, downBytesPerS: 1_600_000 / 8 };
+// Each half ends where it began, so the city stays in view.
 const STROKES: [number, number][] = [
   [150, 0],
   [-300, 120],
-  [150, -240],
+  [150, -120],
   [0, 200],
   [200, 60],
-  [-200, -140],
+  [-200, -260],
 ];
 
 const backend = await deployedBackend({}, async (seeding) => {
@@ -125,6 +126,8 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     await page.waitForTimeout(1500);
     return (await status.textContent()) ?? "";
   };
+  // The city's zoom: its groups fill the view.
+  await zoomIn(2);
   const said = [await settledLine()];
 
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -142,7 +145,7 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
   for (const [n, [dx, dy]] of STROKES.entries()) {
     // Half the strokes over the city's groups, half close enough to show each listing.
     if (n === STROKES.length / 2) {
-      await zoomIn(3);
+      await zoomIn(4);
       said.push(await settledLine());
     }
     const before = await page.evaluate(
