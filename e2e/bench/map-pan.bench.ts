@@ -76,6 +76,10 @@ try {
     "",
   );
   line(
+    "longest task of the four steps' zoom between them",
+    results.map((r) => r.zoomTask),
+  );
+  line(
     "stroke's end → the new view's count said, slowest stroke",
     results.map((r) => r.reload),
   );
@@ -89,6 +93,8 @@ interface Pan {
   longestTask: number;
   longestFrame: number;
   longTasks: number;
+  /** The longest task of the zoom between the halves. */
+  zoomTask: number;
   reload: number;
 }
 
@@ -135,18 +141,23 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     window.__tasks = [];
     window.__frames = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__tasks.push(e.duration);
+      for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
     }).observe({ type: "longtask", buffered: false });
     let last = performance.now();
-    const frame = (t) => { window.__frames.push(t - last); last = t; if (!window.__stop) requestAnimationFrame(frame); };
+    const frame = (t) => { window.__frames.push([last, t - last]); last = t; if (!window.__stop) requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
   })()`);
   let reload = 0;
+  // The zoom between the halves is timed apart: it is no pan.
+  let zooming: [number, number] = [0, 0];
+  const now = () => page.evaluate(() => performance.now());
   for (const [n, [dx, dy]] of STROKES.entries()) {
-    // Half the strokes over the city's groups, half close enough to show each listing.
+    // Half the strokes over the city's groups, half closer in.
     if (n === STROKES.length / 2) {
+      const from = await now();
       await zoomIn(4);
       said.push(await settledLine());
+      zooming = [from, await now()];
     }
     const before = await page.evaluate(
       () => (window as unknown as { __said: unknown[] }).__said.length,
@@ -169,17 +180,22 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
       reload = Math.max(reload, said - end);
     }
   }
-  const { tasks, frames } = await page.evaluate(() => {
-    const w = window as unknown as { __tasks: number[]; __frames: number[]; __stop: boolean };
+  const timed = await page.evaluate(() => {
+    type At = [number, number][];
+    const w = window as unknown as { __tasks: At; __frames: At; __stop: boolean };
     w.__stop = true;
     return { tasks: w.__tasks, frames: w.__frames };
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const inZoom = ([at]: [number, number]) => at >= zooming[0] && at <= zooming[1];
+  const longest = (v: [number, number][]) => Math.max(0, ...v.map(([, d]) => d));
+  const tasks = timed.tasks.filter((t) => !inZoom(t));
   return {
     said: said.join(" → "),
-    longestTask: Math.max(0, ...tasks),
-    longestFrame: Math.max(0, ...frames),
+    longestTask: longest(tasks),
+    longestFrame: longest(timed.frames.filter((f) => !inZoom(f))),
     longTasks: tasks.length,
+    zoomTask: longest(timed.tasks.filter(inZoom)),
     reload,
   };
 }

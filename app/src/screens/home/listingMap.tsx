@@ -10,7 +10,7 @@ import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import L from "leaflet";
-import { memo, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import Supercluster from "supercluster";
 import { config } from "@/config";
@@ -121,6 +121,7 @@ export default memo(function ListingMap({
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<L.TileLayer | null>(null);
   const [framed, setFramed] = useState<L.LatLngBounds | null>(null);
+  const choose = useCallback((listing: ListingPosition) => onChoose(listing.id), [onChoose]);
   const tilesFailed = useTilesFailed(tiles, config.mapTilesUrl === "");
   useEffect(() => {
     // MapContainer hands other props to Leaflet, not to its element, so the name is set here.
@@ -145,11 +146,7 @@ export default memo(function ListingMap({
         )}
         <FitToPoints points={points} cellZoom={cells?.zoom ?? null} onFramed={setFramed} />
         <ViewWatcher onView={onView} />
-        <ClusterLayer
-          index={index}
-          listings={listings}
-          onChoose={(listing) => onChoose(listing.id)}
-        />
+        <ClusterLayer index={index} listings={listings} onChoose={choose} />
       </MapContainer>
       <div
         role="status"
@@ -268,6 +265,11 @@ function ClusterLayer({
     );
   }, [index, view]);
 
+  const onZoom = useCallback(
+    (lat: number, lng: number, zoom: number) => map.setView([lat, lng], Math.min(zoom, MAX_ZOOM)),
+    [map],
+  );
+
   return (
     <>
       {features.map((feature) => {
@@ -278,38 +280,94 @@ function ClusterLayer({
         };
         if (props.cluster || props.index === -1) {
           const id = props.cluster_id;
-          const name = `${props.count.toLocaleString("en-US")} listings here: zoom in`;
           // A group the backend counted is counted again, finer, once zoomed in.
           const zoom =
             id === undefined ? Math.round(view.zoom) + 2 : index.getClusterExpansionZoom(id);
           return (
-            <Marker
-              key={id === undefined ? `g${lat},${lng}` : `c${id}`}
-              position={[lat, lng]}
-              icon={clusterIcon(props.count, countLabel(props.count))}
-              title={name}
-              alt={name}
-              eventHandlers={{ click: () => map.setView([lat, lng], Math.min(zoom, MAX_ZOOM)) }}
+            <GroupMarker
+              // By place, so a group that stays where it was keeps its marker as the view moves.
+              key={`g${lat},${lng},${props.count}`}
+              lat={lat}
+              lng={lng}
+              count={props.count}
+              zoom={zoom}
+              onZoom={onZoom}
             />
           );
         }
         const listing = listings[props.index!];
         if (!listing) return null;
-        const name = `${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`;
         return (
-          <Marker
+          <ListingMarker
             key={`l${listing.id}`}
-            position={[lat, lng]}
-            icon={markerIcon}
-            title={name}
-            alt={name}
-            eventHandlers={{ click: () => onChoose(listing) }}
+            listing={listing}
+            lat={lat}
+            lng={lng}
+            onChoose={onChoose}
           />
         );
       })}
     </>
   );
 }
+
+// Each marker is drawn again only when what it shows changes: a settled view re-reads the groups
+// in view, and most are as they were.
+const GroupMarker = memo(function GroupMarker({
+  lat,
+  lng,
+  count,
+  zoom,
+  onZoom,
+}: {
+  lat: number;
+  lng: number;
+  count: number;
+  /** Where a tap on it zooms to. */
+  zoom: number;
+  onZoom: (lat: number, lng: number, zoom: number) => void;
+}) {
+  const name = `${count.toLocaleString("en-US")} listings here: zoom in`;
+  const position = useMemo((): L.LatLngTuple => [lat, lng], [lat, lng]);
+  const handlers = useMemo(
+    () => ({ click: () => onZoom(lat, lng, zoom) }),
+    [lat, lng, zoom, onZoom],
+  );
+  return (
+    <Marker
+      position={position}
+      icon={clusterIcon(count, countLabel(count))}
+      title={name}
+      alt={name}
+      eventHandlers={handlers}
+    />
+  );
+});
+
+const ListingMarker = memo(function ListingMarker({
+  listing,
+  lat,
+  lng,
+  onChoose,
+}: {
+  listing: ListingPosition;
+  lat: number;
+  lng: number;
+  onChoose: (listing: ListingPosition) => void;
+}) {
+  const name = `${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`;
+  const position = useMemo((): L.LatLngTuple => [lat, lng], [lat, lng]);
+  const handlers = useMemo(() => ({ click: () => onChoose(listing) }), [listing, onChoose]);
+  return (
+    <Marker
+      position={position}
+      icon={markerIcon}
+      title={name}
+      alt={name}
+      eventHandlers={handlers}
+    />
+  );
+});
 
 /** The tapped listing's card over the bottom of the map; a tap on it opens the details. */
 function MapCard({
