@@ -1,8 +1,9 @@
 // Panning the map of a city on a slow phone with 100,000 listings stored, 12,000 of them in
 // Greater Accra: the map of a search for them (grouped by the backend), panned in strokes at 4×
-// CPU slowdown, then zoomed in and panned again, each stroke followed by the area's listings. The
-// longest task and frame while panning and loading, how many tasks took over 50 ms, and how soon
-// after each stroke the count line names the new view. Phone viewport, the phone's link (1.6
+// CPU slowdown, then zoomed in close enough for each listing and panned again, each stroke
+// followed by the area's listings. The longest task and frame while panning and loading, how many
+// tasks took over 50 ms, the longest task of the zoom between (timed apart: it is no pan), and how
+// soon after each stroke the count line names the new view. Phone viewport, the phone's link (1.6
 // Mbit/s down, 150 ms) applied by a relay, as the find bench does.
 import type { CDPSession, Page } from "playwright-core";
 import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
@@ -76,7 +77,7 @@ try {
     "",
   );
   line(
-    "longest task of the four steps' zoom between them",
+    "longest task of the five steps' zoom between them",
     results.map((r) => r.zoomTask),
   );
   line(
@@ -155,7 +156,7 @@ async function panAccra(page: Page, cdp: CDPSession): Promise<Pan> {
     // Half the strokes over the city's groups, half closer in.
     if (n === STROKES.length / 2) {
       const from = await now();
-      await zoomIn(4);
+      await zoomIn(5);
       said.push(await settledLine());
       zooming = [from, await now()];
     }
