@@ -7,6 +7,7 @@ import {
   areaFor,
   countLabel,
   inViewText,
+  needsArea,
   watchArea,
   type AreaAnswer,
   type AreaListings,
@@ -18,6 +19,32 @@ const AREA = areaFor(VIEW);
 // Answers by kind alone (what they hold does not matter to whether they answer).
 const pins: AreaAnswer = { area: AREA, points: [], cells: null };
 const groups: AreaAnswer = { area: AREA, points: [], cells: [] };
+
+type Next = (w: { positions: ListingPosition[]; end: boolean }) => void;
+interface Watched {
+  request: { filter?: unknown; order?: string; limit: number };
+  next: Next;
+  fail: (error: unknown) => void;
+  stopped: boolean;
+}
+
+/** The service's two calls an area is watched with, answered by hand. */
+function fakeAreaListings() {
+  const windows: Watched[] = [];
+  const counts: { filter: unknown; zoom: number; answer: (cells: AreaCells) => void }[] = [];
+  const listings = {
+    positionWindow: (request: Watched["request"]) => ({
+      subscribe(next: Next, fail: (error: unknown) => void) {
+        const watched = { request, next, fail, stopped: false };
+        windows.push(watched);
+        return () => void (watched.stopped = true);
+      },
+    }),
+    clusters: (filter: unknown, zoom: number) =>
+      new Promise<AreaCells>((answer) => counts.push({ filter, zoom, answer })),
+  };
+  return { listings: listings as unknown as AreaListings, windows, counts };
+}
 
 describe("the area loaded for a view", () => {
   it("reaches a quarter of the view past each side, at a whole zoom", () => {
@@ -54,6 +81,41 @@ describe("whether what was loaded answers for a new view", () => {
     ["zoomed out past the area", pins, { ...VIEW, south: 4, north: 7, zoom: 9 }, false],
   ])("%s", (_name, loaded, view, expected) => {
     expect(answers(loaded, view)).toBe(expected);
+  });
+});
+
+describe("whether a settled view needs an area loaded", () => {
+  const other = areaFor({ ...VIEW, south: 8, north: 9 });
+  const nudged = { ...VIEW, south: 5.1, north: 6.1 };
+  const pinsOf = (area: MapView): AreaAnswer => ({ area, points: [], cells: null });
+  const groupsOf = (area: MapView): AreaAnswer => ({ area, points: [], cells: [] });
+  it.each([
+    ["nothing asked yet", null, undefined, VIEW, true],
+    ["within the area watched, its pins shown", AREA, pinsOf(AREA), nudged, false],
+    ["zoomed in on the pins shown", AREA, pinsOf(AREA), { ...nudged, zoom: 12 }, false],
+    ["zoomed in on groups shown", AREA, groupsOf(AREA), { ...nudged, zoom: 12 }, true],
+    ["within the area watched, not answered yet", AREA, undefined, nudged, false],
+    [
+      "zoomed in, not answered yet: it may come grouped",
+      AREA,
+      undefined,
+      { ...nudged, zoom: 12 },
+      true,
+    ],
+    // The user went back to where the shown answer was, but another area is being watched.
+    ["back within an earlier area's answer", other, pinsOf(AREA), nudged, true],
+    ["outside the area watched", AREA, pinsOf(AREA), { ...VIEW, south: 8, north: 9 }, true],
+  ])("%s", (_name, asked, shown, view, expected) => {
+    expect(needsArea(asked, shown, view)).toBe(expected);
+  });
+
+  it("asks nothing more of a backend that knows no areas", () => {
+    const { listings, windows } = fakeAreaListings();
+    const shown: AreaAnswer[] = [];
+    watchArea(listings, {}, AREA, (a) => shown.push(a));
+    windows[0]!.fail({ code: "invalid-argument" });
+    windows[1]!.next({ positions: [], end: false });
+    expect(needsArea(AREA, shown[0], { ...VIEW, south: -40, north: 40, zoom: 2 })).toBe(false);
   });
 });
 
@@ -118,31 +180,6 @@ describe("a group's label", () => {
 
 describe("watching an area", () => {
   const answersFor = answers;
-  type Next = (w: { positions: ListingPosition[]; end: boolean }) => void;
-  interface Watched {
-    request: { filter?: unknown; order?: string; limit: number };
-    next: Next;
-    fail: (error: unknown) => void;
-    stopped: boolean;
-  }
-
-  function fakeListings() {
-    const windows: Watched[] = [];
-    const counts: { filter: unknown; zoom: number; answer: (cells: AreaCells) => void }[] = [];
-    const listings = {
-      positionWindow: (request: Watched["request"]) => ({
-        subscribe(next: Next, fail: (error: unknown) => void) {
-          const watched = { request, next, fail, stopped: false };
-          windows.push(watched);
-          return () => void (watched.stopped = true);
-        },
-      }),
-      clusters: (filter: unknown, zoom: number) =>
-        new Promise<AreaCells>((answer) => counts.push({ filter, zoom, answer })),
-    };
-    return { listings: listings as unknown as AreaListings, windows, counts };
-  }
-
   const pin = (id: string) => ({
     id,
     lat: "5.5",
@@ -159,7 +196,7 @@ describe("watching an area", () => {
   afterEach(() => vi.useRealTimers());
 
   it("shows each listing of an area whose window holds them all, live", () => {
-    const { listings, windows } = fakeListings();
+    const { listings, windows } = fakeAreaListings();
     const answers: AreaAnswer[] = [];
     watchArea(listings, filter, AREA, (a) => answers.push(a));
     expect(windows.map((w) => w.request)).toEqual([
@@ -174,7 +211,7 @@ describe("watching an area", () => {
   });
 
   it("counts a crowded area in cells, again at most every 2 s as it changes", async () => {
-    const { listings, windows, counts } = fakeListings();
+    const { listings, windows, counts } = fakeAreaListings();
     const answers: AreaAnswer[] = [];
     watchArea(listings, filter, AREA, (a) => answers.push(a));
     windows[0]!.next({ positions: [], end: false });
@@ -200,7 +237,7 @@ describe("watching an area", () => {
   });
 
   it("shows the filter's first listings anywhere when the backend knows no areas", () => {
-    const { listings, windows } = fakeListings();
+    const { listings, windows } = fakeAreaListings();
     const answers: AreaAnswer[] = [];
     watchArea(listings, filter, AREA, (a) => answers.push(a));
     windows[0]!.fail({ code: "invalid-argument" });
@@ -214,13 +251,13 @@ describe("watching an area", () => {
   });
 
   it("keeps what is shown when the window fails otherwise, and stops when told", async () => {
-    const { listings, windows, counts } = fakeListings();
+    const { listings, windows, counts } = fakeAreaListings();
     const answers: AreaAnswer[] = [];
     const stop = watchArea(listings, filter, AREA, (a) => answers.push(a));
     windows[0]!.fail({ code: "unavailable" });
     expect(windows).toHaveLength(1);
 
-    const { listings: other, windows: more, counts: asked } = fakeListings();
+    const { listings: other, windows: more, counts: asked } = fakeAreaListings();
     const later = watchArea(other, filter, AREA, (a) => answers.push(a));
     more[0]!.next({ positions: [], end: false });
     await vi.advanceTimersByTimeAsync(0);

@@ -57,6 +57,22 @@ export function answers(loaded: AreaAnswer | undefined, view: MapView): boolean 
 }
 
 /**
+ * Whether a settled view needs an area of its own loaded, given the area watched now (`asked`)
+ * and the answer shown, which may still be an earlier area's.
+ */
+export function needsArea(
+  asked: MapView | null,
+  shown: AreaAnswer | undefined,
+  view: MapView,
+): boolean {
+  // A backend that knows no areas answered once for all of them.
+  if (shown?.area === WORLD) return false;
+  if (asked === null) return true;
+  // The area watched holds this view: its answer is shown, or on its way.
+  return !answers(shown?.area === asked ? shown : pending(asked), view);
+}
+
+/**
  * The map's count line: how many listings the view itself holds (the area loaded reaches past
  * it), and whether they are grouped: then those of the groups whose centre is in view.
  */
@@ -107,10 +123,7 @@ export function useMapArea(filter: QueryRequest["filter"]): {
     setView(view);
     clearTimeout(settle.current);
     settle.current = setTimeout(() => {
-      const asked = wanted.current;
-      // What was loaded, or is being loaded, for a view that holds this one.
-      if (answers(latest.current, view)) return;
-      if (asked && latest.current?.area !== asked && answers(pending(asked), view)) return;
+      if (!needsArea(wanted.current, latest.current, view)) return;
       wanted.current = areaFor(view);
       setArea(wanted.current);
     }, SETTLE_MS);
