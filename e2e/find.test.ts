@@ -149,7 +149,7 @@ describe("map", () => {
     await visible(page.getByRole("button", { name: "Remove 3+ bedrooms" }));
     await page.getByRole("button", { name: "Map", exact: true }).click();
     await visible(page.getByRole("heading", { name: "Map", exact: true }));
-    await visible(page.getByText("3 listings on the map", { exact: true }));
+    await visible(page.getByText("3 listings in view", { exact: true }));
     const markers = page.locator(".vrelto-marker, .vrelto-cluster");
     await expect.poll(() => markers.count(), { timeout: TIMEOUT }).toBeGreaterThan(0);
     // Zoomed to fit Ghana's three towns, each marker stands alone.

@@ -36,8 +36,8 @@ async function openMap(prepare: (context: BrowserContext) => Promise<void>): Pro
   const { page } = await setup.phone(null, { path: "/", prepare });
   await page.setViewportSize({ width: 360, height: 640 });
   await page.getByRole("button", { name: "Map", exact: true }).click();
-  // The count line says the map holds fewer than the search matches.
-  await visible(page.getByText("2 of 3 listings on the map", { exact: true }));
+  // The count line counts the listings the view holds: one has no position.
+  await visible(page.getByText("2 listings in view", { exact: true }));
   return page;
 }
 

@@ -3,11 +3,11 @@
 // the longest frame while that map is panned at 4× CPU slowdown. Phone viewport, the phone's link
 // (1.6 Mbit/s down, 150 ms) applied to the bytes on the wire by a relay, as the first-card bench
 // does (Chromium's own emulation meters the live socket unpacked); an empty cache each run.
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { marketListings, marketPhotos, seedMarket } from "../../server/src/demo/seed";
-import { findChromium, PHONE } from "../harness";
 import { deployedBackend } from "./deployed";
 import { startRelay } from "./relay";
+import { onSlowPhone } from "./slow-phone";
 
 const LISTINGS = 100_000;
 const TOWN_LISTINGS = 2_000;
@@ -42,33 +42,12 @@ try {
   const mapMs: number[] = [];
   const frames: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ["--disable-gpu", "--disable-background-networking", "--no-first-run"],
-    });
-    try {
-      const context = await browser.newContext({
-        viewport: { width: PHONE.width, height: PHONE.height },
-        deviceScaleFactor: PHONE.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        locale: "en-US",
-      });
-      const page = await context.newPage();
-      const cdp: CDPSession = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-      relay.throttle(true);
-      relay.reset();
-      await page.goto(relay.url);
-      await page.getByRole("list", { name: "Listings" }).locator("article").first().waitFor();
+    await onSlowPhone(relay, async (page, cdp) => {
       filterMs.push(await applyFilter(page));
       const map = await openTownMap(page, cdp);
       mapMs.push(map.ms);
       frames.push(map.longestFrameMs);
-    } finally {
-      await browser.close();
-    }
+    });
   }
   const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   const line = (name: string, v: number[], aim: number) =>
@@ -77,7 +56,7 @@ try {
     );
   console.log(`\nThrottled phone, ${RUNS} runs:`);
   line("filter applied → first matching card painted", filterMs, AIM.filterMs);
-  line(`Map opened → ${TOWN_LISTINGS} Bantama listings on the map`, mapMs, AIM.mapMs);
+  line(`Map opened → the ${TOWN_LISTINGS} Bantama listings' markers`, mapMs, AIM.mapMs);
   line("longest frame while panning at 4× CPU slowdown", frames, AIM.frameMs);
 } finally {
   await relay.close();
@@ -136,9 +115,10 @@ async function openTownMap(
   await page.getByText(/^2,000 homes$/).waitFor({ timeout: 60_000 });
   const start = await page.evaluate(() => performance.now());
   await page.getByRole("button", { name: "Map", exact: true }).click();
-  await page.getByText(`${TOWN_LISTINGS.toLocaleString("en-US")} listings on the map`).waitFor({
-    timeout: 60_000,
-  });
+  await page
+    .getByRole("status")
+    .getByText(/listings? in view/)
+    .waitFor({ timeout: 60_000 });
   await page.locator(".vrelto-cluster, .vrelto-marker").first().waitFor();
   const ms = (await page.evaluate(() => performance.now())) - start;
 

@@ -30,6 +30,12 @@ export interface QueryWindow {
   readonly end: boolean;
 }
 
+/** A map's area counted in grid cells: how many documents each holds, at their mean position. */
+export interface AreaCells {
+  readonly count: number;
+  readonly cells: readonly { readonly lat: number; readonly lng: number; readonly count: number }[];
+}
+
 /** How many documents a filter keeps (`more`: past the backend's cap). */
 export interface MatchCount {
   readonly count: number;
@@ -76,6 +82,12 @@ export interface DocumentStore {
     collection: string,
     filter: QueryRequest["filter"],
   ): Promise<{ count: number; more: boolean }>;
+  /** The documents a filter bounding an area keeps, counted in cells of the map's zoom level. */
+  clusterQuery(
+    collection: string,
+    filter: QueryRequest["filter"],
+    zoom: number,
+  ): Promise<AreaCells>;
   get(ref: DocumentRef): Promise<DocumentSnapshot>;
   /** Replaces the whole document, creating it when missing. */
   set(ref: DocumentRef, data: DocumentData, options?: WriteOptions): Promise<void>;

@@ -1,6 +1,7 @@
 /** Listings in "ListingData" and their photographs in "ListingImages". */
 import { LISTING_FIELDS, type ListingKey } from "@vrelto/schema";
 import type {
+  AreaCells,
   DocumentData,
   PickedPhoto,
   Platform,
@@ -180,17 +181,20 @@ export class ListingDataBaseService {
   }
 
   /**
-   * Where the listings of a query are, live: only the keys a map needs travel, so a town's
-   * thousands of markers cost a fraction of their listings.
+   * Where the listings of a query are, live, and whether the window holds every match (`end`):
+   * only the keys a map needs travel, so a town's markers cost a fraction of their listings.
    */
-  positions(request: Omit<QueryRequest, "fields">): Stream<ListingPosition[]> {
+  positionWindow(
+    request: Omit<QueryRequest, "fields">,
+  ): Stream<{ positions: ListingPosition[]; end: boolean }> {
     const positions = mapStream(
       this._ports.documents.watchQuery(this.listingCollection, {
         ...request,
         fields: POSITION_KEYS,
       }),
-      (window: QueryWindow) =>
-        window.docs.map((doc) => {
+      (window: QueryWindow) => ({
+        end: window.end,
+        positions: window.docs.map((doc) => {
           const text = (key: string) => {
             const value = doc.data?.[key];
             return typeof value === "string" ? value : null;
@@ -204,6 +208,7 @@ export class ListingDataBaseService {
             location: text("location"),
           };
         }),
+      }),
     );
     return loggingErrors(positions, this._ports.debug, (error) => `Map listings: ${String(error)}`);
   }
@@ -214,6 +219,15 @@ export class ListingDataBaseService {
    */
   liveCount(request: Omit<QueryRequest, "limit">): Stream<{ count: number; more: boolean }> {
     return this._ports.documents.watchQueryCount(this.listingCollection, request);
+  }
+
+  /** The listings of a map's area (the filter's bounds) counted in cells at a zoom level. */
+  clusters(filter: QueryRequest["filter"], zoom: number): Promise<AreaCells> {
+    return logged(
+      this._ports.debug,
+      () => this._ports.documents.clusterQuery(this.listingCollection, filter, zoom),
+      (error) => `Map groups failed: ${String(error)}`,
+    );
   }
 
   /** How many listings the filter keeps ("more": past the backend's cap). */

@@ -7,6 +7,7 @@ import { cedis, numberOf } from "@vrelto/schema/price";
 
 // Types only: the build's own configuration reads this module, outside the app's bundler.
 import type {
+  AreaFilterKey,
   ListingFilter,
   ListingFilterKey,
   ListingKind,
@@ -16,8 +17,11 @@ import type {
 
 export type SortOrder = "default" | "newest" | "priceAsc" | "priceDesc";
 
-/** The query's filter keys the sheet sets; the search box sets `search`, and `owner` is not the renter's. */
-type SheetKey = Exclude<ListingFilterKey, "search" | "owner">;
+/**
+ * The query's filter keys the sheet sets; the search box sets `search`, `owner` is not the
+ * renter's, and the map sets the area it shows.
+ */
+type SheetKey = Exclude<ListingFilterKey, "search" | "owner" | AreaFilterKey>;
 
 /**
  * The sheet's filters under the query's own names: a flag is on or off, any other value null when

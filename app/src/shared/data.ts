@@ -7,7 +7,6 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
 import type { ListingOrder } from "@vrelto/schema";
 import type { QueryRequest } from "../platform";
 import { UserRecordError } from "../services/database";
-import type { ListingPosition } from "../services/listingDatabase";
 import type { Listings } from "../services/models/listingsModel";
 import { entryFor, type SavedEntry } from "../services/savedListings";
 import type { UserData } from "../services/models/user_data";
@@ -120,21 +119,6 @@ export function useListingQuery(
     settled,
     failed: failedFor === key,
   };
-}
-
-/** Where the listings of a query are, live; the last answer stays until the next one comes. */
-export function useListingPositions(
-  filter: QueryRequest["filter"],
-  order: ListingOrder,
-  limit: number,
-): readonly ListingPosition[] | undefined {
-  const { listings } = useServices();
-  const key = JSON.stringify([filter, order, limit]);
-  const stream = useMemo(() => {
-    const [wanted, by, most] = JSON.parse(key) as [QueryRequest["filter"], ListingOrder, number];
-    return listings.positions({ filter: wanted, order: by, limit: most });
-  }, [listings, key]);
-  return useStream(stream).latest;
 }
 
 export interface SavedState {

@@ -48,9 +48,17 @@ export const LISTING_FILTERS = {
   ownMeter: "flag",
   /** Water from this source. */
   water: WATER,
+  /** The area of a map: each bound keeps only listings with a position on its side. */
+  south: "number",
+  west: "number",
+  north: "number",
+  east: "number",
 } as const satisfies Record<string, FilterValueKind>;
 
 export type FilterValueKind = "search" | "uid" | "number" | "flag" | readonly string[];
+/** The filter keys that bound a map's area. */
+export const AREA_FILTER_KEYS = ["south", "west", "north", "east"] as const;
+export type AreaFilterKey = (typeof AREA_FILTER_KEYS)[number];
 export type ListingFilterKey = keyof typeof LISTING_FILTERS;
 export const LISTING_FILTER_KEYS = Object.keys(LISTING_FILTERS) as ListingFilterKey[];
 
@@ -128,7 +136,7 @@ const number = (key: keyof StoredListing) => column("double precision", (d) => n
 
 /**
  * The columns kept from a listing document, in the order the database holds them: the triggers
- * of migrations 015, 016 and 018 derive the same in SQL on every write.
+ * of migrations 015, 016, 018 and 019 derive the same in SQL on every write.
  */
 export const LISTING_COLUMNS = {
   search_key: column("text", (d) => searchKeyOf(d.location)),
@@ -177,7 +185,29 @@ export const LISTING_COLUMNS = {
     const key = searchKeyOf(d.location);
     return key === null ? null : searchWords(key);
   }),
+  // Migration 019's: the position, both null unless it reads as one.
+  lat: column("double precision", (d) => positionOf(d).lat),
+  lng: column("double precision", (d) => positionOf(d).lng),
 } as const satisfies Record<string, Column<unknown>>;
+
+// Plain decimals, as the app writes coordinates.
+const COORDINATE_TEXT = /^-?(\d{1,3}(\.\d*)?|\.\d+)$/;
+
+/** Where a listing is; both null for half a position, one out of range, or 0,0 (never set). */
+export function positionOf(data: StoredListing): { lat: number | null; lng: number | null } {
+  const read = (value: unknown, bound: number) => {
+    if (typeof value !== "string") return null;
+    const text = value.replace(/^ +| +$/g, "");
+    if (!COORDINATE_TEXT.test(text)) return null;
+    const n = Number(text);
+    return Math.abs(n) <= bound ? n : null;
+  };
+  const lat = read(data.lat, 90);
+  const lng = read(data.lng, 180);
+  return lat === null || lng === null || (lat === 0 && lng === 0)
+    ? { lat: null, lng: null }
+    : { lat, lng };
+}
 
 export type ListingColumnName = keyof typeof LISTING_COLUMNS;
 export const LISTING_COLUMN_NAMES = Object.keys(LISTING_COLUMNS) as ListingColumnName[];
@@ -198,7 +228,7 @@ export function listingColumns(data: StoredListing): ListingColumns {
 export type FilterFacts = Readonly<ListingColumns> & { readonly owner: string | null };
 
 type FilterTest = (f: FilterFacts) => boolean;
-type Bounded = "price" | "bedrooms" | "baths" | "advance_months";
+type Bounded = "price" | "bedrooms" | "baths" | "advance_months" | "lat" | "lng";
 
 // A value that is not a number (null) never matches a range.
 const atLeast =
@@ -247,6 +277,10 @@ export const FILTER_TESTS: {
   noAgentFee: () => (f) => f.agent_fee === 0,
   ownMeter: holds("own_meter"),
   water: (water) => (f) => f.water !== null && f.water.includes(water),
+  south: atLeast("lat"),
+  west: atLeast("lng"),
+  north: atMost("lat"),
+  east: atMost("lng"),
 };
 
 /** The tests a filter stands for, in the keys' order; a listing passes when every one holds. */

@@ -32,6 +32,11 @@ const CASES: { [K in ListingFilterKey]-?: [NonNullable<ListingFilter[K]>, string
   ownMeter: [true, "A"],
   // A source named outside a list is none.
   water: ["borehole", "AG"],
+  // A map's area: a listing without a position (B), or at 0,0 (D), is in none.
+  south: [6, "AF"],
+  north: [6, "CEG"],
+  west: [-1, "CEFG"],
+  east: [-1, "A"],
 };
 
 /** A value of the wrong kind for each key, and what the parser says of it. */
@@ -50,6 +55,8 @@ const MARKET: [string, Record<string, unknown>, string][] = [
     "A",
     listing("A", {
       location: "Osu, Accra",
+      lat: "6.69",
+      lng: "-1.62",
       askingPrice: "1500",
       bedrooms: "3",
       baths: "2",
@@ -65,6 +72,7 @@ const MARKET: [string, Record<string, unknown>, string][] = [
     "B",
     listing("B", {
       location: "Tema",
+      lat: "",
       askingPrice: "ask",
       status: false,
       kitchen: false,
@@ -82,6 +90,8 @@ const MARKET: [string, Record<string, unknown>, string][] = [
     listing("D", {
       propertyType: "Hotel/Guest House",
       location: "OSU",
+      lat: "0",
+      lng: "0",
       askingPrice: "1200",
       pricePerNight: "100",
     }),
@@ -94,7 +104,11 @@ const MARKET: [string, Record<string, unknown>, string][] = [
   ],
   [
     "F",
-    { ...listing("F", { askingPrice: "2000", advanceMonths: "x" }), kitchen: "true", status: 1 },
+    {
+      ...listing("F", { askingPrice: "2000", advanceMonths: "x", lat: "9.4", lng: "-0.85" }),
+      kitchen: "true",
+      status: 1,
+    },
     "owner-a",
   ],
   ["G", { ...listing("G", { water: [1, "borehole"] }), askingPrice: 1500 }, "owner-b"],

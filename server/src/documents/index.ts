@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors";
 import { checkCollection, checkId, isPlainObject, type CollectionName } from "./schema";
+import { parseArea } from "./area";
 import { sendFirstPage } from "./first-page";
 import type { DocumentService } from "./service";
 
@@ -43,6 +44,18 @@ function registerDocumentRoutes(app: FastifyInstance, service: DocumentService):
     }
     return reply.header("Cache-Control", "no-store").send(await service.countListings(raw));
   });
+
+  // A map's area counted in cells, for an area holding more listings than it can show.
+  app.get<{ Querystring: { filter?: string; zoom?: string } }>(
+    "/api/listings/clusters",
+    async (request, reply) => {
+      const { filter, zoom } = parseArea(
+        jsonParam(request.query.filter, "filter"),
+        request.query.zoom,
+      );
+      return reply.header("Cache-Control", "no-store").send(await service.clusters(filter, zoom));
+    },
+  );
 
   // A query's first page without a socket: the app asks for it while its script is still coming.
   app.get<{ Querystring: { query?: string } }>("/api/listings/window", (request, reply) =>
@@ -147,3 +160,11 @@ export const documentRoutes: FastifyPluginAsync<{ documents: DocumentService }> 
     await sweeping;
   });
 };
+
+function jsonParam(text: string | undefined, name: string): unknown {
+  try {
+    return JSON.parse(text ?? "{}");
+  } catch {
+    throw new ApiError(400, "ERROR_BAD_REQUEST", `${name} must be a JSON object`);
+  }
+}

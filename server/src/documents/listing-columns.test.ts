@@ -135,6 +135,14 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
       "letters and spaces beyond ASCII stay in their word",
       listing("P23", { location: "Ɛkumfi\u00a0Narkwa, ƆSU 5, Wa/Ho" }),
     ],
+    ["a position as the app writes it", listing("P24", { lat: "-0.0000001", lng: "180.0" })],
+    ["a position with spaces around", listing("P25", { lat: " 5.6 ", lng: ".5" })],
+    ["half a position is none", listing("P26", { lat: "5.6", lng: "" })],
+    ["an exponent is no position", listing("P27", { lat: "5e-1", lng: "1" })],
+    ["out of range", listing("P28", { lat: "-90.0001", lng: "1" })],
+    ["0,0 was never set", listing("P29", { lat: "-0", lng: "0.000" })],
+    ["a position of numbers", { ...listing("P30"), lat: 5.6, lng: -0.2 }],
+    ["a thousand degrees", listing("P31", { lat: "5", lng: "1000" })],
   ])("%s", async (_name, doc) => {
     const id = `par-${_name}`;
     await server.db.query(
@@ -238,6 +246,9 @@ describe.each(ENGINES)("listing query columns kept by the database (%s)", (engin
     // A search of two letters reads the key's parts, which that release never wrote.
     expect(await count({ search: "ew" })).toBe(1);
     expect(await count({ ...town, kind: "shop" })).toBe(1);
+    // Their positions are on the map too.
+    const near = { south: 5.6, north: 5.61, west: -0.19, east: -0.18 };
+    expect(await count({ ...town, ...near })).toBe(2);
 
     // And the current release keeps what they wrote when it edits them.
     const patch = await call(server.url, "PATCH", "/api/docs/ListingData/R2", {

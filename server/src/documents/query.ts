@@ -152,7 +152,7 @@ type Sql = (p: Params) => string;
 
 /** A bound on a number column: a value that is not a number (null) is never in a range. */
 const bound =
-  (column: "price" | "bedrooms" | "baths" | "advance_months", op: ">=" | "<=") =>
+  (column: "price" | "bedrooms" | "baths" | "advance_months" | "lat" | "lng", op: ">=" | "<=") =>
   (value: number): Sql =>
   (p) =>
     `${column} ${op} ${p.add(value)}`;
@@ -192,6 +192,10 @@ const CONDITIONS: { [K in ListingFilterKey]: (value: NonNullable<ListingFilter[K
   noAgentFee: () => () => "agent_fee = 0",
   ownMeter: holds("own_meter"),
   water: (water) => (p) => `water @> ARRAY[${p.add(water)}::text]`,
+  south: bound("lat", ">="),
+  west: bound("lng", ">="),
+  north: bound("lat", "<="),
+  east: bound("lng", "<="),
 };
 
 /** The conditions a filter stands for, in the keys' order; every one must hold. */
@@ -438,6 +442,11 @@ const RANKED_COLUMNS =
 /** A listing at one version, as `CompiledQuery.sql` names those a reader holds. */
 export function versionOf(id: string, seq: number): string {
   return `${id}/${seq}`;
+}
+
+/** The SQL condition of a filter, its values added to `p`. */
+export function filterSql(filter: ListingFilter, p: Params): string {
+  return whereSql(conditions(filter), p);
 }
 
 /** The listings that meet every condition; hidden ones stay stored but never match. */

@@ -1,7 +1,15 @@
 // Document operations as the routes call them: rules first, then the schema, then storage.
 import { ApiError } from "../errors";
 import type { Db } from "../storage/db";
-import { COUNT_CAP, CompiledQuery, countSql, parseQuery, type WindowRow } from "./query";
+import type { Clusters } from "./area";
+import {
+  COUNT_CAP,
+  CompiledQuery,
+  countSql,
+  parseQuery,
+  type ListingFilter,
+  type WindowRow,
+} from "./query";
 import { checkRead, checkWriteCaller, notFound, ownerAfterWrite } from "./rules";
 import {
   checkDocument,
@@ -19,6 +27,7 @@ import {
   analyzeDocuments,
   fillListingColumns,
   getDocument,
+  readClusters,
   rekeyListings,
   setHidden,
   sweepStale,
@@ -93,6 +102,11 @@ export class DocumentService {
   }
 
   /** How many listings a filter keeps, counted up to a cap: the number beside the filters. */
+  /** A map's area, its listings counted per grid cell at the zoom. */
+  clusters(filter: ListingFilter, zoom: number): Promise<Clusters> {
+    return readClusters(this.db, filter, zoom);
+  }
+
   async countListings(rawFilter: unknown): Promise<{ count: number; more: boolean }> {
     const { filter } = parseQuery({ filter: rawFilter, limit: 1 });
     const { text, values } = countSql(filter, COUNT_CAP);

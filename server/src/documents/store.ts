@@ -11,7 +11,15 @@ import {
 import type { Db, Queryable } from "../storage/db";
 import { ApiError } from "../errors";
 import { CHANGES_CHANNEL, type Change } from "../storage/changes";
-import { isStale, listingColumns, searchGramsOf } from "./query";
+import { cellSize, type Clusters } from "./area";
+import {
+  filterSql,
+  isStale,
+  listingColumns,
+  Params,
+  searchGramsOf,
+  type ListingFilter,
+} from "./query";
 import type { CollectionName, DocumentData } from "./schema";
 
 const WRITE_LOCK = 7318202;
@@ -317,14 +325,14 @@ export async function insertListings(
 }
 
 /**
- * Gives listings stored before migrations 016 and 018 their query columns, a batch at a time
+ * Gives listings stored before migrations 016, 018 and 019 their query columns, a batch at a time
  * through the triggers that keep them (each batch a short transaction, so earlier releases'
  * instances keep writing meanwhile). Runs at start; a no-op once done. How many were filled.
  */
 export async function fillListingColumns(db: Db, batch = 2000): Promise<number> {
-  // Migration 016's need every trigger; 018's places and words only the key's own.
+  // Migrations 016's and 019's need every trigger; 018's places and words only the key's own.
   const passes: [due: string, set: string][] = [
-    ["kind IS NULL", "data = d.data"],
+    ["(kind IS NULL OR positioned IS NULL)", "data = d.data"],
     ["search_words IS NULL AND search_key IS NOT NULL", "search_key = d.search_key"],
   ];
   let filled = 0;
@@ -379,4 +387,26 @@ function textArrayLiteral(values: readonly string[]): string {
 /** Fresh planner statistics of the documents table. */
 export async function analyzeDocuments(db: Queryable): Promise<void> {
   await db.query("ANALYZE documents");
+}
+
+/** The area's listings that pass the filter, counted per cell at the zoom. */
+export async function readClusters(
+  db: Queryable,
+  filter: ListingFilter,
+  zoom: number,
+): Promise<Clusters> {
+  const p = new Params();
+  const where = filterSql(filter, p);
+  const size = p.add(cellSize(zoom));
+  const { rows } = await db.query<{ n: number; lat: number; lng: number }>(
+    `SELECT count(*)::int AS n, avg(lat) AS lat, avg(lng) AS lng FROM documents
+     WHERE ${where} AND lat IS NOT NULL
+     GROUP BY floor(lat / ${size}::float8), floor(lng / ${size}::float8)`,
+    p.values,
+  );
+  const cells = rows
+    .map((r) => ({ lat: Number(r.lat), lng: Number(r.lng), count: Number(r.n) }))
+    // Largest first, then by place, so an answer reads the same each time.
+    .sort((a, b) => b.count - a.count || a.lat - b.lat || a.lng - b.lng);
+  return { count: cells.reduce((sum, c) => sum + c.count, 0), cells };
 }

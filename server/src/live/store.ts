@@ -93,6 +93,10 @@ export async function pruneChanges(db: Db, maxAgeMs: number, keepAtMost: number)
 }
 
 /** Fresh planner statistics of the documents table, which the live windows' queries read. */
+/**
+ * Statistics for the planner to choose the listing indexes (PGlite has no autovacuum), and pages
+ * marked visible, without which a map's area is not counted from its index alone.
+ */
 export async function analyzeDocuments(db: Queryable): Promise<void> {
-  await db.query("ANALYZE documents");
+  await db.query("VACUUM ANALYZE documents");
 }

@@ -66,6 +66,19 @@ export async function testStorage(
   };
 }
 
+/** Takes a migrated database back to before listing positions (migration 019). */
+export async function undoListingPositions(db: Pick<Db, "query">): Promise<void> {
+  for (const statement of [
+    "DROP TRIGGER documents_listing_position ON documents",
+    "DROP FUNCTION vrelto_listing_position(), vrelto_coordinate(jsonb, double precision)",
+    "DROP INDEX documents_listing_position",
+    "ALTER TABLE documents DROP COLUMN lat, DROP COLUMN lng, DROP COLUMN positioned",
+    "DELETE FROM schema_migrations WHERE name = '019-listing-positions.sql'",
+  ]) {
+    await db.query(statement);
+  }
+}
+
 /**
  * Takes a migrated database back to before the listing triggers and kinds (migrations 015 and
  * 016), which a test of an older migration undoes first: its triggers read the columns older

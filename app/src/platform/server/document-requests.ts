@@ -1,5 +1,6 @@
 /** Documents read and written over HTTP: one request each, refusals as document store errors. */
 import type {
+  AreaCells,
   DocumentData,
   DocumentRef,
   DocumentSnapshot,
@@ -35,6 +36,16 @@ export class DocumentRequests {
     if (collection !== "ListingData") throw new Error(`${collection} cannot be counted`);
     const search = new URLSearchParams({ filter: JSON.stringify(filter) });
     return this._request<{ count: number; more: boolean }>(`/api/listings/count?${search}`, {});
+  }
+
+  async clusters(
+    collection: string,
+    filter: QueryRequest["filter"] = {},
+    zoom: number,
+  ): Promise<AreaCells> {
+    if (collection !== "ListingData") throw new Error(`${collection} cannot be mapped`);
+    const search = new URLSearchParams({ filter: JSON.stringify(filter), zoom: String(zoom) });
+    return this._request<AreaCells>(`/api/listings/clusters?${search}`, {});
   }
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {

@@ -286,6 +286,33 @@ describe("the document store against the backend", () => {
     expect(phone.auth.token()).toBeNull();
   });
 
+  it("counts a map's area in cells, and refuses an area left open", async () => {
+    const { documents } = owner;
+    for (const [id, lat] of [
+      ["M1", "9.42"],
+      ["M2", "9.43"],
+      ["M3", "9.70"],
+    ] as const) {
+      await documents.create(documents.doc("ListingData", id), { ...listing(id), lat });
+    }
+    const tamale = { south: 9.3, west: -0.3, north: 9.8, east: -0.1 };
+    const phone = backend.phone();
+    expect(await phone.documents.clusterQuery("ListingData", tamale, 10)).toEqual({
+      count: 3,
+      cells: [
+        { lat: expect.closeTo(9.425, 9) as number, lng: -0.2, count: 2 },
+        { lat: 9.7, lng: -0.2, count: 1 },
+      ],
+    });
+    const refused = await phone.documents
+      .clusterQuery("ListingData", { south: 9.3, north: 9.8 }, 10)
+      .then(
+        () => "ok",
+        (e: { code?: string }) => e.code,
+      );
+    expect(refused).toBe("invalid-argument");
+  });
+
   it("maps the backend's refusals to the store's codes", async () => {
     const { documents } = owner;
     const stranger = backend.phone();

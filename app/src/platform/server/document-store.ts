@@ -9,6 +9,7 @@
  * (shared subscriptions and their resume) and `LiveList` / `QueryWindowState` (the lists).
  */
 import type {
+  AreaCells,
   DocumentData,
   DocumentRef,
   DocumentSnapshot,
@@ -73,6 +74,14 @@ export class ServerDocumentStore implements DocumentStore {
     filter: QueryRequest["filter"] = {},
   ): Promise<{ count: number; more: boolean }> {
     return this._requests.count(collection, filter);
+  }
+
+  clusterQuery(
+    collection: string,
+    filter: QueryRequest["filter"],
+    zoom: number,
+  ): Promise<AreaCells> {
+    return this._requests.clusters(collection, filter, zoom);
   }
 
   get(ref: DocumentRef): Promise<DocumentSnapshot> {

@@ -51,6 +51,18 @@ describe("the kept copy of what the live link showed", () => {
     expect(bounded.end).toBe(keptEnd);
   });
 
+  it.each([
+    ["a list's window", "ListingData", undefined, { filter: { search: "Osu" } }, true],
+    ["the map of a filter", "ListingData", undefined, { filter: { kind: "shop" as const } }, true],
+    // Asked for at every pan, they would push the lists' windows out.
+    ["a map's area", "ListingData", undefined, { filter: { south: 5, north: 6 } }, false],
+    ["another collection's window", "UserData", undefined, { filter: {} }, false],
+    ["a member's record", "UserData", "u1", undefined, true],
+    ["a listing", "ListingData", "L1", undefined, true],
+  ])("%s", (_name, collection, doc, query, kept) => {
+    expect(cacheOver(memoryStore()).cache.wants(collection, doc, query)).toBe(kept);
+  });
+
   it("keeps the most recently used windows and documents, each kind within its cap", async () => {
     const store = memoryStore();
     const { cache } = cacheOver(store);

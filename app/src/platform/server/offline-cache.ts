@@ -3,7 +3,7 @@
  * signal at all), then the live answer replaces it. Bounded: the most recently used listing windows,
  * each cut to its first cards, and the member's own documents. Signing out removes the member's.
  */
-import type { WireEntry } from "@vrelto/schema";
+import { AREA_FILTER_KEYS, type WireEntry } from "@vrelto/schema";
 import { createStore, del, get, set } from "idb-keyval";
 import type { DocumentData, QueryRequest } from "../document-store";
 import { PHOTO_CACHE } from "../photo-cache";
@@ -143,7 +143,8 @@ export class OfflineCache implements LiveCache {
     doc: string | undefined,
     query: Omit<QueryRequest, "limit"> | undefined,
   ): boolean {
-    if (query !== undefined) return collection === "ListingData";
+    // A map's area is asked for at every pan: kept, its windows would push out the lists'.
+    if (query !== undefined) return collection === "ListingData" && !boundsArea(query.filter);
     return doc !== undefined && KEPT_DOCUMENTS.has(collection);
   }
 
@@ -275,4 +276,8 @@ async function forgetCachedPhotos(paths: ReadonlySet<string>): Promise<void> {
   for (const request of await cache.keys()) {
     if (paths.has(new URL(request.url).pathname)) await cache.delete(request);
   }
+}
+
+function boundsArea(filter: QueryRequest["filter"]): boolean {
+  return AREA_FILTER_KEYS.some((bound) => filter?.[bound] !== undefined);
 }

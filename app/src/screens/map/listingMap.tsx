@@ -10,7 +10,7 @@ import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import L from "leaflet";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
 import Supercluster from "supercluster";
 import { config } from "@/config";
@@ -21,14 +21,19 @@ import { Carousel } from "../listing/carousel";
 import { locationText } from "../listing/formatting";
 import { kindTitle } from "../listing/kindTexts";
 import { ListingFacts } from "../listing/listingCard";
-import { onTheMapText, positionOf } from "./mapPositions";
+import { ViewWatcher } from "./viewWatcher";
+import { countLabel, type MapView } from "./mapArea";
+import type { AreaCells } from "@/platform";
+import { positionOf } from "./mapPositions";
 import { GHANA_BOUNDS, GhanaOutline, markerFont, useTilesFailed } from "./mapWithoutTiles";
 
 const GHANA_CENTRE: L.LatLngTuple = [7.95, -1.03];
 const GHANA_ZOOM = 6;
 const MAX_ZOOM = 18;
 
-type Point = Supercluster.PointFeature<{ index: number }>;
+/** A listing (its index; one listing) or a group the backend counted (index -1; its count). */
+type Point = Supercluster.PointFeature<{ index: number; count: number }>;
+type Index = Supercluster<{ index: number; count: number }, { count: number }>;
 
 const markerIcon = L.divIcon({
   className: "vrelto-marker",
@@ -37,36 +42,43 @@ const markerIcon = L.divIcon({
   iconAnchor: [24, 40],
 });
 
-const clusterIcons = new Map<number, L.DivIcon>();
-function clusterIcon(count: number): L.DivIcon {
+const clusterIcons = new Map<string, L.DivIcon>();
+function clusterIcon(count: number, label = String(count)): L.DivIcon {
   // Icons of one size band are shared; the count is written on each.
-  let icon = clusterIcons.get(count);
+  let icon = clusterIcons.get(label);
   if (!icon) {
     const size = count < 10 ? 36 : count < 100 ? 42 : 48;
     icon = L.divIcon({
       className: "vrelto-cluster",
-      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${markerFont};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${count}</span>`,
+      html: `<span style="display:flex;align-items:center;justify-content:center;width:${size}px;height:${size}px;border-radius:50%;background:${purple};color:#fff;font:700 14px ${markerFont};border:3px solid rgba(255,255,255,.85);box-shadow:0 1px 4px rgba(0,0,0,.4)">${label}</span>`,
       iconSize: [48, 48],
       iconAnchor: [24, 24],
     });
-    if (clusterIcons.size < 500) clusterIcons.set(count, icon);
+    if (clusterIcons.size < 500) clusterIcons.set(label, icon);
   }
   return icon;
 }
 
 export interface ListingMapProps {
   listings: readonly ListingPosition[];
-  /** How many listings the search matches in all, when known. */
-  matching: { count: number; more: boolean } | null;
+  /** The backend's groups, where the view holds too many listings to show one by one. */
+  cells: { cells: AreaCells["cells"]; zoom: number } | null;
+  /** What the view holds, said over the map. */
+  status: string | null;
+  /** Each view the map settles on. */
+  onView: (view: MapView) => void;
   /** The tapped listing in full: undefined while it comes, null when it is gone. */
   chosen: Listings | null | undefined;
   onChoose: (id: string | null) => void;
   onOpen: (listing: Listings) => void;
 }
 
-export default function ListingMap({
+// Drawn again only when what it shows changes, not at every settled view of the map itself.
+export default memo(function ListingMap({
   listings,
-  matching,
+  cells,
+  status,
+  onView,
   chosen,
   onChoose,
   onOpen,
@@ -78,20 +90,38 @@ export default function ListingMap({
       if (at) {
         found.push({
           type: "Feature",
-          properties: { index },
+          properties: { index, count: 1 },
           geometry: { type: "Point", coordinates: [at.lng, at.lat] },
         });
       }
     });
+    // Framed as markers: the groups' centres stand for their listings.
+    for (const cell of cells?.cells ?? []) {
+      found.push({
+        type: "Feature",
+        properties: { index: -1, count: cell.count },
+        geometry: { type: "Point", coordinates: [cell.lng, cell.lat] },
+      });
+    }
     return found;
-  }, [listings]);
+  }, [listings, cells]);
   const index = useMemo(() => {
-    const clusters = new Supercluster<{ index: number }>({ radius: 60, maxZoom: 16 });
+    // Groups that would overlap on the screen are shown as one, their counts added.
+    const clusters: Index = new Supercluster({
+      radius: 60,
+      maxZoom: 16,
+      map: (p) => ({ count: p.count }),
+      reduce: (sum, p) => {
+        sum.count += p.count;
+      },
+    });
     clusters.load(points);
     return clusters;
   }, [points]);
   const [map, setMap] = useState<L.Map | null>(null);
   const [tiles, setTiles] = useState<L.TileLayer | null>(null);
+  const [framed, setFramed] = useState<L.LatLngBounds | null>(null);
+  const choose = useCallback((listing: ListingPosition) => onChoose(listing.id), [onChoose]);
   const tilesFailed = useTilesFailed(tiles, config.mapTilesUrl === "");
   useEffect(() => {
     // MapContainer hands other props to Leaflet, not to its element, so the name is set here.
@@ -114,12 +144,9 @@ export default function ListingMap({
         {config.mapTilesUrl !== "" && (
           <TileLayer ref={setTiles} url={config.mapTilesUrl} attribution={config.mapAttribution} />
         )}
-        <FitToPoints points={points} />
-        <ClusterLayer
-          index={index}
-          listings={listings}
-          onChoose={(listing) => onChoose(listing.id)}
-        />
+        <FitToPoints points={points} cellZoom={cells?.zoom ?? null} onFramed={setFramed} />
+        <ViewWatcher onView={onView} />
+        <ClusterLayer index={index} listings={listings} onChoose={choose} />
       </MapContainer>
       <div
         role="status"
@@ -139,7 +166,7 @@ export default function ListingMap({
           textAlign: "center",
         }}
       >
-        <div>{onTheMapText(points.length, matching)}</div>
+        {status !== null && <div>{status}</div>}
         {tilesFailed && (
           <div style={{ fontSize: 13, color: "#3d3346" }}>Map pictures did not load</div>
         )}
@@ -148,7 +175,7 @@ export default function ListingMap({
         aria-label="Re-centre the map"
         title="Re-centre the map"
         disabled={!map}
-        onClick={() => map && frame(map, points)}
+        onClick={() => map && frame(map, framed ?? boundsOf(points, cells?.zoom ?? null))}
         style={{
           position: "absolute",
           top: 8,
@@ -168,30 +195,50 @@ export default function ListingMap({
       )}
     </div>
   );
+});
+
+/**
+ * What shows all the markers: their extent, with half a cell around each group so that its
+ * listings are in view; all of Ghana when there are none.
+ */
+function boundsOf(points: readonly Point[], cellZoom: number | null): L.LatLngBounds {
+  if (points.length === 0) return GHANA_BOUNDS;
+  const half = cellZoom === null ? 0 : 360 / 2 ** cellZoom / 8;
+  const bounds = L.latLngBounds([]);
+  for (const p of points) {
+    const [lng, lat] = p.geometry.coordinates as [number, number];
+    const around = p.properties.index < 0 ? half : 0;
+    bounds.extend([lat - around, lng - around]).extend([lat + around, lng + around]);
+  }
+  return bounds;
 }
 
-/** Shows all the markers, or all of Ghana when there are none. */
-function frame(map: L.Map, points: readonly Point[], animate = true) {
-  const bounds =
-    points.length === 0
-      ? GHANA_BOUNDS
-      : L.latLngBounds(
-          points.map(
-            (p) => [p.geometry.coordinates[1], p.geometry.coordinates[0]] as L.LatLngTuple,
-          ),
-        );
+function frame(map: L.Map, bounds: L.LatLngBounds, animate = true) {
   map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate });
 }
 
-/** Frames the markers once, when they first arrive; later changes leave the view alone. */
-function FitToPoints({ points }: { points: readonly Point[] }) {
+/**
+ * Frames the markers once, when they first arrive, and keeps that framing for "re-centre"; later
+ * answers (each view loads its own) leave the view alone.
+ */
+function FitToPoints({
+  points,
+  cellZoom,
+  onFramed,
+}: {
+  points: readonly Point[];
+  cellZoom: number | null;
+  onFramed: (bounds: L.LatLngBounds) => void;
+}) {
   const map = useMap();
   const [framed, setFramed] = useState(false);
   useEffect(() => {
     if (framed || points.length === 0) return;
-    frame(map, points, false);
+    const bounds = boundsOf(points, cellZoom);
+    frame(map, bounds, false);
     setFramed(true);
-  }, [map, points, framed]);
+    onFramed(bounds);
+  }, [map, points, cellZoom, framed, onFramed]);
   return null;
 }
 
@@ -201,7 +248,7 @@ function ClusterLayer({
   listings,
   onChoose,
 }: {
-  index: Supercluster<{ index: number }>;
+  index: Index;
   listings: readonly ListingPosition[];
   onChoose: (listing: ListingPosition) => void;
 }) {
@@ -218,47 +265,109 @@ function ClusterLayer({
     );
   }, [index, view]);
 
+  const onZoom = useCallback(
+    (lat: number, lng: number, zoom: number) => map.setView([lat, lng], Math.min(zoom, MAX_ZOOM)),
+    [map],
+  );
+
   return (
     <>
       {features.map((feature) => {
         const [lng, lat] = feature.geometry.coordinates as [number, number];
         const props = feature.properties as Partial<Supercluster.ClusterProperties> & {
           index?: number;
+          count: number;
         };
-        if (props.cluster) {
-          const id = props.cluster_id!;
-          const count = props.point_count!;
+        if (props.cluster || props.index === -1) {
+          const id = props.cluster_id;
+          // A group the backend counted is counted again, finer, once zoomed in.
+          const zoom =
+            id === undefined ? Math.round(view.zoom) + 2 : index.getClusterExpansionZoom(id);
           return (
-            <Marker
-              key={`c${id}`}
-              position={[lat, lng]}
-              icon={clusterIcon(count)}
-              title={`${count} listings here: zoom in`}
-              alt={`${count} listings here: zoom in`}
-              eventHandlers={{
-                click: () =>
-                  map.setView([lat, lng], Math.min(index.getClusterExpansionZoom(id), MAX_ZOOM)),
-              }}
+            <GroupMarker
+              // By place, so a group that stays where it was keeps its marker as the view moves.
+              key={`g${lat},${lng},${props.count}`}
+              lat={lat}
+              lng={lng}
+              count={props.count}
+              zoom={zoom}
+              onZoom={onZoom}
             />
           );
         }
         const listing = listings[props.index!];
         if (!listing) return null;
-        const name = `${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`;
         return (
-          <Marker
+          <ListingMarker
             key={`l${listing.id}`}
-            position={[lat, lng]}
-            icon={markerIcon}
-            title={name}
-            alt={name}
-            eventHandlers={{ click: () => onChoose(listing) }}
+            listing={listing}
+            lat={lat}
+            lng={lng}
+            onChoose={onChoose}
           />
         );
       })}
     </>
   );
 }
+
+// Each marker is drawn again only when what it shows changes: a settled view re-reads the groups
+// in view, and most are as they were.
+const GroupMarker = memo(function GroupMarker({
+  lat,
+  lng,
+  count,
+  zoom,
+  onZoom,
+}: {
+  lat: number;
+  lng: number;
+  count: number;
+  /** Where a tap on it zooms to. */
+  zoom: number;
+  onZoom: (lat: number, lng: number, zoom: number) => void;
+}) {
+  const name = `${count.toLocaleString("en-US")} listings here: zoom in`;
+  const position = useMemo((): L.LatLngTuple => [lat, lng], [lat, lng]);
+  const handlers = useMemo(
+    () => ({ click: () => onZoom(lat, lng, zoom) }),
+    [lat, lng, zoom, onZoom],
+  );
+  return (
+    <Marker
+      position={position}
+      icon={clusterIcon(count, countLabel(count))}
+      title={name}
+      alt={name}
+      eventHandlers={handlers}
+    />
+  );
+});
+
+const ListingMarker = memo(function ListingMarker({
+  listing,
+  lat,
+  lng,
+  onChoose,
+}: {
+  listing: ListingPosition;
+  lat: number;
+  lng: number;
+  onChoose: (listing: ListingPosition) => void;
+}) {
+  const name = `${kindTitle({ ...listing, askingPrice: null })}, ${locationText(listing.location)}`;
+  const position = useMemo((): L.LatLngTuple => [lat, lng], [lat, lng]);
+  const handlers = useMemo(() => ({ click: () => onChoose(listing) }), [listing, onChoose]);
+  return (
+    <Marker
+      position={position}
+      icon={markerIcon}
+      title={name}
+      alt={name}
+      eventHandlers={handlers}
+    />
+  );
+});
 
 /** The tapped listing's card over the bottom of the map; a tap on it opens the details. */
 function MapCard({

@@ -20,18 +20,3 @@ export function positionOf(listing: Pick<Listings, "lat" | "lng">): {
   if (lat === 0 && lng === 0) return null;
   return { lat, lng };
 }
-
-/**
- * The map's count line: how many listings it shows and, when the search matches more than it
- * holds, of how many, so a capped map does not pass for all of them.
- */
-export function onTheMapText(
-  onMap: number,
-  matching: { count: number; more: boolean } | null,
-): string {
-  const n = (value: number) => value.toLocaleString("en-US");
-  if (matching && (matching.count > onMap || matching.more)) {
-    return `${n(onMap)} of ${n(matching.count)}${matching.more ? "+" : ""} listings on the map`;
-  }
-  return onMap === 1 ? "1 listing on the map" : `${n(onMap)} listings on the map`;
-}

@@ -4,34 +4,35 @@
  */
 import type { ListingFilter, ListingOrder } from "@vrelto/schema";
 import { useMemo, useState } from "react";
-import { useListing, useListingPositions } from "@/shared/data";
+import { useListing } from "@/shared/data";
 import { BackBarScreen } from "@/shared/backBar";
-import { useMatchCount } from "../find/filterBar";
+import { inViewText, useMapArea } from "./mapArea";
 import { openDetails } from "../home/listing_list";
 
 import ListingMap from "./listingMap";
 
-/** A town's worth of markers; the backend sends no more than this in one window. */
-export const MAP_LIMIT = 2000;
-
 export default function MapScreen({
   filter,
-  order,
 }: {
   filter: ListingFilter;
+  /** The list's order, which a map has no use for. */
   order: ListingOrder;
 }) {
-  const listings = useListingPositions(filter, order, MAP_LIMIT);
-  const shown = useMemo(() => listings ?? [], [listings]);
-  // Asked again as the window grows or shrinks: the map says so when it holds fewer than match.
-  const matching = useMatchCount(filter, listings === undefined ? undefined : String(shown.length));
+  // The listings of the area in view; the order of the list does not matter on a map.
+  const { answer, view, onView } = useMapArea(filter);
+  const cells = useMemo(
+    () => (answer?.cells ? { cells: answer.cells, zoom: answer.area.zoom } : null),
+    [answer],
+  );
   const [chosenId, setChosenId] = useState<string | null>(null);
   const { listing: chosen } = useListing(chosenId);
   return (
     <BackBarScreen title="Map">
       <ListingMap
-        listings={shown}
-        matching={listings === undefined ? null : matching}
+        listings={answer?.points ?? NONE}
+        cells={cells}
+        status={inViewText(answer, view)}
+        onView={onView}
         chosen={chosenId === null ? null : chosen}
         onChoose={setChosenId}
         onOpen={openDetails}
@@ -39,3 +40,5 @@ export default function MapScreen({
     </BackBarScreen>
   );
 }
+
+const NONE: readonly [] = [];
