@@ -4,8 +4,7 @@ import { openDb } from "../storage/db";
 import { ENGINES, testStorage, undoListingPositions, type TestStorage } from "../storage/testing";
 import { startTestServer, type TestServer } from "../testing";
 import { cellSize } from "./area";
-import { writeDocument } from "./store";
-import { call, listing, LiveClient, putListings } from "./testing";
+import { call, listing, LiveClient, putListings, writeListingAsBefore } from "./testing";
 
 // 5.625 is a whole number of cells at zoom 10 (64 of 0.087890625°): A1 sits on a cell's southern
 // edge, A3 just south of it in the next cell.
@@ -154,12 +153,7 @@ describe.each(ENGINES)("a database from before listing positions (%s)", (engine)
         ["U2", listing("U2", { lat: "5.61", lng: "-0.21" })],
         ["U3", listing("U3", { lat: "", lng: "" })],
       ];
-      for (const [id, doc] of stored) {
-        await writeDocument(db, "ListingData", id, () => ({
-          data: JSON.stringify(doc),
-          owner: "someone",
-        }));
-      }
+      for (const [id, doc] of stored) await writeListingAsBefore(db, id, doc, "someone");
       await db.close();
       // The migration only adds the columns; the backend fills them at start, in batches.
       const migrated = await openDb(storage.config);

@@ -25,6 +25,7 @@ import {
   nextMillisecond,
   removeCompiledBackend,
   startCompiledBackend,
+  writeListingAsBefore,
   type Message,
 } from "./testing";
 
@@ -292,22 +293,13 @@ describe.each(ENGINES)("a database of the release before ranked searches (%s)", 
       ]) {
         await db.query(statement);
       }
-      // Written by a statement that names none of the new columns, as that release's did; the
-      // database derives the query columns it knew from the document.
+      // Written as that release writes them.
       for (const [id, location] of [
         ["U1", "Wa, Upper West, Ghana"],
         ["U2", "Tarkwa, Western, Ghana"],
         ["U3", "Wa Road, Tamale, Ghana"],
       ]) {
-        const data = JSON.stringify(listing(id!, { location }));
-        await db.query(
-          `WITH change AS (
-             INSERT INTO changes (collection, id, data, owner) VALUES ('ListingData', $1, $2, 'someone')
-             RETURNING seq)
-           INSERT INTO documents (collection, id, data, owner, seq, created_ms)
-           SELECT 'ListingData', $1, $2, 'someone', seq, $3::bigint FROM change`,
-          [id, data, Date.now()],
-        );
+        await writeListingAsBefore(db, id!, listing(id!, { location }), "someone");
         await nextMillisecond();
       }
       await db.close();

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import WebSocket, { type ClientOptions } from "ws";
 import type { Config } from "../config";
-import { openDb } from "../storage/db";
+import { openDb, type Db } from "../storage/db";
 import type { TestStorage } from "../storage/testing";
 
 export interface Reply {
@@ -157,6 +157,26 @@ export async function putListings(
  * Waits until the clock has moved on a millisecond. The default order is newest first: listings
  * written one after another with this between them are created in the order written.
  */
+/**
+ * Stores a listing as a release before the newest query columns did: its statement names none of
+ * them, and the database derives those it already had from the document.
+ */
+export async function writeListingAsBefore(
+  db: Pick<Db, "query">,
+  id: string,
+  doc: Record<string, unknown>,
+  owner: string,
+): Promise<void> {
+  await db.query(
+    `WITH change AS (
+       INSERT INTO changes (collection, id, data, owner) VALUES ('ListingData', $1, $2, $3)
+       RETURNING seq)
+     INSERT INTO documents (collection, id, data, owner, seq, created_ms)
+     SELECT 'ListingData', $1, $2, $3, seq, $4::bigint FROM change`,
+    [id, JSON.stringify(doc), owner, Date.now()],
+  );
+}
+
 export async function nextMillisecond(): Promise<void> {
   const now = Date.now();
   while (Date.now() === now) await new Promise((r) => setImmediate(r));
