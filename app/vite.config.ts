@@ -210,6 +210,8 @@ const RELEASE_LIST = ".release.json";
  * data (see SCREENS_LIST in src/sw/sw.ts).
  */
 const laterScreens = new Set<string>();
+/** Code a phone needs with no signal whether or not it was opened before. */
+const KEPT_OFFLINE = /[\\/]src[\\/](services[\\/]outbox[\\/]|screens[\\/]outbox[\\/]keep\.ts)/;
 const SCREENS_LIST = "screens.json";
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -251,8 +253,12 @@ function keepPreviousRelease(): Plugin {
       thisRelease.add(SCREENS_LIST);
       laterScreens.clear();
       const firstScreen = new Set<string>();
+      // The first screen, and what keeps changes made with no signal (the outbox): a phone that
+      // lost its link before the rest came must still keep what the owner types.
       const queue = Object.values(bundle).flatMap((out) =>
-        out.type === "chunk" && out.isEntry ? [out.fileName] : [],
+        out.type === "chunk" && (out.isEntry || out.moduleIds.some((id) => KEPT_OFFLINE.test(id)))
+          ? [out.fileName]
+          : [],
       );
       while (queue.length > 0) {
         const name = queue.pop()!;

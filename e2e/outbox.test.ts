@@ -2,7 +2,7 @@
 // back: exactly once, only the fields changed, and never as another account.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { card, seedPhotos } from "./browse-helpers";
+import { appKept, card, seedPhotos } from "./browse-helpers";
 import {
   createAccount,
   openPhone,
@@ -55,13 +55,6 @@ beforeAll(async () => {
 });
 
 /** Waits until the service worker holds the app, so it starts with no signal. */
-async function appKept(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: TIMEOUT,
-  });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
-
 function waitingCount(page: Page, n: number) {
   return page.getByRole("button", {
     name: `${n} ${n === 1 ? "change" : "changes"} waiting to send`,
