@@ -76,7 +76,12 @@ export default tseslint.config(
   // which call its SQL (store.ts).
   {
     files: ["server/src/**/*.ts"],
-    ignores: ["server/src/**/*.test.ts", "server/src/**/testing.ts", "server/src/demo/**"],
+    ignores: [
+      "server/src/**/*.test.ts",
+      "server/src/**/testing.ts",
+      "server/src/**/*-testing.ts",
+      "server/src/demo/**",
+    ],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", { patterns: [otherStore] }],
     },
@@ -88,6 +93,7 @@ export default tseslint.config(
       "server/src/storage/**",
       "server/src/**/*.test.ts",
       "server/src/**/testing.ts",
+      "server/src/**/*-testing.ts",
       "server/src/demo/**",
       // The composition root opens the database it hands to everything else.
       "server/src/app.ts",

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setHidden } from "../documents/store";
 import { ENGINES } from "../storage/testing";
-import { startAlertBackend, type AlertBackend, type Member } from "./testing";
+import { startAlertBackend, type AlertBackend, type Member } from "../alerts-testing";
 
 let n = 0;
 const nextId = (prefix: string) => `${prefix}${++n}x${Date.now().toString(36)}`;

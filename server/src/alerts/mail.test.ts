@@ -3,7 +3,7 @@ import { markEmailVerified } from "../auth/service";
 import { simpleParser, type ParsedMail } from "mailparser";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startAlertBackend, type AlertBackend, type Member } from "./testing";
+import { startAlertBackend, type AlertBackend, type Member } from "../alerts-testing";
 
 describe("alert mails", () => {
   let smtp: SMTPServer;

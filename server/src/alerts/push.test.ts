@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suspendAccount } from "../auth/service";
 import { startPushService, type PushService } from "./push-testing";
-import { startAlertBackend, type AlertBackend, type Member } from "./testing";
+import { startAlertBackend, type AlertBackend, type Member } from "../alerts-testing";
 
 const at = (day: number, hour: number, minute = 0) => Date.UTC(2027, 0, day, hour, minute);
 

@@ -1,9 +1,9 @@
 // For tests: a backend with alerts on a movable clock, members, and what each member was told.
-import type { BuildOptions } from "../app";
-import { call, listing } from "../documents/testing";
-import { testStorage, type Engine } from "../storage/testing";
-import { startTestServer, type TestServer } from "../testing";
-import type { Config } from "../config";
+import type { BuildOptions } from "./app";
+import { call, listing } from "./documents/testing";
+import { testStorage, type Engine } from "./storage/testing";
+import { startTestServer, type TestServer } from "./testing";
+import type { Config } from "./config";
 
 export interface Member {
   uid: string;
