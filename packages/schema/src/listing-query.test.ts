@@ -60,6 +60,8 @@ describe("listingColumns", () => {
       electricity: "prepaid",
       water: ["borehole", 3],
       digitalAddress: "CG-0104-2345",
+      lat: " 5.2",
+      lng: "-1.05",
     });
     expect(columns).toEqual({
       search_key: "ƐKUMFI, CENTRAL",
@@ -81,6 +83,8 @@ describe("listingColumns", () => {
       // Beyond ASCII a letter is part of its word.
       search_places: ["ƐKUMFI", "CENTRAL"],
       search_words: ["ƐKUMFI", "CENTRAL"],
+      lat: 5.2,
+      lng: -1.05,
     });
   });
 });
