@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import type { Engine } from "../src/storage/testing";
 
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const MAIN = path.join(serverDir, "dist", "main.js");
@@ -163,4 +164,13 @@ export async function request(
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${url}: ${response.status} ${text}`);
   return JSON.parse(text);
+}
+
+/** PGlite, and PostgreSQL too when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server. */
+export function benchEngines(): Engine[] {
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (!pgUrl) return ["pglite"];
+  // The test storage makes its databases on the server TEST_DATABASE_URL names.
+  process.env.TEST_DATABASE_URL = pgUrl;
+  return ["pglite", "postgres"];
 }

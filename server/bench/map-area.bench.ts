@@ -10,6 +10,7 @@ import { seededRandom } from "../src/demo/photos";
 import { readClusters } from "../src/documents/store";
 import { CompiledQuery, type ListingFilter } from "../src/documents/query";
 import { testStorage, type Engine } from "../src/storage/testing";
+import { benchEngines } from "./backend";
 import { startTestServer } from "../src/testing";
 
 const LISTINGS = 100_000;
@@ -96,10 +97,4 @@ async function bench(engine: Engine): Promise<void> {
   }
 }
 
-const engines: Engine[] = ["pglite"];
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) {
-  process.env.TEST_DATABASE_URL = pgUrl;
-  engines.push("postgres");
-}
-for (const engine of engines) await bench(engine);
+for (const engine of benchEngines()) await bench(engine);

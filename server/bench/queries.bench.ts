@@ -16,7 +16,7 @@ import { CompiledQuery, ORDERS, type ListingFilter } from "../src/documents/quer
 import { LiveClient } from "../src/documents/testing";
 import { testStorage, type Engine } from "../src/storage/testing";
 import { startTestServer } from "../src/testing";
-import { startBackend as startCompiled } from "./backend";
+import { benchEngines, startBackend as startCompiled } from "./backend";
 
 const WS_MODULE = createRequire(import.meta.url).resolve("ws");
 
@@ -338,10 +338,4 @@ async function bench(engine: Engine): Promise<void> {
   }
 }
 
-const engines: Engine[] = ["pglite"];
-const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
-if (pgUrl) {
-  process.env.TEST_DATABASE_URL = pgUrl;
-  engines.push("postgres");
-}
-for (const engine of engines) await bench(engine);
+for (const engine of benchEngines()) await bench(engine);

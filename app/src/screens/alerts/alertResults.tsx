@@ -13,11 +13,10 @@ import { cardPriceText, locationText } from "../listing/formatting";
 import { kindTitle, nightPriceText } from "../listing/kindTexts";
 import { openDetails } from "../home/listing_list";
 import { NEW_PILL } from "../find/newSince";
-import { pictureSource } from "@/shared/pictures";
+import { ListingThumb } from "../listing/listingThumb";
 import { BackBarScreen } from "@/shared/backBar";
 import { searchSummary } from "./texts";
 
-const THUMB_PX = 96;
 const SHOWN = 48;
 const text = { fontFamily: pangolin, color: purple } as const;
 
@@ -81,9 +80,6 @@ export function AlertResults({ id }: { id: string }) {
 }
 
 function ResultRow({ listing, isNew }: { listing: Listings; isNew: boolean }) {
-  const { pictures } = useServices();
-  const first = listing.imageUrls[0];
-  const picture = first ? pictureSource(pictures, first, THUMB_PX) : null;
   const name = `${kindTitle(listing)}, ${locationText(listing.location)}`;
   return (
     <button
@@ -102,27 +98,7 @@ function ResultRow({ listing, isNew }: { listing: Listings; isNew: boolean }) {
         boxSizing: "border-box",
       }}
     >
-      <div
-        style={{
-          width: THUMB_PX,
-          height: THUMB_PX,
-          flex: "none",
-          borderRadius: 8,
-          overflow: "hidden",
-          background: "rgb(238, 232, 240)",
-        }}
-      >
-        {picture && (
-          <img
-            {...picture}
-            alt=""
-            loading="lazy"
-            width={THUMB_PX}
-            height={THUMB_PX}
-            style={{ width: "100%", height: "100%", objectFit: "cover" }}
-          />
-        )}
-      </div>
+      <ListingThumb listing={listing} />
       <div style={{ ...text, minWidth: 0 }}>
         <div
           style={{ fontWeight: 700, fontSize: 17, display: "flex", gap: 8, alignItems: "center" }}

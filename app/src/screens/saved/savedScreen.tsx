@@ -11,12 +11,10 @@ import { useListing, useSaved } from "@/shared/data";
 import { cardPriceText, locationText } from "../listing/formatting";
 import { kindTitle, nightPriceText } from "../listing/kindTexts";
 import { openDetails } from "../home/listing_list";
-import { pictureSource } from "@/shared/pictures";
-import { useServices } from "@/shared/services";
+import { ListingThumb, THUMB_PX } from "../listing/listingThumb";
 import { BackBarScreen } from "@/shared/backBar";
 import { SaveButton } from "./saveButton";
 
-const THUMB_PX = 96;
 /** Each saved listing is its own live subscription; the socket allows a hundred in all. */
 export const SHOWN_AT_MOST = 60;
 
@@ -73,9 +71,6 @@ function SavedRow({ entry }: { entry: SavedEntry }) {
 
 function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
   const notice = savedNotice(entry, listing);
-  const first = listing.imageUrls[0];
-  const { pictures } = useServices();
-  const picture = first ? pictureSource(pictures, first, THUMB_PX) : null;
   const name = `${kindTitle(listing)}, ${locationText(listing.location)}`;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 4px 8px 12px" }}>
@@ -94,27 +89,7 @@ function LiveRow({ entry, listing }: { entry: SavedEntry; listing: Listings }) {
           minHeight: 48,
         }}
       >
-        <div
-          style={{
-            width: THUMB_PX,
-            height: THUMB_PX,
-            flex: "none",
-            borderRadius: 8,
-            overflow: "hidden",
-            background: "rgb(238, 232, 240)",
-          }}
-        >
-          {picture && (
-            <img
-              {...picture}
-              alt=""
-              loading="lazy"
-              width={THUMB_PX}
-              height={THUMB_PX}
-              style={{ width: "100%", height: "100%", objectFit: "cover" }}
-            />
-          )}
-        </div>
+        <ListingThumb listing={listing} />
         <div style={{ minWidth: 0, fontFamily: pangolin, color: purple }}>
           <div style={{ fontWeight: 700, fontSize: 17 }}>{kindTitle(listing)}</div>
           <div style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
