@@ -213,8 +213,17 @@ function boundsOf(points: readonly Point[], cellZoom: number | null): L.LatLngBo
   return bounds;
 }
 
+// Room at the top for the count line and the re-centre button, so no marker starts under them.
+const FRAME_TOP_LEFT = L.point(32, 96);
+const FRAME_BOTTOM_RIGHT = L.point(32, 32);
+
 function frame(map: L.Map, bounds: L.LatLngBounds, animate = true) {
-  map.fitBounds(bounds, { padding: [32, 32], maxZoom: 15, animate });
+  map.fitBounds(bounds, {
+    paddingTopLeft: FRAME_TOP_LEFT,
+    paddingBottomRight: FRAME_BOTTOM_RIGHT,
+    maxZoom: 15,
+    animate,
+  });
 }
 
 /**
